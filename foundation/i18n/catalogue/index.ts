@@ -1,0 +1,42 @@
+import auth from './auth';
+import codexBridge from './codexBridge';
+import common from './common';
+import configMissing from './configMissing';
+import debug from './debug';
+import plugins from './plugins';
+import powersync from './powersync';
+import relationships from './relationships';
+import runtime from './runtime';
+import security from './security';
+import settings from './settings';
+import tabs from './tabs';
+import type { CatalogueTable, NamespaceCatalogue } from './types';
+
+export type { CatalogueTable, NamespaceCatalogue } from './types';
+
+// Add a namespace file by importing it above and listing it here.
+export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
+  auth,
+  codexBridge,
+  common,
+  configMissing,
+  debug,
+  plugins,
+  powersync,
+  relationships,
+  runtime,
+  security,
+  settings,
+  tabs,
+];
+
+function mergeTables(locale: keyof NamespaceCatalogue): CatalogueTable {
+  const merged: CatalogueTable = {};
+  for (const namespace of catalogueNamespaces) Object.assign(merged, namespace[locale]);
+  return merged;
+}
+
+export const catalogue: Readonly<Record<keyof NamespaceCatalogue, CatalogueTable>> = {
+  'zh-CN': mergeTables('zh-CN'),
+  en: mergeTables('en'),
+};
