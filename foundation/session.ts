@@ -1,0 +1,52 @@
+import { useEffect, useState } from 'react';
+
+import { getSupabaseClient } from './supabaseClient';
+
+export interface SessionState {
+  ready: boolean;
+  userId: string | null;
+  configMissing: boolean;
+}
+
+// Each caller keeps its own state, first read and subscription.
+export function useSession(): SessionState {
+  const [state, setState] = useState<SessionState>({
+    ready: false,
+    userId: null,
+    configMissing: false,
+  });
+
+  useEffect(() => {
+    const client = getSupabaseClient();
+    if (!client) {
+      setState({ ready: true, userId: null, configMissing: true });
+      return undefined;
+    }
+    let mounted = true;
+    client.auth
+      .getSession()
+      .then(({ data, error }) => {
+        if (!mounted) return;
+        if (error) console.warn('[Auth] session read failed', { message: error.message });
+        setState((prev) => ({ ...prev, userId: data?.session?.user?.id ?? null, ready: true }));
+      })
+      .catch((error: unknown) => {
+        if (!mounted) return;
+        console.warn('[Auth] session read failed', {
+          message: error instanceof Error ? error.message : String(error),
+        });
+        setState((prev) => ({ ...prev, userId: null, ready: true }));
+      });
+    const { data } = client.auth.onAuthStateChange((_event, session) => {
+      if (!mounted) return;
+      const userId = session?.user?.id ?? null;
+      setState((prev) => (prev.userId === userId ? prev : { ...prev, userId }));
+    });
+    return () => {
+      mounted = false;
+      data.subscription.unsubscribe();
+    };
+  }, []);
+
+  return state;
+}

@@ -1,0 +1,147 @@
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+
+import * as keyValueStorage from '@/platform/keyValueStorage';
+import * as secureStorage from '@/platform/secureStorage';
+
+import { getRuntimeConfig } from './runtimeConfig';
+import { installWebCryptoShims } from './webCryptoShims';
+
+export function computeSessionStorageKey(supabaseUrl: string): string {
+  try {
+    const host = new URL(supabaseUrl).hostname;
+    const label = host.split('.')[0];
+    if (label) return `sb-${label}-auth-token`;
+  } catch {
+    // fall through
+  }
+  return 'sb-tovanel-auth-token';
+}
+
+// Sessions and PKCE verifiers are secrets: they live in secure storage. A session that an older
+// build left in plain key-value storage is moved over on first read.
+export const sessionStorageAdapter = {
+  async getItem(key: string): Promise<string | null> {
+    const secure = await secureStorage.getItem(key);
+    if (secure !== null) return secure;
+    const legacy = await keyValueStorage.getItem(key);
+    if (legacy === null) return null;
+    await secureStorage.setItem(key, legacy);
+    await keyValueStorage.removeItem(key);
+    return legacy;
+  },
+  async setItem(key: string, value: string): Promise<void> {
+    await secureStorage.setItem(key, value);
+  },
+  async removeItem(key: string): Promise<void> {
+    await secureStorage.removeItem(key);
+  },
+};
+
+const RECOVERABLE_MARKERS = [
+  'invalid refresh token',
+  'refresh token not found',
+  'refresh token has expired',
+  'refresh token is revoked',
+];
+
+export function isRecoverableSessionError(error: unknown): boolean {
+  if (!error) return false;
+  const message =
+    typeof error === 'object' && error !== null && 'message' in error
+      ? (error as { message?: unknown }).message
+      : error;
+  const text = String(message ?? '').toLowerCase();
+  return RECOVERABLE_MARKERS.some((marker) => text.includes(marker));
+}
+
+function errorReason(error: unknown): string {
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === 'string' && message) return message;
+  }
+  const text = error === undefined || error === null ? '' : String(error);
+  return text || 'unknown';
+}
+
+const config = getRuntimeConfig();
+const storageKey = computeSessionStorageKey(config.supabaseUrl);
+let clearing: Promise<void> | null = null;
+
+export function getSessionStorageKey(): string {
+  return storageKey;
+}
+
+export function clearInvalidStoredSession(client: SupabaseClient, reason: unknown): Promise<void> {
+  if (clearing) return clearing;
+  clearing = (async () => {
+    console.warn('[supabase] clearing invalid stored auth session', { reason: errorReason(reason) });
+    try {
+      await client.auth.signOut({ scope: 'local' });
+    } catch {
+      // The session is being thrown away anyway.
+    }
+    for (const key of [storageKey, `${storageKey}-code-verifier`]) {
+      await secureStorage.removeItem(key);
+      await keyValueStorage.removeItem(key);
+    }
+  })().finally(() => {
+    clearing = null;
+  });
+  return clearing;
+}
+
+type GetSession = SupabaseClient['auth']['getSession'];
+
+export function installSessionRecovery(client: SupabaseClient): void {
+  const original: GetSession = client.auth.getSession.bind(client.auth);
+  const recovered = async (): ReturnType<GetSession> => {
+    let result: Awaited<ReturnType<GetSession>>;
+    try {
+      result = await original();
+    } catch (error) {
+      if (!isRecoverableSessionError(error)) throw error;
+      await clearInvalidStoredSession(client, error);
+      return { data: { session: null }, error: null };
+    }
+    if (result.error && isRecoverableSessionError(result.error)) {
+      await clearInvalidStoredSession(client, result.error);
+      return { data: { session: null }, error: null };
+    }
+    return result;
+  };
+  client.auth.getSession = recovered as GetSession;
+}
+
+function createBackendClient(): SupabaseClient | null {
+  const webCryptoAvailable = installWebCryptoShims();
+  if (!webCryptoAvailable) {
+    console.warn('[supabase] WebCrypto unavailable, using implicit OAuth flow.');
+  }
+  if (!config.supabaseUrl || !config.supabaseAnonKey) {
+    console.warn('[supabase] missing EXPO_PUBLIC_SUPABASE_URL / EXPO_PUBLIC_SUPABASE_ANON_KEY');
+    return null;
+  }
+  const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: {
+      storage: sessionStorageAdapter,
+      storageKey,
+      persistSession: true,
+      autoRefreshToken: true,
+      detectSessionInUrl: false,
+      flowType: webCryptoAvailable ? 'pkce' : 'implicit',
+    },
+  });
+  installSessionRecovery(client);
+  return client;
+}
+
+const client = createBackendClient();
+
+export function getSupabaseClient(): SupabaseClient | null {
+  return client;
+}
+
+export function requireSupabaseClient(): SupabaseClient {
+  if (!client) throw new Error('Supabase configuration is missing');
+  return client;
+}

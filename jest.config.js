@@ -1,0 +1,30 @@
+// Unit and integration tests (*.test.ts) run in plain Node; component tests (*.test.tsx) run
+// under jest-expo. Platform modules are always replaced by their Node doubles.
+const moduleNameMapper = {
+  '^@/platform/(?!testDoubles/)(.*)$': '<rootDir>/platform/testDoubles/$1',
+  '^@/(.*)$': '<rootDir>/$1',
+};
+
+const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.dev-data/'];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ignored,
+      moduleNameMapper,
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFiles: ['<rootDir>/jest.setup.node.js'],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ignored,
+      moduleNameMapper,
+      setupFiles: ['<rootDir>/jest.setup.app.js'],
+    },
+  ],
+};

@@ -1,0 +1,1 @@
+if (!globalThis.crypto) globalThis.crypto = require('node:crypto').webcrypto;

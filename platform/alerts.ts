@@ -1,0 +1,14 @@
+import { Alert } from 'react-native';
+
+import type { AlertButton } from './alertTypes';
+
+export type { AlertButton } from './alertTypes';
+
+export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
+  Alert.alert(title, message, buttons);
+}
+
+// The native alert needs no host; the web variant renders one.
+export function AlertHost(): null {
+  return null;
+}

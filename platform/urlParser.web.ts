@@ -1,0 +1,2 @@
+// Browsers provide URL and URLSearchParams.
+export {};

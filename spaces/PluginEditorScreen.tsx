@@ -1,0 +1,5 @@
+import PlaceholderScreen from '@/foundation/navigation/PlaceholderScreen';
+
+export default function PluginEditorScreen() {
+  return <PlaceholderScreen titleKey="plugins.layout.editor" />;
+}
