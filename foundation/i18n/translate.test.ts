@@ -18,11 +18,13 @@ jest.mock('./catalogue', () => ({
     'zh-CN': {
       'demo.both': '两种',
       'demo.onlyZh': '只有中文 {{name}}',
-      'demo.prompt': '只返回一个 JSON 对象：{"title": "...", "items": [{"id": 1}]}，输入：{{input}}',
+      'demo.prompt':
+        '只返回一个 JSON 对象：{"title": "...", "items": [{"id": 1}]}，输入：{{input}}',
     },
     en: {
       'demo.both': 'both',
-      'demo.prompt': 'Return one JSON object: {"title": "...", "items": [{"id": 1}]}. Input: {{input}}',
+      'demo.prompt':
+        'Return one JSON object: {"title": "...", "items": [{"id": 1}]}. Input: {{input}}',
     },
   },
 }));
@@ -63,7 +65,12 @@ describe('interpolateTranslation', () => {
     ['no placeholders', 'plain text', { mb: 2 }, 'plain text'],
     ['blanks inside braces', '{{ count }} / {{count}}', { count: 7 }, '7 / 7'],
     ['unfilled keeps its blanks', 'a {{  name }} b', {}, 'a {{  name }} b'],
-    ['two words make no placeholder', '{{first name}}', { first: 'x', 'first name': 'y' }, '{{first name}}'],
+    [
+      'two words make no placeholder',
+      '{{first name}}',
+      { first: 'x', 'first name': 'y' },
+      '{{first name}}',
+    ],
     ['booleans', '{{a}} {{b}}', { a: true, b: false }, 'true false'],
     ['decimal', '{{n}}', { n: 1.5 }, '1.5'],
     ['object', '{{o}}', { o: {} }, '[object Object]'],
@@ -71,7 +78,12 @@ describe('interpolateTranslation', () => {
     ['value is not scanned again', '{{a}}', { a: '{{b}}', b: 'x' }, '{{b}}'],
     ['repeated name', '{{n}}+{{n}}={{sum}}', { n: 1, sum: 2 }, '1+1=2'],
     ['unused entries ignored', 'x', { extra: 1 }, 'x'],
-    ['prototype names are not params', '{{constructor}} {{toString}}', {}, '{{constructor}} {{toString}}'],
+    [
+      'prototype names are not params',
+      '{{constructor}} {{toString}}',
+      {},
+      '{{constructor}} {{toString}}',
+    ],
     ['single braces left alone', '{"a": {"b": [1]}} {{v}}', { v: 'z' }, '{"a": {"b": [1]}} z'],
     ['empty braces', '{{}} {{ }}', { '': 'x' }, '{{}} {{ }}'],
     ['line breaks kept', '第一行\n{{name}}', { name: '第二行' }, '第一行\n第二行'],
