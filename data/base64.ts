@@ -1,0 +1,86 @@
+// Standard base64 (RFC 4648, padded). Hand-written because Hermes has no Buffer and its atob/btoa
+// only speak Latin-1 strings.
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+const DECODE = new Int16Array(128).fill(-1);
+for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
+
+const ENCODE_PAIRS: string[] = [];
+for (let i = 0; i < 4096; i += 1) ENCODE_PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
+
+export function encodeBase64(bytes: Uint8Array): string {
+  const length = bytes.length;
+  const parts: string[] = [];
+  const whole = length - (length % 3);
+  let chunk = '';
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    chunk += ENCODE_PAIRS[n >> 12] + ENCODE_PAIRS[n & 4095];
+    if (chunk.length >= 8192) {
+      parts.push(chunk);
+      chunk = '';
+    }
+  }
+  const rest = length - whole;
+  if (rest === 1) {
+    const n = bytes[whole] << 16;
+    chunk += ENCODE_PAIRS[n >> 12] + '==';
+  } else if (rest === 2) {
+    const n = (bytes[whole] << 16) | (bytes[whole + 1] << 8);
+    chunk += ENCODE_PAIRS[n >> 12] + ALPHABET[(n >> 6) & 63] + '=';
+  }
+  parts.push(chunk);
+  return parts.join('');
+}
+
+function sextet(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  const value = code < 128 ? DECODE[code] : -1;
+  if (value < 0) throw new Error(`Invalid base64 character at position ${index}`);
+  return value;
+}
+
+/** Strict decoder: alphabet, padding and a length that is a multiple of 4; throws otherwise. */
+export function decodeBase64(text: string): Uint8Array {
+  if (typeof text !== 'string') throw new Error('Invalid base64: not a string');
+  const length = text.length;
+  if (length % 4 !== 0) throw new Error('Invalid base64 length');
+  if (length === 0) return new Uint8Array(0);
+  let padding = 0;
+  if (text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const whole = padding ? length - 4 : length;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n =
+      (sextet(text, i) << 18) |
+      (sextet(text, i + 1) << 12) |
+      (sextet(text, i + 2) << 6) |
+      sextet(text, i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (padding) {
+    const i = whole;
+    let n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12);
+    if (padding === 1) {
+      n |= sextet(text, i + 2) << 6;
+      out[o++] = n >> 16;
+      out[o++] = (n >> 8) & 255;
+    } else {
+      out[o++] = n >> 16;
+    }
+  }
+  return out;
+}
+
+/** The decoded bytes, or null when the text is not standard base64. */
+export function tryDecodeBase64(text: string): Uint8Array | null {
+  try {
+    return decodeBase64(text);
+  } catch {
+    return null;
+  }
+}
