@@ -18,7 +18,6 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'app.tovanel.mobile',
-    edgeToEdgeEnabled: true,
   },
   web: {
     bundler: 'metro',

@@ -4,6 +4,11 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'public/*', '.expo/*', '.dev-data/*', 'node_modules/*', 'supabase/functions/*'],
+    ignores: ['dist/*', 'public/*', '.expo/*', '.dev-data/*', 'node_modules/*', 'supabase/functions/*', '.test-results/*'],
+  },
+  {
+    // Tests load modules afresh with require() inside jest.isolateModules.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'jest.*.js', 'platform/testDoubles/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
 ]);

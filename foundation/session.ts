@@ -10,18 +10,16 @@ export interface SessionState {
 
 // Each caller keeps its own state, first read and subscription.
 export function useSession(): SessionState {
-  const [state, setState] = useState<SessionState>({
-    ready: false,
-    userId: null,
-    configMissing: false,
-  });
+  // Without a backend client there is nothing to wait for.
+  const [state, setState] = useState<SessionState>(() =>
+    getSupabaseClient()
+      ? { ready: false, userId: null, configMissing: false }
+      : { ready: true, userId: null, configMissing: true },
+  );
 
   useEffect(() => {
     const client = getSupabaseClient();
-    if (!client) {
-      setState({ ready: true, userId: null, configMissing: true });
-      return undefined;
-    }
+    if (!client) return undefined;
     let mounted = true;
     client.auth
       .getSession()

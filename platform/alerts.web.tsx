@@ -26,6 +26,11 @@ export function showAlert(title: string, message?: string, buttons?: AlertButton
   notify();
 }
 
+function dismissAlert(id: number) {
+  queue = queue.filter((item) => item.id !== id);
+  notify();
+}
+
 export function AlertHost() {
   const [, setVersion] = useState(0);
   useEffect(() => {
@@ -38,8 +43,7 @@ export function AlertHost() {
   const current = queue[0];
   if (!current) return null;
   const close = (button?: AlertButton) => {
-    queue = queue.filter((item) => item.id !== current.id);
-    notify();
+    dismissAlert(current.id);
     button?.onPress?.();
   };
   const cancel = current.buttons.find((b) => b.style === 'cancel');

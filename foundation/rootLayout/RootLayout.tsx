@@ -102,6 +102,6 @@ export default function RootLayout() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  cover: { ...StyleSheet.absoluteFillObject },
+  cover: { ...StyleSheet.absoluteFill },
   spinner: { backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,0 +1,67 @@
+import { execFileSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export interface E2EState {
+  webUrl: string;
+  backendUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+}
+
+export function e2eState(): E2EState {
+  return JSON.parse(readFileSync(join(__dirname, '..', '.dev-data', 'e2e-state.json'), 'utf8'));
+}
+
+export function findChromium(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+// A fresh browser profile whose browser language decides the app's first language.
+export async function openApp(
+  browser: Browser,
+  path = '/',
+  options: { locale?: 'zh-CN' | 'en' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'zh-CN',
+    viewport: { width: 420, height: 860 },
+  });
+  const page = await context.newPage();
+  await page.goto(`${e2eState().webUrl}${path}`);
+  return { context, page };
+}
+
+export async function readDevList<T = unknown>(name: 'outbox' | 'telemetry'): Promise<T[]> {
+  const response = await fetch(`${e2eState().backendUrl}/dev/${name}`);
+  return (await response.json()) as T[];
+}
+
+export function uniqueEmail(prefix = 'user'): string {
+  return `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
+}

@@ -1,0 +1,64 @@
+const builtIns = {
+  defaultSupabaseUrl: 'https://backend.example.test',
+  defaultPowersyncUrl: 'https://sync.example.test',
+  defaultWebAppUrl: 'https://web.example.test',
+};
+
+function load(extra: Record<string, unknown>) {
+  let mod!: typeof import('./runtimeConfig');
+  jest.isolateModules(() => {
+    require('@/platform/testDoubles/appConfig').setAppConfigExtra(extra);
+    mod = require('./runtimeConfig');
+  });
+  return mod;
+}
+
+describe('getRuntimeConfig', () => {
+  test('empty and absent values fall back to the built-in defaults', () => {
+    const { getRuntimeConfig, DEFAULT_TELEMETRY_ENDPOINT } = load({
+      ...builtIns,
+      supabaseUrl: '',
+      telemetryEnabled: '',
+    });
+    expect(getRuntimeConfig()).toEqual({
+      supabaseUrl: 'https://backend.example.test',
+      supabaseAnonKey: '',
+      powersyncUrl: 'https://sync.example.test',
+      webAppUrl: 'https://web.example.test',
+      telemetryEnabled: 'true',
+      telemetryEndpoint: 'https://web.example.test/v1/telemetry',
+      appVersion: undefined,
+      releaseChannel: undefined,
+    });
+    expect(DEFAULT_TELEMETRY_ENDPOINT).toBe('https://web.example.test/v1/telemetry');
+  });
+
+  test('configured values are taken untrimmed; the telemetry endpoint keeps the built-in origin', () => {
+    const { getRuntimeConfig } = load({
+      ...builtIns,
+      webAppUrl: 'https://other.example.test',
+      supabaseAnonKey: ' key ',
+      appVersion: '1.2.3',
+    });
+    const config = getRuntimeConfig();
+    expect(config.webAppUrl).toBe('https://other.example.test');
+    expect(config.telemetryEndpoint).toBe('https://web.example.test/v1/telemetry');
+    expect(config.supabaseAnonKey).toBe(' key ');
+    expect(config.appVersion).toBe('1.2.3');
+  });
+});
+
+describe('getMissingRuntimeConfig', () => {
+  test.each([
+    [{ supabaseUrl: 'u', supabaseAnonKey: 'k', powersyncUrl: 'p' }, []],
+    [{ supabaseUrl: 'u', supabaseAnonKey: '', powersyncUrl: 'p' }, ['EXPO_PUBLIC_SUPABASE_ANON_KEY']],
+    [
+      { supabaseUrl: '', supabaseAnonKey: '', powersyncUrl: '' },
+      ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'EXPO_PUBLIC_POWERSYNC_URL'],
+    ],
+    [{ supabaseUrl: '', supabaseAnonKey: 'k', powersyncUrl: '' }, ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_POWERSYNC_URL']],
+  ])('%j → %j', (extra, expected) => {
+    const { getMissingRuntimeConfig } = load(extra);
+    expect(getMissingRuntimeConfig()).toEqual(expected);
+  });
+});

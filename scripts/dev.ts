@@ -1,0 +1,42 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+
+import { startDevBackend } from '../dev-backend/server';
+
+// Starts the local backend, then the web app configured to use it.
+async function main() {
+  const root = join(__dirname, '..');
+  const backend = await startDevBackend({
+    port: Number(process.env.DEV_BACKEND_PORT ?? 54321),
+    dataDir: join(root, '.dev-data', 'pglite'),
+  });
+  console.log(`[dev] backend at ${backend.url}`);
+  const web = spawn('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      EXPO_PUBLIC_SUPABASE_URL: backend.url,
+      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
+      EXPO_PUBLIC_POWERSYNC_URL: backend.url,
+      EXPO_PUBLIC_WEB_APP_URL: backend.url,
+      EXPO_PUBLIC_TELEMETRY_ENDPOINT: `${backend.url}/v1/telemetry`,
+    },
+  });
+  const stop = async () => {
+    web.kill('SIGTERM');
+    await backend.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  web.on('exit', async (code) => {
+    await backend.stop();
+    process.exit(code ?? 0);
+  });
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});
