@@ -1,0 +1,424 @@
+import nacl from 'tweetnacl';
+
+import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { CryptoManager } from '@/data/cryptoManager';
+import { getItemKeyManager } from '@/data/itemKeyManager';
+import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
+import { decodeUtf8, encodeUtf8 } from '@/data/utf8';
+import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
+
+const DEFAULT_KEY_STRING = 'mq7-default-aead-passphrase-v2##';
+const USER_KEY = nacl.randomBytes(32);
+const OTHER_KEY = nacl.randomBytes(32);
+
+let crypto: CryptoManager;
+let warn: jest.SpyInstance;
+
+beforeAll(() => {
+  setAppConfigExtra({ defaultKeyString: DEFAULT_KEY_STRING });
+  crypto = CryptoManager.createWithKey(USER_KEY);
+});
+
+beforeEach(() => {
+  CryptoManager.resetKeyMismatch();
+  getItemKeyManager().clear();
+  getPluginInstanceKeyManager().clear();
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => warn.mockRestore());
+
+function openWith(value: string, key: Uint8Array): string | null {
+  const bytes = decodeBase64(value.slice('ENCRYPTED:'.length));
+  const opened = nacl.secretbox.open(bytes.subarray(24), bytes.subarray(0, 24), key);
+  return opened ? decodeUtf8(opened) : null;
+}
+
+function sealLayers(text: string, layers: number): string {
+  let value = text;
+  for (let i = 0; i < layers; i += 1) value = crypto.chachaEncrypt(value);
+  return value;
+}
+
+describe('field ciphertext', () => {
+  it('seals "a" to 66 characters of prefix + base64(nonce || secretbox), fresh each time', () => {
+    const first = crypto.chachaEncrypt('a');
+    const second = crypto.chachaEncrypt('a');
+    expect(first).toHaveLength(66);
+    expect(first.startsWith('ENCRYPTED:')).toBe(true);
+    expect(decodeBase64(first.slice(10))).toHaveLength(41);
+    expect(first).not.toBe(second);
+    expect(openWith(first, USER_KEY)).toBe('a');
+    expect(crypto.decryptString(second)).toBe('a');
+  });
+
+  it.each([
+    ['', 66],
+    ['hello', 70],
+    ['中文', 74],
+    ['x'.repeat(1000), 10 + 4 * Math.ceil(1040 / 3)],
+  ])('length of %j follows 10 + 4 * ceil((40 + n) / 3)', (text, length) => {
+    expect(crypto.chachaEncrypt(text)).toHaveLength(length);
+  });
+
+  it('peels 8 layers and refuses a ninth', () => {
+    expect(crypto.decryptString(sealLayers('deep', 8))).toBe('deep');
+    expect(() => crypto.decryptString(sealLayers('deep', 9))).toThrow(
+      'Exceeded maximum decrypt depth (8)',
+    );
+  });
+
+  it('passes plaintext, empty and non-text values through', () => {
+    expect(crypto.decryptString('plain')).toBe('plain');
+    expect(crypto.decryptString('')).toBe('');
+    expect(crypto.decryptString(5)).toBe(5);
+    expect(crypto.decryptString('encrypted:lowercase')).toBe('encrypted:lowercase');
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
+  });
+
+  const valid = () => crypto.chachaEncrypt('secret');
+  it.each([
+    ['truncated to 30 bytes', () => 'ENCRYPTED:' + encodeBase64(nacl.randomBytes(30))],
+    ['not base64', () => 'ENCRYPTED:***'],
+    ['empty body', () => 'ENCRYPTED:'],
+    ['cut base64', () => valid().slice(0, -3)],
+    [
+      'one flipped bit',
+      () => {
+        const bytes = decodeBase64(valid().slice(10));
+        bytes[bytes.length - 1] ^= 1;
+        return 'ENCRYPTED:' + encodeBase64(bytes);
+      },
+    ],
+    ['another key', () => CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('secret')],
+    [
+      'invalid UTF-8 inside',
+      () => {
+        const nonce = nacl.randomBytes(24);
+        const box = nacl.secretbox(new Uint8Array([0xff, 0xfe]), nonce, USER_KEY);
+        return 'ENCRYPTED:' + encodeBase64(new Uint8Array([...nonce, ...box]));
+      },
+    ],
+  ])('a value %s fails with its length and raises the flag', (_label, make) => {
+    const value = make();
+    expect(() => crypto.decryptString(value)).toThrow(
+      `[Crypto] ChaCha20 decryption failed (cipher length: ${value.length})`,
+    );
+    expect(CryptoManager.hasKeyMismatch()).toBe(true);
+  });
+
+  it('keeps the flag down with skipMismatchFlag and attaches the cause', () => {
+    const value = CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('x');
+    let caught: unknown;
+    try {
+      crypto.decryptString(value, { skipMismatchFlag: true });
+    } catch (error) {
+      caught = error;
+    }
+    expect((caught as { cause?: Error }).cause?.message).toBe('decrypt failed');
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
+    expect(crypto.decryptString(value, { keyOverride: OTHER_KEY })).toBe('x');
+  });
+
+  it('never hands back plaintext when sealing fails', () => {
+    const broken = CryptoManager.createWithKey(new Uint8Array(31));
+    expect(() => broken.chachaEncrypt('secret')).toThrow();
+    expect(() => broken.encryptRecord('relationships', { id: 'r', name: 'secret' })).toThrow();
+    expect(() => crypto.encryptRecord('ai_messages', { content: 'bad \uD800' })).toThrow('UTF-8');
+  });
+});
+
+describe('normalizeKey', () => {
+  const key44 = encodeBase64(nacl.randomBytes(32));
+  it.each([
+    ['44-character base64', key44, 32, true],
+    ['32-character text that is not base64', DEFAULT_KEY_STRING, 32, true],
+    ['32-character text that is base64', 'abcdefghijklmnopqrstuvwxyzABCDEF', 24, false],
+    ['64-character hexadecimal', 'ab'.repeat(32), 48, false],
+    ['blanks only', '   ', 0, false],
+  ])('%s', (_label, input, length, usable) => {
+    expect(crypto.normalizeKey(input)).toHaveLength(length);
+    const seal = () => crypto.chachaEncrypt('x', input);
+    if (usable) expect(crypto.decryptString(seal(), { keyOverride: input })).toBe('x');
+    else expect(seal).toThrow();
+  });
+
+  it('uses the instance key for no key, and refuses other types', () => {
+    expect(crypto.normalizeKey(undefined)).toBe(crypto.normalizeKey(null));
+    expect(crypto.normalizeKey('')).toEqual(USER_KEY);
+    expect(Array.from(crypto.normalizeKey([1, 2]))).toEqual([1, 2]);
+    expect(() => crypto.normalizeKey(42)).toThrow('KEY_INVALID_TYPE');
+    expect(() => crypto.normalizeKey({})).toThrow('KEY_INVALID_TYPE');
+  });
+
+  it('takes the default key string as its UTF-8 bytes', () => {
+    const manager = CryptoManager.createWithKey(DEFAULT_KEY_STRING);
+    const sealed = manager.chachaEncrypt('x');
+    expect(openWith(sealed, encodeUtf8(DEFAULT_KEY_STRING))).toBe('x');
+  });
+});
+
+describe('JSON documents', () => {
+  it('seals member names and text values one by one and keeps the rest in the clear', () => {
+    const sealed = crypto.encryptJsonValues('{"name":"x","age":3,"tags":["a",""]}');
+    const parsed = JSON.parse(sealed) as Record<string, unknown>;
+    const names = Object.keys(parsed);
+    expect(names).toHaveLength(3);
+    expect(names.every((n) => n.startsWith('ENCRYPTED:'))).toBe(true);
+    const [name, age, tags] = Object.values(parsed) as [string, number, string[]];
+    expect(openWith(name, USER_KEY)).toBe('x');
+    expect(age).toBe(3);
+    expect(openWith(tags[0], USER_KEY)).toBe('a');
+    expect(tags[1]).toBe('');
+    expect(crypto.decryptJsonValues(sealed)).toBe('{"name":"x","age":3,"tags":["a",""]}');
+  });
+
+  it('leaves blank names and values, nulls and flags in the clear', () => {
+    const sealed = crypto.encryptJsonValues('{" ":"  ","n":null,"ok":true,"nested":{"k":"v"}}');
+    const parsed = JSON.parse(sealed) as Record<string, unknown>;
+    expect(parsed[' ']).toBe('  ');
+    expect(Object.values(parsed).slice(1, 3)).toEqual([null, true]);
+    expect(crypto.decryptJsonValues(sealed)).toBe(
+      '{" ":"  ","n":null,"ok":true,"nested":{"k":"v"}}',
+    );
+  });
+
+  it('seals text that is not JSON whole, and opens it after a warning', () => {
+    const sealed = crypto.encryptJsonValues('not json {');
+    expect(openWith(sealed, USER_KEY)).toBe('not json {');
+    expect(crypto.encryptJsonValues(sealed)).toBe(sealed);
+    expect(crypto.decryptJsonValues(sealed)).toBe('not json {');
+    expect(warn).toHaveBeenCalledWith(
+      '[Crypto] decryptJsonValues failed, returning fully decrypted string',
+      expect.any(Error),
+    );
+  });
+
+  it('gives a document with a foreign inner value back with its ciphertext, flag raised', () => {
+    const foreign = CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('theirs');
+    const mine = crypto.chachaEncrypt('mine');
+    const text = JSON.stringify({ [mine]: foreign });
+    expect(crypto.decryptJsonValues(text)).toBe(text);
+    expect(CryptoManager.hasKeyMismatch()).toBe(true);
+  });
+});
+
+describe('encryptRecord and decryptRecord', () => {
+  const sealedOf = (row: Record<string, unknown>, fields: string[]) =>
+    fields.filter((f) => typeof row[f] === 'string' && (row[f] as string).startsWith('ENCRYPTED:'));
+
+  it.each([
+    [
+      'relationships',
+      { id: 'r1', name: 'Ann', profile: '{"city":"Oslo"}', owner_id: 'u' },
+      ['name'],
+      'a',
+    ],
+    [
+      'relationship_mentions',
+      { id: 'm1', mention_text: 'Ann', source_excerpt: 'met Ann' },
+      ['mention_text', 'source_excerpt'],
+      undefined,
+    ],
+    [
+      'ai_conversations',
+      { id: 'c1', title: 't', summary: 's', metadata: '{}' },
+      ['title', 'summary', 'metadata'],
+      'a',
+    ],
+    [
+      'ai_messages',
+      { id: 'g1', content: 'hi', metadata: '{"a":1}', sequence: 4 },
+      ['content', 'metadata'],
+      'a',
+    ],
+    [
+      'items',
+      { id: 'i1', title: 't', content: '{"x":1}', description: 'd', sort_order: '2027' },
+      ['title', 'content', 'description'],
+      'a',
+    ],
+    [
+      'plugin_instances',
+      { id: 'p1', title: 't', state: '{"s":1}', revision: '3' },
+      ['title', 'state'],
+      'a',
+    ],
+  ])('%s round-trips with the right fields sealed', (table, row, fields, slot) => {
+    const input = { ...row };
+    const sealed = crypto.encryptRecord(table, input);
+    expect(input).toEqual(row);
+    expect(sealedOf(sealed, Object.keys(row))).toEqual(fields);
+    expect(sealed.key_slot).toBe(slot);
+    const opened = crypto.decryptRecord(table, sealed);
+    expect(opened).toEqual({ ...row, ...sealed, ...row });
+    expect(crypto.encryptRecord(table, sealed)).toEqual(sealed);
+  });
+
+  it('seals a relationship profile member by member', () => {
+    const sealed = crypto.encryptRecord('relationships', { profile: '{"city":"Oslo"}' });
+    const profile = JSON.parse(sealed.profile as string) as Record<string, string>;
+    expect(Object.keys(profile)[0].startsWith('ENCRYPTED:')).toBe(true);
+    expect(Object.values(profile)[0].startsWith('ENCRYPTED:')).toBe(true);
+  });
+
+  it('seals a top-level field of blanks but never the empty text or non-text', () => {
+    const sealed = crypto.encryptRecord('ai_messages', {
+      content: '  ',
+      metadata: '',
+      sequence: 2,
+    });
+    expect(openWith(sealed.content as string, USER_KEY)).toBe('  ');
+    expect(sealed.metadata).toBe('');
+    expect(sealed.sequence).toBe(2);
+  });
+
+  it('keeps an existing key_slot and leaves mentions without one', () => {
+    expect(crypto.encryptRecord('relationships', { key_slot: 'b' }).key_slot).toBe('b');
+    expect(crypto.encryptRecord('relationship_mentions', {})).toEqual({});
+  });
+
+  it('gives other tables an equal copy and null back as null', () => {
+    const row = { id: 'x', name: 'plain' };
+    const out = crypto.encryptRecord('plugins', row);
+    expect(out).toEqual(row);
+    expect(out).not.toBe(row);
+    expect(crypto.decryptRecord('relationships_local', row)).toEqual(row);
+    expect(crypto.encryptRecord('relationships', null)).toBeNull();
+  });
+
+  it('seals an object state as its compact JSON and opens an unsealed object state to text', () => {
+    const sealed = crypto.encryptRecord('plugin_instances', { state: { a: [1, 'b'] } });
+    expect(openWith(sealed.state as string, USER_KEY)).toBe('{"a":[1,"b"]}');
+    expect(sealed.encryption_mode).toBe('user');
+    expect(crypto.decryptRecord('plugin_instances', { state: { a: 1 } }).state).toBe('{"a":1}');
+  });
+
+  it('opens a sealed sort_order of an item', () => {
+    const row = { id: 'i', sort_order: crypto.chachaEncrypt('0001') };
+    expect(crypto.decryptRecord('items', row).sort_order).toBe('0001');
+  });
+
+  it.each([
+    ['items', 'ITEM_KEY_MISSING'],
+    ['plugin_instances', 'PLUGIN_INSTANCE_KEY_MISSING'],
+  ])('a shared %s row without a key fails with %s, untouched', (table, word) => {
+    const row = { id: 'no-key', encryption_mode: 'shared', title: 't' };
+    expect(() => crypto.encryptRecord(table, row)).toThrow(word);
+    expect(() => crypto.decryptRecord(table, row)).toThrow(word);
+    expect(row).toEqual({ id: 'no-key', encryption_mode: 'shared', title: 't' });
+  });
+
+  it('seals a shared item with its cached key, without key_slot, and never flags its failures', () => {
+    const itemKey = nacl.randomBytes(32);
+    getItemKeyManager().setCachedKey('shared-1', itemKey);
+    const sealed = crypto.encryptRecord('items', {
+      id: 'shared-1',
+      encryption_mode: 'shared',
+      title: 'ours',
+    });
+    expect(sealed.key_slot).toBeUndefined();
+    expect(openWith(sealed.title as string, itemKey)).toBe('ours');
+    expect(crypto.decryptRecord('items', sealed).title).toBe('ours');
+    getItemKeyManager().setCachedKey('shared-1', OTHER_KEY);
+    expect(() => crypto.decryptRecord('items', sealed)).toThrow('ChaCha20 decryption failed');
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
+  });
+
+  it('uses a cached key for a user-mode item; without it the open falls to the user key and flags', () => {
+    const itemKey = nacl.randomBytes(32);
+    getItemKeyManager().setCachedKey('user-1', itemKey);
+    const sealed = crypto.encryptRecord('items', { id: 'user-1', title: 'mine' });
+    expect(openWith(sealed.title as string, itemKey)).toBe('mine');
+    getItemKeyManager().clear();
+    expect(() => crypto.decryptRecord('items', sealed)).toThrow();
+    expect(CryptoManager.hasKeyMismatch()).toBe(true);
+  });
+
+  it('prefers keyOverride to the cache for instances, and writes the normalised mode', () => {
+    const instanceKey = nacl.randomBytes(32);
+    getPluginInstanceKeyManager().setCachedKey('p', OTHER_KEY);
+    const sealed = crypto.encryptRecord(
+      'plugin_instances',
+      { id: 'p', encryption_mode: 'shared', title: 't', state: '{}' },
+      { keyOverride: encodeBase64(instanceKey) },
+    );
+    expect(sealed.key_slot).toBeUndefined();
+    expect(openWith(sealed.state as string, instanceKey)).toBe('{}');
+    expect(
+      crypto.decryptRecord('plugin_instances', sealed, { keyOverride: instanceKey }).title,
+    ).toBe('t');
+    expect(
+      crypto.encryptRecord('plugin_instances', { encryption_mode: 'other' }).encryption_mode,
+    ).toBe('user');
+  });
+});
+
+describe('key mismatch flag', () => {
+  const foreign = () => CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('x');
+
+  it('notifies once per episode, again after setEncryptionKey, across instances', () => {
+    const mismatch = jest.fn();
+    const reset = jest.fn();
+    const offMismatch = CryptoManager.onKeyMismatch(mismatch);
+    const offReset = CryptoManager.onKeyMismatchReset(reset);
+    try {
+      expect(() => crypto.decryptString(foreign())).toThrow();
+      expect(() => CryptoManager.createWithKey(USER_KEY).decryptString(foreign())).toThrow();
+      expect(mismatch).toHaveBeenCalledTimes(1);
+      const manager = CryptoManager.createWithKey(USER_KEY);
+      manager.setEncryptionKey(USER_KEY);
+      expect(reset).toHaveBeenCalledTimes(1);
+      expect(CryptoManager.hasKeyMismatch()).toBe(false);
+      manager.setEncryptionKey(USER_KEY);
+      expect(reset).toHaveBeenCalledTimes(2);
+      expect(() => crypto.decryptString(foreign())).toThrow();
+      expect(mismatch).toHaveBeenCalledTimes(2);
+    } finally {
+      offMismatch();
+      offReset();
+    }
+  });
+
+  it('calls a twice-subscribed listener once, none after removal, and survives a failing one', () => {
+    const calls: string[] = [];
+    const first = () => calls.push('first');
+    const failing = () => {
+      throw new Error('boom');
+    };
+    const last = () => calls.push('last');
+    const offFirst = CryptoManager.onKeyMismatch(first);
+    CryptoManager.onKeyMismatch(first);
+    const offFailing = CryptoManager.onKeyMismatch(failing);
+    const offLast = CryptoManager.onKeyMismatch(last);
+    CryptoManager.flagKeyMismatch();
+    expect(calls).toEqual(['first', 'last']);
+    expect(warn).toHaveBeenCalledWith('[Crypto] key mismatch listener failed', expect.any(Error));
+    offFirst();
+    offFailing();
+    CryptoManager.resetKeyMismatch();
+    CryptoManager.flagKeyMismatch();
+    expect(calls).toEqual(['first', 'last', 'last']);
+    offLast();
+  });
+
+  it('runs the mismatch listener inside the failing open, before its error', () => {
+    const order: string[] = [];
+    const off = CryptoManager.onKeyMismatch(() => order.push('listener'));
+    try {
+      crypto.decryptString(foreign());
+    } catch {
+      order.push('error');
+    }
+    off();
+    expect(order).toEqual(['listener', 'error']);
+  });
+});
+
+describe('getInstance', () => {
+  it('is one process-wide instance under the active key, here the default key', () => {
+    const instance = CryptoManager.getInstance();
+    expect(CryptoManager.getInstance()).toBe(instance);
+    expect(openWith(instance.chachaEncrypt('x'), encodeUtf8(DEFAULT_KEY_STRING))).toBe('x');
+  });
+});

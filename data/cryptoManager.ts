@@ -1,0 +1,374 @@
+import nacl from 'tweetnacl';
+
+import { decodeBase64, encodeBase64 } from './base64';
+import { ENCRYPTED_PREFIX, NONCE_LENGTH } from './envelope';
+import { getItemKeyManager } from './itemKeyManager';
+import { keyInputToBytes } from './keyInput';
+import { getActiveKey } from './keyManager';
+import { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
+import { installNaclRandomSource } from './secureRandom';
+import {
+  AI_CONVERSATIONS_TABLE,
+  AI_MESSAGES_TABLE,
+  ITEMS_TABLE,
+  PLUGIN_INSTANCES_TABLE,
+  RELATIONSHIP_MENTIONS_TABLE,
+  RELATIONSHIPS_TABLE,
+} from './tableNames';
+import { decodeUtf8, encodeUtf8 } from './utf8';
+
+// Field-level encryption of the user's records: each sensitive field becomes "ENCRYPTED:" +
+// base64(nonce || secretbox(UTF-8 text)). Readers peel up to 8 nested layers; this client writes
+// one. A failed open under the user key raises the process-wide key mismatch flag once per episode.
+
+export type KeyLike = Uint8Array | ArrayBuffer | ArrayBufferView | number[] | string;
+export type Row = Record<string, unknown>;
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+export interface RecordOptions {
+  keyOverride?: KeyLike | null;
+}
+
+export interface DecryptOptions {
+  keyOverride?: KeyLike | null;
+  skipMismatchFlag?: boolean;
+}
+
+type Listener = () => void;
+
+const MAX_DECRYPT_DEPTH = 8;
+
+const isNonEmptyText = (value: unknown): value is string =>
+  typeof value === 'string' && value.length > 0;
+
+export class CryptoManager {
+  private static instance: CryptoManager | null = null;
+  private static prngReady = false;
+  private static keyMismatchDetected = false;
+  private static keyMismatchNotified = false;
+  private static keyMismatchListeners = new Set<Listener>();
+  private static keyMismatchResetListeners = new Set<Listener>();
+
+  readonly ENCRYPTED_PREFIX = ENCRYPTED_PREFIX;
+  private encryptionKey: Uint8Array;
+
+  constructor(key?: KeyLike | null) {
+    this.encryptionKey =
+      key === undefined || key === null ? getActiveKey() : keyInputToBytes(key, 'KEY_INVALID_TYPE');
+    this.ensurePrng();
+  }
+
+  setEncryptionKey(key: KeyLike): void {
+    this.encryptionKey = keyInputToBytes(key, 'KEY_INVALID_TYPE');
+    CryptoManager.resetKeyMismatch();
+  }
+
+  isEncrypted(value: unknown): value is string {
+    return typeof value === 'string' && value.startsWith(ENCRYPTED_PREFIX);
+  }
+
+  normalizeKey(key?: unknown): Uint8Array {
+    if (key === undefined || key === null || key === '') return this.encryptionKey;
+    return keyInputToBytes(key, 'KEY_INVALID_TYPE');
+  }
+
+  encryptJsonValues(text: string, key?: KeyLike | null): string {
+    let parsed: JsonValue;
+    try {
+      parsed = JSON.parse(text) as JsonValue;
+    } catch {
+      return this.isEncrypted(text) ? text : this.chachaEncrypt(text, key);
+    }
+    return JSON.stringify(this.deepEncryptObject(parsed, key));
+  }
+
+  decryptJsonValues(text: string): string {
+    try {
+      const whole = this.decryptString(text);
+      const parsed = JSON.parse(whole) as JsonValue;
+      return JSON.stringify(this.deepDecryptObject(parsed));
+    } catch (error) {
+      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', error);
+      return this.decryptString(text);
+    }
+  }
+
+  deepEncryptObject(value: JsonValue, key?: KeyLike | null): JsonValue {
+    if (typeof value === 'string') {
+      if (value.trim() === '' || this.isEncrypted(value)) return value;
+      return this.chachaEncrypt(value, key);
+    }
+    if (Array.isArray(value)) return value.map((element) => this.deepEncryptObject(element, key));
+    if (value && typeof value === 'object') {
+      const out: { [key: string]: JsonValue } = {};
+      for (const [name, member] of Object.entries(value)) {
+        const sealedName =
+          name.trim() === '' || this.isEncrypted(name) ? name : this.chachaEncrypt(name, key);
+        out[sealedName] = this.deepEncryptObject(member, key);
+      }
+      return out;
+    }
+    return value;
+  }
+
+  deepDecryptObject(value: JsonValue): JsonValue {
+    if (typeof value === 'string')
+      return this.isEncrypted(value) ? this.decryptString(value) : value;
+    if (Array.isArray(value)) return value.map((element) => this.deepDecryptObject(element));
+    if (value && typeof value === 'object') {
+      const out: { [key: string]: JsonValue } = {};
+      for (const [name, member] of Object.entries(value)) {
+        const openedName = this.isEncrypted(name) ? this.decryptString(name) : name;
+        out[openedName] = this.deepDecryptObject(member);
+      }
+      return out;
+    }
+    return value;
+  }
+
+  /** Seals one text; throws rather than ever handing back the plaintext. */
+  chachaEncrypt(text: string, key?: KeyLike | null): string {
+    const nonce = nacl.randomBytes(NONCE_LENGTH);
+    const plaintext = encodeUtf8(text);
+    const box = nacl.secretbox(plaintext, nonce, this.normalizeKey(key));
+    const envelope = new Uint8Array(NONCE_LENGTH + box.length);
+    envelope.set(nonce, 0);
+    envelope.set(box, NONCE_LENGTH);
+    return ENCRYPTED_PREFIX + encodeBase64(envelope);
+  }
+
+  chachaDecryptOnce(value: unknown, options: DecryptOptions = {}): string {
+    try {
+      if (typeof value !== 'string') throw new Error('not a sealed text');
+      const bytes = decodeBase64(value.slice(ENCRYPTED_PREFIX.length));
+      if (bytes.length < NONCE_LENGTH) throw new Error('decrypt failed');
+      const nonce = bytes.subarray(0, NONCE_LENGTH);
+      const box = bytes.subarray(NONCE_LENGTH);
+      const opened = nacl.secretbox.open(box, nonce, this.normalizeKey(options.keyOverride));
+      if (!opened) throw new Error('decrypt failed');
+      return decodeUtf8(opened);
+    } catch (cause) {
+      if (!options.skipMismatchFlag) CryptoManager.flagKeyMismatch();
+      const length = typeof value === 'string' ? value.length : 0;
+      const error = new Error(`[Crypto] ChaCha20 decryption failed (cipher length: ${length})`);
+      (error as Error & { cause?: unknown }).cause = cause;
+      throw error;
+    }
+  }
+
+  decryptString(value: string, options?: DecryptOptions): string;
+  decryptString(value: unknown, options?: DecryptOptions): unknown;
+  decryptString(value: unknown, options: DecryptOptions = {}): unknown {
+    if (!this.isEncrypted(value)) return value;
+    let current: string = value;
+    let depth = 0;
+    while (this.isEncrypted(current)) {
+      current = this.chachaDecryptOnce(current, options);
+      depth += 1;
+      if (depth > MAX_DECRYPT_DEPTH) {
+        throw new Error(`Exceeded maximum decrypt depth (${MAX_DECRYPT_DEPTH})`);
+      }
+    }
+    return current;
+  }
+
+  encryptRecord(table: string, row: Row, options?: RecordOptions): Row;
+  encryptRecord(table: string, row: Row | null | undefined, options?: RecordOptions): Row | null;
+  encryptRecord(
+    table: string,
+    row: Row | null | undefined,
+    options: RecordOptions = {},
+  ): Row | null {
+    if (!row) return null;
+    const out: Row = { ...row };
+    const sealField = (field: string, key?: KeyLike | null) => {
+      const value = out[field];
+      if (isNonEmptyText(value) && !this.isEncrypted(value))
+        out[field] = this.chachaEncrypt(value, key);
+    };
+    const setSlot = () => {
+      if (out.key_slot === null || out.key_slot === undefined) out.key_slot = 'a';
+    };
+
+    switch (table) {
+      case RELATIONSHIPS_TABLE:
+        setSlot();
+        sealField('name');
+        if (isNonEmptyText(out.profile)) out.profile = this.encryptJsonValues(out.profile);
+        break;
+      case RELATIONSHIP_MENTIONS_TABLE:
+        sealField('mention_text');
+        sealField('source_excerpt');
+        break;
+      case AI_CONVERSATIONS_TABLE:
+        setSlot();
+        sealField('title');
+        sealField('summary');
+        sealField('metadata');
+        break;
+      case AI_MESSAGES_TABLE:
+        setSlot();
+        sealField('content');
+        sealField('metadata');
+        break;
+      case PLUGIN_INSTANCES_TABLE: {
+        const mode = out.encryption_mode === 'shared' ? 'shared' : 'user';
+        const key = this.chooseKey(table, row, options);
+        out.encryption_mode = mode;
+        if (mode === 'user') setSlot();
+        sealField('title', key);
+        const state = out.state;
+        if (state !== null && state !== undefined && state !== '') {
+          const stateText = typeof state === 'string' ? state : JSON.stringify(state);
+          if (!this.isEncrypted(stateText)) out.state = this.chachaEncrypt(stateText, key);
+        }
+        break;
+      }
+      case ITEMS_TABLE: {
+        const key = this.chooseKey(table, row, options);
+        if (out.encryption_mode !== 'shared') setSlot();
+        sealField('title', key);
+        sealField('content', key);
+        sealField('description', key);
+        break;
+      }
+      default:
+        break;
+    }
+    return out;
+  }
+
+  decryptRecord(table: string, row: Row, options?: RecordOptions): Row;
+  decryptRecord(table: string, row: Row | null | undefined, options?: RecordOptions): Row | null;
+  decryptRecord(
+    table: string,
+    row: Row | null | undefined,
+    options: RecordOptions = {},
+  ): Row | null {
+    if (!row) return null;
+    const out: Row = { ...row };
+    const openField = (field: string, decryptOptions: DecryptOptions = {}) => {
+      if (this.isEncrypted(out[field])) out[field] = this.decryptString(out[field], decryptOptions);
+    };
+
+    switch (table) {
+      case RELATIONSHIPS_TABLE:
+        openField('name');
+        if (isNonEmptyText(out.profile)) out.profile = this.decryptJsonValues(out.profile);
+        break;
+      case RELATIONSHIP_MENTIONS_TABLE:
+        openField('mention_text');
+        openField('source_excerpt');
+        break;
+      case AI_CONVERSATIONS_TABLE:
+        openField('title');
+        openField('summary');
+        openField('metadata');
+        break;
+      case AI_MESSAGES_TABLE:
+        openField('content');
+        openField('metadata');
+        break;
+      case PLUGIN_INSTANCES_TABLE: {
+        const key = this.chooseKey(table, row, options);
+        const decryptOptions: DecryptOptions = key
+          ? { keyOverride: key, skipMismatchFlag: true }
+          : {};
+        openField('title', decryptOptions);
+        const state = out.state;
+        if (this.isEncrypted(state)) {
+          out.state = this.decryptString(state, decryptOptions);
+        } else if (state !== null && state !== undefined && typeof state !== 'string') {
+          out.state = JSON.stringify(state);
+        }
+        break;
+      }
+      case ITEMS_TABLE: {
+        const key = this.chooseKey(table, row, options);
+        const decryptOptions: DecryptOptions = key
+          ? { keyOverride: key, skipMismatchFlag: true }
+          : {};
+        openField('title', decryptOptions);
+        openField('content', decryptOptions);
+        openField('description', decryptOptions);
+        openField('sort_order', decryptOptions);
+        break;
+      }
+      default:
+        break;
+    }
+    return out;
+  }
+
+  /** The item or instance key for a row, or null to use this instance's key. */
+  private chooseKey(table: string, row: Row, options: RecordOptions): KeyLike | null {
+    const id = typeof row.id === 'string' && row.id ? row.id : null;
+    const cache = table === ITEMS_TABLE ? getItemKeyManager() : getPluginInstanceKeyManager();
+    const cached = id ? cache.getCachedKey(id) : null;
+    const override = options.keyOverride;
+    const key = override !== undefined && override !== null && override !== '' ? override : cached;
+    if (row.encryption_mode === 'shared' && !key) {
+      throw new Error(table === ITEMS_TABLE ? 'ITEM_KEY_MISSING' : 'PLUGIN_INSTANCE_KEY_MISSING');
+    }
+    return key ?? null;
+  }
+
+  ensurePrng(): void {
+    if (CryptoManager.prngReady) return;
+    installNaclRandomSource();
+    CryptoManager.prngReady = true;
+  }
+
+  static getInstance(): CryptoManager {
+    if (!CryptoManager.instance) CryptoManager.instance = new CryptoManager();
+    return CryptoManager.instance;
+  }
+
+  static createWithKey(key: KeyLike): CryptoManager {
+    return new CryptoManager(key);
+  }
+
+  static onKeyMismatch(listener: Listener): () => void {
+    CryptoManager.keyMismatchListeners.add(listener);
+    return () => {
+      CryptoManager.keyMismatchListeners.delete(listener);
+    };
+  }
+
+  static onKeyMismatchReset(listener: Listener): () => void {
+    CryptoManager.keyMismatchResetListeners.add(listener);
+    return () => {
+      CryptoManager.keyMismatchResetListeners.delete(listener);
+    };
+  }
+
+  static hasKeyMismatch(): boolean {
+    return CryptoManager.keyMismatchDetected;
+  }
+
+  static resetKeyMismatch(): void {
+    CryptoManager.keyMismatchDetected = false;
+    CryptoManager.keyMismatchNotified = false;
+    for (const listener of [...CryptoManager.keyMismatchResetListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn('[Crypto] key mismatch reset listener failed', error);
+      }
+    }
+  }
+
+  static flagKeyMismatch(): void {
+    if (CryptoManager.keyMismatchNotified) return;
+    CryptoManager.keyMismatchDetected = true;
+    CryptoManager.keyMismatchNotified = true;
+    for (const listener of [...CryptoManager.keyMismatchListeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.warn('[Crypto] key mismatch listener failed', error);
+      }
+    }
+  }
+}

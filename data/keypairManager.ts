@@ -1,0 +1,288 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
+import nacl from 'tweetnacl';
+
+import * as keyValueStorage from '@/platform/keyValueStorage';
+
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
+import { openBytes, PRIVATE_KEY_PREFIX, sealBytes } from './envelope';
+import { keyInputToBytes } from './keyInput';
+import { getActiveKey } from './keyManager';
+import { installNaclRandomSource } from './secureRandom';
+
+// The user's shared box keypair (Curve25519): its public key is published for friends, its
+// private key is sealed with the user key ("PRIVKEY1:") locally and in the backend. Keys of shared
+// items and instances travel wrapped for one recipient ("BOX1:").
+
+export const KEYPAIR_STORAGE_KEY = 'tovanel:shared-keypair:v1';
+export const WRAPPED_KEY_PREFIX = 'BOX1:';
+export const SHARED_PRIVATE_KEY_DECRYPT_FAILED = 'SHARED_PRIVATE_KEY_DECRYPT_FAILED';
+
+const PUBLIC_KEYS_TABLE = 'user_public_keys';
+const PRIVATE_KEYS_TABLE = 'user_private_keys';
+const BOX_KEY_LENGTH = nacl.box.publicKeyLength; // 32
+const BOX_NONCE_LENGTH = nacl.box.nonceLength; // 24
+
+export interface SharedKeypair {
+  publicKey: Uint8Array;
+  privateKey: Uint8Array;
+}
+
+export interface SharedKeypairRecord {
+  version: number;
+  public_key: string;
+  encrypted_private_key: string;
+  updated_at: string;
+}
+
+export type KeyInput = Uint8Array | ArrayBuffer | ArrayBufferView | number[] | string;
+
+let cachedKeypair: SharedKeypair | null = null;
+let cachedRecord: SharedKeypairRecord | null = null;
+let inFlight: Promise<SharedKeypair> | null = null;
+
+export function getCachedKeypair(): SharedKeypair | null {
+  return cachedKeypair;
+}
+
+export function getCachedPrivateKey(): Uint8Array | null {
+  return cachedKeypair?.privateKey ?? null;
+}
+
+export function getCachedPublicKey(): Uint8Array | null {
+  return cachedKeypair?.publicKey ?? null;
+}
+
+/** Drops the cached keypair, for a different user signing in on this installation. */
+export function clearCachedKeypair(): void {
+  cachedKeypair = null;
+  cachedRecord = null;
+}
+
+// --- sealed private key -------------------------------------------------------------------
+
+export function sealPrivateKey(privateKey: KeyInput, userKey: KeyInput): string {
+  const keyBytes = keyInputToBytes(userKey, 'ENCRYPTION_KEY_INVALID_TYPE');
+  const privateBytes = keyInputToBytes(privateKey, 'PRIVATE_KEY_INVALID_TYPE');
+  return sealBytes(PRIVATE_KEY_PREFIX, privateBytes, keyBytes);
+}
+
+/** The 32-byte private key, or null when the text is absent, foreign, damaged or under another key. */
+export function openPrivateKey(value: unknown, userKey: KeyInput): Uint8Array | null {
+  if (typeof value !== 'string' || !value.startsWith(PRIVATE_KEY_PREFIX)) return null;
+  const keyBytes = keyInputToBytes(userKey, 'ENCRYPTION_KEY_INVALID_TYPE');
+  try {
+    const opened = openBytes(PRIVATE_KEY_PREFIX, value, keyBytes);
+    return opened.length === BOX_KEY_LENGTH ? opened : null;
+  } catch {
+    return null;
+  }
+}
+
+function buildRecord(keypair: SharedKeypair, userKey: KeyInput): SharedKeypairRecord {
+  return {
+    version: 1,
+    public_key: encodeBase64(keypair.publicKey),
+    encrypted_private_key: sealPrivateKey(keypair.privateKey, userKey),
+    updated_at: new Date().toISOString(),
+  };
+}
+
+// The public key is fixed by the private key; a stored or published one that disagrees would
+// make every key wrapped for it unopenable, so the derived one wins.
+function publicKeyFor(privateKey: Uint8Array, published: unknown): Uint8Array {
+  const derived = nacl.box.keyPair.fromSecretKey(privateKey).publicKey;
+  if (typeof published === 'string' && published) {
+    const decoded = tryDecodeBase64(published.trim());
+    if (!decoded || decoded.length !== BOX_KEY_LENGTH || !nacl.verify(decoded, derived)) {
+      console.warn('[KeypairManager] Published public key does not match the private key');
+    }
+  }
+  return derived;
+}
+
+// --- key wraps ------------------------------------------------------------------------------
+
+export function wrapItemKey(key: KeyInput, recipientPublicKey: KeyInput): string {
+  installNaclRandomSource();
+  const nonce = nacl.randomBytes(BOX_NONCE_LENGTH);
+  const ephemeral = nacl.box.keyPair();
+  const keyBytes = keyInputToBytes(key, 'ITEM_KEY_INVALID_TYPE');
+  const recipient = keyInputToBytes(recipientPublicKey, 'RECIPIENT_PUBLIC_KEY_INVALID_TYPE');
+  const box = nacl.box(keyBytes, nonce, recipient, ephemeral.secretKey);
+  const out = new Uint8Array(BOX_KEY_LENGTH + BOX_NONCE_LENGTH + box.length);
+  out.set(ephemeral.publicKey, 0);
+  out.set(nonce, BOX_KEY_LENGTH);
+  out.set(box, BOX_KEY_LENGTH + BOX_NONCE_LENGTH);
+  ephemeral.secretKey.fill(0);
+  return WRAPPED_KEY_PREFIX + encodeBase64(out);
+}
+
+/**
+ * The wrapped key, or null when the text is absent, has another prefix or does not open with
+ * this private key. Broken base64, a payload too short for its parts or a private key of the
+ * wrong size throw.
+ */
+export function unwrapItemKey(wrapped: unknown, privateKey: KeyInput): Uint8Array | null {
+  if (typeof wrapped !== 'string' || !wrapped.startsWith(WRAPPED_KEY_PREFIX)) return null;
+  const bytes = decodeBase64(wrapped.slice(WRAPPED_KEY_PREFIX.length));
+  const headerLength = BOX_KEY_LENGTH + BOX_NONCE_LENGTH;
+  if (bytes.length < headerLength) {
+    throw new Error(`Wrapped key too short (${bytes.length} bytes)`);
+  }
+  const ephemeralPublicKey = bytes.subarray(0, BOX_KEY_LENGTH);
+  const nonce = bytes.subarray(BOX_KEY_LENGTH, headerLength);
+  const box = bytes.subarray(headerLength);
+  const secret = keyInputToBytes(privateKey, 'PRIVATE_KEY_INVALID_TYPE');
+  return nacl.box.open(box, nonce, ephemeralPublicKey, secret);
+}
+
+export const wrapPluginInstanceKey = wrapItemKey;
+export const unwrapPluginInstanceKey = unwrapItemKey;
+
+// --- storage and backend ----------------------------------------------------------------------
+
+async function readStoredRecord(): Promise<SharedKeypairRecord | null> {
+  const text = await keyValueStorage.getItem(KEYPAIR_STORAGE_KEY);
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error('Keypair record is not an object');
+    }
+    return parsed as SharedKeypairRecord;
+  } catch (error) {
+    console.warn('[KeypairManager] Failed to parse local keypair record', error);
+    return null;
+  }
+}
+
+async function storeRecord(record: SharedKeypairRecord): Promise<void> {
+  await keyValueStorage.setItem(KEYPAIR_STORAGE_KEY, JSON.stringify(record));
+}
+
+async function requireSessionUserId(client: SupabaseClient): Promise<string> {
+  const { data, error } = await client.auth.getSession();
+  if (error) throw new Error(error.message || 'Missing Supabase session');
+  const userId = data.session?.user?.id;
+  if (!userId) throw new Error('Missing Supabase session');
+  return userId;
+}
+
+export async function upsertUserKeys(
+  client: SupabaseClient,
+  userId: string,
+  publicKey: string,
+  encryptedPrivateKey: string,
+): Promise<void> {
+  const updatedAt = new Date().toISOString();
+  const publicResult = await client
+    .from(PUBLIC_KEYS_TABLE)
+    .upsert(
+      { user_id: userId, public_key: publicKey, updated_at: updatedAt },
+      { onConflict: 'user_id' },
+    );
+  if (publicResult.error) throw new Error(publicResult.error.message);
+  const privateResult = await client
+    .from(PRIVATE_KEYS_TABLE)
+    .upsert(
+      { user_id: userId, encrypted_private_key: encryptedPrivateKey, updated_at: updatedAt },
+      { onConflict: 'user_id' },
+    );
+  if (privateResult.error) throw new Error(privateResult.error.message);
+}
+
+async function loadOrCreateKeypair(client: SupabaseClient): Promise<SharedKeypair> {
+  const userKey = getActiveKey();
+
+  const stored = await readStoredRecord();
+  if (stored) {
+    const privateKey = openPrivateKey(stored.encrypted_private_key, userKey);
+    if (!privateKey) throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+    const keypair = { publicKey: publicKeyFor(privateKey, stored.public_key), privateKey };
+    cachedRecord = stored;
+    cachedKeypair = keypair;
+    return keypair;
+  }
+
+  const userId = await requireSessionUserId(client);
+  const privateRow = await client
+    .from(PRIVATE_KEYS_TABLE)
+    .select('encrypted_private_key')
+    .eq('user_id', userId)
+    .limit(1)
+    .maybeSingle();
+  // Only a read that succeeded and found nothing may lead to a new keypair; any other failure
+  // stops here, so a keypair the backend holds is never replaced.
+  if (privateRow.error && privateRow.error.code !== 'PGRST116') {
+    throw new Error(privateRow.error.message);
+  }
+  const sealed = (privateRow.data as { encrypted_private_key?: unknown } | null)
+    ?.encrypted_private_key;
+
+  if (privateRow.error || typeof sealed !== 'string' || !sealed) {
+    installNaclRandomSource();
+    const fresh = nacl.box.keyPair();
+    const keypair = { publicKey: fresh.publicKey, privateKey: fresh.secretKey };
+    const record = buildRecord(keypair, userKey);
+    cachedKeypair = keypair;
+    cachedRecord = record;
+    await storeRecord(record);
+    await upsertUserKeys(client, userId, record.public_key, record.encrypted_private_key);
+    return keypair;
+  }
+
+  const privateKey = openPrivateKey(sealed, userKey);
+  if (!privateKey) throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+  const publicRow = await client
+    .from(PUBLIC_KEYS_TABLE)
+    .select('public_key')
+    .eq('user_id', userId)
+    .limit(1)
+    .maybeSingle();
+  const published = (publicRow.data as { public_key?: unknown } | null)?.public_key;
+  const keypair = { publicKey: publicKeyFor(privateKey, published), privateKey };
+  cachedKeypair = keypair;
+  const record = buildRecord(keypair, userKey);
+  cachedRecord = record;
+  await storeRecord(record);
+  await upsertUserKeys(client, userId, record.public_key, record.encrypted_private_key);
+  return keypair;
+}
+
+/** The signed-in user's keypair: the local record, else the backend's, else a new one. */
+export function ensureKeypair(client: SupabaseClient): Promise<SharedKeypair> {
+  if (cachedKeypair) return Promise.resolve(cachedKeypair);
+  if (!inFlight) {
+    inFlight = loadOrCreateKeypair(client).finally(() => {
+      inFlight = null;
+    });
+  }
+  return inFlight;
+}
+
+/** Seals the private key again under a new user key and publishes it when signed in. */
+export async function reencryptPrivateKey(
+  client: SupabaseClient,
+  oldKey: KeyInput,
+  newKey: KeyInput,
+): Promise<void> {
+  const record = cachedRecord ?? (await readStoredRecord());
+  if (!record) return;
+  const privateKey = openPrivateKey(record.encrypted_private_key, oldKey);
+  if (!privateKey) throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+  const publicKey = publicKeyFor(privateKey, record.public_key);
+  const next: SharedKeypairRecord = {
+    ...record,
+    public_key: encodeBase64(publicKey),
+    encrypted_private_key: sealPrivateKey(privateKey, newKey),
+    updated_at: new Date().toISOString(),
+  };
+  cachedRecord = next;
+  cachedKeypair = { publicKey, privateKey };
+  await storeRecord(next);
+  const { data } = await client.auth.getSession();
+  const userId = data.session?.user?.id;
+  if (userId) {
+    await upsertUserKeys(client, userId, next.public_key, next.encrypted_private_key);
+  }
+}
