@@ -1,0 +1,462 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import nacl from 'tweetnacl';
+
+import { CryptoManager } from '@/data/cryptoManager';
+import { getItemKeyManager } from '@/data/itemKeyManager';
+import { getActiveKey } from '@/data/keyManager';
+import {
+  KEYPAIR_STORAGE_KEY,
+  clearCachedKeypair,
+  ensureKeypair,
+  sealPrivateKey,
+  wrapItemKey,
+} from '@/data/keypairManager';
+import { getLocalTableManager, mapRows, type DbRow } from '@/data/localTableManager';
+import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
+import { AppSchema } from '@/data/schema';
+import { encodeBase64 } from '@/data/base64';
+import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
+import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
+import {
+  closeOpenedDatabases,
+  openDatabase,
+  startNewInstallation,
+} from '@/platform/testDoubles/openDatabase';
+
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
+
+setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
+
+const USER = '11111111-1111-4111-8111-111111111111';
+const OTHER = '22222222-2222-4222-8222-222222222222';
+const OTHER_KEY = new Uint8Array(32).fill(7);
+
+let db: AbstractPowerSyncDatabase;
+let warn: jest.SpyInstance;
+const crypto = () => CryptoManager.getInstance();
+
+async function openFresh(): Promise<AbstractPowerSyncDatabase> {
+  startNewInstallation();
+  const opened = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
+  await opened.init();
+  return opened;
+}
+
+async function insert(table: string, row: DbRow): Promise<void> {
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column]),
+  );
+}
+
+const all = (table: string) => db.getAll<DbRow>(`SELECT * FROM ${table} ORDER BY id`);
+const warned = (text: string) => warn.mock.calls.some((call) => call[0] === text);
+
+// A keypair for the signed-in user, as a device that already has its local record.
+async function installKeypair(): Promise<nacl.BoxKeyPair> {
+  const pair = nacl.box.keyPair();
+  keyValueStore.entries.set(
+    KEYPAIR_STORAGE_KEY,
+    JSON.stringify({
+      version: 1,
+      public_key: encodeBase64(pair.publicKey),
+      encrypted_private_key: sealPrivateKey(pair.secretKey, getActiveKey()),
+      updated_at: new Date().toISOString(),
+    }),
+  );
+  await ensureKeypair({} as never);
+  return pair;
+}
+
+function relationship(id: string, name: string, sealer = crypto()): DbRow {
+  return sealer.encryptRecord('relationships', {
+    id,
+    owner_id: USER,
+    name,
+    profile: JSON.stringify({ note: `about ${name}` }),
+    updated_at: '2026-01-01T00:00:00.000Z',
+  }) as DbRow;
+}
+
+beforeEach(async () => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  CryptoManager.resetKeyMismatch();
+  clearCachedKeypair();
+  keyValueStore.reset();
+  getItemKeyManager().clear();
+  getPluginInstanceKeyManager().clear();
+  db = await openFresh();
+  getItemKeyManager().configure(db, USER);
+  getPluginInstanceKeyManager().configure(db, USER);
+});
+
+afterEach(async () => {
+  warn.mockRestore();
+  await closeOpenedDatabases();
+});
+
+describe('rebuilding mirrors', () => {
+  it('replaces the mirror with the opened rows of the synced table', async () => {
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('relationships', relationship('r2', 'Grace'));
+    await insert('relationships_local', { id: 'stale', name: 'gone' });
+
+    await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
+
+    const rows = await all('relationships_local');
+    expect(rows.map((row) => [row.id, row.name, row.key_slot])).toEqual([
+      ['r1', 'Ada', 'a'],
+      ['r2', 'Grace', 'a'],
+    ]);
+    expect(JSON.parse(rows[0].profile as string)).toEqual({ note: 'about Ada' });
+    // The synced table keeps its ciphertext.
+    expect((await all('relationships'))[0].name).toMatch(/^ENCRYPTED:/);
+  });
+
+  it('fails on a row sealed under another key, raises the flag and keeps the mirror', async () => {
+    await insert(
+      'relationships',
+      relationship('r0', 'Eve', CryptoManager.createWithKey(OTHER_KEY)),
+    );
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('relationships_local', { id: 'kept', name: 'Kept' });
+
+    await expect(
+      getLocalTableManager(db).syncSpecificTableFromRemote('relationships'),
+    ).rejects.toThrow('[Crypto] ChaCha20 decryption failed');
+
+    expect(CryptoManager.hasKeyMismatch()).toBe(true);
+    expect((await all('relationships_local')).map((row) => row.id)).toEqual(['kept']);
+  });
+
+  it('rolls a full resync back while the flag is raised, so every mirror keeps its rows', async () => {
+    await insert('item_keys', { id: 'g1', item_id: 'i1', user_id: USER, encrypted_key: 'BOX1:x' });
+    await insert('ai_messages', { id: 'm1', content: 'plain text', owner_id: USER });
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('item_keys_local', { id: 'old-grant', item_id: 'i0', user_id: USER });
+    await insert('relationships_local', { id: 'old', name: 'Old' });
+    await insert('ai_messages_local', { id: 'old-message', content: 'kept' });
+    CryptoManager.flagKeyMismatch();
+
+    await expect(getLocalTableManager(db).forceSyncFromRemote()).resolves.toBeUndefined();
+
+    expect((await all('item_keys_local')).map((row) => row.id)).toEqual(['old-grant']);
+    expect((await all('relationships_local')).map((row) => row.id)).toEqual(['old']);
+    expect((await all('ai_messages_local')).map((row) => row.id)).toEqual(['old-message']);
+    expect(warned('[LocalTableManager] key mismatch detected, stop copying records')).toBe(true);
+  });
+
+  it('commits a rebuild under a raised flag when no row opens (empty table)', async () => {
+    await insert('relationships_local', { id: 'old', name: 'Old' });
+    CryptoManager.flagKeyMismatch();
+    await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
+    expect(await all('relationships_local')).toEqual([]);
+  });
+
+  it.each([['plugins'], ['relationships_local'], ['items; DROP TABLE items']])(
+    'refuses the table argument %p, which has no mirror',
+    async (table) => {
+      const manager = getLocalTableManager(db);
+      await expect(manager.syncSpecificTableFromRemote(table)).rejects.toThrow();
+      await expect(manager.updateLocalRecord(table, { id: 'x' })).rejects.toThrow();
+      await expect(manager.deleteLocalRecord(table, 'x')).rejects.toThrow();
+      expect(await all('items')).toEqual([]);
+    },
+  );
+});
+
+describe('shared items and instances', () => {
+  const sharedItem = (id: string, owner: string, key: Uint8Array, title: string): DbRow =>
+    crypto().encryptRecord(
+      'items',
+      { id, owner_id: owner, encryption_mode: 'shared', title, content: '{"v":1}' },
+      { keyOverride: key },
+    ) as DbRow;
+
+  it('opens own shared items without a grant with the user key and skips other owners', async () => {
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    await insert('items', sharedItem('own', USER, getActiveKey(), 'mine'));
+    await insert('items', sharedItem('theirs', OTHER, OTHER_KEY, 'theirs'));
+
+    await manager.syncSpecificTableFromRemote('items');
+
+    expect((await all('items_local')).map((row) => [row.id, row.title])).toEqual([['own', 'mine']]);
+    expect(warned('[LocalTableManager] missing item key, fallback to user key')).toBe(true);
+    expect(warned('[LocalTableManager] missing item key, skip record')).toBe(true);
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
+  });
+
+  it('leaves shared rows out before the user id is known', async () => {
+    await insert('items', sharedItem('own', USER, getActiveKey(), 'mine'));
+    await insert('plugin_instances', {
+      id: 'pi',
+      owner_id: USER,
+      encryption_mode: 'shared',
+      title: crypto().chachaEncrypt('t', getActiveKey()),
+    });
+    const manager = getLocalTableManager(db);
+    await manager.syncSpecificTableFromRemote('items');
+    await manager.syncSpecificTableFromRemote('plugin_instances');
+    expect(await all('items_local')).toEqual([]);
+    expect(await all('plugin_instances_local')).toEqual([]);
+  });
+
+  it('opens items with the key of their grant, once the grant mirror is rebuilt', async () => {
+    const pair = await installKeypair();
+    const itemKey = nacl.randomBytes(32);
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    // A user-mode item with a grant is opened with the item key too.
+    await insert(
+      'items',
+      crypto().encryptRecord(
+        'items',
+        { id: 'i1', owner_id: OTHER, encryption_mode: 'user', title: 'granted' },
+        { keyOverride: itemKey },
+      ) as DbRow,
+    );
+    await insert('item_keys', {
+      id: 'g1',
+      item_id: 'i1',
+      user_id: USER,
+      encrypted_key: wrapItemKey(itemKey, pair.publicKey),
+    });
+    await manager.syncSpecificTableFromRemote('item_keys');
+
+    expect((await all('item_keys_local')).map((row) => row.id)).toEqual(['g1']);
+    expect((await all('items_local')).map((row) => row.title)).toEqual(['granted']);
+  });
+
+  it('fails the rebuild when a grant gives a key that does not open the item, without the flag', async () => {
+    const pair = await installKeypair();
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    await insert('items', sharedItem('i1', OTHER, OTHER_KEY, 'x'));
+    await insert('item_keys_local', {
+      id: 'g1',
+      item_id: 'i1',
+      user_id: USER,
+      encrypted_key: wrapItemKey(nacl.randomBytes(32), pair.publicKey),
+    });
+    await expect(manager.syncSpecificTableFromRemote('items')).rejects.toThrow(
+      'ChaCha20 decryption failed',
+    );
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
+  });
+
+  it('caches instance keys of the user while copying instance grants, and opens shared instances', async () => {
+    const pair = await installKeypair();
+    const instanceKey = nacl.randomBytes(32);
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    await insert('plugin_instance_keys', {
+      id: 'k1',
+      instance_id: 'pi1',
+      user_id: USER,
+      encrypted_key: wrapItemKey(instanceKey, pair.publicKey),
+    });
+    await insert(
+      'plugin_instances',
+      crypto().encryptRecord(
+        'plugin_instances',
+        { id: 'pi1', owner_id: OTHER, encryption_mode: 'shared', title: 'Shared', state: '{}' },
+        { keyOverride: instanceKey },
+      ) as DbRow,
+    );
+
+    await manager.forceSyncFromRemote();
+
+    expect(getPluginInstanceKeyManager().getCachedKey('pi1')).toEqual(instanceKey);
+    const instances = await all('plugin_instances_local');
+    expect(instances.map((row) => [row.id, row.title, row.state])).toEqual([
+      ['pi1', 'Shared', '{}'],
+    ]);
+    const grants = await all('plugin_instance_keys_local');
+    expect(grants[0].encrypted_key).toMatch(/^BOX1:/);
+  });
+});
+
+describe('single rows', () => {
+  it('writes the opened row into the mirror and refuses while the flag is raised', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.syncRecordToLocal('relationships', relationship('r1', 'Ada'));
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
+
+    CryptoManager.flagKeyMismatch();
+    await expect(
+      manager.syncRecordToLocal('relationships', relationship('r2', 'Bob')),
+    ).rejects.toThrow('ENCRYPTION_KEY_MISMATCH');
+    expect((await all('relationships_local')).map((row) => row.id)).toEqual(['r1']);
+  });
+
+  it('writes nothing and throws nothing for a shared row that opens to nothing', async () => {
+    const manager = getLocalTableManager(db);
+    CryptoManager.flagKeyMismatch();
+    await manager.syncRecordToLocal('items', {
+      id: 'i1',
+      owner_id: OTHER,
+      encryption_mode: 'shared',
+      title: 'ENCRYPTED:AAAA',
+    });
+    expect(await all('items_local')).toEqual([]);
+  });
+
+  it('keeps only mirror columns, writes nulls, and skips records without any', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.updateLocalRecord('relationships', { unknown: 1, 'bad-key': 2 });
+    expect(await all('relationships_local')).toEqual([]);
+
+    await manager.updateLocalRecord('relationships', { id: 'r1', name: null, extra: 'x' });
+    await manager.updateLocalRecord('relationships', { id: 'r1', name: 'Ada', profile: null });
+    const rows = await all('relationships_local');
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ id: 'r1', name: 'Ada', profile: null });
+
+    await manager.deleteLocalRecord('relationships', 'r1');
+    await manager.deleteLocalRecord('relationships', 'absent');
+    expect(await all('relationships_local')).toEqual([]);
+  });
+
+  it('never queues a mirror write for upload', async () => {
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'i1', title: 'x' });
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['relationships', { name: 'a', id: 'x', junk: 1 }, { id: 'x', name: 'a' }],
+    ['relationships', { profile: null }, { profile: null }],
+    ['plugins', { ok_1: 1, _x: 2, 'a-b': 3, '1a': 4 }, { ok_1: 1, _x: 2 }],
+    ['items', null, {}],
+    ['items', 'text', {}],
+  ])('normalizeRecordForTable(%p, %p)', (table, record, expected) => {
+    expect(getLocalTableManager(db).normalizeRecordForTable(table, record)).toEqual(expected);
+  });
+
+  it('keeps mirror columns in the order of the schema', () => {
+    const out = getLocalTableManager(db).normalizeRecordForTable('item_keys', {
+      updated_at: 'u',
+      encrypted_key: 'k',
+      id: 'i',
+    });
+    expect(Object.keys(out)).toEqual(['id', 'encrypted_key', 'updated_at']);
+  });
+
+  it('makes local ids of the time and a random fraction', () => {
+    const random = jest.spyOn(Math, 'random').mockReturnValue(0.5);
+    const id = getLocalTableManager(db).generateId();
+    random.mockRestore();
+    expect(id).toMatch(/^ps-[0-9a-f]+-8$/);
+  });
+
+  const row = { id: 'a' };
+  it.each([
+    ['a list', [row], [row]],
+    ['rows as a list', { rows: [row] }, [row]],
+    ['rows._array', { rows: { _array: [row] } }, [row]],
+    ['rows by index', { rows: { length: 1, item: () => row } }, [row]],
+    ['nothing', null, []],
+    ['something else', { rows: 3 }, []],
+  ])('mapRows of %s', (_label, result, expected) => {
+    expect(mapRows(result)).toEqual(expected);
+  });
+
+  it('keeps one manager per database object', async () => {
+    const other = await openFresh();
+    expect(getLocalTableManager(db)).toBe(getLocalTableManager(db));
+    expect(getLocalTableManager(other)).not.toBe(getLocalTableManager(db));
+  });
+});
+
+describe('initialize', () => {
+  it('checks columns, rebuilds every mirror once, and then does nothing', async () => {
+    await insert('relationships', relationship('r1', 'Ada'));
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    expect(manager.initialized).toBe(true);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
+    expect(warned('[LocalTableManager] ensureColumn failed')).toBe(false);
+
+    await insert('relationships', relationship('r2', 'Bob'));
+    await manager.initialize();
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
+  });
+
+  it('logs a failed first rebuild, stays uninitialized and tries again next time', async () => {
+    await insert(
+      'relationships',
+      relationship('r0', 'Eve', CryptoManager.createWithKey(OTHER_KEY)),
+    );
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    expect(manager.initialized).toBe(false);
+    expect(warned('[LocalTableManager] initialization failed')).toBe(true);
+
+    await db.execute('DELETE FROM relationships');
+    CryptoManager.resetKeyMismatch();
+    await manager.initialize();
+    expect(manager.initialized).toBe(true);
+  });
+});
+
+describe('repairMissingSharedItems', () => {
+  it('gives an own shared item without a grant a fresh item key and grant', async () => {
+    const pair = await installKeypair();
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    const userSealed = crypto().encryptRecord(
+      'items',
+      { id: 'i1', owner_id: USER, encryption_mode: 'shared', title: 'Hello', content: '{"a":1}' },
+      { keyOverride: getActiveKey() },
+    ) as DbRow;
+    await insert('items', userSealed);
+    await insert('items', { id: 'i2', owner_id: USER, encryption_mode: 'shared', title: 'x' });
+    await insert('item_keys', { id: 'g2', item_id: 'i2', user_id: USER, encrypted_key: 'BOX1:x' });
+
+    await manager.repairMissingSharedItems();
+
+    const grants = await all('item_keys');
+    const fresh = grants.find((grant) => grant.item_id === 'i1') as DbRow;
+    expect(fresh.id).toMatch(/^ps-/);
+    expect(fresh.user_id).toBe(USER);
+    const itemKey = getItemKeyManager().getCachedKey('i1') as Uint8Array;
+    expect(itemKey).toHaveLength(32);
+    expect(fresh.encrypted_key).toMatch(/^BOX1:/);
+
+    const items = await all('items');
+    expect(items.find((item) => item.id === 'i2')?.title).toBe('x');
+    const repaired = items.find((item) => item.id === 'i1') as DbRow;
+    expect(repaired.title).not.toBe(userSealed.title);
+    expect(crypto().decryptRecord('items', repaired, { keyOverride: itemKey })?.title).toBe(
+      'Hello',
+    );
+    expect(pair.publicKey).toHaveLength(32);
+
+    const local = await all('items_local');
+    expect(local.map((item) => [item.id, item.title, item.encryption_mode])).toEqual([
+      ['i1', 'Hello', 'shared'],
+    ]);
+    expect((await all('item_keys_local')).map((grant) => grant.item_id)).toEqual(['i1']);
+
+    // Both synced writes go up together, item first.
+    let last: string[] = [];
+    for (let tx = await db.getNextCrudTransaction(); tx; tx = await db.getNextCrudTransaction()) {
+      last = tx.crud.map((change) => change.table);
+      await tx.complete();
+    }
+    expect(last).toEqual(['items', 'item_keys']);
+  });
+
+  it('does nothing without the user id or the public key', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.repairMissingSharedItems();
+    manager.setCurrentUserId(USER);
+    await manager.repairMissingSharedItems();
+    expect(warned('[LocalTableManager] repair skipped: owner public key missing')).toBe(true);
+  });
+});

@@ -1,0 +1,648 @@
+import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
+
+import { CryptoManager } from '@/data/cryptoManager';
+import { getItemKeyManager } from '@/data/itemKeyManager';
+import { getActiveKey } from '@/data/keyManager';
+import {
+  getCachedPrivateKey,
+  getCachedPublicKey,
+  unwrapItemKey,
+  wrapItemKey,
+} from '@/data/keypairManager';
+import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
+import {
+  AI_CONVERSATIONS_LOCAL_TABLE,
+  AI_CONVERSATIONS_TABLE,
+  AI_MESSAGES_LOCAL_TABLE,
+  AI_MESSAGES_TABLE,
+  AppSchema,
+  ITEM_KEYS_LOCAL_TABLE,
+  ITEM_KEYS_TABLE,
+  ITEMS_LOCAL_TABLE,
+  ITEMS_TABLE,
+  PLUGIN_INSTANCE_KEYS_LOCAL_TABLE,
+  PLUGIN_INSTANCE_KEYS_TABLE,
+  PLUGIN_INSTANCES_LOCAL_TABLE,
+  PLUGIN_INSTANCES_TABLE,
+  RELATIONSHIP_MENTIONS_TABLE,
+  RELATIONSHIPS_LOCAL_TABLE,
+  RELATIONSHIPS_TABLE,
+} from '@/data/schema';
+import { secureRandomBytes } from '@/data/secureRandom';
+
+export type DbRow = Record<string, unknown>;
+
+const LOCAL_SUFFIX = '_local';
+const TAG = '[LocalTableManager]';
+
+export const MIRRORED_TABLES = [
+  ITEMS_TABLE,
+  RELATIONSHIPS_TABLE,
+  ITEM_KEYS_TABLE,
+  PLUGIN_INSTANCES_TABLE,
+  PLUGIN_INSTANCE_KEYS_TABLE,
+  AI_CONVERSATIONS_TABLE,
+  AI_MESSAGES_TABLE,
+] as const;
+
+// Every column name used in SQL here comes from the schema, never from a row's keys.
+const schemaColumns = new Map<string, string[]>(
+  AppSchema.tables.map((table) => [
+    table.name,
+    ['id', ...table.columns.map((column) => column.name).filter((name) => name !== 'id')],
+  ]),
+);
+
+const MIRROR_COLUMNS: Record<string, string[]> = Object.fromEntries(
+  MIRRORED_TABLES.map((table) => [table, schemaColumns.get(table) ?? ['id']]),
+);
+
+const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+// Thrown inside a rebuild's transaction to roll it back when the key-mismatch flag is raised.
+class AbandonedCopy extends Error {
+  constructor() {
+    super('mirror copy abandoned');
+  }
+}
+
+function mirrorTableOf(table: string): string {
+  const mirror = `${table}${LOCAL_SUFFIX}`;
+  if (!schemaColumns.has(table) || !schemaColumns.has(mirror)) {
+    throw new Error(`no such mirror table: ${mirror}`);
+  }
+  return mirror;
+}
+
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error ?? '');
+}
+
+/** The rows of a query result, whatever shape the database gives it. */
+export function mapRows(result: unknown): DbRow[] {
+  if (Array.isArray(result)) return result as DbRow[];
+  if (!result || typeof result !== 'object') return [];
+  const rows = (result as { rows?: unknown }).rows;
+  if (Array.isArray(rows)) return rows as DbRow[];
+  if (rows && typeof rows === 'object') {
+    const held = (rows as { _array?: unknown })._array;
+    if (Array.isArray(held)) return held as DbRow[];
+    const indexed = rows as { item?: unknown; length?: unknown };
+    if (typeof indexed.item === 'function' && typeof indexed.length === 'number') {
+      const out: DbRow[] = [];
+      for (let i = 0; i < indexed.length; i += 1) {
+        out.push((indexed.item as (index: number) => DbRow)(i));
+      }
+      return out;
+    }
+  }
+  return [];
+}
+
+type Reader = Pick<LockContext, 'getAll'>;
+
+const COMPATIBILITY_COLUMNS: [string, string[]][] = [
+  [ITEMS_TABLE, ['plugin_id', 'encryption_mode', 'key_slot']],
+  [ITEMS_LOCAL_TABLE, ['key_slot']],
+  [RELATIONSHIPS_TABLE, ['ai_last_read_message_id']],
+  [RELATIONSHIPS_LOCAL_TABLE, ['ai_last_read_message_id']],
+  [RELATIONSHIPS_TABLE, ['ai_last_read_at']],
+  [RELATIONSHIPS_LOCAL_TABLE, ['ai_last_read_at']],
+  ...[RELATIONSHIPS_TABLE, RELATIONSHIPS_LOCAL_TABLE].map((table): [string, string[]] => [
+    table,
+    [
+      'chat_provider',
+      'matrix_room_id',
+      'matrix_room_state',
+      'matrix_room_encrypted',
+      'matrix_last_event_id',
+      'matrix_last_read_event_id',
+      'matrix_last_read_at',
+      'key_slot',
+    ],
+  ]),
+  [RELATIONSHIP_MENTIONS_TABLE, ['key_slot']],
+  [ITEMS_LOCAL_TABLE, ['plugin_id', 'encryption_mode']],
+  ...[PLUGIN_INSTANCES_TABLE, PLUGIN_INSTANCES_LOCAL_TABLE].map((table): [string, string[]] => [
+    table,
+    [
+      'encryption_mode',
+      'key_slot',
+      'share_type',
+      'share_target_user_id',
+      'share_source_instance_id',
+    ],
+  ]),
+];
+
+const FULL_RESYNC_DELETE_ORDER = [
+  ITEMS_LOCAL_TABLE,
+  RELATIONSHIPS_LOCAL_TABLE,
+  ITEM_KEYS_LOCAL_TABLE,
+  PLUGIN_INSTANCES_LOCAL_TABLE,
+  PLUGIN_INSTANCE_KEYS_LOCAL_TABLE,
+  AI_CONVERSATIONS_LOCAL_TABLE,
+  AI_MESSAGES_LOCAL_TABLE,
+];
+
+export class LocalTableManager {
+  readonly db: AbstractPowerSyncDatabase;
+  readonly cryptoManager: CryptoManager;
+  initialized = false;
+  currentUserId: string | null = null;
+
+  constructor(db: AbstractPowerSyncDatabase) {
+    this.db = db;
+    this.cryptoManager = CryptoManager.getInstance();
+  }
+
+  setCurrentUserId(userId: string | null | undefined): void {
+    this.currentUserId = userId ?? null;
+  }
+
+  generateId(): string {
+    const time = Date.now().toString(16);
+    const fraction = Math.random().toString(16).split('.')[1] ?? '';
+    return `ps-${time}-${fraction.slice(0, 8)}`;
+  }
+
+  async repairMissingSharedItems(): Promise<void> {
+    const userId = this.currentUserId;
+    if (!userId) return;
+    const publicKey = getCachedPublicKey();
+    if (!publicKey) {
+      console.warn(`${TAG} repair skipped: owner public key missing`);
+      return;
+    }
+    let rows: DbRow[];
+    try {
+      rows = await this.db.getAll<DbRow>(
+        `SELECT * FROM ${ITEMS_TABLE} WHERE owner_id = ? AND encryption_mode = ?`,
+        [userId, 'shared'],
+      );
+    } catch (error) {
+      console.warn(`${TAG} repair query failed`, error);
+      return;
+    }
+    const userKey = getActiveKey();
+    const itemKeys = getItemKeyManager();
+    for (const row of rows) {
+      const itemId = textOf(row.id);
+      if (!itemId) continue;
+      try {
+        const grant = await this.db.getAll<DbRow>(
+          `SELECT id FROM ${ITEM_KEYS_TABLE} WHERE item_id = ? AND user_id = ? LIMIT 1`,
+          [itemId, userId],
+        );
+        if (grant.length && textOf(grant[0].id)) continue;
+      } catch (error) {
+        console.warn(`${TAG} repair key lookup failed`, { itemId }, error);
+        continue;
+      }
+      let opened: DbRow;
+      try {
+        opened = this.cryptoManager.decryptRecord(ITEMS_TABLE, row, { keyOverride: userKey });
+      } catch (error) {
+        console.warn(`${TAG} repair failed to decrypt shared item`, { itemId }, error);
+        continue;
+      }
+      const itemKey = secureRandomBytes(32);
+      const now = new Date().toISOString();
+      // A failure to seal ends the repair: nothing may be stored in the clear.
+      const sealed = this.cryptoManager.encryptRecord(
+        ITEMS_TABLE,
+        {
+          id: itemId,
+          encryption_mode: 'shared',
+          title: opened.title,
+          content: opened.content,
+          updated_at: now,
+        },
+        { keyOverride: itemKey },
+      );
+      const grantRow: DbRow = {
+        id: this.generateId(),
+        item_id: itemId,
+        user_id: userId,
+        encrypted_key: wrapItemKey(itemKey, publicKey),
+        created_at: now,
+        updated_at: now,
+      };
+      try {
+        await this.db.writeTransaction(async (tx) => {
+          try {
+            await tx.execute(
+              `UPDATE ${ITEMS_TABLE} SET title = ?, content = ?, encryption_mode = ?, updated_at = ? WHERE id = ?`,
+              [sealed.title ?? null, sealed.content ?? null, 'shared', now, itemId],
+            );
+          } catch (error) {
+            console.warn(`${TAG} repair failed to update item`, { itemId }, error);
+            throw error;
+          }
+          try {
+            await tx.execute(
+              `INSERT OR REPLACE INTO ${ITEM_KEYS_TABLE} (id, item_id, user_id, encrypted_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
+              [
+                grantRow.id,
+                grantRow.item_id,
+                grantRow.user_id,
+                grantRow.encrypted_key,
+                grantRow.created_at,
+                grantRow.updated_at,
+              ],
+            );
+          } catch (error) {
+            console.warn(`${TAG} repair failed to insert item key`, { itemId }, error);
+            throw error;
+          }
+        });
+      } catch {
+        continue;
+      }
+      itemKeys.setCachedKey(itemId, itemKey);
+      try {
+        await this.syncRecordToLocal(ITEM_KEYS_TABLE, grantRow);
+      } catch (error) {
+        console.warn(`${TAG} repair failed to sync item key local`, { itemId }, error);
+      }
+      try {
+        await this.updateLocalRecord(ITEMS_TABLE, {
+          ...opened,
+          encryption_mode: 'shared',
+          updated_at: now,
+        });
+      } catch (error) {
+        console.warn(`${TAG} repair failed to update local item`, { itemId }, error);
+      }
+    }
+  }
+
+  async initialize(): Promise<void> {
+    if (this.initialized) return;
+    try {
+      await this.ensureTableCompatibility();
+      await this.forceSyncFromRemote();
+      this.initialized = true;
+    } catch (error) {
+      console.warn(`${TAG} initialization failed`, error);
+    }
+  }
+
+  async ensureTableCompatibility(): Promise<void> {
+    await this.db.writeTransaction(async (tx) => {
+      for (const [table, columns] of COMPATIBILITY_COLUMNS) {
+        for (const column of columns) {
+          await this.ensureColumn(tx, table, column, 'TEXT');
+        }
+      }
+    });
+  }
+
+  async ensureColumn(tx: LockContext, table: string, column: string, type: string): Promise<void> {
+    try {
+      // Only the fixed compatibility list reaches here; refuse anything else outright.
+      if (!schemaColumns.has(table) || !IDENTIFIER.test(column) || type !== 'TEXT') {
+        throw new Error('unexpected compatibility column');
+      }
+      const info = await tx.getAll<{ name?: unknown }>(`PRAGMA table_info(${table})`);
+      if (info.some((entry) => entry.name === column)) return;
+      await tx.execute(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    } catch (error) {
+      console.warn(`${TAG} ensureColumn failed`, { table, column }, error);
+    }
+  }
+
+  async forceSyncFromRemote(): Promise<void> {
+    try {
+      await this.db.writeTransaction(async (tx) => {
+        for (const mirror of FULL_RESYNC_DELETE_ORDER) {
+          await tx.execute(`DELETE FROM ${mirror}`);
+        }
+        for (const table of [ITEM_KEYS_TABLE, PLUGIN_INSTANCE_KEYS_TABLE]) {
+          if (!(await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table))) {
+            throw new AbandonedCopy();
+          }
+        }
+        // The grants were just rewritten inside this transaction: read them through it.
+        await this.hydrateInstanceKeys(tx);
+        for (const table of [
+          ITEMS_TABLE,
+          PLUGIN_INSTANCES_TABLE,
+          RELATIONSHIPS_TABLE,
+          AI_CONVERSATIONS_TABLE,
+          AI_MESSAGES_TABLE,
+        ]) {
+          if (!(await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table))) {
+            throw new AbandonedCopy();
+          }
+        }
+      });
+    } catch (error) {
+      if (error instanceof AbandonedCopy) return;
+      throw error;
+    }
+  }
+
+  normalizeRecordForTable(table: string, record: unknown): DbRow {
+    const out: DbRow = {};
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return out;
+    const source = record as DbRow;
+    const columns = MIRROR_COLUMNS[table];
+    if (columns) {
+      for (const column of columns) {
+        if (Object.prototype.hasOwnProperty.call(source, column)) out[column] = source[column];
+      }
+      return out;
+    }
+    for (const key of Object.keys(source)) {
+      if (IDENTIFIER.test(key)) out[key] = source[key];
+    }
+    return out;
+  }
+
+  async decryptAndCopyTable(
+    tx: LockContext,
+    sourceTable: string,
+    mirrorTable: string,
+    tableName: string,
+  ): Promise<boolean> {
+    if (mirrorTableOf(sourceTable) !== mirrorTable) {
+      throw new Error(`no such mirror table: ${mirrorTable}`);
+    }
+    const allowed = new Set(schemaColumns.get(mirrorTable));
+    const rows = await tx.getAll<DbRow>(`SELECT * FROM ${sourceTable}`);
+    for (const row of rows) {
+      const recordId = row.id;
+      let opened: DbRow | null;
+      try {
+        opened = await this.decryptRecordForLocal(tableName, row, tx);
+      } catch (error) {
+        console.warn(
+          `${TAG} failed to decrypt record from sync table`,
+          { tableName, recordId },
+          error,
+        );
+        throw error;
+      }
+      if (!opened) continue;
+      const kept = this.normalizeRecordForTable(tableName, opened);
+      if (CryptoManager.hasKeyMismatch()) {
+        console.warn(`${TAG} key mismatch detected, stop copying records`);
+        return false;
+      }
+      const columns = Object.keys(kept).filter((column) => allowed.has(column));
+      if (!columns.length) continue;
+      try {
+        await tx.execute(
+          `INSERT OR REPLACE INTO ${mirrorTable} (${columns.join(', ')}) VALUES (${columns
+            .map(() => '?')
+            .join(', ')})`,
+          columns.map((column) => kept[column] ?? null),
+        );
+      } catch (error) {
+        console.warn(
+          `${TAG} insert local failed`,
+          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId },
+          error,
+        );
+        throw error;
+      }
+    }
+    return true;
+  }
+
+  async updateLocalRecord(table: string, record: DbRow): Promise<void> {
+    const mirror = mirrorTableOf(table);
+    const allowed = new Set(schemaColumns.get(mirror));
+    const kept = this.normalizeRecordForTable(table, record);
+    const columns = Object.keys(kept).filter((column) => allowed.has(column));
+    if (!columns.length) return;
+    await this.db.writeTransaction(async (tx) => {
+      await tx.execute(
+        `INSERT OR REPLACE INTO ${mirror} (${columns.join(', ')}) VALUES (${columns
+          .map(() => '?')
+          .join(', ')})`,
+        columns.map((column) => kept[column] ?? null),
+      );
+    });
+  }
+
+  async syncRecordToLocal(table: string, record: DbRow): Promise<void> {
+    let opened: DbRow | null;
+    try {
+      opened = await this.decryptRecordForLocal(table, record);
+    } catch (error) {
+      console.warn(
+        `${TAG} failed to decrypt record for local sync`,
+        { tableName: table, recordId: record?.id },
+        error,
+      );
+      throw error;
+    }
+    if (!opened) return;
+    if (CryptoManager.hasKeyMismatch()) {
+      console.warn(`${TAG} key mismatch detected, skip syncing record`);
+      throw new Error('ENCRYPTION_KEY_MISMATCH');
+    }
+    await this.updateLocalRecord(table, opened);
+    if (table === ITEM_KEYS_TABLE) {
+      const itemId = textOf(opened.item_id);
+      if (itemId) await getItemKeyManager().getKey(itemId);
+    } else if (table === PLUGIN_INSTANCE_KEYS_TABLE) {
+      const instanceId = textOf(opened.instance_id);
+      if (instanceId) await getPluginInstanceKeyManager().getKey(instanceId);
+    }
+  }
+
+  async deleteLocalRecord(table: string, id: string): Promise<void> {
+    await this.db.execute(`DELETE FROM ${mirrorTableOf(table)} WHERE id = ?`, [id]);
+  }
+
+  async syncSpecificTableFromRemote(table: string): Promise<void> {
+    const mirror = mirrorTableOf(table);
+    try {
+      await this.db.writeTransaction(async (tx) => {
+        await tx.execute(`DELETE FROM ${mirror}`);
+        if (!(await this.decryptAndCopyTable(tx, table, mirror, table))) {
+          throw new AbandonedCopy();
+        }
+      });
+    } catch (error) {
+      if (!(error instanceof AbandonedCopy)) throw error;
+    }
+    if (table === ITEM_KEYS_TABLE) {
+      await getItemKeyManager().hydrate();
+      await this.syncSpecificTableFromRemote(ITEMS_TABLE);
+    } else if (table === PLUGIN_INSTANCE_KEYS_TABLE) {
+      await getPluginInstanceKeyManager().hydrate();
+      await this.syncSpecificTableFromRemote(PLUGIN_INSTANCES_TABLE);
+    }
+  }
+
+  /**
+   * Opens one synced row for its mirror; null when the row must stay out of it. Inside a
+   * rebuild, key grants are looked up through the rebuild's own transaction: a database with a
+   * single connection (the web build) would otherwise wait on the open transaction forever.
+   */
+  async decryptRecordForLocal(
+    table: string,
+    record: DbRow,
+    reader?: Reader,
+  ): Promise<DbRow | null> {
+    if (table === PLUGIN_INSTANCE_KEYS_TABLE) {
+      this.cacheOwnInstanceGrant(record);
+      return { ...record };
+    }
+    if (table === PLUGIN_INSTANCES_TABLE) {
+      const shared = record.encryption_mode === 'shared';
+      if (!shared) return this.cryptoManager.decryptRecord(table, record);
+      const id = textOf(record.id);
+      const key = id ? await this.lookupKey('instance', id, reader) : null;
+      return this.openWithFallback(table, record, key, 'PLUGIN_INSTANCE_KEY_MISSING');
+    }
+    if (table === ITEMS_TABLE) {
+      const id = textOf(record.id);
+      const key = id ? await this.lookupKey('item', id, reader) : null;
+      return this.openWithFallback(table, record, key, 'ITEM_KEY_MISSING');
+    }
+    return this.cryptoManager.decryptRecord(table, record);
+  }
+
+  private cacheOwnInstanceGrant(record: DbRow): void {
+    const userId = this.currentUserId;
+    const instanceId = textOf(record.instance_id);
+    const wrapped = textOf(record.encrypted_key);
+    if (!userId || record.user_id !== userId || !instanceId || !wrapped) return;
+    const privateKey = getCachedPrivateKey();
+    if (!privateKey) return;
+    // A malformed wrap is an error of the row.
+    const key = unwrapItemKey(wrapped, privateKey);
+    if (key) getPluginInstanceKeyManager().setCachedKey(instanceId, key);
+  }
+
+  private async lookupKey(
+    kind: 'item' | 'instance',
+    id: string,
+    reader?: Reader,
+  ): Promise<Uint8Array | null> {
+    const manager = kind === 'item' ? getItemKeyManager() : getPluginInstanceKeyManager();
+    if (!reader) return (await manager.getKey(id)) ?? null;
+    const cached = manager.getCachedKey(id);
+    if (cached) return cached;
+    const userId = this.currentUserId;
+    const privateKey = getCachedPrivateKey();
+    if (!userId || !privateKey) return null;
+    try {
+      const rows =
+        kind === 'item'
+          ? await reader.getAll<DbRow>(
+              `SELECT encrypted_key FROM ${ITEM_KEYS_LOCAL_TABLE} WHERE item_id = ? AND user_id = ?`,
+              [id, userId],
+            )
+          : await reader.getAll<DbRow>(
+              `SELECT encrypted_key FROM ${PLUGIN_INSTANCE_KEYS_LOCAL_TABLE} WHERE instance_id = ? AND user_id = ?`,
+              [id, userId],
+            );
+      const wrapped = textOf(rows[0]?.encrypted_key);
+      if (!wrapped) return null;
+      const key = unwrapItemKey(wrapped, privateKey);
+      if (!key) return null;
+      manager.setCachedKey(id, key);
+      return key;
+    } catch (error) {
+      console.warn(`${TAG} key lookup failed`, { id }, error);
+      return null;
+    }
+  }
+
+  private async hydrateInstanceKeys(reader: Reader): Promise<void> {
+    const userId = this.currentUserId;
+    const privateKey = getCachedPrivateKey();
+    if (!userId || !privateKey) return;
+    const manager = getPluginInstanceKeyManager();
+    try {
+      const rows = await reader.getAll<DbRow>(
+        `SELECT instance_id, encrypted_key FROM ${PLUGIN_INSTANCE_KEYS_LOCAL_TABLE} WHERE user_id = ?`,
+        [userId],
+      );
+      for (const row of rows) {
+        const instanceId = textOf(row.instance_id);
+        const wrapped = textOf(row.encrypted_key);
+        if (!instanceId || !wrapped) continue;
+        const key = unwrapItemKey(wrapped, privateKey);
+        if (key) manager.setCachedKey(instanceId, key);
+      }
+    } catch (error) {
+      console.warn('[PluginInstanceKeyManager] hydrate failed', error);
+    }
+  }
+
+  private openWithFallback(
+    table: string,
+    record: DbRow,
+    key: Uint8Array | null,
+    missingWord: string,
+  ): DbRow | null {
+    try {
+      return this.cryptoManager.decryptRecord(
+        table,
+        record,
+        key ? { keyOverride: key } : undefined,
+      );
+    } catch (error) {
+      if (!errorMessage(error).includes(missingWord)) throw error;
+    }
+    const isItem = table === ITEMS_TABLE;
+    const ids = isItem ? { itemId: record.id } : { instanceId: record.id };
+    const userId = this.currentUserId;
+    if (userId && record.owner_id === userId) {
+      try {
+        const opened = this.cryptoManager.decryptRecord(table, record, {
+          keyOverride: getActiveKey(),
+        });
+        console.warn(
+          isItem
+            ? `${TAG} missing item key, fallback to user key`
+            : `${TAG} missing plugin instance key, fallback to user key`,
+          ids,
+        );
+        return opened;
+      } catch (error) {
+        console.warn(
+          isItem
+            ? `${TAG} fallback decrypt failed`
+            : `${TAG} fallback plugin instance decrypt failed`,
+          ids,
+          error,
+        );
+      }
+    }
+    console.warn(
+      isItem
+        ? `${TAG} missing item key, skip record`
+        : `${TAG} missing plugin instance key, skip record`,
+      ids,
+    );
+    return null;
+  }
+}
+
+const managers = new WeakMap<object, LocalTableManager>();
+
+export function getLocalTableManager(db: AbstractPowerSyncDatabase): LocalTableManager {
+  let manager = managers.get(db);
+  if (!manager) {
+    manager = new LocalTableManager(db);
+    managers.set(db, manager);
+  }
+  return manager;
+}
+
+export function getMirrorColumns(table: string): string[] | null {
+  return MIRROR_COLUMNS[table] ? [...MIRROR_COLUMNS[table]] : null;
+}
