@@ -1,6 +1,5 @@
-import { startAgentBridgeFake } from '@/dev-backend/fakes/agentBridgeFake';
+import { startAgentBridgeFake, startHangingFake } from '@/dev-backend/fakes/agentBridgeFake';
 import { startArkFake } from '@/dev-backend/fakes/arkFake';
-import { startHangingFake } from '@/dev-backend/fakes/agentBridgeFake';
 import { startGeminiFake } from '@/dev-backend/fakes/geminiFake';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { secureStore } from '@/platform/testDoubles/secureStorage';
@@ -280,7 +279,7 @@ describe('failures', () => {
     }
   });
 
-  test.each<[Partial<AiProviderSettings> & { provider: string }, AiChatMessage[], string]>([
+  test.each<[{ provider: string; apiKey: string }, AiChatMessage[], string]>([
     [{ provider: 'openai', apiKey: '' }, conversation, 'API key is missing'],
     [{ provider: 'mystery', apiKey: '' }, conversation, 'API key is missing'],
     [{ provider: 'mystery', apiKey: 'k' }, conversation, 'Unsupported AI provider: mystery'],
@@ -288,7 +287,7 @@ describe('failures', () => {
     [{ provider: 'codex', apiKey: '' }, conversation, 'Codex Bridge is not paired'],
   ])('dispatch %j', async (settings, messages, expected) => {
     await expect(
-      sendAiChatRequest({ model: 'm', ...settings } as AiProviderSettings, messages),
+      sendAiChatRequest({ model: 'm', ...settings } as unknown as AiProviderSettings, messages),
     ).rejects.toThrow(expected);
   });
 
