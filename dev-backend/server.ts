@@ -1,0 +1,201 @@
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { serve, type ServerType } from '@hono/node-server';
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+
+import { createAuthRoutes, isLoopbackHost } from './auth';
+import type { BackendContext, Mail } from './context';
+import { applyMigrations, openPglite, openPostgres } from './database';
+import { createFunctionRoutes } from './functions';
+import { makeApiKeys } from './jwt';
+import { createRestRoutes } from './rest';
+import {
+  AUTH_BODY_LIMIT_BYTES,
+  DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
+  DEFAULT_PORT,
+  DEFAULT_SITE_URL,
+  DEV_JWT_SECRET,
+  REST_BODY_LIMIT_BYTES,
+  STORAGE_BODY_LIMIT_BYTES,
+} from './settings';
+import { createStorageRoutes } from './storage';
+
+export type { Mail } from './context';
+
+export type DevBackendOptions = {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Always loopback; any other value is refused. */
+  host?: string;
+  /** null keeps PGlite in memory. */
+  dataDir?: string | null;
+  /** A server Postgres instead of PGlite. */
+  databaseUrl?: string;
+  jwtSecret?: string;
+  accessTokenLifetimeSeconds?: number;
+  confirmEmail?: boolean;
+  log?: boolean;
+  /** Where edge functions are loaded from; supabase/functions by default. */
+  functionsDir?: string;
+  /** Where redirects go when the requested target is not allowed. */
+  siteUrl?: string;
+};
+
+export type DevBackend = {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  jwtSecret: string;
+  /** Runs SQL as the database superuser, for tests. */
+  query(sql: string, params?: unknown[]): Promise<any[]>;
+  outbox(): Mail[];
+  telemetry(): unknown[];
+  stop(): Promise<void>;
+};
+
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost'];
+
+function allowOrigin(origin: string): string | null {
+  try {
+    const u = new URL(origin);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && isLoopbackHost(u.hostname)
+      ? origin
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function startDevBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
+  const host = options.host ?? '127.0.0.1';
+  if (!LOOPBACK_HOSTS.includes(host))
+    throw new Error(`dev backend listens on loopback only, not ${host}`);
+  const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
+  const db = databaseUrl
+    ? await openPostgres(databaseUrl)
+    : await openPglite(options.dataDir ?? null);
+  try {
+    await applyMigrations(db);
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  const jwtSecret = options.jwtSecret ?? DEV_JWT_SECRET;
+  const keys = await makeApiKeys(jwtSecret);
+  const log = options.log ? (...args: unknown[]) => console.log(...args) : () => {};
+  const ctx: BackendContext = {
+    db,
+    url: '',
+    jwtSecret,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    accessTokenLifetimeSeconds:
+      options.accessTokenLifetimeSeconds ?? DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
+    confirmEmail: options.confirmEmail ?? false,
+    siteUrl: options.siteUrl ?? DEFAULT_SITE_URL,
+    functionsDir: path.resolve(
+      options.functionsDir ?? path.join(__dirname, '..', 'supabase', 'functions'),
+    ),
+    outbox: [],
+    telemetry: [],
+    log,
+  };
+
+  const app = new Hono();
+  app.use(
+    '*',
+    cors({
+      origin: (origin) => allowOrigin(origin),
+      allowMethods: ['GET', 'HEAD', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'],
+      exposeHeaders: [
+        'Content-Range',
+        'Content-Profile',
+        'Content-Type',
+        'Location',
+        'X-Supabase-Api-Version',
+      ],
+      maxAge: 600,
+    }),
+  );
+  const tooLarge = (c: any) =>
+    c.json({ code: 'PGRST413', message: 'Payload Too Large', details: null, hint: null }, 413);
+  app.use('/rest/v1/*', bodyLimit({ maxSize: REST_BODY_LIMIT_BYTES, onError: tooLarge }));
+  app.use('/auth/v1/*', bodyLimit({ maxSize: AUTH_BODY_LIMIT_BYTES, onError: tooLarge }));
+  app.use('/functions/v1/*', bodyLimit({ maxSize: REST_BODY_LIMIT_BYTES, onError: tooLarge }));
+  app.use('/v1/telemetry', bodyLimit({ maxSize: AUTH_BODY_LIMIT_BYTES, onError: tooLarge }));
+  app.use(
+    '/storage/v1/*',
+    bodyLimit({
+      maxSize: STORAGE_BODY_LIMIT_BYTES,
+      onError: (c) =>
+        c.json(
+          {
+            statusCode: '413',
+            error: 'Payload too large',
+            message: 'The object exceeded the maximum allowed size',
+          },
+          413,
+        ),
+    }),
+  );
+
+  app.route('/auth/v1', createAuthRoutes(ctx));
+  const rest = createRestRoutes(ctx);
+  await rest.catalogue.load();
+  app.route('/rest/v1', rest.app);
+  app.route('/storage/v1', createStorageRoutes(ctx));
+  app.route('/functions/v1', createFunctionRoutes(ctx));
+
+  app.post('/v1/telemetry', async (c) => {
+    let body: unknown;
+    try {
+      body = JSON.parse(await c.req.text());
+    } catch {
+      return c.json({ error: 'invalid JSON' }, 400);
+    }
+    ctx.telemetry.push(body);
+    return c.json({ ok: true }, 202);
+  });
+  app.get('/dev/outbox', (c) => c.json(ctx.outbox));
+  app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
+  app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
+
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+  app.onError((error, c) => {
+    log('[dev-backend] unhandled error', error);
+    return c.json({ message: 'An invalid response was received from the upstream server' }, 502);
+  });
+
+  const server: ServerType = await new Promise((resolve, reject) => {
+    const s = serve({ fetch: app.fetch, port: options.port ?? DEFAULT_PORT, hostname: host }, () =>
+      resolve(s),
+    );
+    s.once('error', reject);
+  });
+  const port = (server.address() as AddressInfo).port;
+  ctx.url = `http://${host}:${port}`;
+  log(`[dev-backend] listening on ${ctx.url}`);
+
+  let stopped = false;
+  return {
+    url: ctx.url,
+    anonKey: keys.anonKey,
+    serviceRoleKey: keys.serviceRoleKey,
+    jwtSecret,
+    query: (sql, params) => db.query(sql, params),
+    outbox: () => [...ctx.outbox],
+    telemetry: () => [...ctx.telemetry],
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await new Promise<void>((resolve) => {
+        (server as any).closeAllConnections?.();
+        server.close(() => resolve());
+      });
+      await db.close();
+    },
+  };
+}

@@ -1,0 +1,14 @@
+// Development-only defaults. The app never carries these; it reads the anon key from its
+// build settings, which the dev runner fills from .dev-data/backend.json.
+export const DEV_JWT_SECRET =
+  process.env.DEV_BACKEND_JWT_SECRET || 'tovanel-local-dev-backend-jwt-secret-0123456789';
+export const DEFAULT_PORT = 54321;
+export const DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS = 3600;
+/** Where the consent page and mails send a user whose redirect target is not allowed. */
+export const DEFAULT_SITE_URL = 'http://localhost:8081';
+export const REST_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
+export const STORAGE_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+export const AUTH_BODY_LIMIT_BYTES = 256 * 1024;
+/** Lifetimes of one-time mail tokens and of PKCE authorization codes, as the hosted service. */
+export const ONE_TIME_TOKEN_LIFETIME_SECONDS = 3600;
+export const AUTH_CODE_LIFETIME_SECONDS = 300;

@@ -1,0 +1,22 @@
+// What an edge function handler receives besides the request. The caller comes only from the
+// verified access token; handlers never take a user id from the body or the query.
+
+export type EdgeCaller = {
+  id: string;
+  email: string | null;
+  role: 'authenticated';
+  claims: Record<string, unknown>;
+};
+
+export type EdgeDatabase = {
+  /** Runs one statement with bound parameters as the service role (row-level security bypassed). */
+  query(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
+};
+
+export type EdgeDeps = {
+  caller: EdgeCaller | null;
+  db: EdgeDatabase;
+  env: { SUPABASE_URL: string; SUPABASE_ANON_KEY: string; SUPABASE_SERVICE_ROLE_KEY: string };
+};
+
+export type EdgeHandler = (req: Request, deps: EdgeDeps) => Promise<Response>;
