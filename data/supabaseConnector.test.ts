@@ -1,0 +1,421 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import type { DevBackend } from '@/dev-backend/server';
+import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
+
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
+
+type Row = Record<string, unknown>;
+type Modules = {
+  connector: typeof import('@/data/supabaseConnector');
+  crypto: typeof import('@/data/cryptoManager');
+  mirrors: typeof import('@/data/localTableManager');
+  schema: typeof import('@/data/schema');
+  client: typeof import('@/foundation/supabaseClient');
+  dbs: typeof import('@/platform/testDoubles/openDatabase');
+};
+
+const DEFAULT_KEY_STRING = 'mq7-default-aead-passphrase-v2##';
+const OTHER_KEY = new Uint8Array(32).fill(9);
+
+let backend: DevBackend;
+let m: Modules;
+let client: SupabaseClient;
+let userId: string;
+let db: AbstractPowerSyncDatabase;
+let logs: jest.SpyInstance[];
+
+function configure(extra: Record<string, unknown> = {}): void {
+  setAppConfigExtra({
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    powersyncUrl: backend.url,
+    defaultKeyString: DEFAULT_KEY_STRING,
+    ...extra,
+  });
+}
+
+beforeAll(async () => {
+  const { startDevBackend } =
+    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
+  backend = await startDevBackend({ port: 0, dataDir: null });
+  configure();
+  m = {
+    connector: require('@/data/supabaseConnector'),
+    crypto: require('@/data/cryptoManager'),
+    mirrors: require('@/data/localTableManager'),
+    schema: require('@/data/schema'),
+    client: require('@/foundation/supabaseClient'),
+    dbs: require('@/platform/testDoubles/openDatabase'),
+  };
+  client = m.client.requireSupabaseClient();
+  const { data, error } = await client.auth.signUp({
+    email: `conn-${randomUUID().slice(0, 8)}@example.test`,
+    password: 'correct horse battery',
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  userId = data.user.id;
+}, 60000);
+
+afterAll(async () => {
+  await m?.dbs.closeOpenedDatabases();
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  logs = (['log', 'warn', 'error'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+  configure();
+  m.crypto.CryptoManager.resetKeyMismatch();
+  m.dbs.startNewInstallation();
+  db = m.dbs.openDatabase({ schema: m.schema.AppSchema, dbFilename: 'tovanel.db' });
+  await db.init();
+});
+
+afterEach(async () => {
+  logs.forEach((spy) => spy.mockRestore());
+  await m.dbs.closeOpenedDatabases();
+});
+
+const crypto = () => m.crypto.CryptoManager.getInstance();
+const now = () => new Date().toISOString();
+
+async function backendRows(table: string, ids: string[]): Promise<Row[]> {
+  const result = await backend.query(`select * from public.${table} where id::text = any($1)`, [
+    ids,
+  ]);
+  return ((result as { rows?: Row[] }).rows ?? (result as Row[])) as Row[];
+}
+
+// A relationship written the way the detail screen does: sealed synced row, then the mirror.
+async function writeRelationship(id: string, name: string): Promise<void> {
+  const time = now();
+  const row = crypto().encryptRecord('relationships', {
+    id,
+    owner_id: userId,
+    name,
+    profile: JSON.stringify({ note: `${name} likes tea` }),
+    created_at: time,
+    updated_at: time,
+  }) as Row;
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column]),
+  );
+  await m.mirrors.getLocalTableManager(db).syncRecordToLocal('relationships', row);
+}
+
+async function writeAiMessage(id: string, content: string): Promise<void> {
+  const time = now();
+  const row: Row = {
+    id,
+    conversation_id: randomUUID(),
+    owner_id: userId,
+    role: 'user',
+    sequence: 1,
+    content,
+    created_at: time,
+    updated_at: time,
+  };
+  await m.mirrors.getLocalTableManager(db).updateLocalRecord('ai_messages', row);
+  const columns = Object.keys(row);
+  await db.execute(
+    `INSERT INTO ai_messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => row[column]),
+  );
+}
+
+async function uploadAll(connector: InstanceType<Modules['connector']['SupabaseConnector']>) {
+  for (let i = 0; i < 20 && (await db.getNextCrudTransaction()); i += 1) {
+    await connector.uploadData(db);
+  }
+}
+
+describe('uploadData', () => {
+  it('upserts a new relationship sealed, and keeps the mirror in plaintext', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    await writeRelationship(id, 'Ada Lovelace');
+
+    await connector.uploadData(db);
+
+    const [remote] = await backendRows('relationships', [id]);
+    expect(remote.name).toMatch(/^ENCRYPTED:/);
+    expect(JSON.stringify(remote)).not.toContain('Ada');
+    expect(JSON.stringify(remote)).not.toContain('tea');
+    expect(crypto().decryptRecord('relationships', remote as Row)?.name).toBe('Ada Lovelace');
+    const mirror = await db.getAll<Row>('SELECT name FROM relationships_local WHERE id = ?', [id]);
+    expect(mirror).toEqual([{ name: 'Ada Lovelace' }]);
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+
+  it('sends a PATCH of updated_at alone as an update of the whole row, sealed', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    await writeRelationship(id, 'Grace Hopper');
+    await connector.uploadData(db);
+    await backend.query(`update public.relationships set name = 'tampered' where id = $1`, [id]);
+
+    const later = '2030-01-01T00:00:00.000Z';
+    await db.execute('UPDATE relationships SET updated_at = ? WHERE id = ?', [later, id]);
+    const queued = await db.getNextCrudTransaction();
+    expect(queued?.crud[0].op).toBe('PATCH');
+    await connector.uploadData(db);
+
+    const [remote] = await backendRows('relationships', [id]);
+    expect(remote.name).toMatch(/^ENCRYPTED:/);
+    expect(crypto().decryptRecord('relationships', remote as Row)?.name).toBe('Grace Hopper');
+    expect(new Date(remote.updated_at as string).toISOString()).toBe(later);
+  });
+
+  it('drops an AI history change whose id is not UUID text and sends the others', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const first = randomUUID();
+    const third = randomUUID();
+    const conversation = randomUUID();
+    await db.writeTransaction(async (tx) => {
+      for (const id of [first, 'msg-not-a-uuid', third]) {
+        await tx.execute(
+          'INSERT INTO ai_messages (id, conversation_id, owner_id, role, sequence, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [id, conversation, userId, 'user', 1, 'secret words', now(), now()],
+        );
+      }
+    });
+    const manager = m.mirrors.getLocalTableManager(db);
+    for (const id of [first, 'msg-not-a-uuid', third]) {
+      await manager.updateLocalRecord('ai_messages', {
+        id,
+        owner_id: userId,
+        content: 'secret words',
+      });
+    }
+
+    await connector.uploadData(db);
+
+    const remote = await backendRows('ai_messages', [first, third]);
+    expect(remote).toHaveLength(2);
+    for (const row of remote) expect(row.content).toMatch(/^ENCRYPTED:/);
+    const mirrors = await db.getAll<Row>('SELECT id FROM ai_messages_local ORDER BY id');
+    expect(mirrors.map((row) => row.id).sort()).toEqual([first, third].sort());
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+
+  it('drops AI history uploads and deletes whose mirror row is gone', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const stale = randomUUID();
+    await db.execute(
+      'INSERT INTO ai_conversations (id, owner_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      [stale, userId, 'no mirror', now(), now()],
+    );
+    await connector.uploadData(db);
+    expect(await backendRows('ai_conversations', [stale])).toEqual([]);
+
+    const sent = randomUUID();
+    await writeAiMessage(sent, 'hello');
+    await uploadAll(connector);
+    expect(await backendRows('ai_messages', [sent])).toHaveLength(1);
+    await m.mirrors.getLocalTableManager(db).deleteLocalRecord('ai_messages', sent);
+    await db.execute('DELETE FROM ai_messages WHERE id = ?', [sent]);
+    await connector.uploadData(db);
+    // The mirror row was already gone: nothing reaches the backend.
+    expect(await backendRows('ai_messages', [sent])).toHaveLength(1);
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+
+  it('sends and mirrors a change under its trimmed id', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    const padded = ` ${id} `;
+    await writeRelationship(padded, 'Padded');
+    await connector.uploadData(db);
+    expect(await backendRows('relationships', [id])).toHaveLength(1);
+    const mirror = await db.getAll<Row>('SELECT id FROM relationships_local');
+    expect(mirror.map((row) => row.id)).toEqual([id]);
+  });
+
+  it('deletes at the backend and in the mirror', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    await writeRelationship(id, 'Temp');
+    await connector.uploadData(db);
+    await db.execute('DELETE FROM relationships WHERE id = ?', [id]);
+    await connector.uploadData(db);
+    expect(await backendRows('relationships', [id])).toEqual([]);
+    expect(await db.getAll('SELECT id FROM relationships_local')).toEqual([]);
+  });
+
+  it('drops the whole transaction at a fatal code: earlier changes stay, later ones are never sent', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const first = randomUUID();
+    const third = randomUUID();
+    await db.writeTransaction(async (tx) => {
+      for (const id of [first, 'not-a-uuid', third]) {
+        await tx.execute(
+          'INSERT INTO relationships (id, owner_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+          [id, userId, crypto().chachaEncrypt('x'), now(), now()],
+        );
+      }
+    });
+
+    await expect(connector.uploadData(db)).resolves.toBeUndefined();
+
+    expect((await backendRows('relationships', [first, third])).map((row) => row.id)).toEqual([
+      first,
+    ]);
+    expect(await db.getNextCrudTransaction()).toBeNull();
+    const fatal = logs[2].mock.calls.find(
+      (call) => call[0] === '[SupabaseConnector] fatal upload error, discarding transaction',
+    );
+    expect(fatal?.[1]).toEqual({ table: 'relationships', id: 'not-a-uuid', op: 'PUT' });
+  });
+
+  it('holds new rows while the key mismatch is raised, and lets deletes through', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const doomed = randomUUID();
+    await db.execute(
+      'INSERT INTO items (id, owner_id, title, encryption_mode, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [doomed, userId, crypto().chachaEncrypt('bye'), 'user', now(), now()],
+    );
+    await connector.uploadData(db);
+    expect(await backendRows('items', [doomed])).toHaveLength(1);
+
+    const held = randomUUID();
+    await writeRelationship(held, 'Held back');
+    m.crypto.CryptoManager.flagKeyMismatch();
+    await expect(connector.uploadData(db)).rejects.toThrow('ENCRYPTION_KEY_MISMATCH');
+    expect(await backendRows('relationships', [held])).toEqual([]);
+    expect((await db.getNextCrudTransaction())?.crud[0].id).toBe(held);
+
+    // Clear the queue head to show a delete alone goes through while the flag stays raised.
+    await (await db.getNextCrudTransaction())?.complete();
+    await db.execute('DELETE FROM items WHERE id = ?', [doomed]);
+    await connector.uploadData(db);
+    expect(await backendRows('items', [doomed])).toEqual([]);
+    expect(m.crypto.CryptoManager.hasKeyMismatch()).toBe(true);
+  });
+
+  it('leaves a row sealed under another key queued and retried', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    const foreign = m.crypto.CryptoManager.createWithKey(OTHER_KEY).encryptRecord('relationships', {
+      id,
+      owner_id: userId,
+      name: 'foreign',
+      created_at: now(),
+      updated_at: now(),
+    }) as Row;
+    await db.execute(
+      'INSERT INTO relationships (id, owner_id, name, key_slot, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, userId, foreign.name, 'a', foreign.created_at, foreign.updated_at],
+    );
+    await expect(connector.uploadData(db)).rejects.toThrow('ChaCha20 decryption failed');
+    expect(await backendRows('relationships', [id])).toEqual([]);
+    expect((await db.getNextCrudTransaction())?.crud[0].id).toBe(id);
+  });
+});
+
+describe('fatal codes', () => {
+  it.each([
+    ['22P02', true],
+    ['22abc', true],
+    ['23505', true],
+    ['42501', true],
+    ['2200', false],
+    ['230000', false],
+    ['42P01', false],
+    [23505, false],
+    [undefined, false],
+  ])('code %p is fatal: %p', (code, fatal) => {
+    const matches =
+      typeof code === 'string' &&
+      m.connector.SupabaseConnector.FATAL_RESPONSE_CODES.some((pattern) => pattern.test(code));
+    expect(matches).toBe(fatal);
+  });
+});
+
+describe('helpers', () => {
+  it.each([
+    ['items', 'items_local'],
+    ['ai_messages', 'ai_messages_local'],
+    ['plugins', null],
+    ['items_local', null],
+  ])('getLocalMirrorTable(%p)', (table, mirror) => {
+    expect(m.connector.getLocalMirrorTable(table)).toBe(mirror);
+  });
+
+  it.each([
+    ['5e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c', true],
+    ['5E3AE7A4-8F1D-4C3B-9B8A-0D1E2F3A4B5C', true],
+    ['5e3ae7a4-8f1d-6c3b-9b8a-0d1e2f3a4b5c', false],
+    ['5e3ae7a4-8f1d-4c3b-7b8a-0d1e2f3a4b5c', false],
+    ['ps-18c-8', false],
+  ])('isUuidText(%p)', (value, expected) => {
+    expect(m.connector.isUuidText(value)).toBe(expected);
+  });
+});
+
+describe('credentials and key parameters', () => {
+  it('gives the sync URL and the access token of the current session', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const { data } = await client.auth.getSession();
+    await expect(connector.fetchCredentials()).resolves.toEqual({
+      endpoint: backend.url,
+      token: data.session?.access_token,
+    });
+    configure({ powersyncUrl: '' });
+    await expect(connector.fetchCredentials()).rejects.toThrow('Missing EXPO_PUBLIC_POWERSYNC_URL');
+  });
+
+  it('reads, upserts and deletes the encryption parameters of the user', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    await connector.init();
+    await expect(connector.getEncryptionParams()).resolves.toBeNull();
+    await connector.upsertEncryptionParams({ salt: 'c2FsdA==', iterations: 150000 });
+    await connector.upsertEncryptionParams({ salt: 'bmV3IHNhbHQ=', iterations: 200000 });
+    const params = await connector.getEncryptionParams();
+    expect(params).toMatchObject({ salt: 'bmV3IHNhbHQ=', iterations: 200000 });
+    expect(typeof params?.updated_at).toBe('string');
+    const count = await backend.query(
+      'select count(*)::int as n from public.user_encryption_params where user_id = $1',
+      [userId],
+    );
+    expect(((count as { rows?: Row[] }).rows ?? (count as Row[]))[0].n).toBe(1);
+    await connector.deleteEncryptionParams();
+    await expect(connector.getEncryptionParams()).resolves.toBeNull();
+  });
+
+  it('takes the session once at init and does not ask the client again', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const spy = jest.spyOn(client.auth, 'getSession');
+    await connector.init();
+    await connector.init();
+    await connector.requireSession('unused');
+    expect(spy).toHaveBeenCalledTimes(1);
+    expect(connector.ready).toBe(true);
+    spy.mockRestore();
+  });
+});
+
+describe('signed out', () => {
+  it('fails credentials and parameter reads with their texts', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const { data } = await client.auth.getSession();
+    await client.auth.signOut({ scope: 'local' });
+    try {
+      await expect(connector.fetchCredentials()).rejects.toThrow(
+        'No Supabase session: not logged in',
+      );
+      await expect(connector.getEncryptionParams()).rejects.toThrow(
+        /Sign in before fetching key parameters|未登录，无法获取秘钥参数/,
+      );
+    } finally {
+      if (data.session) await client.auth.setSession(data.session);
+    }
+  });
+});
