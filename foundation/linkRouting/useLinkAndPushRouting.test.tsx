@@ -30,14 +30,19 @@ const SIGNED_OUT: Gates = { ready: true, keyReady: true, userId: null, missing: 
 const SIGNED_IN: Gates = { ...SIGNED_OUT, userId: 'me' };
 
 let setGates: (gates: Gates) => void = () => undefined;
-let latest: LinkAndPushRoutingState = { pendingPushRoute: null, redirectHoldUntil: 0 };
+const latest: { current: LinkAndPushRoutingState } = {
+  current: { pendingPushRoute: null, redirectHoldUntil: 0 },
+};
 
 function Layout({ initial }: { initial: Gates }) {
   const [gates, update] = useState(initial);
   useEffect(() => {
     setGates = update;
   }, []);
-  latest = useLinkAndPushRouting(gates);
+  const state = useLinkAndPushRouting(gates);
+  useEffect(() => {
+    latest.current = state;
+  });
   return <Slot />;
 }
 
@@ -46,8 +51,9 @@ function Screen({ name }: { name: string }) {
   return <Text testID="screen">{`${name} ${JSON.stringify(params)}`}</Text>;
 }
 
+let app: ReturnType<typeof renderRouter>;
 function renderApp(initial: Gates = SIGNED_OUT) {
-  return renderRouter(
+  app = renderRouter(
     {
       _layout: () => <Layout initial={initial} />,
       index: () => <Screen name="index" />,
@@ -59,6 +65,7 @@ function renderApp(initial: Gates = SIGNED_OUT) {
     },
     { initialUrl: '/' },
   );
+  return app;
 }
 
 let info: jest.SpyInstance;
@@ -96,7 +103,7 @@ describe('links', () => {
       ['[DeepLink] captured share payload', { hasPayloadId: true, hasText: true, hasUrl: false }],
     ]);
     await act(async () => setGates(SIGNED_IN));
-    expect(screen).toHavePathname('/share');
+    expect(app.getPathname()).toBe('/share');
     expect(shown()).toBe('share {"payloadId":"p1","text":"Hello there"}');
     await open('tovanel://share?payloadId=p1&text=Hello%20there');
     expect(logged('[DeepLink] routing share payload')).toHaveLength(1);
@@ -106,8 +113,8 @@ describe('links', () => {
     renderApp(SIGNED_IN);
     await flush();
     await open('tovanel://invite?target=u1&relationship_id=r1');
-    expect(screen).toHavePathname('/relationships');
-    expect(screen).toHaveSearchParams({ target: 'u1', relationship_id: 'r1' });
+    expect(app.getPathname()).toBe('/relationships');
+    expect(app.getSearchParams()).toEqual({ target: 'u1', relationship_id: 'r1' });
     expect(logged('[DeepLink] captured invite payload')[0][1]).toEqual({
       targetId: 'u1',
       relationshipId: 'r1',
@@ -136,8 +143,11 @@ describe('links', () => {
     renderApp(SIGNED_IN);
     await flush();
     await open('tovanel://codex-bridge?payload=PAYLOAD-1&key=SECRET-KEY');
-    expect(screen).toHavePathname('/me/codex-bridge');
-    expect(screen).toHaveSearchParams({ pairingPayload: 'PAYLOAD-1', pairingKey: 'SECRET-KEY' });
+    expect(app.getPathname()).toBe('/me/codex-bridge');
+    expect(app.getSearchParams()).toEqual({
+      pairingPayload: 'PAYLOAD-1',
+      pairingKey: 'SECRET-KEY',
+    });
     // Same key, other payload: a repeat.
     await open('tovanel://codex-bridge?payload=PAYLOAD-2&key=SECRET-KEY');
     expect(logged('[DeepLink] routing Codex Bridge payload')).toHaveLength(1);
@@ -152,7 +162,7 @@ describe('links', () => {
     await open('tovanel://share?url=https%3A%2F%2Fa.example');
     expect(shown()).toBe('index {}');
     await act(async () => setGates(SIGNED_IN));
-    expect(screen).toHavePathname('/share');
+    expect(app.getPathname()).toBe('/share');
   });
 
   test('a newer link of one kind replaces the waiting one; other kinds stay', async () => {
@@ -164,8 +174,8 @@ describe('links', () => {
     await act(async () => setGates(SIGNED_IN));
     expect(logged('[DeepLink] routing share payload')).toHaveLength(1);
     expect(logged('[DeepLink] routing invite payload to relationships')).toHaveLength(1);
-    expect(screen).toHavePathname('/relationships');
-    expect(screen).toHaveSearchParams({ target: 'u5' });
+    expect(app.getPathname()).toBe('/relationships');
+    expect(app.getSearchParams()).toEqual({ target: 'u5' });
   });
 
   test('malformed and unknown URLs are left alone', async () => {
@@ -204,7 +214,7 @@ describe('sign-in callbacks', () => {
     expect(logged('[Auth] OAuth deep link completed')).toEqual([
       ['[Auth] OAuth deep link completed', { method: 'code' }],
     ]);
-    expect(screen).toHavePathname('/relationships');
+    expect(app.getPathname()).toBe('/relationships');
     // The same callback again (the browser session and the link both deliver it).
     await open(CALLBACK);
     expect(mockComplete).toHaveBeenCalledTimes(1);
@@ -268,7 +278,7 @@ describe('notification taps', () => {
     notifications.lastResponse = tap({ relationshipId: 'r1', messageId: 'm1' });
     renderApp({ ...SIGNED_IN, ready: false });
     await flush();
-    expect(latest.pendingPushRoute).toEqual({
+    expect(latest.current.pendingPushRoute).toEqual({
       relationshipId: 'r1',
       messageId: 'm1',
       responseId: 'n1',
@@ -283,10 +293,10 @@ describe('notification taps', () => {
     await act(async () => {
       jest.advanceTimersByTime(1);
     });
-    expect(screen).toHavePathname('/relationships/chat');
-    expect(screen).toHaveSearchParams({ relationshipId: 'r1' });
-    expect(latest.pendingPushRoute).toBeNull();
-    expect(latest.redirectHoldUntil).toBeGreaterThanOrEqual(before + 2000);
+    expect(app.getPathname()).toBe('/relationships/chat');
+    expect(app.getSearchParams()).toEqual({ relationshipId: 'r1' });
+    expect(latest.current.pendingPushRoute).toBeNull();
+    expect(latest.current.redirectHoldUntil).toBeGreaterThanOrEqual(before + 2000);
     expect(logged('[ChatPush] routing notification to chat')[0][1]).toEqual({
       hasRelationshipId: true,
       relationshipId: 'r1',
@@ -304,7 +314,7 @@ describe('notification taps', () => {
       jest.advanceTimersByTime(500);
     });
     expect(logged('[ChatPush] routing notification to chat')).toHaveLength(1);
-    expect(latest.pendingPushRoute).toBeNull();
+    expect(latest.current.pendingPushRoute).toBeNull();
   });
 
   test('a gate change within the 150 ms restarts the wait', async () => {
@@ -323,7 +333,7 @@ describe('notification taps', () => {
     await act(async () => {
       jest.advanceTimersByTime(50);
     });
-    expect(screen).toHavePathname('/relationships/chat');
+    expect(app.getPathname()).toBe('/relationships/chat');
   });
 
   test('a tap waits while signed out, for the mounted flag and with settings missing', async () => {
@@ -337,20 +347,20 @@ describe('notification taps', () => {
         jest.advanceTimersByTime(1000);
       });
       expect(shown()).toBe('index {}');
-      expect(latest.pendingPushRoute).toEqual({ relationshipId: 'r3', responseId: 'n1' });
+      expect(latest.current.pendingPushRoute).toEqual({ relationshipId: 'r3', responseId: 'n1' });
     }
     await act(async () => setGates(SIGNED_IN));
     await act(async () => {
       jest.advanceTimersByTime(150);
     });
-    expect(screen).toHavePathname('/relationships/chat');
+    expect(app.getPathname()).toBe('/relationships/chat');
   });
 
   test('taps without a relationship id are ignored', async () => {
     renderApp(SIGNED_IN);
     await flush();
     await act(async () => notifications.tap(tap({ messageId: 'm9' })));
-    expect(latest.pendingPushRoute).toBeNull();
+    expect(latest.current.pendingPushRoute).toBeNull();
     expect(logged('[ChatPush] queue notification route')).toHaveLength(0);
   });
 
@@ -363,7 +373,7 @@ describe('notification taps', () => {
     await act(async () => {
       jest.advanceTimersByTime(150);
     });
-    expect(screen).toHavePathname('/relationships/chat');
+    expect(app.getPathname()).toBe('/relationships/chat');
     expect(warn).toHaveBeenCalledWith('[ChatPush] save pending route failed', {
       message: 'disk full',
     });
