@@ -5,10 +5,16 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { registerChatPushNotifications } from '@/chat/chatPush';
+import { CryptoManager } from '@/data/cryptoManager';
+import { getActiveKey, initializeKeyManager } from '@/data/keyManager';
 import { MobileI18nProvider } from '@/foundation/i18n';
+import { installLogCapture } from '@/foundation/logs/logCapture';
 import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
 import { useSession } from '@/foundation/session';
+import { initTelemetryFromRuntimeConfig, trackTelemetry } from '@/foundation/telemetry';
 import { AlertHost } from '@/platform/alerts';
+import { addAppStateListener } from '@/platform/appState';
 
 import ConfigMissingScreen from './ConfigMissingScreen';
 import { decideRedirect } from './redirectRules';
@@ -26,13 +32,64 @@ function RootContent() {
   const segments = useSegments() as string[];
   const { ready, userId } = useSession();
   const [keyReady, setKeyReady] = useState(false);
+  const [, setMounted] = useState(false);
   const missing = getMissingRuntimeConfig();
   const missingKey = missing.join(',');
   const segmentsKey = segments.join('/');
 
+  // Logs and telemetry.
   useEffect(() => {
-    setKeyReady(true);
+    installLogCapture();
+    let active = true;
+    void initTelemetryFromRuntimeConfig()
+      .catch(() => false)
+      .then(() => {
+        if (active) trackTelemetry('app_opened', { source: 'root' });
+      });
+    // Push-tap routing waits for this first commit of the root.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setMounted(true);
+    return () => {
+      active = false;
+    };
   }, []);
+
+  // The user key must be in place before any screen under the routes runs.
+  useEffect(() => {
+    let active = true;
+    initializeKeyManager()
+      .then(() => CryptoManager.getInstance().setEncryptionKey(getActiveKey()))
+      .catch((error: unknown) => console.warn('[RootLayout] Failed to initialize key manager', error))
+      .finally(() => {
+        if (active) setKeyReady(true);
+      });
+    return () => {
+      active = false;
+    };
+  }, []);
+
+  // Push registration and app-state events for a signed-in user with complete settings.
+  useEffect(() => {
+    if (!ready || !keyReady || !userId || missingKey) return undefined;
+    const register = (reason: string, force: boolean) => {
+      registerChatPushNotifications({ userId, reason, force }).catch((error: unknown) => {
+        console.warn('[ChatPush] registration failed', {
+          reason,
+          message: error instanceof Error ? error.message : String(error),
+        });
+      });
+    };
+    register('startup', true);
+    const subscription = addAppStateListener((state) => {
+      if (state === 'active') {
+        trackTelemetry('app_foregrounded', { source: 'app-state' });
+        register('app-active', false);
+      } else if (state === 'background') {
+        trackTelemetry('app_backgrounded', { source: 'app-state' });
+      }
+    });
+    return () => subscription.remove();
+  }, [ready, keyReady, userId, missingKey]);
 
   useEffect(() => {
     const target = decideRedirect({
