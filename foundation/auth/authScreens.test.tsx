@@ -37,7 +37,18 @@ function deferred() {
 
 const ok: Reply = { data: {}, error: null };
 
-const mockBackend = {
+type Listener = (event: string, session: Session) => void;
+
+interface MockBackend {
+  present: boolean;
+  session: Session;
+  listeners: Set<Listener>;
+  reply: Promise<Reply> | null;
+  setSession(session: Session): void;
+  auth: Record<string, jest.Mock>;
+}
+
+const mockBackend: MockBackend = {
   present: true,
   session: null as Session,
   listeners: new Set<(event: string, session: Session) => void>(),
@@ -63,8 +74,8 @@ const mockBackend = {
     resetPasswordForEmail: jest.fn(
       async (_email: string, _options: unknown) => mockBackend.reply ?? ok,
     ),
-    exchangeCodeForSession: jest.fn(async (_code: string) => {
-      const reply = (await mockBackend.reply) ?? ok;
+    exchangeCodeForSession: jest.fn(async (_code: string): Promise<Reply> => {
+      const reply: Reply = (await mockBackend.reply) ?? ok;
       if (!reply.error) mockBackend.setSession({ user: { id: 'user-1' } });
       return reply;
     }),
@@ -86,10 +97,13 @@ jest.mock('@/foundation/supabaseClient', () => {
 });
 
 const en = (key: string) => translate('en', key);
-let i18n: MobileI18nContextValue | null = null;
+const probe: { i18n: MobileI18nContextValue | null } = { i18n: null };
 
 function I18nProbe() {
-  i18n = useMobileI18n();
+  const value = useMobileI18n();
+  useEffect(() => {
+    probe.i18n = value;
+  }, [value]);
   return null;
 }
 
@@ -129,7 +143,12 @@ async function open(url: string) {
     },
     { initialUrl: url },
   );
-  await waitFor(() => expect(i18n?.locale).toBe('en'));
+  await waitFor(() => expect(probe.i18n?.locale).toBe('en'));
+}
+
+// The router's own matcher, untyped in its package.
+function expectPathname(pathname: string) {
+  (expect(screen) as unknown as { toHavePathname(p: string): void }).toHavePathname(pathname);
 }
 
 function type(testID: string, value: string) {
@@ -141,7 +160,7 @@ beforeEach(() => {
   keyValueStore.entries.set(LANGUAGE_STORAGE_KEY, 'en');
   secureStore.reset();
   resetWebBrowser();
-  i18n = null;
+  probe.i18n = null;
   mockBackend.present = true;
   mockBackend.session = null;
   mockBackend.reply = null;
@@ -234,7 +253,7 @@ describe('sign-in and sign-up screen', () => {
     fireEvent.press(screen.getByTestId('auth-login-submit'));
     expect(await screen.findByText(en('auth.login.error.emailPasswordRequired'))).toBeTruthy();
     await act(async () => {
-      await i18n?.setLocale('zh-CN');
+      await probe.i18n?.setLocale('zh-CN');
     });
     expect(
       await screen.findByText(translate('zh-CN', 'auth.login.error.emailPasswordRequired')),
@@ -257,7 +276,7 @@ describe('sign-in and sign-up screen', () => {
   test('the forgot-password link opens that screen', async () => {
     await open('/login');
     fireEvent.press(screen.getByTestId('auth-login-forgot'));
-    expect(screen).toHavePathname('/forgot-password');
+    expectPathname('/forgot-password');
     expect(await screen.findByText(en('auth.forgot.subtitle'))).toBeTruthy();
   });
 });
@@ -284,7 +303,7 @@ describe('forgot-password screen', () => {
     });
     expect(screen.getByTestId('auth-forgot-email').props.value).toBe('User@Example.test');
     fireEvent.press(screen.getByTestId('auth-forgot-back'));
-    expect(screen).toHavePathname('/login');
+    expectPathname('/login');
   });
 });
 
@@ -318,7 +337,7 @@ describe('reset-password screen', () => {
     expect(await screen.findByText(en('auth.reset.success.updated'))).toBeTruthy();
     expect(mockBackend.auth.updateUser).toHaveBeenLastCalledWith({ password: 'new-pass' });
     fireEvent.press(screen.getByTestId('auth-reset-enter-app'));
-    expect(screen).toHavePathname('/relationships');
+    expectPathname('/relationships');
     expect(mockBackend.auth.exchangeCodeForSession).toHaveBeenCalledTimes(1);
   });
 
@@ -330,7 +349,7 @@ describe('reset-password screen', () => {
     expect(screen.queryByText(/Call us/)).toBeNull();
     expect(mockBackend.auth.exchangeCodeForSession).not.toHaveBeenCalled();
     fireEvent.press(screen.getByTestId('auth-reset-retry'));
-    expect(screen).toHavePathname('/forgot-password');
+    expectPathname('/forgot-password');
   });
 
   test('a link opened on another device ends in the translated text, signed out', async () => {
