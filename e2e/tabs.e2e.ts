@@ -37,7 +37,8 @@ describe('tab bar', () => {
     for (const name of names) {
       const tab = page.getByTestId(`tab-${name}`);
       await tab.waitFor({ state: 'visible' });
-      labels.push((await tab.innerText()).trim());
+      // The icon font's glyphs come first; the label is the last line.
+      labels.push((await tab.innerText()).trim().split('\n').pop()?.trim() ?? '');
     }
     expect(labels).toEqual(titles);
     const boxes = await Promise.all(names.map((name) => page.getByTestId(`tab-${name}`).boundingBox()));
