@@ -22,7 +22,10 @@ export function createFunctionRoutes(ctx: BackendContext) {
     // The name pattern has no separators or dots, so the file stays inside functionsDir.
     if (path.dirname(path.dirname(file)) !== path.resolve(ctx.functionsDir) || !existsSync(file))
       return null;
-    const mod = await import(file);
+    // require, not import(): Jest's sandbox cannot run dynamic imports, and tsx and Jest both
+    // compile a required .ts file.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require(file);
     const handler = (mod.handler ?? mod.default) as EdgeHandler | undefined;
     if (typeof handler !== 'function') return null;
     loaded.set(name, handler);
@@ -32,7 +35,13 @@ export function createFunctionRoutes(ctx: BackendContext) {
   app.all('/*', async (c: Context) => {
     const pathname = new URL(c.req.url).pathname;
     const name = pathname.replace(/^.*?\/functions\/v1\//, '').split('/')[0] ?? '';
-    const handler = await load(name);
+    let handler: EdgeHandler | null;
+    try {
+      handler = await load(name);
+    } catch (error) {
+      ctx.log(`[dev-backend] function ${name} failed to load`, error);
+      return c.json({ error: 'Internal Server Error' }, 500);
+    }
     if (!handler)
       return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
     const header = c.req.header('authorization') ?? '';

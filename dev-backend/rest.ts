@@ -39,7 +39,6 @@ export function quoteIdent(name: string): string {
 export class Catalogue {
   private tables = new Map<string, Table>();
   private functions = new Map<string, Fn>();
-  private loadedAt = 0;
 
   constructor(private db: Database) {}
 
@@ -82,11 +81,11 @@ export class Catalogue {
     }
     this.tables = tables;
     this.functions = functions;
-    this.loadedAt = Date.now();
   }
 
+  /** A name not in the cache may be new (a migration or a test created it): look again. */
   private async refreshIfStale(): Promise<void> {
-    if (Date.now() - this.loadedAt > 1000) await this.load();
+    await this.load();
   }
 
   async table(name: string): Promise<Table> {
