@@ -425,7 +425,7 @@ export function createAuthRoutes(ctx: BackendContext) {
         const user = (
           await db.query(
             `insert into auth.users (email, encrypted_password, raw_user_meta_data, email_confirmed_at, raw_app_meta_data)
-             values ($1, $2, $3::jsonb, ${ctx.confirmEmail ? 'null' : 'now()'}, $4::jsonb) returning *`,
+             values ($1, $2, $3::text::jsonb, ${ctx.confirmEmail ? 'null' : 'now()'}, $4::text::jsonb) returning *`,
             [
               email,
               await hashPassword(password),
@@ -534,7 +534,7 @@ export function createAuthRoutes(ctx: BackendContext) {
           // Metadata is merged key by key, as the hosted service does.
           row = (
             await db.query(
-              'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1 returning *',
+              'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::text::jsonb, updated_at = now() where id = $1 returning *',
               [user.id, JSON.stringify(patch)],
             )
           )[0];
@@ -720,7 +720,7 @@ export function createAuthRoutes(ctx: BackendContext) {
         user = (
           await db.query(
             `insert into auth.users (email, email_confirmed_at, raw_app_meta_data, raw_user_meta_data)
-             values ($1, now(), $2::jsonb, $3::jsonb) returning *`,
+             values ($1, now(), $2::text::jsonb, $3::text::jsonb) returning *`,
             [
               email,
               JSON.stringify({ provider, providers: [provider] }),

@@ -21,10 +21,15 @@ export interface Queryable {
   query(sql: string, params?: unknown[]): Promise<Row[]>;
 }
 
+export interface Transaction extends Queryable {
+  /** Runs a script of several statements without parameters. */
+  exec(sql: string): Promise<void>;
+}
+
 export interface Database extends Queryable {
   /** Runs a script of several statements without parameters. */
   exec(sql: string): Promise<void>;
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Transaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
   kind: 'pglite' | 'postgres';
 }
@@ -50,6 +55,9 @@ export async function openPglite(dataDir: string | null): Promise<Database> {
       return pg.transaction((tx) =>
         fn({
           query: async (sql, params) => (await tx.query<Row>(sql, params as any[])).rows,
+          exec: async (sql) => {
+            await tx.exec(sql);
+          },
         }),
       );
     },
@@ -75,7 +83,12 @@ export async function openPostgres(databaseUrl: string): Promise<Database> {
     },
     async transaction(fn) {
       return (await sql.begin((tx) =>
-        fn({ query: (text, params) => run(tx, text, params) }),
+        fn({
+          query: (text, params) => run(tx, text, params),
+          exec: async (text) => {
+            await tx.unsafe(text);
+          },
+        }),
       )) as any;
     },
     async close() {
@@ -96,31 +109,36 @@ export function listMigrations(
     });
 }
 
-/** The local platform bootstrap, then every migration not yet recorded, each in its own transaction. */
+/**
+ * The local platform bootstrap, then every migration not yet recorded, all in one transaction
+ * under an advisory lock, so that backends starting together on one server do not race.
+ */
 export async function applyMigrations(
   db: Database,
   options: { bootstrap?: boolean } = {},
 ): Promise<string[]> {
-  if (options.bootstrap !== false) await db.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
-  const done = new Set(
-    (await db.query('select version from supabase_migrations.schema_migrations')).map(
-      (r) => r.version,
-    ),
-  );
-  const applied: string[] = [];
-  for (const m of listMigrations()) {
-    if (done.has(m.version)) continue;
-    const text = readFileSync(m.file, 'utf8');
-    // version and name are digits and [a-z0-9_] only (checked by listMigrations).
-    try {
-      await db.exec(
-        `begin;\n${text}\n;insert into supabase_migrations.schema_migrations (version, name) values ('${m.version}', '${m.name}');\ncommit;`,
+  return db.transaction(async (tx) => {
+    await tx.query('select pg_advisory_xact_lock(7345150001)');
+    if (options.bootstrap !== false) await tx.exec(readFileSync(BOOTSTRAP_FILE, 'utf8'));
+    const done = new Set(
+      (await tx.query('select version from supabase_migrations.schema_migrations')).map(
+        (r) => r.version,
+      ),
+    );
+    const applied: string[] = [];
+    for (const m of listMigrations()) {
+      if (done.has(m.version)) continue;
+      try {
+        await tx.exec(readFileSync(m.file, 'utf8'));
+      } catch (error) {
+        throw new Error(`migration ${path.basename(m.file)} failed: ${(error as Error).message}`);
+      }
+      await tx.query(
+        'insert into supabase_migrations.schema_migrations (version, name) values ($1, $2)',
+        [m.version, m.name],
       );
-    } catch (error) {
-      await db.exec('rollback').catch(() => {});
-      throw new Error(`migration ${path.basename(m.file)} failed: ${(error as Error).message}`);
+      applied.push(m.version);
     }
-    applied.push(m.version);
-  }
-  return applied;
+    return applied;
+  });
 }

@@ -97,17 +97,15 @@ describe('reads', () => {
 
 describe('writes', () => {
   test('upsert with on_conflict merges duplicates and keeps one row', async () => {
-    const first = await user.client
-      .from('user_encryption_params')
-      .upsert(
-        {
-          user_id: user.id,
-          salt: 'YQ==',
-          iterations: 1000,
-          updated_at: '2030-01-01T00:00:00.000Z',
-        },
-        { onConflict: 'user_id' },
-      );
+    const first = await user.client.from('user_encryption_params').upsert(
+      {
+        user_id: user.id,
+        salt: 'YQ==',
+        iterations: 1000,
+        updated_at: '2030-01-01T00:00:00.000Z',
+      },
+      { onConflict: 'user_id' },
+    );
     expect(first.error).toBeNull();
     const second = await user.client
       .from('user_encryption_params')

@@ -575,7 +575,7 @@ export function createRestRoutes(ctx: BackendContext) {
         const source =
           cols.length === 0
             ? null
-            : `select ${colList} from json_populate_recordset(null::${t}, ${bodyParam}::json)`;
+            : `select ${colList} from json_populate_recordset(null::${t}, ${bodyParam}::text::json)`;
         const insert =
           source === null
             ? `insert into ${t} default values${conflict} returning *`
@@ -613,7 +613,7 @@ export function createRestRoutes(ctx: BackendContext) {
           .map((n) => `${quoteIdent(n)} = _b.${quoteIdent(n)}`)
           .join(
             ', ',
-          )} from (select * from json_populate_record(null::${t}, ${bodyParam}::json)) as _b where ${where.join(' and ')} returning _t.*`;
+          )} from (select * from json_populate_record(null::${t}, ${bodyParam}::text::json)) as _b where ${where.join(' and ')} returning _t.*`;
         return respond(
           c,
           caller,

@@ -224,20 +224,18 @@ describe.each(tables)('$table', ({ table, key, row, edit }) => {
       backend.query(`select * from public.${table} where ${key}::text = $1`, [String(saved[key])]);
     const before = await read();
     const [field] = Object.keys(edit);
-    const { error } = await bob.client
-      .from(table)
-      .upsert(
-        {
-          ...saved,
-          [field]:
-            edit[field] === 1
-              ? 2
-              : field === 'updated_at'
-                ? '2031-01-01T00:00:00.000Z'
-                : `bob-${field}`,
-        },
-        { onConflict: key },
-      );
+    const { error } = await bob.client.from(table).upsert(
+      {
+        ...saved,
+        [field]:
+          edit[field] === 1
+            ? 2
+            : field === 'updated_at'
+              ? '2031-01-01T00:00:00.000Z'
+              : `bob-${field}`,
+      },
+      { onConflict: key },
+    );
     // Refused, or (per-user tables) stored as bob's own row: alice's row never changes.
     if (error) expect(error.code).toBe('42501');
     expect(await read()).toEqual(before);

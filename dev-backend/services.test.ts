@@ -21,13 +21,11 @@ const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 describe('avatars bucket', () => {
   test('upload under the own folder, public download, no overwrite unless upsert', async () => {
     const objectPath = `${alice.id}/self/a.png`;
-    const up = await alice.client.storage
-      .from('avatars')
-      .upload(objectPath, png, {
-        contentType: 'image/png',
-        cacheControl: '31536000',
-        upsert: false,
-      });
+    const up = await alice.client.storage.from('avatars').upload(objectPath, png, {
+      contentType: 'image/png',
+      cacheControl: '31536000',
+      upsert: false,
+    });
     expect(up.error).toBeNull();
     const { data } = alice.client.storage.from('avatars').getPublicUrl(objectPath);
     const res = await fetch(data.publicUrl);

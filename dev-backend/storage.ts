@@ -150,14 +150,14 @@ export function createStorageRoutes(ctx: BackendContext) {
         let rows;
         if (mode === 'update') {
           rows = await tx.query(
-            `update storage.objects set metadata = $3::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id`,
+            `update storage.objects set metadata = $3::text::jsonb, updated_at = now() where bucket_id = $1 and name = $2 returning id`,
             [target.bucket, target.name, metadata],
           );
           if (rows.length === 0)
             throw Object.assign(new Error('Object not found'), { code: 'NOT_FOUND' });
         } else {
           rows = await tx.query(
-            `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::jsonb)
+            `insert into storage.objects (bucket_id, name, owner, metadata) values ($1, $2, $3, $4::text::jsonb)
              ${upsert ? 'on conflict (bucket_id, name) do update set metadata = excluded.metadata, owner = excluded.owner, updated_at = now()' : ''}
              returning id`,
             [target.bucket, target.name, owner, metadata],

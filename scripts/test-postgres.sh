@@ -1,0 +1,56 @@
+#!/usr/bin/env bash
+# Applies every migration to a throwaway PostgreSQL 15 cluster and runs the backend tests
+# against it. Usage: scripts/test-postgres.sh OUTFILE (jest's JSON report). Exits with jest's code.
+set -euo pipefail
+
+OUTFILE="${1:?usage: scripts/test-postgres.sh OUTFILE}"
+case "$OUTFILE" in /*) ;; *) OUTFILE="$PWD/$OUTFILE" ;; esac
+ROOT="$(cd "$(dirname "${BASH_SOURCE[0]}")/.." && pwd)"
+PGBIN=/usr/lib/postgresql/15/bin
+
+as_postgres() {
+  if [ "$(id -un)" = postgres ]; then "$@"; else runuser -u postgres -- "$@"; fi
+}
+
+if [ ! -x "$PGBIN/pg_ctl" ]; then
+  echo "Installing PostgreSQL 15 (Debian package)"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq
+  apt-get install -y -qq postgresql-15 postgresql-client-15 >/dev/null
+fi
+# The Debian package starts its own cluster; this script never uses it.
+
+WORK="$(mktemp -d /tmp/tovanel-pg.XXXXXX)"
+chown postgres "$WORK" 2>/dev/null || true
+PORT="$(node -e "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{console.log(s.address().port);s.close()})")"
+
+cleanup() {
+  as_postgres "$PGBIN/pg_ctl" -D "$WORK/data" -m immediate stop >/dev/null 2>&1 || true
+  rm -rf "$WORK"
+}
+trap cleanup EXIT
+
+as_postgres "$PGBIN/initdb" -D "$WORK/data" -U postgres --auth=trust --encoding=UTF8 --locale=C.UTF-8 >/dev/null
+as_postgres "$PGBIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w \
+  -o "-p $PORT -k $WORK -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null
+
+export DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
+PSQL=(psql "$DATABASE_URL" -v ON_ERROR_STOP=1 -q -X)
+
+echo "Applying the local platform bootstrap and $(ls "$ROOT"/supabase/migrations/*.sql | wc -l) migrations to PostgreSQL $("$PGBIN/postgres" -V | awk '{print $3}') on port $PORT"
+"${PSQL[@]}" -f "$ROOT/supabase/local/bootstrap.sql"
+for file in "$ROOT"/supabase/migrations/*.sql; do
+  base="$(basename "$file" .sql)"
+  version="${base%%_*}"
+  name="${base#*_}"
+  "${PSQL[@]}" -1 -f "$file" \
+    -c "insert into supabase_migrations.schema_migrations (version, name) values ('$version', '$name')"
+done
+
+cd "$ROOT"
+set +e
+npx jest --selectProjects node --json --outputFile="$OUTFILE" \
+  dev-backend/rls.test.ts dev-backend/rest.test.ts dev-backend/services.test.ts dev-backend/auth.test.ts
+code=$?
+set -e
+exit $code
