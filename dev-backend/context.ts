@@ -131,12 +131,13 @@ export async function asCaller<T>(
   fn: (tx: Queryable) => Promise<T>,
 ): Promise<T> {
   return db.transaction(async (tx) => {
+    // One statement: the claims for auth.uid() and the role (set_config('role') is SET LOCAL
+    // ROLE). The role is one of three fixed words, checked in resolveCaller.
     await tx.query(
-      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)`,
+      `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+              set_config('request.jwt.claim.role', $3, true), set_config('role', $3, true)`,
       [JSON.stringify(caller.claims), String(caller.claims.sub ?? ''), caller.role],
     );
-    // The role name is one of three fixed words (checked in resolveCaller), never request text.
-    await tx.query(`set local role ${caller.role}`);
     return fn(tx);
   });
 }

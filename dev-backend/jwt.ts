@@ -30,9 +30,25 @@ export async function signJwt(
   return jwt.sign(secretBytes(secret));
 }
 
+// Verified tokens, so a client's every request does not pay for the HMAC again; an entry is
+// used only before the token's own expiry.
+const verified = new Map<string, { secret: string; claims: Claims }>();
+const VERIFIED_CACHE_SIZE = 1000;
+
 export async function verifyJwt(secret: string, token: string): Promise<VerifyResult> {
+  const hit = verified.get(token);
+  if (
+    hit &&
+    hit.secret === secret &&
+    (hit.claims.exp === undefined || hit.claims.exp > Date.now() / 1000)
+  ) {
+    return { ok: true, claims: hit.claims };
+  }
   try {
     const { payload } = await jwtVerify(token, secretBytes(secret), { algorithms: ['HS256'] });
+    if (verified.size >= VERIFIED_CACHE_SIZE)
+      verified.delete(verified.keys().next().value as string);
+    verified.set(token, { secret, claims: payload as Claims });
     return { ok: true, claims: payload as Claims };
   } catch (error) {
     if (error instanceof joseErrors.JWTExpired) return { ok: false, reason: 'expired' };
