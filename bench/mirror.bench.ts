@@ -1,0 +1,187 @@
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { randomUUID } from 'node:crypto';
+import Module from 'node:module';
+
+// Outside Jest the platform modules would pull in the device SDKs; use their Node doubles, as
+// the tests do. Must run before any app module is required.
+type Resolve = (request: string, ...rest: unknown[]) => string;
+const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
+const originalResolve = moduleInternals._resolveFilename;
+moduleInternals._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
+  const mapped =
+    request.startsWith('@/platform/') && !request.startsWith('@/platform/testDoubles/')
+      ? `@/platform/testDoubles/${request.slice('@/platform/'.length)}`
+      : request;
+  return originalResolve.call(this, mapped, ...rest);
+};
+
+// supabase-js wants a WebSocket class to exist on Node 20; the bench never opens realtime.
+const globals = globalThis as { WebSocket?: unknown };
+globals.WebSocket ??= class {};
+
+type Row = Record<string, unknown>;
+type Db = import('@powersync/common').AbstractPowerSyncDatabase;
+
+const ROWS = 10_000;
+const ROUNDS = 3;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(run: () => Promise<void>): Promise<number> {
+  const start = performance.now();
+  await run();
+  return performance.now() - start;
+}
+
+export default async function mirrorBench(): Promise<void> {
+  const { setAppConfigExtra } = require('@/platform/testDoubles/appConfig');
+  const { startDevBackend } =
+    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
+  const backend = await startDevBackend({ port: 0, dataDir: null });
+  setAppConfigExtra({
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    powersyncUrl: backend.url,
+    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
+  });
+  const dbs =
+    require('@/platform/testDoubles/openDatabase') as typeof import('@/platform/testDoubles/openDatabase');
+  const { AppSchema } = require('@/data/schema') as typeof import('@/data/schema');
+  const { CryptoManager } =
+    require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
+  const { getLocalTableManager, getMirrorColumns } =
+    require('@/data/localTableManager') as typeof import('@/data/localTableManager');
+  const warn = console.warn;
+  console.warn = () => {};
+
+  try {
+    const crypto = CryptoManager.getInstance();
+    dbs.startNewInstallation();
+    const db: Db = dbs.openDatabase({ schema: AppSchema, dbFilename: 'bench.db' });
+    await db.init();
+    const owner = randomUUID();
+    const now = new Date().toISOString();
+    const sealed: Row[] = [];
+    for (let i = 0; i < ROWS; i += 1) {
+      sealed.push(
+        crypto.encryptRecord('relationships', {
+          id: randomUUID(),
+          owner_id: owner,
+          name: `Person ${i}`,
+          profile: JSON.stringify({ note: `met at event ${i}`, city: 'Lisbon', tags: ['a', 'b'] }),
+          created_at: now,
+          updated_at: now,
+        }) as Row,
+      );
+    }
+    const columns = Object.keys(sealed[0]);
+    await db.writeTransaction(async (tx) => {
+      for (const row of sealed) {
+        await tx.execute(
+          `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+          columns.map((column) => row[column]),
+        );
+      }
+    });
+
+    const mirrorColumns = getMirrorColumns('relationships') as string[];
+    const baseline = async () => {
+      await db.writeTransaction(async (tx) => {
+        await tx.execute('DELETE FROM relationships_local');
+        const rows = await tx.getAll<Row>('SELECT * FROM relationships');
+        for (const row of rows) {
+          const opened = crypto.decryptRecord('relationships', row) as Row;
+          await tx.execute(
+            `INSERT INTO relationships_local (${mirrorColumns.join(', ')}) VALUES (${mirrorColumns
+              .map(() => '?')
+              .join(', ')})`,
+            mirrorColumns.map((column) => opened[column] ?? null),
+          );
+        }
+      });
+    };
+    const manager = getLocalTableManager(db);
+    const rebuild = () => manager.syncSpecificTableFromRemote('relationships');
+
+    const baseTimes: number[] = [];
+    const rebuildTimes: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      baseTimes.push(await timed(baseline));
+      rebuildTimes.push(await timed(rebuild));
+    }
+    const mirrored = await db.getAll<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM relationships_local',
+    );
+    const ratio = median(rebuildTimes) / median(baseTimes);
+    console.log(
+      `mirror rebuild of ${ROWS} sealed relationships: ${ratio.toFixed(2)}x the decrypt-and-insert baseline ` +
+        `(rebuild ${median(rebuildTimes).toFixed(0)} ms, baseline ${median(baseTimes).toFixed(0)} ms, ` +
+        `${mirrored[0].n} rows; goal <= 1.50x)`,
+    );
+    await db.close();
+
+    await initialSync(backend, dbs, AppSchema, sealed, owner);
+  } finally {
+    console.warn = warn;
+    await dbs.closeOpenedDatabases();
+    await backend.stop();
+  }
+}
+
+async function initialSync(
+  backend: import('@/dev-backend/server').DevBackend,
+  dbs: typeof import('@/platform/testDoubles/openDatabase'),
+  schema: import('@powersync/common').Schema,
+  sealed: Row[],
+  _owner: string,
+): Promise<void> {
+  const { requireSupabaseClient } =
+    require('@/foundation/supabaseClient') as typeof import('@/foundation/supabaseClient');
+  const { SupabaseConnector } =
+    require('@/data/supabaseConnector') as typeof import('@/data/supabaseConnector');
+  const client = requireSupabaseClient();
+  const { data, error } = await client.auth.signUp({
+    email: `bench-${randomUUID().slice(0, 8)}@example.test`,
+    password: 'correct horse battery',
+  });
+  if (error || !data.user) throw error ?? new Error('no user');
+  const userId = data.user.id;
+  const probe = await fetch(`${backend.url}/sync/stream`, { method: 'POST', body: '{}' });
+  if (probe.status === 404) {
+    console.log('initial sync: skipped, the development backend has no sync service');
+    return;
+  }
+  const values: unknown[] = [];
+  const tuples: string[] = [];
+  sealed.forEach((row, i) => {
+    const base = i * 4;
+    tuples.push(`($${base + 1}::uuid, $${base + 2}::uuid, $${base + 3}, $${base + 4})`);
+    values.push(row.id, userId, row.name, row.profile);
+  });
+  for (let start = 0; start < tuples.length; start += 1000) {
+    await backend.query(
+      `insert into public.relationships (id, owner_id, name, profile) values ${tuples
+        .slice(start, start + 1000)
+        .map((tuple) => tuple.replace(/\$(\d+)/g, (_m, n) => `$${Number(n) - start * 4}`))
+        .join(', ')}`,
+      values.slice(start * 4, (start + 1000) * 4),
+    );
+  }
+  dbs.startNewInstallation();
+  const db = dbs.openDatabase({ schema, dbFilename: 'bench-sync.db' });
+  await db.init();
+  const started = performance.now();
+  await db.connect(new SupabaseConnector());
+  await db.waitForFirstSync();
+  const seconds = (performance.now() - started) / 1000;
+  const synced = await db.getAll<{ n: number }>('SELECT COUNT(*) AS n FROM relationships');
+  console.log(
+    `initial sync of ${synced[0].n} rows from the development backend: ${(synced[0].n / seconds).toFixed(0)} rows/s ` +
+      `(${seconds.toFixed(2)} s)`,
+  );
+  await db.disconnect();
+  await db.close();
+}
