@@ -98,7 +98,10 @@ describe('LogsScreen', () => {
   test('new lines appear while open; Clear empties the list and the counts', async () => {
     renderLogs();
     expect(screen.getByText('No logs yet')).toBeTruthy();
-    await act(async () => recordLog('warn', ['[B] late']));
+    await act(async () => {
+      recordLog('warn', ['[B] late']);
+      await Promise.resolve();
+    });
     expect(screen.getByText('[B] late')).toBeTruthy();
     expect(screen.getByText('Warning · 1')).toBeTruthy();
     await press('logs-clear');

@@ -22,6 +22,8 @@ afterAll(() => {
 });
 beforeEach(() => clearLogs());
 
+const flushMicrotasks = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 const JWT =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1c2VyLTEiLCJyb2xlIjoiYXV0aGVudGljYXRlZCJ9.c2lnbmF0dXJlLXNpZ25hdHVyZQ';
 
@@ -88,25 +90,49 @@ describe('recording', () => {
     expect(after).toHaveLength(2);
   });
 
-  test('listeners hear every change until removed, and one that logs does not loop', () => {
-    const listener = jest.fn(() => console.log('from listener'));
+  test('listeners hear every change, after the console call, until removed', async () => {
+    const seen: string[][] = [];
+    const listener = jest.fn(() => {
+      seen.push(getLogs().map((e) => e.message));
+      // One that logs does not loop.
+      console.log('from listener');
+    });
     const remove = subscribeLogs(listener);
     console.log('x');
+    expect(listener).not.toHaveBeenCalled();
+    await flushMicrotasks();
     clearLogs();
-    expect(listener).toHaveBeenCalledTimes(2);
+    await flushMicrotasks();
+    expect(seen).toEqual([['x'], []]);
     expect(getLogs()).toEqual([]);
     remove();
     console.log('y');
+    await flushMicrotasks();
     expect(listener).toHaveBeenCalledTimes(2);
   });
 
-  test('a throwing listener does not break logging', () => {
-    const remove = subscribeLogs(() => {
+  test('lines written in one go are announced together', async () => {
+    const listener = jest.fn();
+    const remove = subscribeLogs(listener);
+    console.log('a');
+    console.warn('b');
+    await flushMicrotasks();
+    expect(listener).toHaveBeenCalledTimes(1);
+    remove();
+  });
+
+  test('a throwing listener does not break logging or the other listeners', async () => {
+    const other = jest.fn();
+    const removeBad = subscribeLogs(() => {
       throw new Error('bad listener');
     });
+    const removeOther = subscribeLogs(other);
     expect(() => console.warn('still fine')).not.toThrow();
+    await flushMicrotasks();
     expect(getLogs().map((e) => e.message)).toEqual(['still fine']);
-    remove();
+    expect(other).toHaveBeenCalledTimes(1);
+    removeBad();
+    removeOther();
   });
 
   test('the oldest entries go first when the record is full', () => {

@@ -21,6 +21,7 @@ interface CaptureState {
   nextId: number;
   listeners: Set<Listener>;
   recording: boolean;
+  notifyScheduled: boolean;
 }
 
 // Kept on the global object so that a second copy of this module (the app entry and the root
@@ -32,7 +33,14 @@ function state(): CaptureState {
   const scope = globalThis as GlobalWithCapture;
   let current = scope[STATE_KEY];
   if (!current) {
-    current = { installed: false, entries: [], nextId: 1, listeners: new Set(), recording: false };
+    current = {
+      installed: false,
+      entries: [],
+      nextId: 1,
+      listeners: new Set(),
+      recording: false,
+      notifyScheduled: false,
+    };
     scope[STATE_KEY] = current;
   }
   return current;
@@ -92,20 +100,33 @@ function formatTime(date: Date): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`;
 }
 
-// Runs with `recording` set, so that lines a listener writes are not recorded (they would loop).
-function notify(current: CaptureState): void {
-  for (const listener of [...current.listeners]) {
+// Listeners run a moment later, not inside the console call: a line is often written while React
+// renders another component, and a screen must not update in the middle of that. Changes made in
+// one go are announced together. Lines the listeners write are not recorded (they would loop).
+function scheduleNotify(current: CaptureState): void {
+  if (current.notifyScheduled) return;
+  current.notifyScheduled = true;
+  const run = () => {
+    current.notifyScheduled = false;
+    current.recording = true;
     try {
-      listener();
-    } catch {
-      // A broken listener must not break logging.
+      for (const listener of [...current.listeners]) {
+        try {
+          listener();
+        } catch {
+          // A broken listener must not break logging.
+        }
+      }
+    } finally {
+      current.recording = false;
     }
-  }
+  };
+  void Promise.resolve().then(run);
 }
 
 export function recordLog(level: LogLevel, args: readonly unknown[]): void {
   const current = state();
-  // A listener that logs would otherwise record itself for ever.
+  // A line written while one is being recorded (or by a listener) would loop.
   if (current.recording) return;
   current.recording = true;
   try {
@@ -119,7 +140,7 @@ export function recordLog(level: LogLevel, args: readonly unknown[]): void {
     const next = [...current.entries, entry];
     current.entries =
       next.length > MAX_LOG_ENTRIES ? next.slice(next.length - MAX_LOG_ENTRIES) : next;
-    notify(current);
+    scheduleNotify(current);
   } catch {
     // The capture reports nothing.
   } finally {
@@ -158,11 +179,5 @@ export function subscribeLogs(listener: Listener): () => void {
 export function clearLogs(): void {
   const current = state();
   current.entries = [];
-  if (current.recording) return;
-  current.recording = true;
-  try {
-    notify(current);
-  } finally {
-    current.recording = false;
-  }
+  scheduleNotify(current);
 }
