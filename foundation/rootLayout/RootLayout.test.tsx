@@ -18,6 +18,9 @@ jest.mock('@/foundation/telemetry', () => ({
   initTelemetryFromRuntimeConfig: async () => true,
   trackTelemetry: (...args: unknown[]) => mockTrack(...args),
 }));
+jest.mock('@/data/sync/PowerSyncProvider', () => ({
+  PowerSyncProvider: ({ children }: { children: unknown }) => children,
+}));
 jest.mock('@/chat/chatPush', () => ({
   registerChatPushNotifications: jest.fn(async () => undefined),
   addChatPushResponseListener: () => ({ remove() {} }),

@@ -8,8 +8,11 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { registerChatPushNotifications } from '@/chat/chatPush';
 import { CryptoManager } from '@/data/cryptoManager';
 import { getActiveKey, initializeKeyManager } from '@/data/keyManager';
+import { PowerSyncProvider } from '@/data/sync/PowerSyncProvider';
 import { MobileI18nProvider } from '@/foundation/i18n';
+import { useLinkAndPushRouting } from '@/foundation/linkRouting';
 import { installLogCapture } from '@/foundation/logs/logCapture';
+import { useShakeToOpenLogs } from '@/foundation/logs/useShakeToOpenLogs';
 import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
 import { useSession } from '@/foundation/session';
 import { initTelemetryFromRuntimeConfig, trackTelemetry } from '@/foundation/telemetry';
@@ -19,11 +22,8 @@ import { addAppStateListener } from '@/platform/appState';
 import ConfigMissingScreen from './ConfigMissingScreen';
 import { decideRedirect } from './redirectRules';
 
-// Stand-ins for the signed-in providers until their subsystems mount the real ones.
+// Holds the chat provider's place until the chat subsystem mounts the real one.
 function ChatProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
-function PowerSyncProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
 }
 
@@ -32,7 +32,7 @@ function RootContent() {
   const segments = useSegments() as string[];
   const { ready, userId } = useSession();
   const [keyReady, setKeyReady] = useState(false);
-  const [, setMounted] = useState(false);
+  const [mounted, setMounted] = useState(false);
   const missing = getMissingRuntimeConfig();
   const missingKey = missing.join(',');
   const segmentsKey = segments.join('/');
@@ -53,6 +53,8 @@ function RootContent() {
       active = false;
     };
   }, []);
+
+  useShakeToOpenLogs();
 
   // The user key must be in place before any screen under the routes runs.
   useEffect(() => {
@@ -91,6 +93,14 @@ function RootContent() {
     return () => subscription.remove();
   }, [ready, keyReady, userId, missingKey]);
 
+  const { pendingPushRoute, redirectHoldUntil } = useLinkAndPushRouting({
+    ready,
+    keyReady,
+    userId,
+    missing,
+    mounted,
+  });
+
   useEffect(() => {
     const target = decideRedirect({
       ready,
@@ -98,14 +108,14 @@ function RootContent() {
       userId,
       segments,
       missing,
-      pendingPushRoute: null,
-      holdUntil: 0,
+      pendingPushRoute,
+      holdUntil: redirectHoldUntil,
       now: Date.now(),
     });
     if (target) router.replace(target as never);
     // segments and missing are tracked through their joined keys
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ready, keyReady, userId, segmentsKey, missingKey, router]);
+  }, [ready, keyReady, userId, segmentsKey, missingKey, pendingPushRoute, redirectHoldUntil, router]);
 
   const showConfigMissing = missing.length > 0 && segments[0] !== '(debug)';
   const showRoutes = !showConfigMissing && ready && keyReady;
