@@ -1,4 +1,4 @@
-import { Slot, useGlobalSearchParams } from 'expo-router';
+import { Slot, router, useGlobalSearchParams, useSegments } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
@@ -34,8 +34,13 @@ const latest: { current: LinkAndPushRoutingState } = {
   current: { pendingPushRoute: null, redirectHoldUntil: 0 },
 };
 
+// Like the root layout, some tests redirect a signed-in user away from the sign-in screens, in an
+// effect that runs after the routing hook's.
+let redirectSignedInUsers = false;
+
 function Layout({ initial }: { initial: Gates }) {
   const [gates, update] = useState(initial);
+  const segments = useSegments();
   useEffect(() => {
     setGates = update;
   }, []);
@@ -43,6 +48,12 @@ function Layout({ initial }: { initial: Gates }) {
   useEffect(() => {
     latest.current = state;
   });
+  const group = segments[0];
+  useEffect(() => {
+    if (redirectSignedInUsers && gates.userId && group === '(auth)') {
+      router.replace('/(tabs)/relationships');
+    }
+  }, [gates.userId, group]);
   return <Slot />;
 }
 
@@ -52,7 +63,7 @@ function Screen({ name }: { name: string }) {
 }
 
 let app: ReturnType<typeof renderRouter>;
-function renderApp(initial: Gates = SIGNED_OUT) {
+function renderApp(initial: Gates = SIGNED_OUT, initialUrl = '/') {
   app = renderRouter(
     {
       _layout: () => <Layout initial={initial} />,
@@ -63,7 +74,7 @@ function renderApp(initial: Gates = SIGNED_OUT) {
       '(tabs)/relationships/chat': () => <Screen name="chat" />,
       '(tabs)/me/codex-bridge': () => <Screen name="codex-bridge" />,
     },
-    { initialUrl: '/' },
+    { initialUrl },
   );
   return app;
 }
@@ -76,6 +87,7 @@ beforeEach(() => {
   keyValueStore.reset();
   mockComplete.mockReset();
   mockHasClient = true;
+  redirectSignedInUsers = false;
   info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
   warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
 });
@@ -89,8 +101,21 @@ const flush = () => act(async () => {});
 const shown = () => screen.getByTestId('screen').props.children as string;
 const logged = (text: string) => info.mock.calls.filter((call) => call[0] === text);
 
+// Link screens are pushed one timer tick after their gate opens.
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(1);
+  });
+}
+
 async function open(url: string) {
   await act(async () => emitURL(url));
+  await settle();
+}
+
+async function changeGates(gates: Gates) {
+  await act(async () => setGates(gates));
+  await settle();
 }
 
 describe('links', () => {
@@ -102,7 +127,7 @@ describe('links', () => {
     expect(logged('[DeepLink] captured share payload')).toEqual([
       ['[DeepLink] captured share payload', { hasPayloadId: true, hasText: true, hasUrl: false }],
     ]);
-    await act(async () => setGates(SIGNED_IN));
+    await changeGates(SIGNED_IN);
     expect(app.getPathname()).toBe('/share');
     expect(shown()).toBe('share {"payloadId":"p1","text":"Hello there"}');
     await open('tovanel://share?payloadId=p1&text=Hello%20there');
@@ -161,7 +186,7 @@ describe('links', () => {
     await flush();
     await open('tovanel://share?url=https%3A%2F%2Fa.example');
     expect(shown()).toBe('index {}');
-    await act(async () => setGates(SIGNED_IN));
+    await changeGates(SIGNED_IN);
     expect(app.getPathname()).toBe('/share');
   });
 
@@ -171,11 +196,24 @@ describe('links', () => {
     await open('tovanel://share?text=old');
     await open('tovanel://invite?target=u5');
     await open('tovanel://share?text=new');
-    await act(async () => setGates(SIGNED_IN));
+    await changeGates(SIGNED_IN);
     expect(logged('[DeepLink] routing share payload')).toHaveLength(1);
     expect(logged('[DeepLink] routing invite payload to relationships')).toHaveLength(1);
     expect(app.getPathname()).toBe('/relationships');
     expect(app.getSearchParams()).toEqual({ target: 'u5' });
+    await act(async () => router.back());
+    expect(shown()).toBe('share {"text":"new"}');
+  });
+
+  test('an invite opened while signed out is routed after sign-in, over the redirect to the tabs', async () => {
+    redirectSignedInUsers = true;
+    renderApp(SIGNED_OUT, '/login');
+    await flush();
+    await open('tovanel://invite?target=u7&relationship_id=r7');
+    expect(shown()).toBe('login {}');
+    await changeGates(SIGNED_IN);
+    expect(app.getPathname()).toBe('/relationships');
+    expect(app.getSearchParams()).toEqual({ target: 'u7', relationship_id: 'r7' });
   });
 
   test('malformed and unknown URLs are left alone', async () => {

@@ -49,6 +49,8 @@ export interface LinkAndPushRoutingState {
   redirectHoldUntil: number;
 }
 
+type LinkKind = 'pairing' | 'share' | 'invite';
+
 export const PUSH_ROUTE_DELAY_MS = 150;
 export const REDIRECT_HOLD_MS = 2000;
 
@@ -227,52 +229,66 @@ export function useLinkAndPushRouting({
     );
   }, [ready, noneMissing, captureVersion, navigate]);
 
+  // Link screens are pushed a moment after the commit that opened their gate, so a redirect made
+  // in the same commit (a sign-in screen replaced by the tabs) comes first and cannot replace them.
+  const pushLinkSoon = useCallback(
+    (kind: LinkKind, captured: object, key: string, route: LinkRoute, log: () => void) => {
+      const timer = setTimeout(() => {
+        if (key === lastKeys.current[kind]) return;
+        log();
+        if (!navigate('push', route)) return;
+        lastKeys.current[kind] = key;
+        // A newer capture of this kind that arrived meanwhile stays for its own turn.
+        if (captures.current[kind] === captured) captures.current[kind] = null;
+      }, 0);
+      return () => clearTimeout(timer);
+    },
+    [navigate],
+  );
+
   useEffect(() => {
     const pairing = captures.current.pairing;
-    if (!linkGateOpen || !pairing) return;
+    if (!linkGateOpen || !pairing) return undefined;
     const key = pairingRouteKey(pairing);
-    if (!key || key === lastKeys.current.pairing) return;
-    console.info('[DeepLink] routing Codex Bridge payload', {
-      hasPayload: Boolean(pairing.payload),
-      hasKey: Boolean(pairing.key),
-    });
-    if (!navigate('push', pairingRoute(pairing))) return;
-    lastKeys.current.pairing = key;
-    captures.current.pairing = null;
-  }, [linkGateOpen, captureVersion, navigate]);
+    if (!key || key === lastKeys.current.pairing) return undefined;
+    return pushLinkSoon('pairing', pairing, key, pairingRoute(pairing), () =>
+      console.info('[DeepLink] routing Codex Bridge payload', {
+        hasPayload: Boolean(pairing.payload),
+        hasKey: Boolean(pairing.key),
+      }),
+    );
+  }, [linkGateOpen, captureVersion, pushLinkSoon]);
 
   useEffect(() => {
     const share = captures.current.share;
-    if (!linkGateOpen || !share) return;
+    if (!linkGateOpen || !share) return undefined;
     const key = shareRouteKey(share);
-    if (key === lastKeys.current.share) return;
-    console.info('[DeepLink] routing share payload', {
-      hasPayloadId: Boolean(share.payloadId),
-      hasText: Boolean(share.text),
-      hasUrl: Boolean(share.url),
-    });
-    if (!navigate('push', shareRoute(share))) return;
-    lastKeys.current.share = key;
-    captures.current.share = null;
-  }, [linkGateOpen, captureVersion, navigate]);
+    if (key === lastKeys.current.share) return undefined;
+    return pushLinkSoon('share', share, key, shareRoute(share), () =>
+      console.info('[DeepLink] routing share payload', {
+        hasPayloadId: Boolean(share.payloadId),
+        hasText: Boolean(share.text),
+        hasUrl: Boolean(share.url),
+      }),
+    );
+  }, [linkGateOpen, captureVersion, pushLinkSoon]);
 
   useEffect(() => {
     const invite = captures.current.invite;
-    if (!linkGateOpen || !invite) return;
+    if (!linkGateOpen || !invite) return undefined;
     const key = inviteRouteKey(invite);
-    if (!key) return;
+    if (!key) return undefined;
     // Opening one's own invite link does nothing.
     if (invite.targetId.trim() === userId) {
       lastKeys.current.invite = key;
       captures.current.invite = null;
-      return;
+      return undefined;
     }
-    if (key === lastKeys.current.invite) return;
-    console.info('[DeepLink] routing invite payload to relationships', invite);
-    if (!navigate('push', inviteRoute(invite))) return;
-    lastKeys.current.invite = key;
-    captures.current.invite = null;
-  }, [linkGateOpen, userId, captureVersion, navigate]);
+    if (key === lastKeys.current.invite) return undefined;
+    return pushLinkSoon('invite', invite, key, inviteRoute(invite), () =>
+      console.info('[DeepLink] routing invite payload to relationships', invite),
+    );
+  }, [linkGateOpen, userId, captureVersion, pushLinkSoon]);
 
   useEffect(() => {
     const route = pendingPushRoute;
