@@ -3,7 +3,8 @@
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 
-const DECODE = new Int16Array(128).fill(-1);
+// 255 marks a character outside the alphabet.
+const DECODE = new Uint8Array(256).fill(255);
 for (let i = 0; i < ALPHABET.length; i += 1) DECODE[ALPHABET.charCodeAt(i)] = i;
 
 const ENCODE_PAIRS: string[] = [];
@@ -36,28 +37,49 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 function sextet(text: string, index: number): number {
   const code = text.charCodeAt(index);
-  const value = code < 128 ? DECODE[code] : -1;
-  if (value < 0) throw new Error(`Invalid base64 character at position ${index}`);
+  const value = code < 256 ? DECODE[code] : 255;
+  if (value === 255) throw new Error(`Invalid base64 character at position ${index}`);
   return value;
 }
 
-/** Strict decoder: alphabet, padding and a length that is a multiple of 4; throws otherwise. */
-export function decodeBase64(text: string): Uint8Array {
-  if (typeof text !== 'string') throw new Error('Invalid base64: not a string');
+/** Length in bytes of the standard base64 text, or -1 when its length or padding is wrong. */
+function decodedLength(text: string): number {
   const length = text.length;
-  if (length % 4 !== 0) throw new Error('Invalid base64 length');
-  if (length === 0) return new Uint8Array(0);
+  if (length % 4 !== 0) return -1;
+  if (length === 0) return 0;
   let padding = 0;
   if (text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
-  const out = new Uint8Array((length / 4) * 3 - padding);
+  return (length / 4) * 3 - padding;
+}
+
+/**
+ * Strict decoder into `out` at `offset`: alphabet, padding and a length that is a multiple of 4.
+ * Throws otherwise. Returns the number of bytes written.
+ */
+export function decodeBase64Into(text: string, out: Uint8Array, offset: number): number {
+  const size = decodedLength(text);
+  if (size < 0) throw new Error('Invalid base64 length');
+  if (size === 0) return 0;
+  const length = text.length;
+  const padding = (length / 4) * 3 - size;
   const whole = padding ? length - 4 : length;
-  let o = 0;
+  let o = offset;
   for (let i = 0; i < whole; i += 4) {
-    const n =
-      (sextet(text, i) << 18) |
-      (sextet(text, i + 1) << 12) |
-      (sextet(text, i + 2) << 6) |
-      sextet(text, i + 3);
+    const a = DECODE[text.charCodeAt(i) & 255];
+    const b = DECODE[text.charCodeAt(i + 1) & 255];
+    const c = DECODE[text.charCodeAt(i + 2) & 255];
+    const d = DECODE[text.charCodeAt(i + 3) & 255];
+    if (
+      (a | b | c | d) & 192 ||
+      (text.charCodeAt(i) |
+        text.charCodeAt(i + 1) |
+        text.charCodeAt(i + 2) |
+        text.charCodeAt(i + 3)) >
+        255
+    ) {
+      for (let k = i; k < i + 4; k += 1) sextet(text, k);
+    }
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
     out[o++] = n >> 16;
     out[o++] = (n >> 8) & 255;
     out[o++] = n & 255;
@@ -73,6 +95,21 @@ export function decodeBase64(text: string): Uint8Array {
       out[o++] = n >> 16;
     }
   }
+  return o - offset;
+}
+
+/** Length of the bytes that `text` decodes to; throws when it cannot be standard base64. */
+export function base64DecodedLength(text: string): number {
+  if (typeof text !== 'string') throw new Error('Invalid base64: not a string');
+  const size = decodedLength(text);
+  if (size < 0) throw new Error('Invalid base64 length');
+  return size;
+}
+
+/** Strict decoder: alphabet, padding and a length that is a multiple of 4; throws otherwise. */
+export function decodeBase64(text: string): Uint8Array {
+  const out = new Uint8Array(base64DecodedLength(text));
+  decodeBase64Into(text, out, 0);
   return out;
 }
 

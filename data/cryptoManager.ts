@@ -1,12 +1,12 @@
 import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { base64DecodedLength, decodeBase64Into, encodeBase64 } from './base64';
 import { ENCRYPTED_PREFIX, NONCE_LENGTH } from './envelope';
 import { getItemKeyManager } from './itemKeyManager';
 import { keyInputToBytes } from './keyInput';
 import { getActiveKey } from './keyManager';
 import { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
-import { installNaclRandomSource } from './secureRandom';
+import { fillSecureRandom, installNaclRandomSource } from './secureRandom';
 import {
   AI_CONVERSATIONS_TABLE,
   AI_MESSAGES_TABLE,
@@ -38,6 +38,19 @@ export interface DecryptOptions {
 type Listener = () => void;
 
 const MAX_DECRYPT_DEPTH = 8;
+const KEY_LENGTH = nacl.secretbox.keyLength; // 32
+const ZERO_BYTES = 32; // leading zeros of a low-level secretbox message
+const BOX_ZERO_BYTES = 16; // leading zeros of a low-level secretbox output
+
+// tweetnacl's low-level calls are part of its API but missing from its type declarations.
+type SecretboxCall = (
+  out: Uint8Array,
+  input: Uint8Array,
+  length: number,
+  nonce: Uint8Array,
+  key: Uint8Array,
+) => number;
+const lowlevel = (nacl as unknown as { lowlevel: Record<string, SecretboxCall> }).lowlevel;
 
 const isNonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0;
@@ -102,7 +115,8 @@ export class CryptoManager {
     if (Array.isArray(value)) return value.map((element) => this.deepEncryptObject(element, key));
     if (value && typeof value === 'object') {
       const out: { [key: string]: JsonValue } = {};
-      for (const [name, member] of Object.entries(value)) {
+      for (const name of Object.keys(value)) {
+        const member = value[name];
         const sealedName =
           name.trim() === '' || this.isEncrypted(name) ? name : this.chachaEncrypt(name, key);
         out[sealedName] = this.deepEncryptObject(member, key);
@@ -118,7 +132,8 @@ export class CryptoManager {
     if (Array.isArray(value)) return value.map((element) => this.deepDecryptObject(element));
     if (value && typeof value === 'object') {
       const out: { [key: string]: JsonValue } = {};
-      for (const [name, member] of Object.entries(value)) {
+      for (const name of Object.keys(value)) {
+        const member = value[name];
         const openedName = this.isEncrypted(name) ? this.decryptString(name) : name;
         out[openedName] = this.deepDecryptObject(member);
       }
@@ -129,25 +144,42 @@ export class CryptoManager {
 
   /** Seals one text; throws rather than ever handing back the plaintext. */
   chachaEncrypt(text: string, key?: KeyLike | null): string {
-    const nonce = nacl.randomBytes(NONCE_LENGTH);
+    const keyBytes = this.normalizeKey(key);
+    if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
     const plaintext = encodeUtf8(text);
-    const box = nacl.secretbox(plaintext, nonce, this.normalizeKey(key));
-    const envelope = new Uint8Array(NONCE_LENGTH + box.length);
-    envelope.set(nonce, 0);
-    envelope.set(box, NONCE_LENGTH);
+    // The low-level NaCl call works on buffers with 32 leading zero bytes; building them here
+    // saves the copies the convenience wrapper makes.
+    const padded = new Uint8Array(ZERO_BYTES + plaintext.length);
+    padded.set(plaintext, ZERO_BYTES);
+    const boxed = new Uint8Array(padded.length);
+    const envelope = new Uint8Array(NONCE_LENGTH + BOX_ZERO_BYTES + plaintext.length);
+    const nonce = envelope.subarray(0, NONCE_LENGTH);
+    fillSecureRandom(nonce);
+    lowlevel.crypto_secretbox(boxed, padded, padded.length, nonce, keyBytes);
+    envelope.set(boxed.subarray(BOX_ZERO_BYTES), NONCE_LENGTH);
     return ENCRYPTED_PREFIX + encodeBase64(envelope);
   }
 
   chachaDecryptOnce(value: unknown, options: DecryptOptions = {}): string {
     try {
       if (typeof value !== 'string') throw new Error('not a sealed text');
-      const bytes = decodeBase64(value.slice(ENCRYPTED_PREFIX.length));
-      if (bytes.length < NONCE_LENGTH) throw new Error('decrypt failed');
-      const nonce = bytes.subarray(0, NONCE_LENGTH);
-      const box = bytes.subarray(NONCE_LENGTH);
-      const opened = nacl.secretbox.open(box, nonce, this.normalizeKey(options.keyOverride));
-      if (!opened) throw new Error('decrypt failed');
-      return decodeUtf8(opened);
+      const body = value.slice(ENCRYPTED_PREFIX.length);
+      const size = base64DecodedLength(body);
+      // Decode behind 16 spare bytes so that the box can be opened in place once the nonce is
+      // copied out: [16 zero bytes][tag][ciphertext] is what the low-level call expects.
+      const buffer = new Uint8Array(BOX_ZERO_BYTES + size);
+      decodeBase64Into(body, buffer, BOX_ZERO_BYTES);
+      if (size < NONCE_LENGTH + BOX_ZERO_BYTES) throw new Error('decrypt failed');
+      const keyBytes = this.normalizeKey(options.keyOverride);
+      if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
+      const nonce = buffer.slice(BOX_ZERO_BYTES, BOX_ZERO_BYTES + NONCE_LENGTH);
+      const boxed = buffer.subarray(NONCE_LENGTH);
+      boxed.fill(0, 0, BOX_ZERO_BYTES);
+      const opened = new Uint8Array(boxed.length);
+      if (lowlevel.crypto_secretbox_open(opened, boxed, boxed.length, nonce, keyBytes) !== 0) {
+        throw new Error('decrypt failed');
+      }
+      return decodeUtf8(opened.subarray(ZERO_BYTES));
     } catch (cause) {
       if (!options.skipMismatchFlag) CryptoManager.flagKeyMismatch();
       const length = typeof value === 'string' ? value.length : 0;

@@ -4,7 +4,8 @@ import nacl from 'tweetnacl';
 // There is no weaker fallback: without it no random bytes are given and every seal fails.
 const MAX_CHUNK = 65536;
 
-function fill(target: Uint8Array): void {
+/** Fills `target` from the platform's secure generator; throws when there is none. */
+export function fillSecureRandom(target: Uint8Array): void {
   const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
     .crypto;
   if (!source || typeof source.getRandomValues !== 'function') {
@@ -17,7 +18,7 @@ function fill(target: Uint8Array): void {
 
 export function secureRandomBytes(length: number): Uint8Array {
   const out = new Uint8Array(length);
-  fill(out);
+  fillSecureRandom(out);
   return out;
 }
 
@@ -27,7 +28,7 @@ let naclSourceInstalled = false;
 export function installNaclRandomSource(): void {
   if (naclSourceInstalled) return;
   nacl.setPRNG((target: Uint8Array, length: number) => {
-    fill(target.subarray(0, length));
+    fillSecureRandom(target.subarray(0, length));
   });
   naclSourceInstalled = true;
 }

@@ -1,0 +1,143 @@
+import { pbkdf2Sync } from 'node:crypto';
+import Module from 'node:module';
+
+import nacl from 'tweetnacl';
+
+// Platform facilities are native modules on the device; in plain Node the bench uses their
+// doubles, as the tests do. Modules that reach them are required after this hook is in place.
+type Resolver = { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+const resolver = Module as unknown as Resolver;
+const originalResolve = resolver._resolveFilename;
+resolver._resolveFilename = function resolve(this: unknown, request: string, ...rest: unknown[]) {
+  const platform = /^@\/platform\/(?!testDoubles\/)(.+)$/.exec(request);
+  const target = platform ? `@/platform/testDoubles/${platform[1]}` : request;
+  return originalResolve.call(this, target, ...rest);
+};
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
+const { deriveKeyFromPassword } =
+  require('@/data/keyManager') as typeof import('@/data/keyManager');
+const { encodeUtf8 } = require('@/data/utf8') as typeof import('@/data/utf8');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+const ROWS = 10_000;
+
+function relationshipRow(i: number): Record<string, unknown> {
+  const profile = {
+    nickname: `Pal ${i}`,
+    city: i % 2 ? 'Oslo' : '杭州',
+    birthday: '1990-04-0' + (i % 9),
+    notes: `Met at the climbing gym in spring; likes long walks, jazz records and board games. #${i}`,
+    tags: ['friend', i % 3 ? 'work' : 'family', ''],
+    meta: {
+      lastContactAt: '2026-12-01T10:00:00.000Z',
+      reminders: [{ title: 'Ask about the new job', at: '2027-02-01T09:00:00.000Z', done: false }],
+      score: i % 100,
+    },
+  };
+  return {
+    id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+    owner_id: 'owner',
+    name: `Person ${i}`,
+    profile: JSON.stringify(profile),
+    created_at: '2026-01-01T00:00:00.000Z',
+    updated_at: '2026-12-01T10:00:00.000Z',
+  };
+}
+
+// Every text that encryptRecord seals in a row: the name, then the profile's non-blank member
+// names and text values.
+function sealedTexts(row: Record<string, unknown>): string[] {
+  const out = [row.name as string];
+  const walk = (value: unknown): void => {
+    if (typeof value === 'string') {
+      if (value.trim()) out.push(value);
+    } else if (Array.isArray(value)) {
+      value.forEach(walk);
+    } else if (value && typeof value === 'object') {
+      for (const [name, member] of Object.entries(value)) {
+        if (name.trim()) out.push(name);
+        walk(member);
+      }
+    }
+  };
+  walk(JSON.parse(row.profile as string));
+  return out;
+}
+
+function best(runs: number, fn: () => void): number {
+  let fastest = Infinity;
+  for (let i = 0; i < runs; i += 1) {
+    const start = performance.now();
+    fn();
+    fastest = Math.min(fastest, performance.now() - start);
+  }
+  return fastest;
+}
+
+export default async function run(): Promise<void> {
+  const key = nacl.randomBytes(32);
+  const crypto = CryptoManager.createWithKey(key);
+  const rows = Array.from({ length: ROWS }, (_, i) => relationshipRow(i));
+  const plaintexts = rows.map((row) => sealedTexts(row).map((text) => encodeUtf8(text)));
+  const values = plaintexts.reduce((n, list) => n + list.length, 0);
+
+  // Alternate the contenders and keep each one's best run, so that a noisy machine or a garbage
+  // collection in one run does not decide the ratio.
+  let sealedRows: Record<string, unknown>[] = [];
+  let boxes: { nonce: Uint8Array; box: Uint8Array }[][] = [];
+  const times = { seal: Infinity, open: Infinity, rawSeal: Infinity, rawOpen: Infinity };
+  const time = (name: keyof typeof times, fn: () => void) => {
+    const start = performance.now();
+    fn();
+    times[name] = Math.min(times[name], performance.now() - start);
+  };
+  for (let round = 0; round < 7; round += 1) {
+    time('seal', () => {
+      sealedRows = rows.map((row) => crypto.encryptRecord('relationships', row));
+    });
+    time('rawSeal', () => {
+      boxes = plaintexts.map((list) =>
+        list.map((bytes) => {
+          const nonce = nacl.randomBytes(24);
+          return { nonce, box: nacl.secretbox(bytes, nonce, key) };
+        }),
+      );
+    });
+    time('open', () => {
+      for (const row of sealedRows) crypto.decryptRecord('relationships', row);
+    });
+    time('rawOpen', () => {
+      for (const list of boxes) {
+        for (const { nonce, box } of list) nacl.secretbox.open(box, nonce, key);
+      }
+    });
+  }
+  const { seal: sealMs, open: openMs, rawSeal: rawSealMs, rawOpen: rawOpenMs } = times;
+
+  const check = crypto.decryptRecord('relationships', sealedRows[7]);
+  if (check.profile !== rows[7].profile || check.name !== rows[7].name) {
+    throw new Error('round trip changed a row');
+  }
+
+  console.log(`relationship rows: ${ROWS}, sealed values: ${values}`);
+  console.log(
+    `encryptRecord ${sealMs.toFixed(0)} ms vs raw secretbox ${rawSealMs.toFixed(0)} ms: ratio ${(sealMs / rawSealMs).toFixed(2)}x (goal <= 1.30x)`,
+  );
+  console.log(
+    `decryptRecord ${openMs.toFixed(0)} ms vs raw secretbox.open ${rawOpenMs.toFixed(0)} ms: ratio ${(openMs / rawOpenMs).toFixed(2)}x (goal <= 1.30x)`,
+  );
+
+  const salt = nacl.randomBytes(16);
+  const password = 'correct horse battery staple';
+  const nativeMs = best(3, () => {
+    pbkdf2Sync(password, salt, 150000, 32, 'sha256');
+  });
+  const jsMs = best(3, () => {
+    deriveKeyFromPassword(password, { salt, iterations: 150000 });
+  });
+  console.log(
+    `deriveKeyFromPassword(150000) ${jsMs.toFixed(0)} ms vs Node native PBKDF2 ${nativeMs.toFixed(0)} ms: ratio ${(jsMs / nativeMs).toFixed(2)}x`,
+  );
+}
