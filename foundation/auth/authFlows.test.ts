@@ -364,15 +364,16 @@ describe('e-mail and password', () => {
     ).resolves.toEqual({ key: 'auth.login.success.login' });
   });
 
-  test('a backend that cannot be reached gives a message, not a crash', async () => {
+  test('a backend that cannot be reached gives the translated failure, not the fetch words', async () => {
     const offline = createClient('http://127.0.0.1:9', backend.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     });
-    const result = await m.passwordAuth.submitPasswordAuth(
-      offline,
-      form('login', email('offline'), 'x-pass-1'),
-    );
-    expect(result && 'text' in result ? result.text : '').not.toBe('');
+    await expect(
+      m.passwordAuth.submitPasswordAuth(offline, form('login', email('offline'), 'x-pass-1')),
+    ).resolves.toEqual({ key: 'auth.login.error.generic' });
+    await expect(m.reset.sendPasswordResetMail(offline, 'a@b.cd')).resolves.toEqual({
+      key: 'auth.forgot.error.generic',
+    });
   });
 
   test('without a backend client nothing is sent', async () => {
