@@ -136,6 +136,15 @@ describe('UTF-8', () => {
     expect(decodeUtf8(bytes)).toBe(text);
   });
 
+  it.each([
+    ['long ASCII', 'abc'.repeat(10000)],
+    ['long mixed', 'a€😀'.repeat(5000)],
+  ])('round-trips %s text like Node', (_label, text) => {
+    const bytes = encodeUtf8(text);
+    expect(Buffer.from(bytes).equals(Buffer.from(text, 'utf8'))).toBe(true);
+    expect(decodeUtf8(bytes)).toBe(text);
+  });
+
   it('refuses lone surrogates and malformed bytes', () => {
     expect(() => encodeUtf8('a\uD800b')).toThrow('UTF-8');
     expect(() => encodeUtf8('\uDC00')).toThrow('UTF-8');

@@ -1,8 +1,5 @@
 import { column, Schema, Table, type ColumnsType } from '@powersync/common';
 
-// Local database of the sync client: 14 synced tables and 7 local-only plaintext mirrors. The
-// sync client adds the text row key `id` to every table by itself.
-
 import {
   ITEMS_TABLE,
   RELATIONSHIPS_TABLE,
@@ -26,6 +23,9 @@ import {
   AI_CONVERSATIONS_LOCAL_TABLE,
   AI_MESSAGES_LOCAL_TABLE,
 } from './tableNames';
+
+// Local database of the sync client: 14 synced tables and 7 local-only plaintext mirrors. The
+// sync client adds the text row key `id` to every table by itself.
 
 export {
   ITEMS_TABLE,

@@ -48,8 +48,31 @@ function invalid(at: number): Error {
   return new Error(`Invalid UTF-8 at byte ${at}`);
 }
 
+const APPLY_CHUNK = 8192;
+
+function asciiToString(bytes: Uint8Array): string {
+  if (bytes.length <= APPLY_CHUNK) {
+    return String.fromCharCode.apply(null, bytes as unknown as number[]);
+  }
+  const parts: string[] = [];
+  for (let i = 0; i < bytes.length; i += APPLY_CHUNK) {
+    parts.push(
+      String.fromCharCode.apply(null, bytes.subarray(i, i + APPLY_CHUNK) as unknown as number[]),
+    );
+  }
+  return parts.join('');
+}
+
 export function decodeUtf8(bytes: Uint8Array): string {
   const length = bytes.length;
+  let ascii = true;
+  for (let i = 0; i < length; i += 1) {
+    if (bytes[i] > 127) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) return asciiToString(bytes);
   const units: number[] = [];
   const parts: string[] = [];
   let i = 0;
@@ -91,7 +114,7 @@ export function decodeUtf8(bytes: Uint8Array): string {
       }
       i += need + 1;
     }
-    if (units.length >= 8192) {
+    if (units.length >= APPLY_CHUNK) {
       parts.push(String.fromCharCode.apply(null, units));
       units.length = 0;
     }
