@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { createClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export interface E2EState {
@@ -64,4 +65,36 @@ export async function readDevList<T = unknown>(name: 'outbox' | 'telemetry'): Pr
 
 export function uniqueEmail(prefix = 'user'): string {
   return `${prefix}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.test`;
+}
+
+// Signs a user up through the backend API; gives the session the app would have stored.
+export async function signUpSession(prefix = 'user', password = 'secret-pass-1') {
+  const { backendUrl, anonKey } = e2eState();
+  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
+  const email = uniqueEmail(prefix);
+  const { data, error } = await client.auth.signUp({ email, password });
+  if (error || !data.session) throw error ?? new Error('no session from sign-up');
+  return { email, password, session: data.session };
+}
+
+// Opens the app already signed in: the session is put into the page's secure storage before any
+// script of the app runs, once per context, so that a later sign-out stays signed out.
+export async function openSignedInApp(
+  browser: Browser,
+  session: object,
+  path = '/',
+  options: { locale?: 'zh-CN' | 'en' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'zh-CN',
+    viewport: { width: 420, height: 860 },
+  });
+  await context.addInitScript((value: string) => {
+    if (sessionStorage.getItem('e2e.sessionInjected')) return;
+    sessionStorage.setItem('e2e.sessionInjected', '1');
+    sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);
+  }, JSON.stringify(session));
+  const page = await context.newPage();
+  await page.goto(`${e2eState().webUrl}${path}`);
+  return { context, page };
 }

@@ -1,7 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Browser } from 'playwright-core';
 
-import { e2eState, launchBrowser, openApp, uniqueEmail } from './harness';
+import { launchBrowser, openApp, openSignedInApp, signUpSession } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -11,26 +10,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Signs a user up through the backend API and hands the session to the page's secure storage.
-async function signedInSession() {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({ email: uniqueEmail('tabs'), password: 'secret-pass-1' });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
 describe('tab bar', () => {
   test.each([
     ['zh-CN', ['我们', 'AI', '空间', '设置']],
     ['en', ['Us', 'AI', 'Spaces', 'Settings']],
   ] as const)('a signed-in user in %s sees the four tabs in order and lands on the first', async (locale, titles) => {
-    const session = await signedInSession();
-    const { context, page } = await openApp(browser, '/__blank', { locale });
-    await page.evaluate((value) => {
-      sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);
-    }, JSON.stringify(session));
-    await page.goto(`${e2eState().webUrl}/`);
+    const { session } = await signUpSession('tabs');
+    const { context, page } = await openSignedInApp(browser, session, '/', { locale });
     await page.waitForURL(/\/relationships$/, { timeout: 30_000 });
     const names = ['relationships', 'home', 'plugins', 'me'];
     const labels: string[] = [];
