@@ -475,6 +475,27 @@ describe('telemetry switch', () => {
     });
     expect(sent).toHaveLength(1);
   });
+
+  test('a click that reaches both the switch and its row changes it once', async () => {
+    const sent: unknown[] = [];
+    jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
+      sent.push(JSON.parse(String((init as RequestInit).body)));
+      return new Response('{}', { status: 202 });
+    });
+    keyValueStore.entries.set('tovanel:telemetry:enabled', 'false');
+    await initTelemetry({ enabled: true, endpoint: 'http://127.0.0.1:9/v1/telemetry' });
+    await renderScreen();
+    await act(async () => {
+      fireEvent(screen.getByTestId('me-telemetry-switch'), 'valueChange', true);
+      fireEvent.press(screen.getByTestId('me-row-telemetry'));
+    });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(screen.getByTestId('me-telemetry-switch').props.value).toBe(true);
+    expect(keyValueStore.entries.get('tovanel:telemetry:enabled')).toBe('true');
+    expect(sent).toHaveLength(1);
+  });
 });
 
 describe('rows and sign-out', () => {

@@ -110,6 +110,8 @@ export default function MeScreen() {
   const [nicknameText, setNicknameText] = useState('');
   const [nicknameBusy, setNicknameBusyState] = useState(false);
   const [telemetryOn, setTelemetryOn] = useState(true);
+  const telemetryRef = useRef(true);
+  const telemetryTouched = useRef(false);
   const avatarBusyRef = useRef(false);
   const nicknameBusyRef = useRef(false);
   const longPressMark = useRef(false);
@@ -159,7 +161,10 @@ export default function MeScreen() {
   useEffect(() => {
     let active = true;
     void getTelemetryEnabledPreference().then((on) => {
-      if (active) setTelemetryOn(on);
+      // A choice made before the stored one arrived wins.
+      if (!active || telemetryTouched.current) return;
+      telemetryRef.current = on;
+      setTelemetryOn(on);
     });
     return () => {
       active = false;
@@ -323,7 +328,12 @@ export default function MeScreen() {
     });
   };
 
+  // On the web a click on the switch also reaches its row; the second report of the same
+  // value is not a change.
   const changeTelemetry = useCallback((value: boolean) => {
+    telemetryTouched.current = true;
+    if (telemetryRef.current === value) return;
+    telemetryRef.current = value;
     setTelemetryOn(value);
     void setTelemetryEnabledPreference(value).then(() => {
       if (value) {

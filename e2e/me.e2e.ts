@@ -1,0 +1,222 @@
+import { createClient, type Session } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import { e2eState, launchBrowser, openApp, readDevList, uniqueEmail } from './harness';
+
+// A 1x1 PNG, so the browser can really draw the avatar it gets back.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+  'base64',
+);
+
+type TelemetryEvent = { event: string; distinct_id: string; properties: Record<string, unknown> };
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function signUp(): Promise<{ session: Session; email: string }> {
+  const { backendUrl, anonKey } = e2eState();
+  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
+  const email = uniqueEmail('me');
+  const { data, error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
+  if (error || !data.session) throw error ?? new Error('no session from sign-up');
+  return { session: data.session, email };
+}
+
+async function accountMetadata(session: Session): Promise<Record<string, unknown>> {
+  const { backendUrl, anonKey } = e2eState();
+  const response = await fetch(`${backendUrl}/auth/v1/user`, {
+    headers: { apikey: anonKey, Authorization: `Bearer ${session.access_token}` },
+  });
+  return ((await response.json()) as { user_metadata: Record<string, unknown> }).user_metadata;
+}
+
+async function openMe(session: Session, locale: 'zh-CN' | 'en' = 'zh-CN') {
+  const opened = await openApp(browser, '/__blank', { locale });
+  await opened.page.evaluate((value) => {
+    sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);
+  }, JSON.stringify(session));
+  await opened.page.goto(`${e2eState().webUrl}/me`);
+  await opened.page.getByTestId('me-screen').waitFor({ state: 'visible', timeout: 30_000 });
+  return opened;
+}
+
+const byId = (page: Page, id: string) => page.getByTestId(id);
+
+async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeout = 10_000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    value = await read();
+  }
+  return value;
+}
+
+async function longPress(page: Page, id: string) {
+  const box = await byId(page, id).boundingBox();
+  if (!box) throw new Error(`${id} is not on screen`);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(800);
+  await page.mouse.up();
+}
+
+async function alertText(page: Page): Promise<string> {
+  const alert = page.getByTestId('app-alert');
+  await alert.waitFor({ state: 'visible' });
+  return alert.innerText();
+}
+
+async function anonymousId(page: Page): Promise<string> {
+  return page.evaluate(() => localStorage.getItem('tovanel:telemetry:anonymous-id') ?? '');
+}
+
+async function eventsOf(id: string): Promise<TelemetryEvent[]> {
+  return (await readDevList<TelemetryEvent>('telemetry')).filter((e) => e.distinct_id === id);
+}
+
+describe('Me tab', () => {
+  test('a new user changes the nickname and avatar, switches language, turns telemetry off and signs out', async () => {
+    const { session, email } = await signUp();
+    const { context, page } = await openMe(session);
+
+    // The name falls back to the address until a nickname is set.
+    await expect(byId(page, 'me-display-name').innerText()).resolves.toBe(email.split('@')[0]);
+    await expect(byId(page, 'me-hint').innerText()).resolves.toBe(email);
+
+    // Nickname: a long press opens the dialog; blanks are refused; a name is saved.
+    await longPress(page, 'me-name');
+    const input = byId(page, 'me-nickname-input');
+    await input.waitFor({ state: 'visible' });
+    await input.fill('   ');
+    await input.press('Enter');
+    expect(await alertText(page)).toContain('请输入昵称。');
+    await page.getByTestId('app-alert').getByText('OK').click();
+    await input.fill('小明 🦊');
+    await byId(page, 'me-nickname-save').click();
+    await page.getByText('小明 🦊').first().waitFor();
+    await input.waitFor({ state: 'hidden' });
+    expect(await accountMetadata(session)).toMatchObject({
+      nickname: '小明 🦊',
+      name: '小明 🦊',
+      preferred_name: '小明 🦊',
+      display_name: '小明 🦊',
+    });
+
+    // A file of another type is refused and nothing changes.
+    let chooser = page.waitForEvent('filechooser');
+    await byId(page, 'me-avatar-change').click();
+    await (await chooser).setFiles({ name: 'a.bmp', mimeType: 'image/bmp', buffer: PNG });
+    expect(await alertText(page)).toContain('头像只支持 PNG、JPG、WebP 或 GIF。');
+    await page.getByTestId('app-alert').getByText('OK').click();
+    await expect(byId(page, 'me-avatar-initials').innerText()).resolves.toBe('小明');
+
+    // A PNG is uploaded and shown from its public URL.
+    chooser = page.waitForEvent('filechooser');
+    await byId(page, 'me-avatar').click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    const image = page.locator('[data-testid="me-avatar-image"] img');
+    await image.waitFor({ state: 'attached', timeout: 15_000 });
+    const src = (await image.getAttribute('src')) ?? '';
+    expect(src).toMatch(
+      new RegExp(
+        `^${e2eState().backendUrl}/storage/v1/object/public/avatars/${session.user.id}/self/[0-9a-f-]{36}\\.png$`,
+      ),
+    );
+    await expect(
+      image.evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth)),
+    ).resolves.toBe(1);
+    const served = await fetch(src);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG);
+    expect(await accountMetadata(session)).toMatchObject({
+      avatar_url: src,
+      avatarUrl: src,
+      picture: src,
+      image: src,
+      nickname: '小明 🦊',
+    });
+
+    // Language: English and back, live, with the choice kept in the account.
+    await byId(page, 'me-language-en').click();
+    await byId(page, 'me-screen').getByText('Settings', { exact: true }).waitFor();
+    await byId(page, 'me-language-check-en').waitFor();
+    await byId(page, 'me-language-zh-CN').click();
+    await byId(page, 'me-screen').getByText('设置', { exact: true }).waitFor();
+    await byId(page, 'me-language-check-zh-CN').waitFor();
+    await expect(byId(page, 'me-language-check-en').count()).resolves.toBe(0);
+    const afterLanguage = await until(
+      () => accountMetadata(session),
+      (m) => m.ui_locale === 'zh-CN',
+    );
+    expect(afterLanguage).toMatchObject({
+      ui_locale: 'zh-CN',
+      nickname: '小明 🦊',
+      avatarUrl: src,
+    });
+
+    // Telemetry: events arrive while on; none after it is turned off, even across a reload.
+    const id = await anonymousId(page);
+    expect(id).toMatch(/^anon_/);
+    expect(
+      (
+        await until(
+          () => eventsOf(id),
+          (list) => list.length > 0,
+        )
+      ).length,
+    ).toBeGreaterThan(0);
+    await byId(page, 'me-row-telemetry').getByText('隐私诊断').click();
+    const stored = () => page.evaluate(() => localStorage.getItem('tovanel:telemetry:enabled'));
+    expect(await until(stored, (v) => v === 'false')).toBe('false');
+    const countWhenOff = (await eventsOf(id)).length;
+    await page.reload();
+    await byId(page, 'me-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await byId(page, 'me-language-en').click();
+    await byId(page, 'me-screen').getByText('Settings', { exact: true }).waitFor();
+    await page.waitForTimeout(1000);
+    expect((await eventsOf(id)).length).toBe(countWhenOff);
+
+    // Turning it back on sends exactly the one settings event.
+    await byId(page, 'me-telemetry-switch').click();
+    const afterOn = await until(
+      () => eventsOf(id),
+      (list) => list.length > countWhenOff,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await eventsOf(id)).length).toBe(countWhenOff + 1);
+    expect(afterOn.at(-1)).toMatchObject({
+      event: 'settings_changed',
+      properties: { feature: 'telemetry', enabled: true, source: 'mobile-settings' },
+    });
+
+    // Sign-out asks first, then leaves for the sign-in screen.
+    await byId(page, 'me-row-sign-out').click();
+    const confirm = page.getByTestId('app-alert');
+    await confirm.waitFor({ state: 'visible' });
+    expect(await confirm.innerText()).toContain('Sign out?');
+    await confirm.getByText('Sign out', { exact: true }).click();
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await context.close();
+  });
+
+  test('the security and pairing rows open their screens', async () => {
+    const { session } = await signUp();
+    const { context, page } = await openMe(session, 'en');
+    await byId(page, 'me-row-security').click();
+    await page.waitForURL(/\/me\/security$/);
+    await page.goBack();
+    await byId(page, 'me-row-codex-bridge').click();
+    await page.waitForURL(/\/me\/codex-bridge$/);
+    await context.close();
+  });
+});
