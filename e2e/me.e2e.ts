@@ -1,7 +1,7 @@
-import { createClient, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openApp, readDevList, uniqueEmail } from './harness';
+import { e2eState, launchBrowser, openSignedInApp, readDevList, signUpSession } from './harness';
 
 // A 1x1 PNG, so the browser can really draw the avatar it gets back.
 const PNG = Buffer.from(
@@ -19,15 +19,6 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function signUp(): Promise<{ session: Session; email: string }> {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const email = uniqueEmail('me');
-  const { data, error } = await client.auth.signUp({ email, password: 'secret-pass-1' });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return { session: data.session, email };
-}
-
 async function accountMetadata(session: Session): Promise<Record<string, unknown>> {
   const { backendUrl, anonKey } = e2eState();
   const response = await fetch(`${backendUrl}/auth/v1/user`, {
@@ -37,11 +28,7 @@ async function accountMetadata(session: Session): Promise<Record<string, unknown
 }
 
 async function openMe(session: Session, locale: 'zh-CN' | 'en' = 'zh-CN') {
-  const opened = await openApp(browser, '/__blank', { locale });
-  await opened.page.evaluate((value) => {
-    sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);
-  }, JSON.stringify(session));
-  await opened.page.goto(`${e2eState().webUrl}/me`);
+  const opened = await openSignedInApp(browser, session, '/me', { locale });
   await opened.page.getByTestId('me-screen').waitFor({ state: 'visible', timeout: 30_000 });
   return opened;
 }
@@ -87,7 +74,7 @@ async function eventsOf(id: string): Promise<TelemetryEvent[]> {
 
 describe('Me tab', () => {
   test('a new user changes the nickname and avatar, switches language, turns telemetry off and signs out', async () => {
-    const { session, email } = await signUp();
+    const { session, email } = await signUpSession('me');
     const { context, page } = await openMe(session);
 
     // The name falls back to the address until a nickname is set.
@@ -206,11 +193,13 @@ describe('Me tab', () => {
     expect(await confirm.innerText()).toContain('Sign out?');
     await confirm.getByText('Sign out', { exact: true }).click();
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await page.goto(`${e2eState().webUrl}/me`);
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await context.close();
   });
 
   test('the security and pairing rows open their screens', async () => {
-    const { session } = await signUp();
+    const { session } = await signUpSession('me');
     const { context, page } = await openMe(session, 'en');
     await byId(page, 'me-row-security').click();
     await page.waitForURL(/\/me\/security$/);
