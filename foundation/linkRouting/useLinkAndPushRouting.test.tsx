@@ -181,6 +181,20 @@ describe('links', () => {
     expect(everything).not.toContain('PAYLOAD-1');
   });
 
+  test('a link whose screen the router already shows is not pushed a second time', async () => {
+    setInitialURL('tovanel://share?text=hi');
+    renderApp(SIGNED_IN, '/share?text=hi');
+    await flush();
+    await settle();
+    expect(logged('[DeepLink] routing share payload')).toHaveLength(1);
+    expect(app.getPathname()).toBe('/share');
+    expect(router.canGoBack()).toBe(false);
+    // Another text is a new screen.
+    await open('tovanel://share?text=other');
+    expect(shown()).toBe('share {"text":"other"}');
+    expect(router.canGoBack()).toBe(true);
+  });
+
   test('links wait for the keys as well as the session', async () => {
     renderApp({ ...SIGNED_IN, keyReady: false });
     await flush();

@@ -1,4 +1,4 @@
-import { useRouter } from 'expo-router';
+import { useGlobalSearchParams, usePathname, useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -60,6 +60,22 @@ function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+interface ShownRoute {
+  pathname: string;
+  params: Record<string, string | string[] | undefined>;
+}
+
+// Route groups such as "(tabs)" are not part of the path the router reports.
+function visiblePath(pathname: string): string {
+  const path = pathname.replace(/\/\([^/]+\)/g, '');
+  return path || '/';
+}
+
+function isShowing(shown: ShownRoute, route: LinkRoute): boolean {
+  if (visiblePath(shown.pathname) !== visiblePath(route.pathname)) return false;
+  return Object.entries(route.params).every(([name, value]) => shown.params[name] === value);
+}
+
 function safeDedupeKey(url: string): string {
   try {
     return getOAuthCallbackDedupeKey(url);
@@ -77,6 +93,12 @@ export function useLinkAndPushRouting({
 }: LinkAndPushRoutingInput): LinkAndPushRoutingState {
   // expo-router's router is one process-wide object, so it is safe as an effect dependency.
   const router = useRouter();
+  const pathname = usePathname();
+  const searchParams = useGlobalSearchParams();
+  const currentRoute = useRef<ShownRoute>({ pathname, params: searchParams });
+  useEffect(() => {
+    currentRoute.current = { pathname, params: searchParams };
+  }, [pathname, searchParams]);
   const alive = useRef(true);
   const lastKeys = useRef({ oauth: '', pairing: '', share: '', invite: '', push: '' });
 
@@ -236,7 +258,9 @@ export function useLinkAndPushRouting({
       const timer = setTimeout(() => {
         if (key === lastKeys.current[kind]) return;
         log();
-        if (!navigate('push', route)) return;
+        // The router itself opens an app-scheme link's own route; a second copy on top would
+        // make Back show the same screen again.
+        if (!isShowing(currentRoute.current, route) && !navigate('push', route)) return;
         lastKeys.current[kind] = key;
         // A newer capture of this kind that arrived meanwhile stays for its own turn.
         if (captures.current[kind] === captured) captures.current[kind] = null;
