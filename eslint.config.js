@@ -11,4 +11,9 @@ module.exports = defineConfig([
     files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'jest.*.js', 'platform/testDoubles/**'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
+  {
+    // The app config runs in Node at build time, where reading any variable is fine.
+    files: ['app.config.ts', 'scripts/**', 'dev-backend/**', 'bench/**'],
+    rules: { 'expo/no-dynamic-env-var': 'off' },
+  },
 ]);

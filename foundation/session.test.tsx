@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { useSession } from './session';
+
 type AuthListener = (event: string, session: { user: { id: string } } | null) => void;
 
 const listeners = new Set<AuthListener>();
@@ -24,8 +26,6 @@ function makeClient() {
 }
 
 jest.mock('./supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-
-import { useSession } from './session';
 
 function emit(session: { user: { id: string } } | null) {
   act(() => {

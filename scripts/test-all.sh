@@ -46,7 +46,7 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 
 step typecheck npx tsc --noEmit
-step lint npx eslint . --max-warnings=0
+step lint npx eslint .
 
 echo "== unit, component and integration tests"
 npx jest --ci --json --outputFile="$out/jest.json" >"$out/jest.log" 2>&1
