@@ -8,13 +8,14 @@ import {
   signedInUser,
   startTestBackend,
   uniqueEmail,
+  START_TIMEOUT_MS,
 } from './testSupport';
 
 let backend: DevBackend;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-});
+}, START_TIMEOUT_MS);
 afterAll(async () => {
   await backend.stop();
 });
@@ -250,7 +251,7 @@ describe('with e-mail confirmation on', () => {
   let strict: DevBackend;
   beforeAll(async () => {
     strict = await startTestBackend({ confirmEmail: true, accessTokenLifetimeSeconds: 120 });
-  });
+  }, START_TIMEOUT_MS);
   afterAll(async () => {
     await strict.stop();
   });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from './server';
 import { signJwt } from './jwt';
-import { signedInUser, startTestBackend, type TestUser } from './testSupport';
+import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
 
 let backend: DevBackend;
 let user: TestUser;
@@ -12,7 +12,7 @@ beforeAll(async () => {
   user = await signedInUser(backend);
   await backend.query(`create or replace function public.count_my_items(min_sort text default '')
     returns integer language sql stable as $$ select count(*)::int from public.items where coalesce(sort_order, '') >= min_sort $$`);
-});
+}, START_TIMEOUT_MS);
 afterAll(async () => {
   await backend.stop();
 });

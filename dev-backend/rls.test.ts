@@ -7,6 +7,7 @@ import {
   signedInUser,
   startTestBackend,
   type TestUser,
+  START_TIMEOUT_MS,
 } from './testSupport';
 
 // Row-level security and server-owned columns, through the real client. Runs on PGlite, and
@@ -20,7 +21,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   alice = await signedInUser(backend, 'alice');
   bob = await signedInUser(backend, 'bob');
-});
+}, START_TIMEOUT_MS);
 afterAll(async () => {
   await backend.stop();
 });

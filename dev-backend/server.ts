@@ -22,6 +22,7 @@ import {
   STORAGE_BODY_LIMIT_BYTES,
 } from './settings';
 import { createStorageRoutes } from './storage';
+import { createSyncRoutes, SyncService } from './sync';
 
 export type { Mail } from './context';
 
@@ -148,6 +149,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   app.route('/rest/v1', rest.app);
   app.route('/storage/v1', createStorageRoutes(ctx));
   app.route('/functions/v1', createFunctionRoutes(ctx));
+  const sync = new SyncService(db, rest.catalogue);
+  await sync.start();
+  app.use('/sync/*', bodyLimit({ maxSize: AUTH_BODY_LIMIT_BYTES, onError: tooLarge }));
+  app.route('/', createSyncRoutes(ctx, sync));
 
   app.post('/v1/telemetry', async (c) => {
     let body: unknown;
@@ -191,6 +196,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     async stop() {
       if (stopped) return;
       stopped = true;
+      sync.stop();
       await new Promise<void>((resolve) => {
         (server as any).closeAllConnections?.();
         server.close(() => resolve());

@@ -1,7 +1,13 @@
 import path from 'node:path';
 
 import type { DevBackend } from './server';
-import { anonClient, signedInUser, startTestBackend, type TestUser } from './testSupport';
+import {
+  anonClient,
+  signedInUser,
+  startTestBackend,
+  type TestUser,
+  START_TIMEOUT_MS,
+} from './testSupport';
 
 let backend: DevBackend;
 let alice: TestUser;
@@ -11,7 +17,7 @@ beforeAll(async () => {
   backend = await startTestBackend({ functionsDir: path.join(__dirname, 'testFunctions') });
   alice = await signedInUser(backend, 'alice');
   bob = await signedInUser(backend, 'bob');
-});
+}, START_TIMEOUT_MS);
 afterAll(async () => {
   await backend.stop();
 });

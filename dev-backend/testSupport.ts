@@ -6,6 +6,9 @@ import { startDevBackend, type DevBackend, type DevBackendOptions } from './serv
 
 // Helpers for tests that drive the dev backend through the real supabase-js client.
 
+/** Starting PGlite and applying the migrations can take seconds on a busy machine. */
+export const START_TIMEOUT_MS = 60_000;
+
 export async function startTestBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   return startDevBackend({ port: 0, dataDir: null, ...options });
 }

@@ -1,0 +1,182 @@
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { DevBackend } from './server';
+import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
+
+// The real PowerSync client against the dev backend's sync service. The PowerSync packages are
+// ES modules only, so they are loaded with Node's own require (as the database double does).
+const nodeRequire = (process as unknown as { getBuiltinModule(id: string): any })
+  .getBuiltinModule('module')
+  .createRequire(__filename);
+const ps = nodeRequire('@powersync/node');
+
+const schema = new ps.Schema({
+  relationships: new ps.Table({
+    owner_id: ps.column.text,
+    name: ps.column.text,
+    matrix_room_encrypted: ps.column.text,
+    updated_at: ps.column.text,
+  }),
+  ai_messages: new ps.Table({
+    owner_id: ps.column.text,
+    conversation_id: ps.column.text,
+    sequence: ps.column.integer,
+    content: ps.column.text,
+  }),
+  market_plugins: new ps.Table({ slug: ps.column.text, official: ps.column.text }),
+});
+
+jest.setTimeout(30_000);
+
+let backend: DevBackend;
+const opened: any[] = [];
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+}, START_TIMEOUT_MS);
+afterAll(async () => {
+  for (const db of opened) await db.close().catch(() => {});
+  await backend.stop();
+});
+
+/** A device: its own database file, uploading PUT/PATCH/DELETE through REST like the app does. */
+function device(user: TestUser) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-sync-'));
+  const db = new ps.PowerSyncDatabase({
+    schema, // Distinct file names: the client's connection lock is named after the file.
+    database: { dbFilename: `device-${randomUUID()}.db`, dbLocation: dir },
+  });
+  opened.push(db);
+  const connector = {
+    fetchCredentials: async () => {
+      const { data } = await user.client.auth.getSession();
+      return { endpoint: backend.url, token: data.session?.access_token ?? '' };
+    },
+    uploadData: async (database: any) => {
+      const tx = await database.getNextCrudTransaction();
+      if (!tx) return;
+      for (const op of tx.crud) {
+        const table = user.client.from(op.table);
+        const result =
+          op.op === 'PUT'
+            ? await table.upsert({ ...op.opData, id: op.id })
+            : op.op === 'PATCH'
+              ? await table.update(op.opData).eq('id', op.id)
+              : await table.delete().eq('id', op.id);
+        if (result.error) throw new Error(result.error.message);
+      }
+      await tx.complete();
+    },
+  };
+  return {
+    db,
+    connect: () => db.connect(connector, { connectionMethod: ps.SyncStreamConnectionMethod.HTTP }),
+  };
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10000): Promise<T> {
+  const deadline = Date.now() + ms;
+  let value = await read();
+  while (!ok(value)) {
+    if (Date.now() > deadline) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+    value = await read();
+  }
+  return value;
+}
+
+describe('sync service', () => {
+  test('two devices of one user: an edit and a delete on A reach B; another user sees none of it', async () => {
+    const alice = await signedInUser(backend, 'alice');
+    const bob = await signedInUser(backend, 'bob');
+    const a = device(alice);
+    const b = device(alice);
+    const other = device(bob);
+    await Promise.all([a.connect(), b.connect(), other.connect()]);
+
+    const id = randomUUID();
+    await a.db.execute(
+      'insert into relationships (id, owner_id, name, updated_at) values (?, ?, ?, ?)',
+      [id, alice.id, 'ENCRYPTED:first', new Date().toISOString()],
+    );
+    const arrived = await until(
+      () =>
+        b.db.getAll(
+          'select name, owner_id, matrix_room_encrypted from relationships where id = ?',
+          [id],
+        ),
+      (rows: any[]) => rows.length === 1,
+    );
+    expect(arrived[0]).toEqual({
+      name: 'ENCRYPTED:first',
+      owner_id: alice.id,
+      matrix_room_encrypted: '0',
+    });
+
+    await a.db.execute('update relationships set name = ? where id = ?', ['ENCRYPTED:second', id]);
+    await until(
+      () => b.db.getAll('select name from relationships where id = ?', [id]),
+      (rows: any[]) => rows[0]?.name === 'ENCRYPTED:second',
+    );
+    const [stored] = await backend.query('select name from public.relationships where id = $1', [
+      id,
+    ]);
+    expect(stored.name).toBe('ENCRYPTED:second');
+
+    await a.db.execute('delete from relationships where id = ?', [id]);
+    await until(
+      () => b.db.getAll('select id from relationships where id = ?', [id]),
+      (rows: any[]) => rows.length === 0,
+    );
+
+    expect(await other.db.getAll('select id from relationships')).toEqual([]);
+    await until(
+      () => Promise.resolve(other.db.currentStatus?.hasSynced),
+      (v) => v === true,
+    );
+  });
+
+  test('server writes stream in; market rows reach every user; integers stay integers', async () => {
+    const carol = await signedInUser(backend, 'carol');
+    const c = device(carol);
+    await c.connect();
+    const slug = `m-${randomUUID().slice(0, 6)}`;
+    await backend.query('insert into public.market_plugins (slug, official) values ($1, true)', [
+      slug,
+    ]);
+    const conversation = randomUUID();
+    await backend.query(
+      'insert into public.ai_messages (id, conversation_id, owner_id, sequence, content) values ($1, $2, $3, 7, $4)',
+      [randomUUID(), conversation, carol.id, 'ENCRYPTED:m'],
+    );
+    await until(
+      () => c.db.getAll('select slug, official from market_plugins where slug = ?', [slug]),
+      (rows: any[]) => rows.length === 1,
+    );
+    const [msg] = await until(
+      () =>
+        c.db.getAll(
+          'select sequence, typeof(sequence) as t from ai_messages where conversation_id = ?',
+          [conversation],
+        ),
+      (rows: any[]) => rows.length === 1,
+    );
+    expect(msg).toEqual({ sequence: 7, t: 'integer' });
+  });
+
+  test('a stream without a valid token is refused', async () => {
+    const res = await fetch(`${backend.url}/sync/stream`, {
+      method: 'POST',
+      headers: { Authorization: 'Token nope', 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    expect(res.status).toBe(401);
+    const anon = await fetch(`${backend.url}/write-checkpoint2.json`, {
+      headers: { Authorization: `Token ${backend.anonKey}` },
+    });
+    expect(anon.status).toBe(401);
+  });
+});
