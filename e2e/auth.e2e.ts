@@ -127,6 +127,20 @@ describe('provider sign-in', () => {
       await context.close();
     },
   );
+
+  test('en: coming back from the consent page with the back button leaves a usable screen', async () => {
+    const { context, page } = await openApp(browser, '/login', { locale: 'en' });
+    await page.getByText(text('en', 'auth.login.google.login')).click({ timeout: 30_000 });
+    await page.waitForURL(/\/auth\/v1\/authorize\?/, { timeout: 30_000 });
+    await page.goBack();
+    await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    // The form answers again: a blank submit gives its message.
+    await press(page, 'auth-login-submit');
+    await page
+      .getByText(text('en', 'auth.login.error.emailPasswordRequired'))
+      .waitFor({ timeout: 10_000 });
+    await context.close();
+  });
 });
 
 describe('password reset', () => {
