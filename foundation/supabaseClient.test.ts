@@ -62,6 +62,12 @@ describe('session storage adapter', () => {
     expect(kv.keyValueStore.entries.has('sb-abc-auth-token')).toBe(false);
   });
 
+  test('an unreadable key-value store reads as no session instead of failing the read', async () => {
+    const { client, kv } = load({});
+    kv.keyValueStore.failures.get = new Error('storage offline');
+    await expect(client.sessionStorageAdapter.getItem('k')).resolves.toBeNull();
+  });
+
   test('secure storage wins over a stale key-value entry', async () => {
     const { client, secure, kv } = load({});
     secure.secureStore.entries.set('k', 'new');

@@ -23,7 +23,13 @@ export const sessionStorageAdapter = {
   async getItem(key: string): Promise<string | null> {
     const secure = await secureStorage.getItem(key);
     if (secure !== null) return secure;
-    const legacy = await keyValueStorage.getItem(key);
+    let legacy: string | null;
+    try {
+      legacy = await keyValueStorage.getItem(key);
+    } catch {
+      // An unreadable old store only means there is nothing to move.
+      return null;
+    }
     if (legacy === null) return null;
     await secureStorage.setItem(key, legacy);
     await keyValueStorage.removeItem(key);
