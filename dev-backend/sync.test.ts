@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { signJwt } from './jwt';
 import type { DevBackend } from './server';
 import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
 
@@ -75,6 +76,29 @@ function device(user: TestUser) {
     db,
     connect: () => db.connect(connector, { connectionMethod: ps.SyncStreamConnectionMethod.HTTP }),
   };
+}
+
+/** Reads NDJSON lines until stop says so or the server ends the stream. */
+async function readLines(res: Response, stop: (lines: any[]) => boolean): Promise<any[]> {
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const lines: any[] = [];
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    buffer += decoder.decode(value, { stream: true });
+    let nl: number;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      lines.push(JSON.parse(buffer.slice(0, nl)));
+      buffer = buffer.slice(nl + 1);
+    }
+    if (stop(lines)) {
+      await reader.cancel();
+      break;
+    }
+  }
+  return lines;
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 10000): Promise<T> {
@@ -165,6 +189,35 @@ describe('sync service', () => {
       (rows: any[]) => rows.length === 1,
     );
     expect(msg).toEqual({ sequence: 7, t: 'integer' });
+  });
+
+  test('a reconnect resumes after the last op; an expiring token ends the stream', async () => {
+    const dave = await signedInUser(backend, 'dave');
+    await backend.query('insert into public.relationships (owner_id, name) values ($1, $2)', [
+      dave.id,
+      'ENCRYPTED:x',
+    ]);
+    const token = await signJwt(backend.jwtSecret, { sub: dave.id, role: 'authenticated' }, 2);
+    const open = (buckets: { name: string; after: string }[]) =>
+      fetch(`${backend.url}/sync/stream`, {
+        method: 'POST',
+        headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ buckets, include_checksum: true, raw_data: true }),
+      });
+    const first = await readLines(await open([]), (lines) =>
+      lines.some((l) => l.checkpoint_complete),
+    );
+    const owned = first.find((l) => l.data)!.data;
+    expect(owned.data).toHaveLength(1);
+    expect(JSON.parse(owned.data[0].data)).not.toHaveProperty('id');
+
+    const all = await readLines(
+      await open([{ name: owned.bucket, after: owned.next_after }]),
+      () => false,
+    );
+    expect(all.filter((l) => l.data && l.data.bucket === owned.bucket)).toEqual([]);
+    expect(all[0].checkpoint.buckets.find((b: any) => b.bucket === owned.bucket).count).toBe(1);
+    expect(all[all.length - 1]).toEqual({ token_expires_in: 0 });
   });
 
   test('a stream without a valid token is refused', async () => {

@@ -295,9 +295,10 @@ export class SyncService {
         let lastKeepalive = Date.now();
         try {
           while (!closed) {
-            const secondsLeft =
-              typeof claims.exp === 'number' ? Math.floor(claims.exp - Date.now() / 1000) : 3600;
-            if (secondsLeft <= 0) {
+            const msLeft =
+              typeof claims.exp === 'number' ? claims.exp * 1000 - Date.now() : 3_600_000;
+            const secondsLeft = Math.ceil(msLeft / 1000);
+            if (msLeft <= 0) {
               write({ token_expires_in: 0 });
               break;
             }
@@ -342,11 +343,11 @@ export class SyncService {
               });
               write({ checkpoint_complete: { last_op_id: lastOpId } });
             }
-            if (Date.now() - lastKeepalive >= KEEPALIVE_MS || lastKeepalive === 0) {
+            if (Date.now() - lastKeepalive >= KEEPALIVE_MS) {
               write({ token_expires_in: secondsLeft });
               lastKeepalive = Date.now();
             }
-            const waitMs = Math.min(KEEPALIVE_MS, Math.max(1, secondsLeft * 1000));
+            const waitMs = Math.min(KEEPALIVE_MS, Math.max(1, msLeft));
             await new Promise<void>((resolve) => {
               const t = setTimeout(resolve, waitMs);
               wake = () => {
