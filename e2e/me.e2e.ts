@@ -81,6 +81,9 @@ describe('Me tab', () => {
     await expect(byId(page, 'me-display-name').innerText()).resolves.toBe(email.split('@')[0]);
     await expect(byId(page, 'me-hint').innerText()).resolves.toBe(email);
 
+    // A new account's sync service comes up.
+    await byId(page, 'me-row-sync').getByText('正常').waitFor({ timeout: 30_000 });
+
     // Nickname: a long press opens the dialog; blanks are refused; a name is saved.
     await longPress(page, 'me-name');
     const input = byId(page, 'me-nickname-input');

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dialog, PaperProvider } from 'react-native-paper';
 
 import { encodeBase64 } from '@/data/base64';
+import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { initTelemetry, resetTelemetryForTests } from '@/foundation/telemetry';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
@@ -91,6 +92,11 @@ let mockClient: unknown = null;
 const mockPush = jest.fn();
 
 jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
+// The sync library ships ES modules the component runner does not compile; only its types and
+// context are needed here.
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 
 const USER: FakeAccount = {
@@ -498,8 +504,33 @@ describe('telemetry switch', () => {
   });
 });
 
+describe('sync status', () => {
+  test.each([
+    [{ ready: false }, 'Initializing...'],
+    [{ ready: true }, 'Normal'],
+    [
+      { ready: false, error: 'Sync failed to start: offline' },
+      'Issue: Sync failed to start: offline',
+    ],
+  ])('%j shows %j', async (context, text) => {
+    render(
+      <MobileI18nProvider>
+        <PaperProvider>
+          <PowerSyncContext.Provider value={{ database: null, connector: null, ...context }}>
+            <MeScreen />
+          </PowerSyncContext.Provider>
+        </PaperProvider>
+      </MobileI18nProvider>,
+    );
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
 describe('rows and sign-out', () => {
-  test('security and pairing rows open their screens; sync without a provider is initializing', async () => {
+  test('security and pairing rows open their screens; outside a sync provider it is initializing', async () => {
     await renderScreen();
     fireEvent.press(screen.getByTestId('me-row-security'));
     fireEvent.press(screen.getByTestId('me-row-codex-bridge'));

@@ -1,3 +1,5 @@
+import { usePowerSync } from '@/data/sync/PowerSyncProvider';
+
 import type { Translator } from './avatarUpload';
 
 export interface MeSyncContext {
@@ -5,11 +7,9 @@ export interface MeSyncContext {
   error?: string | null;
 }
 
-// What the screen sees outside a sync provider: not ready, no error.
-export const NO_SYNC_CONTEXT: MeSyncContext = { ready: false, error: undefined };
-
 export function useMeSyncState(): MeSyncContext {
-  return NO_SYNC_CONTEXT;
+  const { ready, error } = usePowerSync();
+  return { ready, error };
 }
 
 export function describeSyncStatus(context: MeSyncContext, t: Translator): string {
