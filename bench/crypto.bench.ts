@@ -83,38 +83,62 @@ export default async function run(): Promise<void> {
   const plaintexts = rows.map((row) => sealedTexts(row).map((text) => encodeUtf8(text)));
   const values = plaintexts.reduce((n, list) => n + list.length, 0);
 
-  // Alternate the contenders and keep each one's best run, so that a noisy machine or a garbage
-  // collection in one run does not decide the ratio.
-  let sealedRows: Record<string, unknown>[] = [];
-  let boxes: { nonce: Uint8Array; box: Uint8Array }[][] = [];
-  const times = { seal: Infinity, open: Infinity, rawSeal: Infinity, rawOpen: Infinity };
-  const time = (name: keyof typeof times, fn: () => void) => {
+  // The machine is shared: measure in small chunks, each contender right after the other on the
+  // same rows (alternating who goes first), and take the median of the paired ratios.
+  const CHUNK = 500;
+  const PASSES = 5;
+  const sealedRows: Record<string, unknown>[] = new Array(ROWS);
+  const boxes: { nonce: Uint8Array; box: Uint8Array }[][] = new Array(ROWS);
+  const sealRatios: number[] = [];
+  const openRatios: number[] = [];
+  const totals = { seal: 0, rawSeal: 0, open: 0, rawOpen: 0 };
+  const time = (fn: () => void) => {
     const start = performance.now();
     fn();
-    times[name] = Math.min(times[name], performance.now() - start);
+    return performance.now() - start;
   };
-  for (let round = 0; round < 7; round += 1) {
-    time('seal', () => {
-      sealedRows = rows.map((row) => crypto.encryptRecord('relationships', row));
-    });
-    time('rawSeal', () => {
-      boxes = plaintexts.map((list) =>
-        list.map((bytes) => {
-          const nonce = nacl.randomBytes(24);
-          return { nonce, box: nacl.secretbox(bytes, nonce, key) };
-        }),
-      );
-    });
-    time('open', () => {
-      for (const row of sealedRows) crypto.decryptRecord('relationships', row);
-    });
-    time('rawOpen', () => {
-      for (const list of boxes) {
-        for (const { nonce, box } of list) nacl.secretbox.open(box, nonce, key);
+  for (let pass = 0; pass < PASSES; pass += 1) {
+    for (let from = 0; from < ROWS; from += CHUNK) {
+      const to = from + CHUNK;
+      const seal = () => {
+        for (let i = from; i < to; i += 1)
+          sealedRows[i] = crypto.encryptRecord('relationships', rows[i]);
+      };
+      const rawSeal = () => {
+        for (let i = from; i < to; i += 1) {
+          boxes[i] = plaintexts[i].map((bytes) => {
+            const nonce = nacl.randomBytes(24);
+            return { nonce, box: nacl.secretbox(bytes, nonce, key) };
+          });
+        }
+      };
+      const open = () => {
+        for (let i = from; i < to; i += 1) crypto.decryptRecord('relationships', sealedRows[i]);
+      };
+      const rawOpen = () => {
+        for (let i = from; i < to; i += 1) {
+          for (const { nonce, box } of boxes[i]) nacl.secretbox.open(box, nonce, key);
+        }
+      };
+      const first = (pass + from / CHUNK) % 2 === 0;
+      const [s, rs] = first ? [time(seal), time(rawSeal)] : [0, time(rawSeal)];
+      const sealMs = first ? s : time(seal);
+      const [o, ro] = first ? [time(open), time(rawOpen)] : [0, time(rawOpen)];
+      const openMs = first ? o : time(open);
+      sealRatios.push(sealMs / rs);
+      openRatios.push(openMs / ro);
+      if (pass === PASSES - 1) {
+        totals.seal += sealMs;
+        totals.rawSeal += rs;
+        totals.open += openMs;
+        totals.rawOpen += ro;
       }
-    });
+    }
   }
-  const { seal: sealMs, open: openMs, rawSeal: rawSealMs, rawOpen: rawOpenMs } = times;
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
 
   const check = crypto.decryptRecord('relationships', sealedRows[7]);
   if (check.profile !== rows[7].profile || check.name !== rows[7].name) {
@@ -123,10 +147,10 @@ export default async function run(): Promise<void> {
 
   console.log(`relationship rows: ${ROWS}, sealed values: ${values}`);
   console.log(
-    `encryptRecord ${sealMs.toFixed(0)} ms vs raw secretbox ${rawSealMs.toFixed(0)} ms: ratio ${(sealMs / rawSealMs).toFixed(2)}x (goal <= 1.30x)`,
+    `encryptRecord ${totals.seal.toFixed(0)} ms vs raw secretbox ${totals.rawSeal.toFixed(0)} ms: ratio ${median(sealRatios).toFixed(2)}x (median of paired chunks; goal <= 1.30x)`,
   );
   console.log(
-    `decryptRecord ${openMs.toFixed(0)} ms vs raw secretbox.open ${rawOpenMs.toFixed(0)} ms: ratio ${(openMs / rawOpenMs).toFixed(2)}x (goal <= 1.30x)`,
+    `decryptRecord ${totals.open.toFixed(0)} ms vs raw secretbox.open ${totals.rawOpen.toFixed(0)} ms: ratio ${median(openRatios).toFixed(2)}x (median of paired chunks; goal <= 1.30x)`,
   );
 
   const salt = nacl.randomBytes(16);

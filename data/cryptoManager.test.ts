@@ -183,6 +183,36 @@ describe('JSON documents', () => {
     );
   });
 
+  it.each([
+    ['escapes and unicode', '{"q":"say \\"hi\\"\\n","u":"\\u00e9 中 😀","\\\\":"\\/"}'],
+    ['integer-like names', '{"b":1,"10":"ten","2":{"1":"one"}}'],
+    ['numbers and literals', '[1.0,1e2,-0.5,true,false,null,"",{}]'],
+    ['whitespace', ' { "a" : [ "x" , { "b" : "y" } ] } '],
+    ['a JSON text value', '"just text"'],
+  ])('opens a sealed document with %s as the compact JSON of the original', (_label, doc) => {
+    const sealed = crypto.encryptJsonValues(doc);
+    const expected = JSON.stringify(JSON.parse(doc));
+    expect(crypto.decryptJsonValues(sealed)).toBe(expected);
+    expect(JSON.stringify(crypto.deepDecryptObject(JSON.parse(sealed)))).toBe(expected);
+    expect(
+      JSON.stringify(crypto.deepDecryptObject(crypto.deepEncryptObject(JSON.parse(doc)))),
+    ).toBe(expected);
+  });
+
+  it('peels nested layers inside a document and compacts a spaced one', () => {
+    const twice = crypto.chachaEncrypt(crypto.chachaEncrypt('deep'));
+    const name = crypto.chachaEncrypt('k');
+    expect(crypto.decryptJsonValues(`{ "${name}" : [ "${twice}" ] }`)).toBe('{"k":["deep"]}');
+  });
+
+  it('does not flag a foreign value inside text that is not JSON', () => {
+    const foreign = CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('theirs');
+    const text = `{"a":"${foreign}",}`;
+    expect(crypto.decryptJsonValues(text)).toBe(text);
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
   it('seals text that is not JSON whole, and opens it after a warning', () => {
     const sealed = crypto.encryptJsonValues('not json {');
     expect(openWith(sealed, USER_KEY)).toBe('not json {');

@@ -1,12 +1,12 @@
 import nacl from 'tweetnacl';
 
-import { base64DecodedLength, decodeBase64Into, encodeBase64 } from './base64';
-import { ENCRYPTED_PREFIX, NONCE_LENGTH } from './envelope';
+import * as base64 from './base64';
+import { ENCRYPTED_PREFIX as PREFIX, NONCE_LENGTH as NONCE_BYTES } from './envelope';
 import { getItemKeyManager } from './itemKeyManager';
 import { keyInputToBytes } from './keyInput';
 import { getActiveKey } from './keyManager';
 import { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
-import { fillSecureRandom, installNaclRandomSource } from './secureRandom';
+import * as secureRandom from './secureRandom';
 import {
   AI_CONVERSATIONS_TABLE,
   AI_MESSAGES_TABLE,
@@ -15,7 +15,7 @@ import {
   RELATIONSHIP_MENTIONS_TABLE,
   RELATIONSHIPS_TABLE,
 } from './tableNames';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import * as utf8 from './utf8';
 
 // Field-level encryption of the user's records: each sensitive field becomes "ENCRYPTED:" +
 // base64(nonce || secretbox(UTF-8 text)). Readers peel up to 8 nested layers; this client writes
@@ -37,7 +37,16 @@ export interface DecryptOptions {
 
 type Listener = () => void;
 
+// Hot-path bindings taken once: module namespaces may hand out imports through getters.
+const ENCRYPTED_PREFIX = PREFIX;
+const NONCE_LENGTH = NONCE_BYTES;
+const { base64DecodedLength, decodeBase64Into, encodeBase64 } = base64;
+const { fillSecureRandom, installNaclRandomSource } = secureRandom;
+const { decodeUtf8, encodeUtf8 } = utf8;
+
 const MAX_DECRYPT_DEPTH = 8;
+// One JSON string token, escapes included.
+const JSON_STRING = /"(?:[^"\\]|\\.)*"/g;
 const KEY_LENGTH = nacl.secretbox.keyLength; // 32
 const ZERO_BYTES = 32; // leading zeros of a low-level secretbox message
 const BOX_ZERO_BYTES = 16; // leading zeros of a low-level secretbox output
@@ -93,18 +102,57 @@ export class CryptoManager {
     } catch {
       return this.isEncrypted(text) ? text : this.chachaEncrypt(text, key);
     }
-    return JSON.stringify(this.deepEncryptObject(parsed, key));
+    return this.writeSealedJson(parsed, key);
   }
 
   decryptJsonValues(text: string): string {
     try {
       const whole = this.decryptString(text);
-      const parsed = JSON.parse(whole) as JsonValue;
-      return JSON.stringify(this.deepDecryptObject(parsed));
+      // Same result as parsing, peeling every sealed name and value and writing compact JSON,
+      // but the sealed strings are opened in the text first, so that the parser never turns
+      // long ciphertexts into property names (which costs more than the cipher itself).
+      let failed = false;
+      const opened = whole.replace(JSON_STRING, (token) => {
+        if (failed) return token;
+        const value = token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
+        if (!this.isEncrypted(value)) return token;
+        try {
+          return JSON.stringify(this.decryptString(value, { skipMismatchFlag: true }));
+        } catch {
+          failed = true;
+          return token;
+        }
+      });
+      const parsed = JSON.parse(opened) as JsonValue;
+      // A value that does not open: take the plain road, which fails (and raises the key mismatch
+      // flag) exactly where any open would.
+      if (failed) return JSON.stringify(this.deepDecryptObject(JSON.parse(whole) as JsonValue));
+      return JSON.stringify(parsed);
     } catch (error) {
       console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', error);
       return this.decryptString(text);
     }
+  }
+
+  // Compact JSON of deepEncryptObject(value), written directly: a ciphertext needs no escaping.
+  private writeSealedJson(value: JsonValue, key?: KeyLike | null): string {
+    if (typeof value === 'string') {
+      if (value.trim() === '' || this.isEncrypted(value)) return JSON.stringify(value);
+      return '"' + this.chachaEncrypt(value, key) + '"';
+    }
+    if (Array.isArray(value)) {
+      return '[' + value.map((element) => this.writeSealedJson(element, key)).join(',') + ']';
+    }
+    if (value && typeof value === 'object') {
+      const members: string[] = [];
+      for (const name of Object.keys(value)) {
+        members.push(
+          this.writeSealedJson(name, key) + ':' + this.writeSealedJson(value[name], key),
+        );
+      }
+      return '{' + members.join(',') + '}';
+    }
+    return JSON.stringify(value);
   }
 
   deepEncryptObject(value: JsonValue, key?: KeyLike | null): JsonValue {
