@@ -50,9 +50,11 @@ export function openDatabase(
     PowerSyncDatabase: new (options: unknown) => AbstractPowerSyncDatabase;
   };
   const dbLocation = options.dbLocation ?? installationDir ?? startNewInstallation();
+  // The Node client keeps process-wide sync locks by file name; two "devices" in one test
+  // process need different names, while one installation keeps reopening the same file.
   const db = new PowerSyncDatabase({
     schema: options.schema,
-    database: { dbFilename: options.dbFilename, dbLocation },
+    database: { dbFilename: `${path.basename(dbLocation)}-${options.dbFilename}`, dbLocation },
   });
   opened.push(db);
   return db;

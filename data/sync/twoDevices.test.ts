@@ -1,0 +1,307 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import type { DevBackend } from '@/dev-backend/server';
+import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
+
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
+
+jest.setTimeout(45000);
+
+type Row = Record<string, unknown>;
+type Context = import('@/data/sync/startPowerSync').PowerSyncContextValue;
+type Device = { db: AbstractPowerSyncDatabase; context: Context; teardown(): void };
+
+let backend: DevBackend;
+let client: SupabaseClient;
+let userId: string;
+let userEmail: string;
+let sync: typeof import('@/data/sync/startPowerSync');
+let dbs: typeof import('@/platform/testDoubles/openDatabase');
+let cryptoModule: typeof import('@/data/cryptoManager');
+let mirrors: typeof import('@/data/localTableManager');
+let logs: jest.SpyInstance[];
+const devices: Device[] = [];
+
+const PASSWORD = 'correct horse battery';
+
+async function signUp(email: string): Promise<string> {
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  return data.user.id;
+}
+
+const newEmail = (tag: string) => `${tag}-${randomUUID().slice(0, 8)}@example.test`;
+
+// Each device is its own installation: its own database files.
+async function startDevice(): Promise<Device> {
+  dbs.startNewInstallation();
+  let context: Context | null = null;
+  const startup = sync.startPowerSync((value) => {
+    context = value;
+  });
+  await startup.done;
+  const ready = context as Context | null;
+  if (!ready?.database) throw new Error(`device did not start: ${ready?.error}`);
+  const device = { db: ready.database, context: ready, teardown: startup.teardown };
+  devices.push(device);
+  return device;
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+const backendRow = async (id: string): Promise<Row | undefined> => {
+  const result = await backend.query('select * from public.relationships where id = $1', [id]);
+  return (((result as { rows?: Row[] }).rows ?? result) as Row[])[0];
+};
+const mirrorRow = async (device: Device, id: string) =>
+  (await device.db.getOptional<Row>('SELECT * FROM relationships_local WHERE id = ?', [id])) ??
+  undefined;
+
+// What the detail screen does on save: seal, write the synced table, then the mirror.
+async function saveRelationship(device: Device, row: Row, isNew: boolean): Promise<void> {
+  const sealed = cryptoModule.CryptoManager.getInstance().encryptRecord(
+    'relationships',
+    row,
+  ) as Row;
+  if (isNew) {
+    const columns = Object.keys(sealed);
+    await device.db.execute(
+      `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => sealed[column]),
+    );
+  } else {
+    await device.db.execute(
+      'UPDATE relationships SET name = ?, profile = ?, key_slot = ?, updated_at = ? WHERE id = ?',
+      [sealed.name, sealed.profile, sealed.key_slot, sealed.updated_at, sealed.id],
+    );
+  }
+  const manager = mirrors.getLocalTableManager(device.db);
+  await manager.syncRecordToLocal('relationships', sealed);
+  await manager.syncSpecificTableFromRemote('relationships');
+}
+
+beforeAll(async () => {
+  const { startDevBackend } =
+    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
+  backend = await startDevBackend({ port: 0, dataDir: null });
+  setAppConfigExtra({
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    powersyncUrl: backend.url,
+    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
+  });
+  sync = require('@/data/sync/startPowerSync');
+  dbs = require('@/platform/testDoubles/openDatabase');
+  cryptoModule = require('@/data/cryptoManager');
+  mirrors = require('@/data/localTableManager');
+  client = (
+    require('@/foundation/supabaseClient') as typeof import('@/foundation/supabaseClient')
+  ).requireSupabaseClient();
+  userEmail = newEmail('devices');
+  userId = await signUp(userEmail);
+}, 60000);
+
+beforeEach(() => {
+  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+});
+
+afterEach(async () => {
+  while (devices.length) devices.pop()?.teardown();
+  await dbs.closeOpenedDatabases();
+  logs.forEach((spy) => spy.mockRestore());
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+it('carries an edit from device A sealed through the backend into device B’s mirror', async () => {
+  const a = await startDevice();
+  const b = await startDevice();
+  const id = randomUUID();
+  const time = new Date().toISOString();
+  const row = {
+    id,
+    owner_id: userId,
+    name: 'Ada Lovelace',
+    profile: JSON.stringify({ note: 'prefers letters' }),
+    created_at: time,
+    updated_at: time,
+  };
+  await saveRelationship(a, row, true);
+
+  const remote = await eventually(
+    () => backendRow(id),
+    (value) => !!value,
+  );
+  const stored = JSON.stringify(remote);
+  expect(stored).not.toContain('Ada');
+  expect(stored).not.toContain('letters');
+  expect(remote?.name).toMatch(/^ENCRYPTED:/);
+
+  const arrived = await eventually(
+    () => mirrorRow(b, id),
+    (value) => value?.name === 'Ada Lovelace',
+  );
+  expect(JSON.parse(arrived?.profile as string)).toEqual({ note: 'prefers letters' });
+
+  // An edit and then a delete follow the same road.
+  await saveRelationship(
+    a,
+    { ...row, name: 'Ada King', updated_at: new Date().toISOString() },
+    false,
+  );
+  await eventually(
+    () => mirrorRow(b, id),
+    (value) => value?.name === 'Ada King',
+  );
+
+  await a.db.execute('DELETE FROM relationships WHERE id = ?', [id]);
+  await mirrors.getLocalTableManager(a.db).deleteLocalRecord('relationships', id);
+  await eventually(
+    () => backendRow(id),
+    (value) => !value,
+  );
+  await eventually(
+    () => mirrorRow(b, id),
+    (value) => !value,
+  );
+});
+
+it('queues an edit made offline and uploads it after reconnecting', async () => {
+  const a = await startDevice();
+  const id = randomUUID();
+  const time = new Date().toISOString();
+  await a.db.disconnect();
+  await saveRelationship(
+    a,
+    { id, owner_id: userId, name: 'Offline', created_at: time, updated_at: time },
+    true,
+  );
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(await backendRow(id)).toBeUndefined();
+  expect((await a.db.getUploadQueueStats()).count).toBeGreaterThan(0);
+
+  await a.db.connect(a.context.connector as NonNullable<Context['connector']>);
+  const remote = await eventually(
+    () => backendRow(id),
+    (value) => !!value,
+  );
+  expect(
+    cryptoModule.CryptoManager.getInstance().decryptRecord('relationships', remote as Row),
+  ).toMatchObject({ name: 'Offline' });
+});
+
+it('keeps every mirror while a key mismatch is raised and holds new rows back', async () => {
+  const a = await startDevice();
+  const b = await startDevice();
+  const kept = randomUUID();
+  const time = new Date().toISOString();
+  await saveRelationship(
+    a,
+    { id: kept, owner_id: userId, name: 'Kept', created_at: time, updated_at: time },
+    true,
+  );
+  await eventually(
+    () => mirrorRow(b, kept),
+    (value) => value?.name === 'Kept',
+  );
+
+  cryptoModule.CryptoManager.flagKeyMismatch();
+  try {
+    const held = randomUUID();
+    const sealed = cryptoModule.CryptoManager.getInstance().encryptRecord('relationships', {
+      id: held,
+      owner_id: userId,
+      name: 'Held',
+      created_at: time,
+      updated_at: time,
+    }) as Row;
+    await b.db.execute(
+      'INSERT INTO relationships (id, owner_id, name, key_slot, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [held, userId, sealed.name, sealed.key_slot, time, time],
+    );
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await backendRow(held)).toBeUndefined();
+    expect(await mirrorRow(b, kept)).toMatchObject({ name: 'Kept' });
+    expect(await mirrorRow(b, held)).toBeUndefined();
+  } finally {
+    cryptoModule.CryptoManager.resetKeyMismatch();
+  }
+});
+
+it('shows a second account on the same installation none of the first account’s rows', async () => {
+  const a = await startDevice();
+  const id = randomUUID();
+  const time = new Date().toISOString();
+  await saveRelationship(
+    a,
+    { id, owner_id: userId, name: 'First account', created_at: time, updated_at: time },
+    true,
+  );
+  await eventually(
+    () => backendRow(id),
+    (value) => !!value,
+  );
+  a.teardown();
+  await dbs.closeOpenedDatabases();
+
+  // Reopen the same files (the installation of device A) as another account.
+  await client.auth.signOut({ scope: 'local' });
+  try {
+    await signUp(newEmail('second'));
+    let context: Context | null = null;
+    const startup = sync.startPowerSync((value) => {
+      context = value;
+    });
+    devices.push({ db: null as never, context: null as never, teardown: startup.teardown });
+    await startup.done;
+    const db = (context as Context | null)?.database as AbstractPowerSyncDatabase;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(await db.getAll('SELECT id FROM relationships')).toEqual([]);
+    expect(await db.getAll('SELECT id FROM relationships_local')).toEqual([]);
+  } finally {
+    await client.auth.signOut({ scope: 'local' });
+    await client.auth.signInWithPassword({ email: userEmail, password: PASSWORD });
+  }
+});
+
+it('drops only the transaction that meets a fatal backend error', async () => {
+  const a = await startDevice();
+  const b = await startDevice();
+  const time = new Date().toISOString();
+  const crypto = cryptoModule.CryptoManager.getInstance();
+  // The backend refuses this id (22P02): its transaction is dropped, the next one still goes.
+  await a.db.execute(
+    'INSERT INTO relationships (id, owner_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+    ['not-a-uuid', userId, crypto.chachaEncrypt('Broken'), time, time],
+  );
+  const good = randomUUID();
+  await saveRelationship(
+    a,
+    { id: good, owner_id: userId, name: 'After the failure', created_at: time, updated_at: time },
+    true,
+  );
+  await eventually(
+    () => mirrorRow(b, good),
+    (value) => value?.name === 'After the failure',
+  );
+  await eventually(
+    async () => (await a.db.getUploadQueueStats()).count,
+    (count) => count === 0,
+  );
+});
