@@ -103,16 +103,38 @@ describe('Me tab', () => {
       display_name: '小明 🦊',
     });
 
-    // A file of another type is refused and nothing changes.
-    let chooser = page.waitForEvent('filechooser');
-    await byId(page, 'me-avatar-change').click();
-    await (await chooser).setFiles({ name: 'a.bmp', mimeType: 'image/bmp', buffer: PNG });
-    expect(await alertText(page)).toContain('头像只支持 PNG、JPG、WebP 或 GIF。');
-    await page.getByTestId('app-alert').getByText('OK').click();
-    await expect(byId(page, 'me-avatar-initials').innerText()).resolves.toBe('小明');
+    // Files of another type, too large or empty are refused, and nothing changes.
+    const refused: [string, { name: string; mimeType: string; buffer: Buffer }, string][] = [
+      [
+        'bmp',
+        { name: 'a.bmp', mimeType: 'image/bmp', buffer: PNG },
+        '头像只支持 PNG、JPG、WebP 或 GIF。',
+      ],
+      [
+        'over 2 MB',
+        { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2097153, 1) },
+        '头像图片不能超过 2MB。',
+      ],
+      [
+        'empty',
+        { name: 'empty.png', mimeType: 'image/png', buffer: Buffer.alloc(0) },
+        '所选图片内容为空',
+      ],
+    ];
+    for (const [, file, message] of refused) {
+      const chooser = page.waitForEvent('filechooser');
+      await byId(page, 'me-avatar-change').click();
+      await (await chooser).setFiles(file);
+      const shown = await alertText(page);
+      expect(shown).toContain('头像更新失败');
+      expect(shown).toContain(message);
+      await page.getByTestId('app-alert').getByText('OK').click();
+      await page.getByTestId('app-alert').waitFor({ state: 'hidden' });
+      await expect(byId(page, 'me-avatar-initials').innerText()).resolves.toBe('小明');
+    }
 
     // A PNG is uploaded and shown from its public URL.
-    chooser = page.waitForEvent('filechooser');
+    const chooser = page.waitForEvent('filechooser');
     await byId(page, 'me-avatar').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
     const image = page.locator('[data-testid="me-avatar-image"] img');
