@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { PGlite as PGliteType } from '@electric-sql/pglite';
@@ -40,6 +40,7 @@ export const BOOTSTRAP_FILE = path.join(SUPABASE_DIR, 'local', 'bootstrap.sql');
 
 export async function openPglite(dataDir: string | null): Promise<Database> {
   const PGlite = loadPglite();
+  if (dataDir) mkdirSync(path.dirname(path.resolve(dataDir)), { recursive: true });
   const pg = dataDir ? new PGlite(dataDir) : new PGlite();
   await pg.waitReady;
   await pg.exec("set timezone = 'UTC'");
