@@ -42,7 +42,7 @@ const ENCRYPTED_PREFIX = PREFIX;
 const NONCE_LENGTH = NONCE_BYTES;
 const { base64DecodedLength, decodeBase64Into, encodeBase64 } = base64;
 const { fillSecureRandom, installNaclRandomSource } = secureRandom;
-const { decodeUtf8, encodeUtf8 } = utf8;
+const { decodeUtf8, encodeUtf8Padded } = utf8;
 
 const MAX_DECRYPT_DEPTH = 8;
 // One JSON string token, escapes included.
@@ -194,17 +194,16 @@ export class CryptoManager {
   chachaEncrypt(text: string, key?: KeyLike | null): string {
     const keyBytes = this.normalizeKey(key);
     if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
-    const plaintext = encodeUtf8(text);
-    // The low-level NaCl call works on buffers with 32 leading zero bytes; building them here
-    // saves the copies the convenience wrapper makes.
-    const padded = new Uint8Array(ZERO_BYTES + plaintext.length);
-    padded.set(plaintext, ZERO_BYTES);
-    const boxed = new Uint8Array(padded.length);
-    const envelope = new Uint8Array(NONCE_LENGTH + BOX_ZERO_BYTES + plaintext.length);
-    const nonce = envelope.subarray(0, NONCE_LENGTH);
+    // The low-level NaCl call takes the message behind 32 zero bytes and writes its output behind
+    // 16; writing that output 8 bytes into the envelope lets the nonce overwrite those zeros, so
+    // nothing is copied twice.
+    const padded = encodeUtf8Padded(text, ZERO_BYTES);
+    const nonce = new Uint8Array(NONCE_LENGTH);
     fillSecureRandom(nonce);
-    lowlevel.crypto_secretbox(boxed, padded, padded.length, nonce, keyBytes);
-    envelope.set(boxed.subarray(BOX_ZERO_BYTES), NONCE_LENGTH);
+    const envelope = new Uint8Array(NONCE_LENGTH + BOX_ZERO_BYTES + padded.length - ZERO_BYTES);
+    const output = envelope.subarray(NONCE_LENGTH - BOX_ZERO_BYTES);
+    lowlevel.crypto_secretbox(output, padded, padded.length, nonce, keyBytes);
+    envelope.set(nonce, 0);
     return ENCRYPTED_PREFIX + encodeBase64(envelope);
   }
 

@@ -44,6 +44,22 @@ export function encodeUtf8(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
+/** UTF-8 of `text` behind `before` zero bytes, for ciphers that want their input padded. */
+export function encodeUtf8Padded(text: string, before: number): Uint8Array {
+  const length = text.length;
+  for (let i = 0; i < length; i += 1) {
+    if (text.charCodeAt(i) > 127) {
+      const bytes = encodeUtf8(text);
+      const out = new Uint8Array(before + bytes.length);
+      out.set(bytes, before);
+      return out;
+    }
+  }
+  const out = new Uint8Array(before + length);
+  for (let i = 0; i < length; i += 1) out[before + i] = text.charCodeAt(i);
+  return out;
+}
+
 function invalid(at: number): Error {
   return new Error(`Invalid UTF-8 at byte ${at}`);
 }
