@@ -23,7 +23,12 @@ const config: ExpoConfig = {
     bundler: 'metro',
     output: 'single',
   },
-  plugins: [['expo-router', { root: './routes' }], 'expo-secure-store', 'expo-web-browser', 'expo-localization'],
+  plugins: [
+    ['expo-router', { root: './routes' }],
+    'expo-secure-store',
+    'expo-web-browser',
+    'expo-localization',
+  ],
   experiments: {
     typedRoutes: false,
     tsconfigPaths: true,

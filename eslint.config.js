@@ -4,7 +4,15 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'public/*', '.expo/*', '.dev-data/*', 'node_modules/*', 'supabase/functions/*', '.test-results/*'],
+    ignores: [
+      'dist/*',
+      'public/*',
+      '.expo/*',
+      '.dev-data/*',
+      'node_modules/*',
+      'supabase/functions/*',
+      '.test-results/*',
+    ],
   },
   {
     // Tests load modules afresh with require() inside jest.isolateModules.

@@ -14,24 +14,29 @@ describe('tab bar', () => {
   test.each([
     ['zh-CN', ['我们', 'AI', '空间', '设置']],
     ['en', ['Us', 'AI', 'Spaces', 'Settings']],
-  ] as const)('a signed-in user in %s sees the four tabs in order and lands on the first', async (locale, titles) => {
-    const { session } = await signUpSession('tabs');
-    const { context, page } = await openSignedInApp(browser, session, '/', { locale });
-    await page.waitForURL(/\/relationships$/, { timeout: 30_000 });
-    const names = ['relationships', 'home', 'plugins', 'me'];
-    const labels: string[] = [];
-    for (const name of names) {
-      const tab = page.getByTestId(`tab-${name}`);
-      await tab.waitFor({ state: 'visible' });
-      // The icon font's glyphs come first; the label is the last line.
-      labels.push((await tab.innerText()).trim().split('\n').pop()?.trim() ?? '');
-    }
-    expect(labels).toEqual(titles);
-    const boxes = await Promise.all(names.map((name) => page.getByTestId(`tab-${name}`).boundingBox()));
-    const xs = boxes.map((box) => box?.x ?? -1);
-    expect([...xs].sort((a, b) => a - b)).toEqual(xs);
-    await context.close();
-  });
+  ] as const)(
+    'a signed-in user in %s sees the four tabs in order and lands on the first',
+    async (locale, titles) => {
+      const { session } = await signUpSession('tabs');
+      const { context, page } = await openSignedInApp(browser, session, '/', { locale });
+      await page.waitForURL(/\/relationships$/, { timeout: 30_000 });
+      const names = ['relationships', 'home', 'plugins', 'me'];
+      const labels: string[] = [];
+      for (const name of names) {
+        const tab = page.getByTestId(`tab-${name}`);
+        await tab.waitFor({ state: 'visible' });
+        // The icon font's glyphs come first; the label is the last line.
+        labels.push((await tab.innerText()).trim().split('\n').pop()?.trim() ?? '');
+      }
+      expect(labels).toEqual(titles);
+      const boxes = await Promise.all(
+        names.map((name) => page.getByTestId(`tab-${name}`).boundingBox()),
+      );
+      const xs = boxes.map((box) => box?.x ?? -1);
+      expect([...xs].sort((a, b) => a - b)).toEqual(xs);
+      await context.close();
+    },
+  );
 
   test('a signed-out visitor is sent to the sign-in screen', async () => {
     const { context, page } = await openApp(browser, '/me');

@@ -24,7 +24,9 @@ beforeAll(async () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
       if (reply.statusMessage === '') {
         // A status line without a reason phrase, which Node's server never writes by itself.
-        res.socket?.end(`HTTP/1.1 ${reply.status} \r\ncontent-length: ${reply.body.length}\r\n\r\n${reply.body}`);
+        res.socket?.end(
+          `HTTP/1.1 ${reply.status} \r\ncontent-length: ${reply.body.length}\r\n\r\n${reply.body}`,
+        );
         return;
       }
       res.statusCode = reply.status;
@@ -57,7 +59,10 @@ function load(extra: Record<string, unknown>, session?: object) {
     require('@/platform/testDoubles/appConfig').setAppConfigExtra(extra);
     if (session) {
       const key = require('./supabaseClient').computeSessionStorageKey(extra.supabaseUrl as string);
-      require('@/platform/testDoubles/secureStorage').secureStore.entries.set(key, JSON.stringify(session));
+      require('@/platform/testDoubles/secureStorage').secureStore.entries.set(
+        key,
+        JSON.stringify(session),
+      );
     }
     callEdge = require('./callEdge').callEdge;
   });
@@ -71,7 +76,9 @@ describe('callEdge', () => {
   test('json without a method is a POST with the bearer token and a JSON content type', async () => {
     const callEdge = load({ supabaseUrl: `${baseUrl}/`, supabaseAnonKey: 'anon' }, validSession);
     reply = { status: 200, body: '{"ok":true}' };
-    await expect(callEdge('friends-request', { json: { target: 'x' } })).resolves.toEqual({ ok: true });
+    await expect(callEdge('friends-request', { json: { target: 'x' } })).resolves.toEqual({
+      ok: true,
+    });
     expect(seen[0].method).toBe('POST');
     expect(seen[0].url).toBe('/functions/v1/friends-request');
     expect(seen[0].headers.authorization).toBe('Bearer access-token-1');
@@ -101,7 +108,10 @@ describe('callEdge', () => {
 
   test.each([
     [{ status: 400, body: '{"error":"target required"}' }, 'target required'],
-    [{ status: 502, statusMessage: 'Bad Gateway', body: '<html>oops</html>', type: 'text/html' }, 'Bad Gateway'],
+    [
+      { status: 502, statusMessage: 'Bad Gateway', body: '<html>oops</html>', type: 'text/html' },
+      'Bad Gateway',
+    ],
     [{ status: 500, statusMessage: '', body: '{"error":""}' }, 'Request failed'],
   ])('failure %j → %s', async (failure, message) => {
     const callEdge = load({ supabaseUrl: baseUrl, supabaseAnonKey: 'anon' });

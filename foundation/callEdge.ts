@@ -23,7 +23,10 @@ function setHeader(headers: Record<string, string>, name: string, value: string)
   headers[name] = value;
 }
 
-export async function callEdge<T = unknown>(name: string, options: CallEdgeOptions = {}): Promise<T> {
+export async function callEdge<T = unknown>(
+  name: string,
+  options: CallEdgeOptions = {},
+): Promise<T> {
   const base = getRuntimeConfig().supabaseUrl.replace(/\/$/, '');
   if (!base) throw new Error('Missing EXPO_PUBLIC_SUPABASE_URL');
   const client = getSupabaseClient();

@@ -51,12 +51,18 @@ describe('getRuntimeConfig', () => {
 describe('getMissingRuntimeConfig', () => {
   test.each([
     [{ supabaseUrl: 'u', supabaseAnonKey: 'k', powersyncUrl: 'p' }, []],
-    [{ supabaseUrl: 'u', supabaseAnonKey: '', powersyncUrl: 'p' }, ['EXPO_PUBLIC_SUPABASE_ANON_KEY']],
+    [
+      { supabaseUrl: 'u', supabaseAnonKey: '', powersyncUrl: 'p' },
+      ['EXPO_PUBLIC_SUPABASE_ANON_KEY'],
+    ],
     [
       { supabaseUrl: '', supabaseAnonKey: '', powersyncUrl: '' },
       ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_SUPABASE_ANON_KEY', 'EXPO_PUBLIC_POWERSYNC_URL'],
     ],
-    [{ supabaseUrl: '', supabaseAnonKey: 'k', powersyncUrl: '' }, ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_POWERSYNC_URL']],
+    [
+      { supabaseUrl: '', supabaseAnonKey: 'k', powersyncUrl: '' },
+      ['EXPO_PUBLIC_SUPABASE_URL', 'EXPO_PUBLIC_POWERSYNC_URL'],
+    ],
   ])('%j → %j', (extra, expected) => {
     const { getMissingRuntimeConfig } = load(extra);
     expect(getMissingRuntimeConfig()).toEqual(expected);

@@ -50,7 +50,9 @@ describe('useSession', () => {
     mockClient = makeClient();
     const first = renderHook(() => useSession());
     expect(first.result.current).toEqual({ ready: false, userId: null, configMissing: false });
-    await act(async () => resolveRead?.({ data: { session: { user: { id: 'u1' } } }, error: null }));
+    await act(async () =>
+      resolveRead?.({ data: { session: { user: { id: 'u1' } } }, error: null }),
+    );
     expect(first.result.current).toEqual({ ready: true, userId: 'u1', configMissing: false });
 
     const second = renderHook(() => useSession());

@@ -80,7 +80,9 @@ export function getSessionStorageKey(): string {
 export function clearInvalidStoredSession(client: SupabaseClient, reason: unknown): Promise<void> {
   if (clearing) return clearing;
   clearing = (async () => {
-    console.warn('[supabase] clearing invalid stored auth session', { reason: errorReason(reason) });
+    console.warn('[supabase] clearing invalid stored auth session', {
+      reason: errorReason(reason),
+    });
     try {
       await client.auth.signOut({ scope: 'local' });
     } catch {

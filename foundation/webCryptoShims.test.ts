@@ -40,7 +40,9 @@ describe('installWebCryptoShims', () => {
 
   test('keeps what the platform already has', () => {
     const digest = jest.fn();
-    const scope = { crypto: { getRandomValues: jest.fn(), subtle: { digest }, randomUUID: () => 'x' } };
+    const scope = {
+      crypto: { getRandomValues: jest.fn(), subtle: { digest }, randomUUID: () => 'x' },
+    };
     installWebCryptoShims(scope);
     expect(scope.crypto.subtle.digest).toBe(digest);
     expect(scope.crypto.randomUUID()).toBe('x');

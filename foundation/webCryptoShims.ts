@@ -19,7 +19,10 @@ function toBytes(data: unknown): Uint8Array {
   throw new TypeError('digest data must be a BufferSource');
 }
 
-export async function sha256Digest(algorithm: DigestAlgorithm, data: unknown): Promise<ArrayBuffer> {
+export async function sha256Digest(
+  algorithm: DigestAlgorithm,
+  data: unknown,
+): Promise<ArrayBuffer> {
   const name = algorithmName(algorithm);
   if (name !== 'SHA-256') {
     throw new Error(`Unsupported digest algorithm: ${name ?? 'unknown'}`);
@@ -73,6 +76,7 @@ export function installWebCryptoShims(scope: { crypto?: unknown } = globalThis a
     // Same as above.
   }
   return (
-    typeof webCrypto.subtle?.digest === 'function' && typeof webCrypto.getRandomValues === 'function'
+    typeof webCrypto.subtle?.digest === 'function' &&
+    typeof webCrypto.getRandomValues === 'function'
   );
 }

@@ -22,7 +22,10 @@ function notify() {
 }
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  queue = [...queue, { id: nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] }];
+  queue = [
+    ...queue,
+    { id: nextId++, title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] },
+  ];
   notify();
 }
 

@@ -19,7 +19,12 @@ function rawStore() {
 
 describe('toSecureStoreKey', () => {
   test('keeps distinct app keys distinct and keystore-safe', () => {
-    const keys = ['tovanel:powersync:key:v1', 'tovanel_ai_settings', 'tovanel.ai.settings', 'sb-abc-auth-token'];
+    const keys = [
+      'tovanel:powersync:key:v1',
+      'tovanel_ai_settings',
+      'tovanel.ai.settings',
+      'sb-abc-auth-token',
+    ];
     const mapped = keys.map(toSecureStoreKey);
     expect(new Set(mapped).size).toBe(keys.length);
     for (const key of mapped) expect(key).toMatch(/^[A-Za-z0-9._-]+$/);

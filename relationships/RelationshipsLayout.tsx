@@ -8,7 +8,10 @@ export default function RelationshipsLayout() {
     <Stack screenOptions={{ headerShown: false }}>
       <Stack.Screen name="index" />
       <Stack.Screen name="[id]" />
-      <Stack.Screen name="chat" options={{ headerShown: true, title: t('relationships.layout.chat') }} />
+      <Stack.Screen
+        name="chat"
+        options={{ headerShown: true, title: t('relationships.layout.chat') }}
+      />
     </Stack>
   );
 }

@@ -29,7 +29,11 @@ jest.mock('@/chat/chatPush', () => ({
   clearPendingChatPushRoute: async () => undefined,
 }));
 
-const complete = { supabaseUrl: 'http://127.0.0.1:1', supabaseAnonKey: 'anon', powersyncUrl: 'http://127.0.0.1:1' };
+const complete = {
+  supabaseUrl: 'http://127.0.0.1:1',
+  supabaseAnonKey: 'anon',
+  powersyncUrl: 'http://127.0.0.1:1',
+};
 
 function named(name: string) {
   return function NamedScreen() {
@@ -40,7 +44,12 @@ function named(name: string) {
 const routes = {
   _layout: RootLayout,
   index: () => null,
-  '(auth)/_layout': { default: () => { const { Slot } = require('expo-router'); return <Slot />; } },
+  '(auth)/_layout': {
+    default: () => {
+      const { Slot } = require('expo-router');
+      return <Slot />;
+    },
+  },
   '(auth)/login': named('login'),
   '(auth)/forgot-password': named('forgot-password'),
   '(auth)/reset-password': named('reset-password'),
@@ -94,7 +103,10 @@ describe('RootLayout', () => {
     };
     await renderAt('/login');
     expect(screen.getByTestId('screen')).toHaveTextContent('login');
-    expect(console.warn).toHaveBeenCalledWith('[RootLayout] Failed to initialize key manager', expect.any(Error));
+    expect(console.warn).toHaveBeenCalledWith(
+      '[RootLayout] Failed to initialize key manager',
+      expect.any(Error),
+    );
   });
 
   test('the spinner shows until the session is known', async () => {

@@ -61,7 +61,9 @@ function RootContent() {
     let active = true;
     initializeKeyManager()
       .then(() => CryptoManager.getInstance().setEncryptionKey(getActiveKey()))
-      .catch((error: unknown) => console.warn('[RootLayout] Failed to initialize key manager', error))
+      .catch((error: unknown) =>
+        console.warn('[RootLayout] Failed to initialize key manager', error),
+      )
       .finally(() => {
         if (active) setKeyReady(true);
       });
@@ -115,7 +117,16 @@ function RootContent() {
     if (target) router.replace(target as never);
     // segments and missing are tracked through their joined keys
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ready, keyReady, userId, segmentsKey, missingKey, pendingPushRoute, redirectHoldUntil, router]);
+  }, [
+    ready,
+    keyReady,
+    userId,
+    segmentsKey,
+    missingKey,
+    pendingPushRoute,
+    redirectHoldUntil,
+    router,
+  ]);
 
   const showConfigMissing = missing.length > 0 && segments[0] !== '(debug)';
   const showRoutes = !showConfigMissing && ready && keyReady;

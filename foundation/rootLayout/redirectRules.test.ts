@@ -24,12 +24,32 @@ describe('decideRedirect', () => {
     ['signed in on login', { userId: 'u', segments: ['(auth)', 'login'] }, '/(tabs)/relationships'],
     ['signed in at the root', { userId: 'u' }, '/(tabs)/relationships'],
     ['signed in at index', { userId: 'u', segments: ['index'] }, '/(tabs)/relationships'],
-    ['signed in on reset-password stays', { userId: 'u', segments: ['(auth)', 'reset-password'] }, null],
+    [
+      'signed in on reset-password stays',
+      { userId: 'u', segments: ['(auth)', 'reset-password'] },
+      null,
+    ],
     ['signed in on a tab stays', { userId: 'u', segments: ['(tabs)', 'me'] }, null],
-    ['signed in with a pending push route', { userId: 'u', segments: ['(auth)', 'login'], pendingPushRoute: { relationshipId: 'r' } }, null],
-    ['signed in during the push hold', { userId: 'u', segments: ['(auth)', 'login'], holdUntil: 11_000 }, null],
-    ['signed in after the push hold', { userId: 'u', segments: ['(auth)', 'login'], holdUntil: 9_000 }, '/(tabs)/relationships'],
-    ['signed out ignores a pending push route', { pendingPushRoute: { relationshipId: 'r' }, segments: ['(tabs)', 'home'] }, '/login'],
+    [
+      'signed in with a pending push route',
+      { userId: 'u', segments: ['(auth)', 'login'], pendingPushRoute: { relationshipId: 'r' } },
+      null,
+    ],
+    [
+      'signed in during the push hold',
+      { userId: 'u', segments: ['(auth)', 'login'], holdUntil: 11_000 },
+      null,
+    ],
+    [
+      'signed in after the push hold',
+      { userId: 'u', segments: ['(auth)', 'login'], holdUntil: 9_000 },
+      '/(tabs)/relationships',
+    ],
+    [
+      'signed out ignores a pending push route',
+      { pendingPushRoute: { relationshipId: 'r' }, segments: ['(tabs)', 'home'] },
+      '/login',
+    ],
   ])('%s', (_name, input, expected) => {
     expect(decideRedirect({ ...base, ...input })).toBe(expected);
   });

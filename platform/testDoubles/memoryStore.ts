@@ -1,7 +1,11 @@
 // In-memory stand-in for the device stores, with switches to make them fail.
 export function createMemoryStore() {
   const entries = new Map<string, string>();
-  const failures = { get: null as Error | null, set: null as Error | null, remove: null as Error | null };
+  const failures = {
+    get: null as Error | null,
+    set: null as Error | null,
+    remove: null as Error | null,
+  };
   return {
     entries,
     failures,
