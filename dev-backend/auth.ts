@@ -698,8 +698,9 @@ export function createAuthRoutes(ctx: BackendContext) {
         code_challenge_method: c.req.query('code_challenge_method') ?? '',
       };
       c.header(
+        // No form-action: Chromium applies it to the redirect that follows the form.
         'Content-Security-Policy',
-        "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'",
+        "default-src 'none'; style-src 'unsafe-inline'",
       );
       return c.html(consentPage(fields));
     }),
