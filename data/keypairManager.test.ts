@@ -262,6 +262,18 @@ describe('ensureKeypair', () => {
   });
 });
 
+describe('clearStoredKeypair', () => {
+  it('forgets the keypair, which the same user then takes from the backend again', async () => {
+    const user = await signedInUser(backend, 'kp-clear');
+    const { kp, kv } = device();
+    const keypair = await kp.ensureKeypair(user.client);
+    await kp.clearStoredKeypair();
+    expect(kp.getCachedKeypair()).toBeNull();
+    expect(kv.entries.has(RECORD_KEY)).toBe(false);
+    await expect(kp.ensureKeypair(user.client)).resolves.toEqual(keypair);
+  });
+});
+
 describe('reencryptPrivateKey', () => {
   it('does nothing without a record', async () => {
     const user = await signedInUser(backend, 'kp-re-none');

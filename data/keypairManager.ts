@@ -58,6 +58,16 @@ export function clearCachedKeypair(): void {
   cachedRecord = null;
 }
 
+/**
+ * Forgets the keypair of this installation: cache and stored record. For a different user
+ * signing in; the record carries no user id, so it must not outlive its user. The backend keeps
+ * the published copy, which the next `ensureKeypair` of that user takes again.
+ */
+export async function clearStoredKeypair(): Promise<void> {
+  await keyValueStorage.removeItem(KEYPAIR_STORAGE_KEY);
+  clearCachedKeypair();
+}
+
 // --- sealed private key -------------------------------------------------------------------
 
 export function sealPrivateKey(privateKey: KeyInput, userKey: KeyInput): string {
