@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../dev-backend/server';
@@ -7,13 +7,16 @@ import { startDevBackend } from '../dev-backend/server';
 import { serveStatic } from './webServer';
 
 const ROOT = join(__dirname, '..');
-export const E2E_STATE_FILE = join(ROOT, '.dev-data', 'e2e-state.json');
+const PORT_FILE = '.e2e-backend-port';
 
-// One dev backend and one web export for the whole run; the export bakes in the backend's address.
+// One dev backend and one web export for the whole run; the export bakes in the backend's address,
+// so a run that reuses an export starts its backend on the port that export was made for.
 export default async function globalSetup(): Promise<void> {
-  const backend = await startDevBackend({ port: 0, dataDir: null });
   const outDir = process.env.E2E_WEB_DIR ?? join(ROOT, 'dist', 'web');
-  if (process.env.E2E_SKIP_EXPORT !== '1') {
+  const reuse = process.env.E2E_SKIP_EXPORT === '1' && existsSync(join(outDir, PORT_FILE));
+  const port = reuse ? Number(readFileSync(join(outDir, PORT_FILE), 'utf8')) : 0;
+  const backend = await startDevBackend({ port, dataDir: null });
+  if (!reuse) {
     const result = spawnSync(
       'npx',
       ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'],
@@ -35,6 +38,7 @@ export default async function globalSetup(): Promise<void> {
       await backend.stop();
       throw new Error('web export failed');
     }
+    writeFileSync(join(outDir, PORT_FILE), String(new URL(backend.url).port));
   }
   const web = await serveStatic(outDir);
   const state = {
@@ -43,9 +47,16 @@ export default async function globalSetup(): Promise<void> {
     anonKey: backend.anonKey,
     serviceRoleKey: backend.serviceRoleKey,
   };
-  mkdirSync(join(ROOT, '.dev-data'), { recursive: true });
-  writeFileSync(E2E_STATE_FILE, JSON.stringify(state));
+  // Each run keeps its own state file, so runs side by side do not read each other's addresses.
+  const stateDir = join(ROOT, '.dev-data', 'e2e');
+  mkdirSync(stateDir, { recursive: true });
+  const stateFile = join(stateDir, `state-${process.pid}.json`);
+  writeFileSync(stateFile, JSON.stringify(state));
+  process.env.E2E_STATE_FILE = stateFile;
   Object.assign(globalThis, {
-    __E2E_STOP__: async () => Promise.all([web.close(), backend.stop()]),
+    __E2E_STOP__: async () => {
+      rmSync(stateFile, { force: true });
+      await Promise.all([web.close(), backend.stop()]);
+    },
   });
 }

@@ -13,7 +13,8 @@ export interface E2EState {
 }
 
 export function e2eState(): E2EState {
-  return JSON.parse(readFileSync(join(__dirname, '..', '.dev-data', 'e2e-state.json'), 'utf8'));
+  const file = process.env.E2E_STATE_FILE ?? join(__dirname, '..', '.dev-data', 'e2e-state.json');
+  return JSON.parse(readFileSync(file, 'utf8'));
 }
 
 export function findChromium(): string {
