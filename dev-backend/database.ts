@@ -8,9 +8,9 @@ import postgres from 'postgres';
 // Node's own loader can, so PGlite is always required through it (Jest wraps node:module
 // itself, hence getBuiltinModule).
 function loadPglite(): typeof PGliteType {
-  const builtin = (process as unknown as { getBuiltinModule?: (id: string) => any })
-    .getBuiltinModule;
-  const moduleApi = builtin ? builtin('node:module') : require('node:module');
+  const moduleApi = (
+    process as unknown as { getBuiltinModule: (id: string) => any }
+  ).getBuiltinModule('node:module');
   return moduleApi.createRequire(__filename)('@electric-sql/pglite').PGlite;
 }
 

@@ -35,7 +35,7 @@ as_postgres "$PGBIN/pg_ctl" -D "$WORK/data" -l "$WORK/server.log" -w \
   -o "-p $PORT -k $WORK -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null
 
 export DATABASE_URL="postgres://postgres@127.0.0.1:$PORT/postgres"
-PSQL=(psql "$DATABASE_URL" -v ON_ERROR_STOP=1 -q -X)
+PSQL=("$PGBIN/psql" "$DATABASE_URL" -v ON_ERROR_STOP=1 -q -X)
 
 echo "Applying the local platform bootstrap and $(ls "$ROOT"/supabase/migrations/*.sql | wc -l) migrations to PostgreSQL $("$PGBIN/postgres" -V | awk '{print $3}') on port $PORT"
 "${PSQL[@]}" -f "$ROOT/supabase/local/bootstrap.sql"
