@@ -276,6 +276,11 @@ describe('with e-mail confirmation on', () => {
     expect(mail.type).toBe('signup');
     const res = await fetch(mail.link, { redirect: 'manual' });
     expect(res.headers.get('location')).toMatch(/^http:\/\/127\.0\.0\.1:8081\/\?code=/);
+    // The sign-up client kept the PKCE verifier; the link's code exchanges for a session.
+    const code = new URL(res.headers.get('location')!).searchParams.get('code')!;
+    const exchanged = await client.auth.exchangeCodeForSession(code);
+    expect(exchanged.error).toBeNull();
+    expect(exchanged.data.user?.email).toBe(email);
     const later = await anonClient(strict).auth.signInWithPassword({
       email,
       password: 'long enough',
