@@ -305,3 +305,20 @@ it('drops only the transaction that meets a fatal backend error', async () => {
     (count) => count === 0,
   );
 });
+
+it('keeps every row across a disconnect and reconnect of the stream', async () => {
+  const rows = 300;
+  await backend.query(
+    `insert into public.relationships (owner_id, name, key_slot)
+     select $1, 'bulk ' || i, 'a' from generate_series(1, ${rows}) as i`,
+    [userId],
+  );
+  const b = await startDevice();
+  await b.db.disconnect();
+  await b.db.connect(b.context.connector as NonNullable<Context['connector']>);
+  const bulk = () =>
+    b.db.getAll<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM relationships_local WHERE name LIKE 'bulk %'",
+    );
+  await eventually(bulk, (result) => result[0].n === rows);
+});
