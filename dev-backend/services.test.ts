@@ -87,6 +87,8 @@ describe('avatars bucket', () => {
       },
     );
     expect(climbing.status).toBe(400);
+    const malformed = await fetch(`${backend.url}/storage/v1/object/public/%E0%A4%A/x.png`);
+    expect(malformed.status).toBe(400);
     const text = await bob.client.storage
       .from('avatars')
       .upload(`${bob.id}/x.txt`, new Uint8Array([1]), { contentType: 'text/plain' });

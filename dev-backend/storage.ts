@@ -29,10 +29,13 @@ function splitPath(c: Context, prefix: string): { bucket: string; name: string |
   const rest = path.slice(at + prefix.length);
   const slash = rest.indexOf('/');
   if (slash <= 0) return null;
-  return {
-    bucket: decodeURIComponent(rest.slice(0, slash)),
-    name: objectName(rest.slice(slash + 1)),
-  };
+  let bucket: string;
+  try {
+    bucket = decodeURIComponent(rest.slice(0, slash));
+  } catch {
+    return null;
+  }
+  return { bucket, name: objectName(rest.slice(slash + 1)) };
 }
 
 async function readUpload(
