@@ -120,11 +120,17 @@ export default async function run(): Promise<void> {
           for (const { nonce, box } of boxes[i]) nacl.secretbox.open(box, nonce, key);
         }
       };
-      const first = (pass + from / CHUNK) % 2 === 0;
-      const [s, rs] = first ? [time(seal), time(rawSeal)] : [0, time(rawSeal)];
-      const sealMs = first ? s : time(seal);
-      const [o, ro] = first ? [time(open), time(rawOpen)] : [0, time(rawOpen)];
-      const openMs = first ? o : time(open);
+      const oursFirst = (pass + from / CHUNK) % 2 === 0;
+      const pair = (ours: () => void, raw: () => void): [number, number] => {
+        if (oursFirst) {
+          const oursMs = time(ours);
+          return [oursMs, time(raw)];
+        }
+        const rawMs = time(raw);
+        return [time(ours), rawMs];
+      };
+      const [sealMs, rs] = pair(seal, rawSeal);
+      const [openMs, ro] = pair(open, rawOpen);
       sealRatios.push(sealMs / rs);
       openRatios.push(openMs / ro);
       if (pass === PASSES - 1) {

@@ -120,6 +120,26 @@ describe('field ciphertext', () => {
     expect(crypto.decryptString(value, { keyOverride: OTHER_KEY })).toBe('x');
   });
 
+  it.each([
+    ['100 kB', 'x'.repeat(100_000)],
+    ['mixed scripts', 'é中😀'.repeat(3000)],
+  ])('round-trips a long value (%s) and then a short one', (_label, text) => {
+    expect(crypto.decryptString(crypto.chachaEncrypt(text))).toBe(text);
+    expect(crypto.decryptString(crypto.chachaEncrypt('ab'))).toBe('ab');
+  });
+
+  it('fails to seal without a secure random source', () => {
+    const original = globalThis.crypto;
+    Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
+    try {
+      expect(() => crypto.encryptRecord('ai_messages', { content: 'x' })).toThrow(
+        'Secure random source',
+      );
+    } finally {
+      Object.defineProperty(globalThis, 'crypto', { value: original, configurable: true });
+    }
+  });
+
   it('never hands back plaintext when sealing fails', () => {
     const broken = CryptoManager.createWithKey(new Uint8Array(31));
     expect(() => broken.chachaEncrypt('secret')).toThrow();

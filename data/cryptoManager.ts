@@ -42,7 +42,7 @@ const ENCRYPTED_PREFIX = PREFIX;
 const NONCE_LENGTH = NONCE_BYTES;
 const { base64DecodedLength, decodeBase64Into, encodeBase64 } = base64;
 const { fillSecureRandom, installNaclRandomSource } = secureRandom;
-const { decodeUtf8, encodeUtf8Padded } = utf8;
+const { decodeUtf8, encodeUtf8Into } = utf8;
 
 const MAX_DECRYPT_DEPTH = 8;
 // One JSON string token, escapes included.
@@ -50,6 +50,31 @@ const JSON_STRING = /"(?:[^"\\]|\\.)*"/g;
 const KEY_LENGTH = nacl.secretbox.keyLength; // 32
 const ZERO_BYTES = 32; // leading zeros of a low-level secretbox message
 const BOX_ZERO_BYTES = 16; // leading zeros of a low-level secretbox output
+
+// Reusable buffers for sealing and opening, grown on demand up to 64 KiB; larger values get
+// buffers of their own.
+const SCRATCH_LIMIT = 65536;
+const scratch = {
+  nonce: new Uint8Array(24),
+  inputBuffer: new Uint8Array(1024),
+  outputBuffer: new Uint8Array(1024),
+  input(length: number): Uint8Array {
+    if (length > SCRATCH_LIMIT) return new Uint8Array(length);
+    if (this.inputBuffer.length < length) this.inputBuffer = new Uint8Array(grow(length));
+    return this.inputBuffer;
+  },
+  output(length: number): Uint8Array {
+    if (length > SCRATCH_LIMIT) return new Uint8Array(length);
+    if (this.outputBuffer.length < length) this.outputBuffer = new Uint8Array(grow(length));
+    return this.outputBuffer;
+  },
+};
+
+function grow(length: number): number {
+  let size = 1024;
+  while (size < length) size *= 2;
+  return size;
+}
 
 // tweetnacl's low-level calls are part of its API but missing from its type declarations.
 type SecretboxCall = (
@@ -195,16 +220,28 @@ export class CryptoManager {
     const keyBytes = this.normalizeKey(key);
     if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
     // The low-level NaCl call takes the message behind 32 zero bytes and writes its output behind
-    // 16; writing that output 8 bytes into the envelope lets the nonce overwrite those zeros, so
-    // nothing is copied twice.
-    const padded = encodeUtf8Padded(text, ZERO_BYTES);
-    const nonce = new Uint8Array(NONCE_LENGTH);
-    fillSecureRandom(nonce);
-    const envelope = new Uint8Array(NONCE_LENGTH + BOX_ZERO_BYTES + padded.length - ZERO_BYTES);
-    const output = envelope.subarray(NONCE_LENGTH - BOX_ZERO_BYTES);
-    lowlevel.crypto_secretbox(output, padded, padded.length, nonce, keyBytes);
-    envelope.set(nonce, 0);
-    return ENCRYPTED_PREFIX + encodeBase64(envelope);
+    // 16; writing that output 8 bytes into the envelope lets the nonce overwrite those zeros.
+    // The buffers are reused from call to call (all of this is synchronous) and wiped after use.
+    const padded = scratch.input(ZERO_BYTES + 3 * text.length);
+    const length = ZERO_BYTES + encodeUtf8Into(text, padded, ZERO_BYTES);
+    padded.fill(0, 0, ZERO_BYTES);
+    const envelopeLength = NONCE_LENGTH + BOX_ZERO_BYTES + length - ZERO_BYTES;
+    const envelope = scratch.output(envelopeLength);
+    const nonce = scratch.nonce;
+    try {
+      fillSecureRandom(nonce);
+      lowlevel.crypto_secretbox(
+        envelope.subarray(NONCE_LENGTH - BOX_ZERO_BYTES),
+        padded,
+        length,
+        nonce,
+        keyBytes,
+      );
+      envelope.set(nonce, 0);
+      return ENCRYPTED_PREFIX + encodeBase64(envelope.subarray(0, envelopeLength));
+    } finally {
+      padded.fill(0, ZERO_BYTES, length);
+    }
   }
 
   chachaDecryptOnce(value: unknown, options: DecryptOptions = {}): string {
@@ -213,20 +250,27 @@ export class CryptoManager {
       const body = value.slice(ENCRYPTED_PREFIX.length);
       const size = base64DecodedLength(body);
       // Decode behind 16 spare bytes so that the box can be opened in place once the nonce is
-      // copied out: [16 zero bytes][tag][ciphertext] is what the low-level call expects.
-      const buffer = new Uint8Array(BOX_ZERO_BYTES + size);
+      // copied out: [16 zero bytes][tag][ciphertext] is what the low-level call expects. The
+      // buffers are reused from call to call (all of this is synchronous) and wiped after use.
+      const total = BOX_ZERO_BYTES + size;
+      const buffer = scratch.input(total);
       decodeBase64Into(body, buffer, BOX_ZERO_BYTES);
       if (size < NONCE_LENGTH + BOX_ZERO_BYTES) throw new Error('decrypt failed');
       const keyBytes = this.normalizeKey(options.keyOverride);
       if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
-      const nonce = buffer.slice(BOX_ZERO_BYTES, BOX_ZERO_BYTES + NONCE_LENGTH);
-      const boxed = buffer.subarray(NONCE_LENGTH);
+      const nonce = scratch.nonce;
+      nonce.set(buffer.subarray(BOX_ZERO_BYTES, BOX_ZERO_BYTES + NONCE_LENGTH));
+      const boxed = buffer.subarray(NONCE_LENGTH, total);
       boxed.fill(0, 0, BOX_ZERO_BYTES);
-      const opened = new Uint8Array(boxed.length);
-      if (lowlevel.crypto_secretbox_open(opened, boxed, boxed.length, nonce, keyBytes) !== 0) {
-        throw new Error('decrypt failed');
+      const opened = scratch.output(boxed.length);
+      try {
+        if (lowlevel.crypto_secretbox_open(opened, boxed, boxed.length, nonce, keyBytes) !== 0) {
+          throw new Error('decrypt failed');
+        }
+        return decodeUtf8(opened.subarray(ZERO_BYTES, boxed.length));
+      } finally {
+        opened.fill(0, 0, boxed.length);
       }
-      return decodeUtf8(opened.subarray(ZERO_BYTES));
     } catch (cause) {
       if (!options.skipMismatchFlag) CryptoManager.flagKeyMismatch();
       const length = typeof value === 'string' ? value.length : 0;

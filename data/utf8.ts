@@ -16,14 +16,23 @@ export function encodeUtf8(text: string): Uint8Array {
     return out;
   }
   const out = new Uint8Array(length * 3);
-  let o = 0;
+  return out.slice(0, encodeUtf8Into(text, out, 0));
+}
+
+/**
+ * Writes the UTF-8 of `text` into `target` from `offset` and returns the number of bytes; the
+ * target must have room for 3 bytes per UTF-16 unit. Throws on a lone surrogate.
+ */
+export function encodeUtf8Into(text: string, target: Uint8Array, offset: number): number {
+  const length = text.length;
+  let o = offset;
   for (let i = 0; i < length; i += 1) {
     let code = text.charCodeAt(i);
     if (code < 0x80) {
-      out[o++] = code;
+      target[o++] = code;
     } else if (code < 0x800) {
-      out[o++] = 0xc0 | (code >> 6);
-      out[o++] = 0x80 | (code & 63);
+      target[o++] = 0xc0 | (code >> 6);
+      target[o++] = 0x80 | (code & 63);
     } else if (code >= 0xd800 && code <= 0xdfff) {
       const next = i + 1 < length ? text.charCodeAt(i + 1) : 0;
       if (code > 0xdbff || next < 0xdc00 || next > 0xdfff) {
@@ -31,33 +40,17 @@ export function encodeUtf8(text: string): Uint8Array {
       }
       code = 0x10000 + ((code - 0xd800) << 10) + (next - 0xdc00);
       i += 1;
-      out[o++] = 0xf0 | (code >> 18);
-      out[o++] = 0x80 | ((code >> 12) & 63);
-      out[o++] = 0x80 | ((code >> 6) & 63);
-      out[o++] = 0x80 | (code & 63);
+      target[o++] = 0xf0 | (code >> 18);
+      target[o++] = 0x80 | ((code >> 12) & 63);
+      target[o++] = 0x80 | ((code >> 6) & 63);
+      target[o++] = 0x80 | (code & 63);
     } else {
-      out[o++] = 0xe0 | (code >> 12);
-      out[o++] = 0x80 | ((code >> 6) & 63);
-      out[o++] = 0x80 | (code & 63);
+      target[o++] = 0xe0 | (code >> 12);
+      target[o++] = 0x80 | ((code >> 6) & 63);
+      target[o++] = 0x80 | (code & 63);
     }
   }
-  return out.slice(0, o);
-}
-
-/** UTF-8 of `text` behind `before` zero bytes, for ciphers that want their input padded. */
-export function encodeUtf8Padded(text: string, before: number): Uint8Array {
-  const length = text.length;
-  for (let i = 0; i < length; i += 1) {
-    if (text.charCodeAt(i) > 127) {
-      const bytes = encodeUtf8(text);
-      const out = new Uint8Array(before + bytes.length);
-      out.set(bytes, before);
-      return out;
-    }
-  }
-  const out = new Uint8Array(before + length);
-  for (let i = 0; i < length; i += 1) out[before + i] = text.charCodeAt(i);
-  return out;
+  return o - offset;
 }
 
 function invalid(at: number): Error {
