@@ -227,11 +227,20 @@ describe('one account per installation', () => {
     stopAll();
     await dbs.closeOpenedDatabases();
 
+    const firstPair = keypair.getCachedKeypair();
+    const itemKeys = (
+      require('@/data/itemKeyManager') as typeof import('@/data/itemKeyManager')
+    ).getItemKeyManager();
+    itemKeys.setCachedKey('item-of-first', new Uint8Array(32).fill(1));
+
     await client.auth.signOut({ scope: 'local' });
-    await signUp('second');
+    const second = await signUp('second');
     cryptoModule.CryptoManager.resetKeyMismatch();
     context = await start();
     db = context.database as AbstractPowerSyncDatabase;
+    expect(itemKeys.getCachedKey('item-of-first')).toBeNull();
+    expect(keypair.getCachedKeypair()?.publicKey).not.toEqual(firstPair?.publicKey);
+    expect(await keyValueStore.getItem(sync.LOCAL_DATA_OWNER_KEY)).toBe(second.id);
     expect(await db.getAll('SELECT id FROM relationships')).toEqual([]);
     expect(await db.getAll('SELECT id FROM relationships_local')).toEqual([]);
     expect(await db.getAll('SELECT * FROM ps_crud')).toEqual([]);
