@@ -183,6 +183,16 @@ describe('start-up', () => {
     expect(warned('[PowerSync] shared key init failed')).toBe(true);
   });
 
+  it('ends a start-up cut short by sign-out without touching the context', async () => {
+    dbs.startNewInstallation();
+    await signUp('early');
+    const seen: Context[] = [];
+    const startup = sync.startPowerSync((value) => seen.push(value));
+    startup.teardown();
+    await startup.done;
+    expect(seen).toEqual([]);
+  });
+
   it('closes the database and stops its watches at teardown', async () => {
     dbs.startNewInstallation();
     await signUp('teardown');
