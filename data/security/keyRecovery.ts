@@ -1,0 +1,150 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+
+import { tryDecodeBase64 } from '@/data/base64';
+import { CryptoManager } from '@/data/cryptoManager';
+import { AI_SETTINGS_PREFIX } from '@/data/envelope';
+import {
+  DEFAULT_KDF_ITERATIONS,
+  assertKdfParameters,
+  deriveKeyFromPassword,
+  getActiveKey,
+  setStoredKey,
+  toStoredRecord,
+} from '@/data/keyManager';
+import { openPrivateKey } from '@/data/keypairManager';
+import { getLocalTableManager } from '@/data/localTableManager';
+import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
+import { getSupabaseClient } from '@/foundation/supabaseClient';
+
+import {
+  decryptAiSettingsPayload,
+  opensWith,
+  readSealedSamples,
+  reencryptTables,
+} from './encryptionPassword';
+
+const TAG = '[KeyRecovery]';
+
+export const KEY_MISMATCH_ERROR = 'ENCRYPTION_KEY_MISMATCH';
+export const MIN_RECOVERY_PASSWORD_LENGTH = 4;
+
+export type RecoveryDatabase = AbstractPowerSyncDatabase;
+
+/** Salt and iterations from the backend, or null when they are out of bounds or malformed. */
+export function parseKeyParams(
+  params: EncryptionParams | null | undefined,
+): { salt: Uint8Array; iterations: number } | null {
+  if (!params || typeof params.salt !== 'string') return null;
+  const salt = tryDecodeBase64(params.salt);
+  if (!salt) return null;
+  const raw = params.iterations as unknown;
+  const iterations =
+    raw === null || raw === undefined
+      ? DEFAULT_KDF_ITERATIONS
+      : typeof raw === 'string' && /^\d+$/.test(raw)
+        ? Number(raw)
+        : raw;
+  if (typeof iterations !== 'number') return null;
+  try {
+    assertKdfParameters(salt, iterations);
+  } catch {
+    return null;
+  }
+  return { salt, iterations };
+}
+
+async function backendDataOpens(key: Uint8Array): Promise<boolean> {
+  const client = getSupabaseClient();
+  if (!client) return false;
+  try {
+    const { data } = await client.auth.getSession();
+    const userId = data?.session?.user?.id;
+    if (!userId) return false;
+    const privateRow = await client
+      .from('user_private_keys')
+      .select('encrypted_private_key')
+      .eq('user_id', userId)
+      .limit(1)
+      .maybeSingle<{ encrypted_private_key: string | null }>();
+    const sealedKey = privateRow.data?.encrypted_private_key;
+    if (sealedKey && openPrivateKey(sealedKey, key)) return true;
+    const settingsRow = await client
+      .from('user_ai_configs')
+      .select('settings_ciphertext')
+      .eq('user_id', userId)
+      .limit(1)
+      .maybeSingle<{ settings_ciphertext: string | null }>();
+    const settings = settingsRow.data?.settings_ciphertext;
+    return (
+      !!settings &&
+      settings.startsWith(AI_SETTINGS_PREFIX) &&
+      decryptAiSettingsPayload(settings, key) !== null
+    );
+  } catch (error) {
+    console.warn(`${TAG} could not read the backend keys to check the password`, error);
+    return false;
+  }
+}
+
+/**
+ * Throws "ENCRYPTION_KEY_MISMATCH" unless the key opens the user's data: a local sealed value
+ * that the previous key cannot open, else the synced private key or the AI settings.
+ */
+export async function proveKeyOpensUserData(
+  database: Pick<AbstractPowerSyncDatabase, 'getAll'>,
+  key: Uint8Array,
+  previousKey: Uint8Array,
+): Promise<void> {
+  const samples = await readSealedSamples(database);
+  const foreign = samples.filter((value) => !opensWith(value, previousKey));
+  if (foreign.some((value) => opensWith(value, key))) return;
+  if (await backendDataOpens(key)) return;
+  throw new Error(KEY_MISMATCH_ERROR);
+}
+
+/**
+ * Moves this device to the key derived from the password set on another device. Nothing is
+ * cleared or stored until the key has opened the user's data. Changes still waiting for upload
+ * are kept: the local rows and those changes are sealed again in place instead of cleared.
+ */
+export async function recoverEncryptionKey(options: {
+  database: RecoveryDatabase;
+  connector: SupabaseConnector;
+  params: EncryptionParams;
+  password: string;
+}): Promise<void> {
+  const { database, connector, password } = options;
+  const parsed = parseKeyParams(options.params);
+  if (!parsed) throw new Error('KDF parameters out of range');
+  const previousKey = getActiveKey();
+  const { key, salt, iterations } = deriveKeyFromPassword(password, parsed);
+  await proveKeyOpensUserData(database, key, previousKey);
+
+  const crypto = CryptoManager.getInstance();
+  const manager = getLocalTableManager(database);
+  const queued = (await database.getUploadQueueStats()).count;
+  if (queued > 0) {
+    // Clearing would throw the queued changes away; once sealed again here, every row and change
+    // is under the new key, so the process-wide key stays on it whatever follows.
+    await reencryptTables(database, previousKey, key, { tolerant: true, switchProcessKey: true });
+    await manager.forceSyncFromRemote();
+    await setStoredKey(toStoredRecord(key, salt, iterations));
+    return;
+  }
+
+  try {
+    crypto.setEncryptionKey(key);
+    try {
+      await database.disconnectAndClear({ clearLocal: true });
+    } catch (error) {
+      console.warn(`${TAG} clearing local data failed, continuing with a manual refresh`, error);
+    }
+    await manager.initialize();
+    await database.connect(connector);
+    await manager.forceSyncFromRemote();
+    await setStoredKey(toStoredRecord(key, salt, iterations));
+  } catch (error) {
+    crypto.setEncryptionKey(previousKey);
+    throw error;
+  }
+}
