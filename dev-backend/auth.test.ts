@@ -247,6 +247,26 @@ describe('password recovery', () => {
   });
 });
 
+describe('with a session lifetime', () => {
+  let short: DevBackend;
+  beforeAll(async () => {
+    short = await startTestBackend({ sessionLifetimeSeconds: 1 });
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await short.stop();
+  });
+
+  test('a refresh after the session ended gives "Invalid Refresh Token: …"', async () => {
+    const { client } = await signedInUser(short);
+    const { data } = await client.auth.getSession();
+    await new Promise((r) => setTimeout(r, 1200));
+    const expired = await anonClient(short).auth.refreshSession({
+      refresh_token: data.session!.refresh_token,
+    });
+    expect(expired.error?.message).toBe('Invalid Refresh Token: Session Expired');
+  });
+});
+
 describe('with e-mail confirmation on', () => {
   let strict: DevBackend;
   beforeAll(async () => {

@@ -42,6 +42,11 @@ const errors = {
     code: 'refresh_token_not_found',
     message: 'Invalid Refresh Token: Refresh Token Not Found',
   },
+  sessionExpired: {
+    status: 400,
+    code: 'session_expired',
+    message: 'Invalid Refresh Token: Session Expired',
+  },
   refreshReused: {
     status: 400,
     code: 'refresh_token_already_used',
@@ -472,7 +477,9 @@ export function createAuthRoutes(ctx: BackendContext) {
           // Rotation: the presented token is revoked in the same statement that checks it, so
           // two refreshes with one token cannot both succeed.
           const revoked = await db.query(
-            'update auth.refresh_tokens set revoked = true where token = $1 and revoked = false returning user_id, session_id',
+            `update auth.refresh_tokens t set revoked = true from auth.sessions s
+              where t.token = $1 and t.revoked = false and s.id = t.session_id
+              returning t.user_id, t.session_id, s.created_at as session_created_at`,
             [token],
           );
           if (revoked.length === 0) {
@@ -480,6 +487,14 @@ export function createAuthRoutes(ctx: BackendContext) {
               token,
             ]);
             throw new AuthFailure(known.length ? errors.refreshReused : errors.refreshNotFound);
+          }
+          const lifetime = ctx.sessionLifetimeSeconds;
+          if (
+            lifetime !== null &&
+            Date.now() - new Date(revoked[0].session_created_at).getTime() > lifetime * 1000
+          ) {
+            await db.query('delete from auth.sessions where id = $1', [revoked[0].session_id]);
+            throw new AuthFailure(errors.sessionExpired);
           }
           const user = await findUserById(revoked[0].user_id);
           if (!user) throw new AuthFailure(errors.refreshNotFound);

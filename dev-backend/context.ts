@@ -21,6 +21,8 @@ export type BackendContext = {
   anonKey: string;
   serviceRoleKey: string;
   accessTokenLifetimeSeconds: number;
+  /** Sessions end this long after sign-in (their refresh tokens stop working); null: never. */
+  sessionLifetimeSeconds: number | null;
   confirmEmail: boolean;
   siteUrl: string;
   functionsDir: string;

@@ -37,6 +37,8 @@ export type DevBackendOptions = {
   databaseUrl?: string;
   jwtSecret?: string;
   accessTokenLifetimeSeconds?: number;
+  /** Refresh tokens stop working this long after sign-in; unlimited by default, as hosted. */
+  sessionLifetimeSeconds?: number | null;
   confirmEmail?: boolean;
   log?: boolean;
   /** Where edge functions are loaded from; supabase/functions by default. */
@@ -95,6 +97,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     serviceRoleKey: keys.serviceRoleKey,
     accessTokenLifetimeSeconds:
       options.accessTokenLifetimeSeconds ?? DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
+    sessionLifetimeSeconds: options.sessionLifetimeSeconds ?? null,
     confirmEmail: options.confirmEmail ?? false,
     siteUrl: options.siteUrl ?? DEFAULT_SITE_URL,
     functionsDir: path.resolve(
