@@ -6,8 +6,11 @@ import { AI_SETTINGS_PREFIX } from '@/data/envelope';
 import {
   DEFAULT_KDF_ITERATIONS,
   assertKdfParameters,
+  clearStoredKey,
   deriveKeyFromPassword,
   getActiveKey,
+  getDefaultKey,
+  hasCustomKey,
   setStoredKey,
   toStoredRecord,
 } from '@/data/keyManager';
@@ -102,22 +105,13 @@ export async function proveKeyOpensUserData(
   throw new Error(KEY_MISMATCH_ERROR);
 }
 
-/**
- * Moves this device to the key derived from the password set on another device. Nothing is
- * cleared or stored until the key has opened the user's data. Changes still waiting for upload
- * are kept: the local rows and those changes are sealed again in place instead of cleared.
- */
-export async function recoverEncryptionKey(options: {
-  database: RecoveryDatabase;
-  connector: SupabaseConnector;
-  params: EncryptionParams;
-  password: string;
-}): Promise<void> {
-  const { database, connector, password } = options;
-  const parsed = parseKeyParams(options.params);
-  if (!parsed) throw new Error('KDF parameters out of range');
+async function recoverWithKey(
+  database: RecoveryDatabase,
+  connector: SupabaseConnector,
+  key: Uint8Array,
+  storeKey: () => Promise<void>,
+): Promise<void> {
   const previousKey = getActiveKey();
-  const { key, salt, iterations } = deriveKeyFromPassword(password, parsed);
   await proveKeyOpensUserData(database, key, previousKey);
 
   const crypto = CryptoManager.getInstance();
@@ -128,7 +122,7 @@ export async function recoverEncryptionKey(options: {
     // is under the new key, so the process-wide key stays on it whatever follows.
     await reencryptTables(database, previousKey, key, { tolerant: true, switchProcessKey: true });
     await manager.forceSyncFromRemote();
-    await setStoredKey(toStoredRecord(key, salt, iterations));
+    await storeKey();
     return;
   }
 
@@ -142,9 +136,52 @@ export async function recoverEncryptionKey(options: {
     await manager.initialize();
     await database.connect(connector);
     await manager.forceSyncFromRemote();
-    await setStoredKey(toStoredRecord(key, salt, iterations));
+    await storeKey();
   } catch (error) {
     crypto.setEncryptionKey(previousKey);
     throw error;
   }
+}
+
+/**
+ * Moves this device to the key derived from the password set on another device. Nothing is
+ * cleared or stored until the key has opened the user's data. Changes still waiting for upload
+ * are kept: the local rows and those changes are sealed again in place instead of cleared.
+ */
+export async function recoverEncryptionKey(options: {
+  database: RecoveryDatabase;
+  connector: SupabaseConnector;
+  params: EncryptionParams;
+  password: string;
+}): Promise<void> {
+  const parsed = parseKeyParams(options.params);
+  if (!parsed) throw new Error('KDF parameters out of range');
+  const { key, salt, iterations } = deriveKeyFromPassword(options.password, parsed);
+  await recoverWithKey(options.database, options.connector, key, () =>
+    setStoredKey(toStoredRecord(key, salt, iterations)),
+  );
+}
+
+/** True when this device holds a custom key while the build's default key opens the data. */
+export async function defaultKeyOpensUserData(
+  database: Pick<AbstractPowerSyncDatabase, 'getAll'>,
+): Promise<boolean> {
+  if (!hasCustomKey()) return false;
+  try {
+    await proveKeyOpensUserData(database, getDefaultKey(), getActiveKey());
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After another device went back to the default key (its parameters are gone from the
+ * backend), this device follows once the default key has opened the user's data.
+ */
+export async function recoverDefaultKey(options: {
+  database: RecoveryDatabase;
+  connector: SupabaseConnector;
+}): Promise<void> {
+  await recoverWithKey(options.database, options.connector, getDefaultKey(), clearStoredKey);
 }

@@ -1,0 +1,281 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import type { DevBackend } from '@/dev-backend/server';
+
+import { loadDeviceModules, type DeviceModules } from './testDevice';
+
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
+
+jest.setTimeout(90000);
+
+type Row = Record<string, unknown>;
+type Connector = import('@/data/supabaseConnector').SupabaseConnector;
+type Phone = {
+  modules: DeviceModules;
+  db: AbstractPowerSyncDatabase;
+  connector: Connector;
+  client: SupabaseClient;
+  mismatches: number;
+  teardown(): void;
+};
+
+const ACCOUNT_PASSWORD = 'account password 1';
+const DEFAULT_KEY_STRING = 'mq7-default-aead-passphrase-v2##';
+const ENCRYPTION_PASSWORD = 'blue harbour 9';
+
+let backend: DevBackend;
+let extra: Record<string, unknown>;
+let email: string;
+let userId: string;
+const phones: Phone[] = [];
+let logs: jest.SpyInstance[] = [];
+
+/** One installation running the real sync client against the dev backend. */
+async function startPhone(): Promise<Phone> {
+  const modules = loadDeviceModules(extra);
+  modules.databases.startNewInstallation();
+  const client = modules.supabase.requireSupabaseClient();
+  const { error } = await client.auth.signInWithPassword({ email, password: ACCOUNT_PASSWORD });
+  if (error) throw error;
+  await modules.keys.initializeKeyManager();
+  modules.crypto.CryptoManager.getInstance().setEncryptionKey(modules.keys.getActiveKey());
+  let context: import('@/data/sync/startPowerSync').PowerSyncContextValue | null = null;
+  const startup = modules.sync.startPowerSync((value) => {
+    context = value;
+  });
+  await startup.done;
+  const ready = context as import('@/data/sync/startPowerSync').PowerSyncContextValue | null;
+  if (!ready?.database || !ready.connector) throw new Error(`no sync: ${ready?.error}`);
+  const phone: Phone = {
+    modules,
+    db: ready.database,
+    connector: ready.connector,
+    client,
+    mismatches: 0,
+    teardown: startup.teardown,
+  };
+  modules.crypto.CryptoManager.onKeyMismatch(() => {
+    phone.mismatches += 1;
+  });
+  phones.push(phone);
+  return phone;
+}
+
+async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 20000) {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// What the detail screen does on save.
+async function saveRelationship(phone: Phone, id: string, name: string, isNew: boolean) {
+  const time = new Date().toISOString();
+  const sealed = phone.modules.crypto.CryptoManager.getInstance().encryptRecord('relationships', {
+    id,
+    owner_id: userId,
+    name,
+    created_at: time,
+    updated_at: time,
+  });
+  if (isNew) {
+    await phone.db.execute(
+      'INSERT INTO relationships (id, owner_id, name, key_slot, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [id, userId, sealed.name, sealed.key_slot, time, time],
+    );
+  } else {
+    await phone.db.execute('UPDATE relationships SET name = ?, updated_at = ? WHERE id = ?', [
+      sealed.name,
+      time,
+      id,
+    ]);
+  }
+  const manager = phone.modules.mirrors.getLocalTableManager(phone.db);
+  await manager.syncRecordToLocal('relationships', sealed).catch(() => {});
+}
+
+const mirrorName = async (phone: Phone, id: string) =>
+  (await phone.db.getOptional<Row>('SELECT name FROM relationships_local WHERE id = ?', [id]))
+    ?.name;
+
+const uploaded = (phone: Phone) =>
+  eventually(
+    async () => (await phone.db.getUploadQueueStats()).count,
+    (count) => count === 0,
+  );
+
+beforeAll(async () => {
+  const { startDevBackend } =
+    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
+  backend = await startDevBackend({ port: 0, dataDir: null });
+  extra = {
+    supabaseUrl: backend.url,
+    supabaseAnonKey: backend.anonKey,
+    powersyncUrl: backend.url,
+    defaultKeyString: DEFAULT_KEY_STRING,
+  };
+}, 60000);
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+    jest.spyOn(console, level).mockImplementation(() => {}),
+  );
+  const modules = loadDeviceModules(extra);
+  email = `recover-${randomUUID().slice(0, 8)}@example.test`;
+  const { data, error } = await modules.supabase
+    .requireSupabaseClient()
+    .auth.signUp({ email, password: ACCOUNT_PASSWORD });
+  if (error || !data.user) throw error ?? new Error('no user');
+  userId = data.user.id;
+});
+
+afterEach(async () => {
+  while (phones.length) {
+    const phone = phones.pop() as Phone;
+    phone.teardown();
+    await phone.modules.databases.closeOpenedDatabases();
+  }
+  logs.forEach((spy) => spy.mockRestore());
+});
+
+describe('parseKeyParams', () => {
+  const { parseKeyParams } = loadDeviceModules({}).recovery;
+  const salt = Buffer.alloc(16, 3).toString('base64');
+  it.each([
+    ['usable parameters', { salt, iterations: 150000 }, true],
+    ['no iteration count (the default is used)', { salt, iterations: undefined }, true],
+    ['an absurd iteration count', { salt, iterations: 1e12 }, false],
+    ['too few iterations', { salt, iterations: 10 }, false],
+    ['a fractional count', { salt, iterations: 1500.5 }, false],
+    ['a salt that is not base64', { salt: '%%%', iterations: 150000 }, false],
+    ['a salt of 2 bytes', { salt: 'AAA=', iterations: 150000 }, false],
+  ])('%s', (_name, params, usable) => {
+    const parsed = parseKeyParams({ updated_at: null, ...params } as never);
+    expect(parsed !== null).toBe(usable);
+  });
+});
+
+describe('two devices of one user', () => {
+  it('moves device B to the password set on A, and back when A resets to the default key', async () => {
+    const a = await startPhone();
+    const b = await startPhone();
+    const id = randomUUID();
+    await saveRelationship(a, id, 'Grace Hopper', true);
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Grace Hopper',
+    );
+
+    await a.modules.password.changeEncryptionPassword(a.db, a.connector, {
+      newPassword: ENCRYPTION_PASSWORD,
+    });
+    await uploaded(a);
+    await eventually(
+      async () => b.mismatches,
+      (count) => count === 1,
+    );
+
+    // A wrong password is refused before anything is cleared or stored.
+    const params = await b.connector.getEncryptionParams();
+    expect(params).toMatchObject({ iterations: 150000 });
+    const rowsBefore = await b.db.getAll('SELECT * FROM relationships');
+    await expect(
+      b.modules.recovery.recoverEncryptionKey({
+        database: b.db,
+        connector: b.connector,
+        params: params!,
+        password: 'not the password',
+      }),
+    ).rejects.toThrow('ENCRYPTION_KEY_MISMATCH');
+    expect(b.modules.keys.getKeyInfo().source).toBe('default');
+    expect(await b.db.getAll('SELECT * FROM relationships')).toEqual(rowsBefore);
+    expect(await mirrorName(b, id)).toBe('Grace Hopper');
+
+    await b.modules.recovery.recoverEncryptionKey({
+      database: b.db,
+      connector: b.connector,
+      params: params!,
+      password: ENCRYPTION_PASSWORD,
+    });
+    expect(b.modules.keys.getKeyInfo().source).toBe('custom');
+    expect(b.modules.keys.getActiveKey()).toEqual(a.modules.keys.getActiveKey());
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Grace Hopper',
+    );
+    // An edit on B now reaches A under the shared key.
+    await saveRelationship(b, id, 'Grace B. Hopper', false);
+    await eventually(
+      () => mirrorName(a, id),
+      (name) => name === 'Grace B. Hopper',
+    );
+    expect(b.mismatches).toBe(1);
+
+    await a.modules.password.resetEncryptionKeyToDefault(a.db, a.connector, {
+      currentPassword: ENCRYPTION_PASSWORD,
+    });
+    await uploaded(a);
+    await eventually(
+      async () => b.mismatches,
+      (count) => count === 2,
+    );
+    expect(await b.connector.getEncryptionParams()).toBeNull();
+    await b.modules.recovery.recoverDefaultKey({ database: b.db, connector: b.connector });
+    expect(b.modules.keys.getKeyInfo().source).toBe('default');
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Grace B. Hopper',
+    );
+  });
+
+  it('keeps a change B made before it knew the new key, and uploads it under that key', async () => {
+    const a = await startPhone();
+    const b = await startPhone();
+    const id = randomUUID();
+    await saveRelationship(a, id, 'Alan', true);
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Alan',
+    );
+    await a.modules.password.changeEncryptionPassword(a.db, a.connector, {
+      newPassword: ENCRYPTION_PASSWORD,
+    });
+    await uploaded(a);
+    await eventually(
+      async () => b.mismatches,
+      (count) => count === 1,
+    );
+
+    // Written under B's old key while the mismatch holds uploads back.
+    const local = randomUUID();
+    await saveRelationship(b, local, 'Written on B', true);
+    expect((await b.db.getUploadQueueStats()).count).toBeGreaterThan(0);
+
+    await b.modules.recovery.recoverEncryptionKey({
+      database: b.db,
+      connector: b.connector,
+      params: (await b.connector.getEncryptionParams())!,
+      password: ENCRYPTION_PASSWORD,
+    });
+    await eventually(
+      () => mirrorName(a, local),
+      (name) => name === 'Written on B',
+    );
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Alan',
+    );
+    expect(await mirrorName(b, local)).toBe('Written on B');
+  });
+});
