@@ -1,12 +1,12 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useMobileI18n } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import { maybeCompleteAuthSession } from '@/platform/webBrowser';
 
+import { AuthCard, AuthMessageText, EmailField, PasswordField } from './authFormParts';
 import { renderAuthMessage, type AuthMessage } from './authMessage';
 import { authStyles as styles } from './authLayoutStyles';
 import { handleOAuthLogin, type OAuthProvider } from './oauthLogin';
@@ -68,102 +68,77 @@ export default function AuthScreen() {
   const text = renderAuthMessage(message, t);
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={styles.scrollContent}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+    <AuthCard
+      title={t(signup ? 'auth.login.title.signup' : 'auth.login.title.login')}
+      subtitle={t('auth.login.subtitle')}
+    >
+      <EmailField
+        label={t('auth.login.label.email')}
+        value={email}
+        onChangeText={setEmail}
+        disabled={busy}
+        testID="auth-login-email"
+      />
+      <PasswordField
+        label={t('auth.login.label.password')}
+        value={password}
+        onChangeText={setPassword}
+        disabled={busy}
+        testID="auth-login-password"
+      />
+      {signup ? (
+        <PasswordField
+          label={t('auth.login.label.confirmPassword')}
+          value={confirmation}
+          onChangeText={setConfirmation}
+          disabled={busy}
+          testID="auth-login-confirm-password"
+        />
+      ) : null}
+      <Button
+        mode="contained"
+        onPress={submit}
+        disabled={busy}
+        loading={busy}
+        testID="auth-login-submit"
       >
-        <Card style={styles.card} mode="elevated">
-          <Card.Content style={styles.cardContent}>
-            <Text style={styles.title}>
-              {t(signup ? 'auth.login.title.signup' : 'auth.login.title.login')}
-            </Text>
-            <Text style={styles.subtitle}>{t('auth.login.subtitle')}</Text>
-            <TextInput
-              mode="outlined"
-              label={t('auth.login.label.email')}
-              value={email}
-              onChangeText={setEmail}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              disabled={busy}
-              testID="auth-login-email"
-            />
-            <TextInput
-              mode="outlined"
-              label={t('auth.login.label.password')}
-              value={password}
-              onChangeText={setPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              disabled={busy}
-              testID="auth-login-password"
-            />
-            {signup ? (
-              <TextInput
-                mode="outlined"
-                label={t('auth.login.label.confirmPassword')}
-                value={confirmation}
-                onChangeText={setConfirmation}
-                secureTextEntry
-                autoCapitalize="none"
-                disabled={busy}
-                testID="auth-login-confirm-password"
-              />
-            ) : null}
-            <Button
-              mode="contained"
-              onPress={submit}
-              disabled={busy}
-              loading={busy}
-              testID="auth-login-submit"
-            >
-              {t(signup ? 'auth.login.action.signup' : 'auth.login.action.login')}
-            </Button>
-            <Button
-              mode="outlined"
-              onPress={() => startOAuth('google')}
-              disabled={busy}
-              testID="auth-login-google"
-            >
-              {t(signup ? 'auth.login.google.signup' : 'auth.login.google.login')}
-            </Button>
-            <Button
-              mode="outlined"
-              onPress={() => startOAuth('apple')}
-              disabled={busy}
-              testID="auth-login-apple"
-            >
-              {t(signup ? 'auth.login.apple.signup' : 'auth.login.apple.login')}
-            </Button>
-            <Button
-              mode="text"
-              style={styles.link}
-              onPress={() => router.push('/forgot-password')}
-              disabled={busy}
-              testID="auth-login-forgot"
-            >
-              {t('auth.login.forgotPassword')}
-            </Button>
-            <Button
-              mode="text"
-              style={styles.link}
-              onPress={switchMode}
-              disabled={busy}
-              testID="auth-login-switch-mode"
-            >
-              {t(signup ? 'auth.login.switchToLogin' : 'auth.login.switchToSignup')}
-            </Button>
-            {text ? (
-              <Text style={styles.error} testID="auth-login-message">
-                {text}
-              </Text>
-            ) : null}
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </View>
+        {t(signup ? 'auth.login.action.signup' : 'auth.login.action.login')}
+      </Button>
+      <Button
+        mode="outlined"
+        onPress={() => startOAuth('google')}
+        disabled={busy}
+        testID="auth-login-google"
+      >
+        {t(signup ? 'auth.login.google.signup' : 'auth.login.google.login')}
+      </Button>
+      <Button
+        mode="outlined"
+        onPress={() => startOAuth('apple')}
+        disabled={busy}
+        testID="auth-login-apple"
+      >
+        {t(signup ? 'auth.login.apple.signup' : 'auth.login.apple.login')}
+      </Button>
+      <Button
+        mode="text"
+        style={styles.link}
+        onPress={() => router.push('/forgot-password')}
+        disabled={busy}
+        testID="auth-login-forgot"
+      >
+        {t('auth.login.forgotPassword')}
+      </Button>
+      <Button
+        mode="text"
+        style={styles.link}
+        onPress={switchMode}
+        disabled={busy}
+        testID="auth-login-switch-mode"
+      >
+        {t(signup ? 'auth.login.switchToLogin' : 'auth.login.switchToSignup')}
+      </Button>
+      <AuthMessageText text={text} testID="auth-login-message" />
+    </AuthCard>
   );
 }

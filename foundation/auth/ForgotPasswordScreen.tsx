@@ -1,11 +1,11 @@
 import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useMobileI18n } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 
+import { AuthCard, AuthMessageText, EmailField } from './authFormParts';
 import { renderAuthMessage, type AuthMessage } from './authMessage';
 import { authStyles as styles } from './authLayoutStyles';
 import { sendPasswordResetMail, validateResetEmail } from './passwordReset';
@@ -40,53 +40,33 @@ export default function ForgotPasswordScreen() {
   const text = renderAuthMessage(message, t);
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={styles.scrollContent}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
+    <AuthCard title={t('auth.forgot.title')} subtitle={t('auth.forgot.subtitle')}>
+      <EmailField
+        label={t('auth.login.label.email')}
+        value={email}
+        onChangeText={setEmail}
+        disabled={busy}
+        testID="auth-forgot-email"
+      />
+      <Button
+        mode="contained"
+        onPress={send}
+        disabled={busy}
+        loading={busy}
+        testID="auth-forgot-send"
       >
-        <Card style={styles.card} mode="elevated">
-          <Card.Content style={styles.cardContent}>
-            <Text style={styles.title}>{t('auth.forgot.title')}</Text>
-            <Text style={styles.subtitle}>{t('auth.forgot.subtitle')}</Text>
-            <TextInput
-              mode="outlined"
-              label={t('auth.login.label.email')}
-              value={email}
-              onChangeText={setEmail}
-              autoCapitalize="none"
-              autoCorrect={false}
-              keyboardType="email-address"
-              disabled={busy}
-              testID="auth-forgot-email"
-            />
-            <Button
-              mode="contained"
-              onPress={send}
-              disabled={busy}
-              loading={busy}
-              testID="auth-forgot-send"
-            >
-              {t('auth.forgot.send')}
-            </Button>
-            <Button
-              mode="text"
-              style={styles.link}
-              onPress={() => router.replace('/login')}
-              disabled={busy}
-              testID="auth-forgot-back"
-            >
-              {t('auth.forgot.backToLogin')}
-            </Button>
-            {text ? (
-              <Text style={styles.error} testID="auth-forgot-message">
-                {text}
-              </Text>
-            ) : null}
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </View>
+        {t('auth.forgot.send')}
+      </Button>
+      <Button
+        mode="text"
+        style={styles.link}
+        onPress={() => router.replace('/login')}
+        disabled={busy}
+        testID="auth-forgot-back"
+      >
+        {t('auth.forgot.backToLogin')}
+      </Button>
+      <AuthMessageText text={text} testID="auth-forgot-message" />
+    </AuthCard>
   );
 }

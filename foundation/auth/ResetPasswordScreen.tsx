@@ -1,11 +1,11 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, View } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { useMobileI18n } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 
+import { AuthCard, AuthMessageText, PasswordField } from './authFormParts';
 import { renderAuthMessage, type AuthMessage } from './authMessage';
 import { authStyles as styles } from './authLayoutStyles';
 import {
@@ -94,90 +94,69 @@ export default function ResetPasswordScreen() {
   const text = renderAuthMessage(message, t);
 
   return (
-    <View style={styles.page}>
-      <ScrollView
-        contentContainerStyle={styles.scrollContent}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="on-drag"
-      >
-        <Card style={styles.card} mode="elevated">
-          <Card.Content style={styles.cardContent}>
-            <Text style={styles.title}>{t('auth.reset.title')}</Text>
-            {phase === 'checking' ? (
-              <Text style={styles.subtitle} testID="auth-reset-checking">
-                {t('auth.reset.checking')}
-              </Text>
-            ) : null}
-            {phase === 'ready' ? (
-              <>
-                <TextInput
-                  mode="outlined"
-                  label={t('auth.reset.label.newPassword')}
-                  value={password}
-                  onChangeText={setPassword}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  disabled={busy}
-                  testID="auth-reset-password"
-                />
-                <TextInput
-                  mode="outlined"
-                  label={t('auth.reset.label.confirmPassword')}
-                  value={confirmation}
-                  onChangeText={setConfirmation}
-                  secureTextEntry
-                  autoCapitalize="none"
-                  disabled={busy}
-                  testID="auth-reset-confirm-password"
-                />
-                <Button
-                  mode="contained"
-                  onPress={update}
-                  disabled={busy}
-                  loading={busy}
-                  testID="auth-reset-submit"
-                >
-                  {t('auth.reset.updatePassword')}
-                </Button>
-                {text ? (
-                  <Text style={styles.error} testID="auth-reset-message">
-                    {text}
-                  </Text>
-                ) : null}
-              </>
-            ) : null}
-            {phase === 'updated' ? (
-              <>
-                <Text style={styles.success} testID="auth-reset-updated">
-                  {t('auth.reset.success.updated')}
-                </Text>
-                <Button
-                  mode="contained"
-                  onPress={() => router.replace('/(tabs)/relationships')}
-                  testID="auth-reset-enter-app"
-                >
-                  {t('auth.reset.enterApp')}
-                </Button>
-              </>
-            ) : null}
-            {phase === 'error' ? (
-              <>
-                <Text style={styles.error} testID="auth-reset-message">
-                  {text}
-                </Text>
-                <Button
-                  mode="text"
-                  style={styles.link}
-                  onPress={() => router.replace('/forgot-password')}
-                  testID="auth-reset-retry"
-                >
-                  {t('auth.reset.retryForgot')}
-                </Button>
-              </>
-            ) : null}
-          </Card.Content>
-        </Card>
-      </ScrollView>
-    </View>
+    <AuthCard title={t('auth.reset.title')}>
+      {phase === 'checking' ? (
+        <Text style={styles.subtitle} testID="auth-reset-checking">
+          {t('auth.reset.checking')}
+        </Text>
+      ) : null}
+      {phase === 'ready' ? (
+        <>
+          <PasswordField
+            label={t('auth.reset.label.newPassword')}
+            value={password}
+            onChangeText={setPassword}
+            disabled={busy}
+            testID="auth-reset-password"
+          />
+          <PasswordField
+            label={t('auth.reset.label.confirmPassword')}
+            value={confirmation}
+            onChangeText={setConfirmation}
+            disabled={busy}
+            testID="auth-reset-confirm-password"
+          />
+          <Button
+            mode="contained"
+            onPress={update}
+            disabled={busy}
+            loading={busy}
+            testID="auth-reset-submit"
+          >
+            {t('auth.reset.updatePassword')}
+          </Button>
+          <AuthMessageText text={text} testID="auth-reset-message" />
+        </>
+      ) : null}
+      {phase === 'updated' ? (
+        <>
+          <Text style={styles.success} testID="auth-reset-updated">
+            {t('auth.reset.success.updated')}
+          </Text>
+          <Button
+            mode="contained"
+            onPress={() => router.replace('/(tabs)/relationships')}
+            testID="auth-reset-enter-app"
+          >
+            {t('auth.reset.enterApp')}
+          </Button>
+        </>
+      ) : null}
+      {phase === 'error' ? (
+        <>
+          <Text style={styles.error} testID="auth-reset-message">
+            {text}
+          </Text>
+          <Button
+            mode="text"
+            style={styles.link}
+            onPress={() => router.replace('/forgot-password')}
+            testID="auth-reset-retry"
+          >
+            {t('auth.reset.retryForgot')}
+          </Button>
+        </>
+      ) : null}
+    </AuthCard>
   );
 }
