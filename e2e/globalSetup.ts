@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 
 import { startDevBackend } from '../dev-backend/server';
+import { appEnvForBackend } from '../scripts/appEnv';
 
 import { serveStatic } from './webServer';
 
@@ -23,15 +24,7 @@ export default async function globalSetup(): Promise<void> {
       {
         cwd: ROOT,
         stdio: 'inherit',
-        env: {
-          ...process.env,
-          EXPO_PUBLIC_SUPABASE_URL: backend.url,
-          EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-          EXPO_PUBLIC_POWERSYNC_URL: backend.url,
-          EXPO_PUBLIC_WEB_APP_URL: backend.url,
-          EXPO_PUBLIC_TELEMETRY_ENDPOINT: `${backend.url}/v1/telemetry`,
-          TOVANEL_DEFAULT_WEB_APP_URL: backend.url,
-        },
+        env: { ...process.env, ...appEnvForBackend(backend) },
       },
     );
     if (result.status !== 0) {

@@ -50,13 +50,15 @@ export async function openApp(
   path = '/',
   options: { locale?: 'zh-CN' | 'en' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: options.locale ?? 'zh-CN',
-    viewport: { width: 420, height: 860 },
-  });
+  const context = await newAppContext(browser, options.locale);
   const page = await context.newPage();
   await page.goto(`${e2eState().webUrl}${path}`);
   return { context, page };
+}
+
+// A phone-sized context whose browser language decides the app's first language.
+function newAppContext(browser: Browser, locale: 'zh-CN' | 'en' = 'zh-CN') {
+  return browser.newContext({ locale, viewport: { width: 420, height: 860 } });
 }
 
 export async function readDevList<T = unknown>(name: 'outbox' | 'telemetry'): Promise<T[]> {
@@ -86,10 +88,7 @@ export async function openSignedInApp(
   path = '/',
   options: { locale?: 'zh-CN' | 'en' } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    locale: options.locale ?? 'zh-CN',
-    viewport: { width: 420, height: 860 },
-  });
+  const context = await newAppContext(browser, options.locale);
   await context.addInitScript((value: string) => {
     if (sessionStorage.getItem('e2e.sessionInjected')) return;
     sessionStorage.setItem('e2e.sessionInjected', '1');

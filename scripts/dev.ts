@@ -3,6 +3,8 @@ import { join } from 'node:path';
 
 import { startDevBackend } from '../dev-backend/server';
 
+import { appEnvForBackend } from './appEnv';
+
 // Starts the local backend, then the web app configured to use it.
 async function main() {
   const root = join(__dirname, '..');
@@ -14,14 +16,7 @@ async function main() {
   const web = spawn('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], {
     cwd: root,
     stdio: 'inherit',
-    env: {
-      ...process.env,
-      EXPO_PUBLIC_SUPABASE_URL: backend.url,
-      EXPO_PUBLIC_SUPABASE_ANON_KEY: backend.anonKey,
-      EXPO_PUBLIC_POWERSYNC_URL: backend.url,
-      EXPO_PUBLIC_WEB_APP_URL: backend.url,
-      EXPO_PUBLIC_TELEMETRY_ENDPOINT: `${backend.url}/v1/telemetry`,
-    },
+    env: { ...process.env, ...appEnvForBackend(backend) },
   });
   const stop = async () => {
     web.kill('SIGTERM');
