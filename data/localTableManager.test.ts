@@ -452,6 +452,28 @@ describe('repairMissingSharedItems', () => {
     expect(last).toEqual(['items', 'item_keys']);
   });
 
+  it('leaves the item as it was and caches no key when the grant cannot be written', async () => {
+    await installKeypair();
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    const sealed = crypto().encryptRecord(
+      'items',
+      { id: 'i1', owner_id: USER, encryption_mode: 'shared', title: 'Hello' },
+      { keyOverride: getActiveKey() },
+    ) as DbRow;
+    await insert('items', sealed);
+    await db.execute(
+      "CREATE TRIGGER refuse_grants BEFORE INSERT ON ps_data__item_keys BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
+
+    await manager.repairMissingSharedItems();
+
+    expect((await all('items'))[0].title).toBe(sealed.title);
+    expect(await all('item_keys')).toEqual([]);
+    expect(getItemKeyManager().getCachedKey('i1')).toBeNull();
+    expect(warned('[LocalTableManager] repair failed to insert item key')).toBe(true);
+  });
+
   it('does nothing without the user id or the public key', async () => {
     const manager = getLocalTableManager(db);
     await manager.repairMissingSharedItems();
