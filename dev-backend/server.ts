@@ -152,7 +152,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   app.route('/rest/v1', rest.app);
   app.route('/storage/v1', createStorageRoutes(ctx));
   app.route('/functions/v1', createFunctionRoutes(ctx));
-  const sync = new SyncService(db, rest.catalogue);
+  // The operation log is kept only where this process alone owns the data (a PGlite folder).
+  const sync = new SyncService(db, rest.catalogue, !databaseUrl && !!options.dataDir);
   await sync.start();
   app.use('/sync/*', bodyLimit({ maxSize: AUTH_BODY_LIMIT_BYTES, onError: tooLarge }));
   app.route('/', createSyncRoutes(ctx, sync));

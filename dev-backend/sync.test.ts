@@ -220,6 +220,56 @@ describe('sync service', () => {
     expect(all[all.length - 1]).toEqual({ token_expires_in: 0 });
   });
 
+  // A data folder means PGlite; with DATABASE_URL the backend uses the shared server instead.
+  (process.env.DATABASE_URL ? test.skip : test)(
+    'with a data folder, the operation log survives a restart: a client resumes where it was',
+    async () => {
+      const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'tovanel-sync-data-')), 'pglite');
+      let kept = await startTestBackend({ dataDir });
+      try {
+        const erin = await signedInUser(kept, 'erin');
+        await kept.query('insert into public.relationships (owner_id, name) values ($1, $2)', [
+          erin.id,
+          'ENCRYPTED:1',
+        ]);
+        const token = await signJwt(kept.jwtSecret, { sub: erin.id, role: 'authenticated' }, 60);
+        const open = (url: string, buckets: { name: string; after: string }[]) =>
+          fetch(`${url}/sync/stream`, {
+            method: 'POST',
+            headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ buckets }),
+          });
+        const before = await readLines(await open(kept.url, []), (lines) =>
+          lines.some((l) => l.checkpoint_complete),
+        );
+        const owned = before.find((l) => l.data)!.data;
+        const bucketBefore = before[0].checkpoint.buckets.find(
+          (b: any) => b.bucket === owned.bucket,
+        );
+        await kept.stop();
+
+        kept = await startTestBackend({ dataDir });
+        await kept.query('insert into public.relationships (owner_id, name) values ($1, $2)', [
+          erin.id,
+          'ENCRYPTED:2',
+        ]);
+        const after = await readLines(
+          await open(kept.url, [{ name: owned.bucket, after: owned.next_after }]),
+          (lines) => lines.some((l) => l.checkpoint_complete),
+        );
+        const sent = after
+          .filter((l) => l.data?.bucket === owned.bucket)
+          .flatMap((l) => l.data.data);
+        expect(sent.map((op: any) => JSON.parse(op.data).name)).toEqual(['ENCRYPTED:2']);
+        const bucketAfter = after[0].checkpoint.buckets.find((b: any) => b.bucket === owned.bucket);
+        expect(bucketAfter.count).toBe(bucketBefore.count + 1);
+        expect(bucketAfter.checksum).toBe((bucketBefore.checksum + sent[0].checksum) | 0);
+      } finally {
+        await kept.stop();
+      }
+    },
+  );
+
   test('a stream without a valid token is refused', async () => {
     const res = await fetch(`${backend.url}/sync/stream`, {
       method: 'POST',

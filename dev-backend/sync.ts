@@ -46,6 +46,15 @@ begin
   update dev_sync.version set n = n + 1 where id = 1;
   return null;
 end $$;
+-- The operation log, kept when the backend keeps its data, so clients resume after a restart.
+create table if not exists dev_sync.bucket_ops (
+  bucket text not null, op_id bigint not null, op text not null, object_type text not null,
+  object_id text not null, data text, checksum integer not null, primary key (bucket, op_id)
+);
+create table if not exists dev_sync.bucket_rows (
+  bucket text not null, row_key text not null, data text not null, checksum integer not null,
+  primary key (bucket, row_key)
+);
 `;
 
 function fnv1a(text: string): number {
@@ -74,9 +83,14 @@ export class SyncService {
   private nextWriteCheckpoint = Date.now();
   private columnTypes = new Map<string, Map<string, string>>();
 
+  /**
+   * persist: keep the operation log in the database. Only for a database this process owns
+   * (a PGlite folder); backends sharing one server database keep theirs in memory.
+   */
   constructor(
     private readonly db: Database,
     private readonly catalogue: Catalogue,
+    private readonly persist = false,
   ) {
     this.rules = loadSyncRules();
     this.events.setMaxListeners(0);
@@ -116,6 +130,12 @@ export class SyncService {
       await tx.query('select pg_advisory_xact_lock(7345150001)');
       await tx.exec(ddl);
     });
+    if (this.persist) {
+      const [row] = await this.db.query(
+        'select coalesce(max(op_id), 0)::text as max from dev_sync.bucket_ops',
+      );
+      this.nextOpId = Math.max(this.nextOpId, Number(row.max));
+    }
     this.timer = setInterval(() => void this.poll(), POLL_MS);
     this.timer.unref();
   }
@@ -185,7 +205,9 @@ export class SyncService {
     return this.serialized(async () => {
       let state = this.buckets.get(bucket.name);
       if (!state) {
-        state = { ops: [], rows: new Map(), checksum: 0, refreshedAt: -1 };
+        state = this.persist
+          ? await this.loadBucket(bucket.name)
+          : { ops: [], rows: new Map(), checksum: 0, refreshedAt: -1 };
         this.buckets.set(bucket.name, state);
       }
       if (state.refreshedAt === this.version && this.version >= 0) return state;
@@ -207,11 +229,15 @@ export class SyncService {
             data: this.encodeRow(q.table, r.j),
           });
       }
+      const added: Op[] = [];
+      const changedRows: string[] = [];
       const append = (op: Omit<Op, 'op_id' | 'checksum' | 'subkey'>) => {
         const checksum = fnv1a(`${op.op}|${op.object_type}|${op.object_id}|${op.data ?? ''}`);
         const full: Op = { ...op, op_id: String(++this.nextOpId), checksum, subkey: null };
         state!.ops.push(full);
         state!.checksum = addChecksum(state!.checksum, checksum);
+        added.push(full);
+        changedRows.push(`${op.object_type}/${op.object_id}`);
         return checksum;
       };
       for (const [key, row] of current) {
@@ -231,8 +257,63 @@ export class SyncService {
         append({ op: 'REMOVE', object_type: table, object_id: id, data: null });
         state.rows.delete(key);
       }
+      if (this.persist && added.length)
+        await this.saveBucket(bucket.name, state, added, changedRows);
       state.refreshedAt = seenAt;
       return state;
+    });
+  }
+
+  private async loadBucket(name: string): Promise<BucketState> {
+    const ops = await this.db.query(
+      `select op_id::text as op_id, op, object_type, object_id, data, checksum
+         from dev_sync.bucket_ops where bucket = $1 order by op_id`,
+      [name],
+    );
+    const rows = await this.db.query(
+      'select row_key, data, checksum from dev_sync.bucket_rows where bucket = $1',
+      [name],
+    );
+    const state: BucketState = { ops: [], rows: new Map(), checksum: 0, refreshedAt: -1 };
+    for (const o of ops) {
+      state.ops.push({ ...(o as Omit<Op, 'subkey'>), checksum: Number(o.checksum), subkey: null });
+      state.checksum = addChecksum(state.checksum, Number(o.checksum));
+    }
+    for (const r of rows) state.rows.set(r.row_key, { data: r.data, checksum: Number(r.checksum) });
+    return state;
+  }
+
+  private async saveBucket(
+    name: string,
+    state: BucketState,
+    added: Op[],
+    changedRows: string[],
+  ): Promise<void> {
+    const kept = changedRows
+      .filter((k) => state.rows.has(k))
+      .map((k) => ({ k, ...state.rows.get(k)! }));
+    const removed = changedRows.filter((k) => !state.rows.has(k));
+    await this.db.transaction(async (tx) => {
+      await tx.query(
+        `insert into dev_sync.bucket_ops (bucket, op_id, op, object_type, object_id, data, checksum)
+         select $1, (o->>'op_id')::bigint, o->>'op', o->>'object_type', o->>'object_id', o->>'data', (o->>'checksum')::int
+           from json_array_elements($2::text::json) o`,
+        [name, JSON.stringify(added)],
+      );
+      if (kept.length) {
+        await tx.query(
+          `insert into dev_sync.bucket_rows (bucket, row_key, data, checksum)
+           select $1, r->>'k', r->>'data', (r->>'checksum')::int from json_array_elements($2::text::json) r
+           on conflict (bucket, row_key) do update set data = excluded.data, checksum = excluded.checksum`,
+          [name, JSON.stringify(kept)],
+        );
+      }
+      if (removed.length) {
+        await tx.query(
+          'delete from dev_sync.bucket_rows where bucket = $1 and row_key = any($2::text[])',
+          [name, removed],
+        );
+      }
     });
   }
 
