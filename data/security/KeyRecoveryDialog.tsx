@@ -108,21 +108,20 @@ export function KeyRecoveryDialog({
     [onDismiss, setRecoveringState, t],
   );
 
-  useEffect(() => {
-    if (!visible || recoveringRef.current) return;
-    const load = ++loadRef.current;
-    const current = () => mounted.current && loadRef.current === load;
-    setPassword('');
-    setError(null);
-    setSuccess(null);
-    setParams(null);
-    setLoading(true);
-    if (!connector) {
-      setError(t('powersync.supabaseNotReady'));
-      setLoading(false);
-      return;
-    }
-    (async () => {
+  // Starts the dialog afresh; a load still running from before is abandoned.
+  const openAfresh = useCallback(
+    async (load: number) => {
+      const current = () => mounted.current && loadRef.current === load;
+      setPassword('');
+      setError(null);
+      setSuccess(null);
+      setParams(null);
+      setLoading(true);
+      if (!connector) {
+        setError(t('powersync.supabaseNotReady'));
+        setLoading(false);
+        return;
+      }
       try {
         const found = await connector.getEncryptionParams();
         if (!current()) return;
@@ -145,9 +144,15 @@ export function KeyRecoveryDialog({
       } finally {
         if (current()) setLoading(false);
       }
-    })();
-    // The language is a dependency on purpose: the texts are shown in it.
-  }, [visible, trigger, connector, database, locale, t, runRecovery]);
+    },
+    [connector, database, runRecovery, t],
+  );
+
+  useEffect(() => {
+    if (!visible || recoveringRef.current) return;
+    void openAfresh(++loadRef.current);
+    // The language counts: the texts are shown in it.
+  }, [visible, trigger, locale, openAfresh]);
 
   const handleVerify = () => {
     if (!database || !connector) {
