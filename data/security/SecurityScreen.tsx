@@ -1,5 +1,351 @@
-import PlaceholderScreen from '@/foundation/navigation/PlaceholderScreen';
+import { Stack, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  InteractionManager,
+  Modal,
+  ScrollView,
+  StyleSheet,
+  View,
+} from 'react-native';
+import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
+
+import { getKeyInfo, getStoredKeyRecord, type KeyInfo } from '@/data/keyManager';
+import { usePowerSyncDatabase, useSupabaseConnector } from '@/data/sync/PowerSyncProvider';
+import { mobileColors, mobileSpacing } from '@/foundation/designTokens';
+import { useMobileI18n } from '@/foundation/i18n';
+import { showAlert } from '@/platform/alerts';
+
+import {
+  MIN_ENCRYPTION_PASSWORD_LENGTH,
+  changeEncryptionPassword,
+  resetEncryptionKeyToDefault,
+} from './encryptionPassword';
+
+const WARNING_COLOUR = '#d84315';
+const OVERLAY_SETTLE_MS = 80;
+const DONE_LINGER_MS = 600;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The next frame and 80 ms more, so the overlay is on screen before the work starts. */
+export function waitForOverlay(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    requestAnimationFrame(() => {
+      setTimeout(resolve, OVERLAY_SETTLE_MS);
+    });
+  });
+}
+
+const afterInteractions = () =>
+  new Promise<void>((resolve) => {
+    InteractionManager.runAfterInteractions(() => resolve());
+  });
+
+function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (error && typeof error === 'object' && 'message' in error) {
+    const message = (error as { message?: unknown }).message;
+    return typeof message === 'string' ? message : '';
+  }
+  return '';
+}
 
 export default function SecurityScreen() {
-  return <PlaceholderScreen titleKey="tabs.settings" />;
+  const { t } = useMobileI18n();
+  const router = useRouter();
+  const database = usePowerSyncDatabase();
+  const connector = useSupabaseConnector();
+  const [keyInfo, setKeyInfo] = useState<KeyInfo>(() => getKeyInfo());
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [newPassword, setNewPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [progressMessage, setProgressMessage] = useState<string | null>(null);
+  const [done, setDone] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const custom = keyInfo.source === 'custom';
+  // Read again whenever the key info changes.
+  const updatedAt = useMemo(() => {
+    void keyInfo;
+    return getStoredKeyRecord()?.updatedAt;
+  }, [keyInfo]);
+  const lastUpdated = !custom
+    ? '-'
+    : updatedAt && !Number.isNaN(new Date(updatedAt).getTime())
+      ? new Date(updatedAt).toLocaleString()
+      : '—';
+
+  const finishSuccess = useCallback(
+    async (message: string, alertTitle: string, alertMessage: string) => {
+      setDone(true);
+      setProgressMessage(message);
+      await waitForOverlay();
+      setKeyInfo(getKeyInfo());
+      setCurrentPassword('');
+      setNewPassword('');
+      setConfirmation('');
+      await sleep(DONE_LINGER_MS);
+      if (!mounted.current) return;
+      setBusy(false);
+      setProgressMessage(null);
+      showAlert(alertTitle, alertMessage);
+    },
+    [],
+  );
+
+  const finishFailure = useCallback(
+    (title: string, error: unknown) => {
+      showAlert(title, messageOf(error) || t('security.alert.reencryptFailed'));
+      setBusy(false);
+      setProgressMessage(null);
+      setDone(false);
+    },
+    [t],
+  );
+
+  const handleChangePassword = async () => {
+    if (busy) return;
+    if (!database || !connector) {
+      showAlert(t('security.alert.operationFailed'), t('security.alert.syncNotReady'));
+      return;
+    }
+    if (newPassword.length < MIN_ENCRYPTION_PASSWORD_LENGTH) {
+      showAlert(
+        t('security.alert.passwordTooShortTitle'),
+        t('security.alert.passwordTooShortMessage'),
+      );
+      return;
+    }
+    if (confirmation !== newPassword) {
+      showAlert(
+        t('security.alert.passwordMismatchTitle'),
+        t('security.alert.passwordMismatchMessage'),
+      );
+      return;
+    }
+    if (custom && !currentPassword) {
+      showAlert(
+        t('security.alert.currentPasswordMissingTitle'),
+        t('security.alert.currentPasswordMissingMessage'),
+      );
+      return;
+    }
+    setDone(false);
+    setProgressMessage(t('security.progress.reencryptingWithNewPassword'));
+    setBusy(true);
+    await waitForOverlay();
+    try {
+      await afterInteractions();
+      await changeEncryptionPassword(database, connector, {
+        currentPassword: custom ? currentPassword : undefined,
+        newPassword,
+      });
+    } catch (error) {
+      console.warn('[Security] password change failed', messageOf(error));
+      finishFailure(t('security.alert.updateFailedTitle'), error);
+      return;
+    }
+    await finishSuccess(
+      t('security.progress.passwordUpdated'),
+      t('security.alert.updatedTitle'),
+      t('security.alert.updatedMessage'),
+    );
+  };
+
+  const runReset = async () => {
+    if (!database || !connector) return;
+    setBusy(true);
+    setDone(false);
+    setProgressMessage(t('security.progress.resettingDefaultKey'));
+    await waitForOverlay();
+    try {
+      await afterInteractions();
+      await resetEncryptionKeyToDefault(database, connector, {
+        currentPassword: custom ? currentPassword : undefined,
+      });
+    } catch (error) {
+      console.warn('[Security] key reset failed', messageOf(error));
+      finishFailure(t('security.alert.restoreFailedTitle'), error);
+      return;
+    }
+    await finishSuccess(
+      t('security.progress.defaultKeyRestored'),
+      t('security.alert.restoredTitle'),
+      t('security.alert.restoredMessage'),
+    );
+  };
+
+  const handleReset = () => {
+    if (busy) return;
+    if (!database || !connector) {
+      showAlert(t('security.alert.operationFailed'), t('security.alert.syncNotReady'));
+      return;
+    }
+    if (custom && !currentPassword) {
+      showAlert(
+        t('security.alert.currentPasswordMissingTitle'),
+        t('security.alert.currentPasswordMissingMessage'),
+      );
+      return;
+    }
+    showAlert(t('security.reset.confirmTitle'), t('security.reset.confirmMessage'), [
+      { text: t('common.cancel'), style: 'cancel' },
+      {
+        text: t('security.reset.confirmAction'),
+        style: 'destructive',
+        onPress: () => {
+          void runReset();
+        },
+      },
+    ]);
+  };
+
+  return (
+    <View style={styles.screen}>
+      {/* The screen draws its own app bar: the stack's header stays hidden. */}
+      <Stack.Screen options={{ headerShown: false }} />
+      <Appbar.Header>
+        <Appbar.BackAction onPress={() => router.back()} disabled={busy} />
+        <Appbar.Content title={t('security.title')} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <Card style={styles.card} mode="outlined">
+          <Card.Title
+            title={t('security.status.title')}
+            subtitle={custom ? t('security.status.custom') : t('security.status.default')}
+            subtitleNumberOfLines={2}
+          />
+          <Card.Content>
+            <Text variant="bodyMedium">{t('security.status.description')}</Text>
+            <Text variant="bodySmall" style={styles.small} testID="security-last-updated">
+              {t('security.status.lastUpdated', { time: lastUpdated })}
+            </Text>
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card} mode="outlined">
+          <Card.Title title={t('security.password.title')} />
+          <Card.Content>
+            {custom ? (
+              <TextInput
+                mode="outlined"
+                label={t('security.password.current')}
+                value={currentPassword}
+                onChangeText={setCurrentPassword}
+                secureTextEntry
+                autoCapitalize="none"
+                autoComplete="password"
+                editable={!busy}
+                style={styles.field}
+                testID="security-current-password"
+              />
+            ) : null}
+            <TextInput
+              mode="outlined"
+              label={t('security.password.new')}
+              value={newPassword}
+              onChangeText={setNewPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              editable={!busy}
+              style={styles.field}
+              testID="security-new-password"
+            />
+            <TextInput
+              mode="outlined"
+              label={t('security.password.confirm')}
+              value={confirmation}
+              onChangeText={setConfirmation}
+              secureTextEntry
+              autoCapitalize="none"
+              autoComplete="new-password"
+              editable={!busy}
+              style={styles.field}
+              testID="security-confirm-password"
+            />
+            <Button
+              mode="contained"
+              onPress={() => void handleChangePassword()}
+              disabled={busy}
+              style={styles.field}
+            >
+              {busy ? t('security.password.reencrypting') : t('security.password.update')}
+            </Button>
+          </Card.Content>
+        </Card>
+
+        <Card style={styles.card} mode="outlined">
+          <Card.Title title={t('security.reset.title')} />
+          <Card.Content>
+            <Text variant="bodySmall">{t('security.reset.description')}</Text>
+            <Button
+              mode="outlined"
+              onPress={handleReset}
+              disabled={busy}
+              textColor={WARNING_COLOUR}
+              style={[styles.field, styles.warningButton]}
+            >
+              {t('security.reset.action')}
+            </Button>
+          </Card.Content>
+        </Card>
+      </ScrollView>
+
+      <Modal
+        visible={busy}
+        transparent
+        animationType="fade"
+        onRequestClose={() => {
+          // The back button does nothing while the keys are being moved.
+        }}
+      >
+        <View style={styles.backdrop}>
+          <View style={styles.overlayBox} testID="security-progress">
+            <Text variant="titleMedium">
+              {done ? t('security.progress.done') : t('security.progress.processing')}
+            </Text>
+            {!done ? <ActivityIndicator size="large" style={styles.spinner} /> : null}
+            <Text variant="bodyMedium" style={styles.overlayText}>
+              {progressMessage ?? t('security.progress.sensitiveData')}
+            </Text>
+          </View>
+        </View>
+      </Modal>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: mobileColors.background },
+  content: { padding: mobileSpacing.lg, gap: mobileSpacing.lg },
+  card: { backgroundColor: mobileColors.surface },
+  small: { marginTop: mobileSpacing.sm, color: mobileColors.textSecondary },
+  field: { marginTop: mobileSpacing.md },
+  warningButton: { borderColor: WARNING_COLOUR },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: mobileSpacing.xl,
+  },
+  overlayBox: {
+    backgroundColor: mobileColors.surface,
+    borderRadius: 16,
+    padding: mobileSpacing.xl,
+    alignItems: 'center',
+    minWidth: 240,
+  },
+  spinner: { marginVertical: mobileSpacing.lg },
+  overlayText: { textAlign: 'center', marginTop: mobileSpacing.sm },
+});
