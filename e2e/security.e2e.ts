@@ -1,0 +1,130 @@
+import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
+
+import { createClient, type Session } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+import nacl from 'tweetnacl';
+
+import { e2eState, launchBrowser, openSignedInApp, signUpSession } from './harness';
+
+const DEFAULT_KEY = new TextEncoder().encode('mq7-default-aead-passphrase-v2##');
+const ENCRYPTION_PASSWORD = 'harbour lights 7';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+function seal(text: string, key: Uint8Array): string {
+  const nonce = new Uint8Array(randomBytes(24));
+  const box = nacl.secretbox(new TextEncoder().encode(text), nonce, key);
+  return 'ENCRYPTED:' + Buffer.concat([nonce, box]).toString('base64');
+}
+
+function open(value: string, key: Uint8Array): string | null {
+  const bytes = new Uint8Array(Buffer.from(value.slice('ENCRYPTED:'.length), 'base64'));
+  const opened = nacl.secretbox.open(bytes.subarray(24), bytes.subarray(0, 24), key);
+  return opened ? new TextDecoder().decode(opened) : null;
+}
+
+function clientFor(session: Session) {
+  const { backendUrl, anonKey } = e2eState();
+  return createClient(backendUrl, anonKey, {
+    auth: { persistSession: false },
+    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
+  });
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
+  const end = Date.now() + timeout;
+  let value = await read();
+  while (!ok(value) && Date.now() < end) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    value = await read();
+  }
+  return value;
+}
+
+const byId = (page: Page, id: string) => page.getByTestId(id);
+
+async function alertText(page: Page): Promise<string> {
+  const alert = byId(page, 'app-alert');
+  await alert.waitFor({ state: 'visible', timeout: 60_000 });
+  return alert.innerText();
+}
+
+it('sets an encryption password on the security screen; after a reload the data still opens', async () => {
+  const { session } = await signUpSession('security');
+  const client = clientFor(session);
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  const inserted = await client.from('relationships').insert({
+    id,
+    owner_id: session.user.id,
+    name: seal('Ada Lovelace', DEFAULT_KEY),
+    key_slot: 'a',
+    created_at: now,
+    updated_at: now,
+  });
+  expect(inserted.error).toBeNull();
+
+  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
+  // One header: the screen's own app bar.
+  expect(await page.getByText('Data security', { exact: true }).count()).toBe(1);
+  expect(await byId(page, 'security-current-password').count()).toBe(0);
+  // The row from the backend must be in the local database before the change seals it again.
+  await page.waitForTimeout(3000);
+
+  await byId(page, 'security-new-password').fill('short');
+  await byId(page, 'security-confirm-password').fill('short');
+  await page.getByText('Update password', { exact: true }).click();
+  expect(await alertText(page)).toContain('Password too short');
+  await byId(page, 'app-alert').getByText('OK', { exact: true }).click();
+  await byId(page, 'app-alert').waitFor({ state: 'detached', timeout: 10_000 });
+
+  await byId(page, 'security-new-password').fill(ENCRYPTION_PASSWORD);
+  await byId(page, 'security-confirm-password').fill(ENCRYPTION_PASSWORD);
+  await page.getByText('Update password', { exact: true }).click();
+  expect(await alertText(page)).toContain('Data has been re-encrypted with the new local key.');
+  await page.getByText('Custom key set').waitFor({ state: 'visible' });
+
+  // Another device could now derive the key from the synced parameters and the password.
+  const params = (
+    await client
+      .from('user_encryption_params')
+      .select('salt, iterations')
+      .eq('user_id', session.user.id)
+      .single()
+  ).data as { salt: string; iterations: number };
+  expect(params.iterations).toBe(150000);
+  const key = new Uint8Array(
+    pbkdf2Sync(
+      ENCRYPTION_PASSWORD,
+      Buffer.from(params.salt, 'base64'),
+      params.iterations,
+      32,
+      'sha256',
+    ),
+  );
+  // The re-sealed row reaches the backend through the upload queue.
+  const remote = await until(
+    async () =>
+      (
+        (await client.from('relationships').select('name').eq('id', id).single()).data as {
+          name: string;
+        } | null
+      )?.name ?? '',
+    (name) => open(name, key) !== null,
+  );
+  expect(open(remote, key)).toBe('Ada Lovelace');
+  expect(open(remote, DEFAULT_KEY)).toBeNull();
+
+  await page.reload();
+  await page.getByText('Custom key set').waitFor({ state: 'visible', timeout: 60_000 });
+  await byId(page, 'security-current-password').waitFor({ state: 'visible' });
+  await page.waitForTimeout(2000);
+  expect(await page.getByText('Cannot decrypt local data').count()).toBe(0);
+});
