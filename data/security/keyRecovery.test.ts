@@ -105,6 +105,19 @@ const mirrorName = async (phone: Phone, id: string) =>
   (await phone.db.getOptional<Row>('SELECT name FROM relationships_local WHERE id = ?', [id]))
     ?.name;
 
+// The keypair record this device keeps opens under its current key.
+async function keypairOpens(phone: Phone): Promise<boolean> {
+  const text = await phone.modules.keyValue.getItem('tovanel:shared-keypair:v1');
+  if (!text) return false;
+  const record = JSON.parse(text) as { encrypted_private_key: string };
+  return (
+    phone.modules.keypair.openPrivateKey(
+      record.encrypted_private_key,
+      phone.modules.keys.getActiveKey(),
+    ) !== null
+  );
+}
+
 const uploaded = (phone: Phone) =>
   eventually(
     async () => (await phone.db.getUploadQueueStats()).count,
@@ -210,6 +223,7 @@ describe('two devices of one user', () => {
     });
     expect(b.modules.keys.getKeyInfo().source).toBe('custom');
     expect(b.modules.keys.getActiveKey()).toEqual(a.modules.keys.getActiveKey());
+    expect(await keypairOpens(b)).toBe(true);
     await eventually(
       () => mirrorName(b, id),
       (name) => name === 'Grace Hopper',
@@ -237,6 +251,9 @@ describe('two devices of one user', () => {
       () => mirrorName(b, id),
       (name) => name === 'Grace B. Hopper',
     );
+    expect(await keypairOpens(b)).toBe(true);
+    // The device that changed the key never met its own new rows under the old key.
+    expect(a.mismatches).toBe(0);
   });
 
   it('keeps a change B made before it knew the new key, and uploads it under that key', async () => {

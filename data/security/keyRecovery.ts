@@ -14,7 +14,7 @@ import {
   setStoredKey,
   toStoredRecord,
 } from '@/data/keyManager';
-import { openPrivateKey } from '@/data/keypairManager';
+import { openPrivateKey, reencryptPrivateKey } from '@/data/keypairManager';
 import { getLocalTableManager } from '@/data/localTableManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
@@ -105,6 +105,18 @@ export async function proveKeyOpensUserData(
   throw new Error(KEY_MISMATCH_ERROR);
 }
 
+// The keypair record on this device is still sealed under the key it had; left so, the next
+// start could not open it. A failure here does not undo the recovery.
+async function followPrivateKey(previousKey: Uint8Array, key: Uint8Array): Promise<void> {
+  const client = getSupabaseClient();
+  if (!client) return;
+  try {
+    await reencryptPrivateKey(client, previousKey, key);
+  } catch (error) {
+    console.warn(`${TAG} could not seal the private key again`, error);
+  }
+}
+
 async function recoverWithKey(
   database: RecoveryDatabase,
   connector: SupabaseConnector,
@@ -123,6 +135,7 @@ async function recoverWithKey(
     await reencryptTables(database, previousKey, key, { tolerant: true, switchProcessKey: true });
     await manager.forceSyncFromRemote();
     await storeKey();
+    await followPrivateKey(previousKey, key);
     return;
   }
 
@@ -141,6 +154,7 @@ async function recoverWithKey(
     crypto.setEncryptionKey(previousKey);
     throw error;
   }
+  await followPrivateKey(previousKey, key);
 }
 
 /**
