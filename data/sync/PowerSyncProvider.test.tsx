@@ -1,6 +1,8 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
+import { MobileI18nProvider } from '@/foundation/i18n';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 jest.mock('@powersync/common', () =>
@@ -16,6 +18,7 @@ setAppConfigExtra({
 
 const { PowerSyncProvider, usePowerSync, usePowerSyncDatabase, useSupabaseConnector } =
   require('./PowerSyncProvider') as typeof import('./PowerSyncProvider');
+const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
 
 function Probe() {
   const { ready, error } = usePowerSync();
@@ -33,6 +36,18 @@ function Probe() {
   );
 }
 
+function Tree() {
+  return (
+    <MobileI18nProvider>
+      <PaperProvider>
+        <PowerSyncProvider>
+          <Probe />
+        </PowerSyncProvider>
+      </PaperProvider>
+    </MobileI18nProvider>
+  );
+}
+
 const state = () => JSON.parse(String(screen.getByTestId('state').props.children));
 
 beforeEach(() => {
@@ -41,6 +56,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
+  CryptoManager.resetKeyMismatch();
 });
 
 it('gives the signed-out context outside the provider', () => {
@@ -49,12 +65,17 @@ it('gives the signed-out context outside the provider', () => {
 });
 
 it('shows the start-up error of a missing setting to the screens below it', async () => {
-  const view = render(
-    <PowerSyncProvider>
-      <Probe />
-    </PowerSyncProvider>,
-  );
+  const view = render(<Tree />);
   await waitFor(() => expect(state().error).toContain('EXPO_PUBLIC_POWERSYNC_URL'));
   expect(state()).toMatchObject({ ready: false, database: false, connector: false });
+  view.unmount();
+});
+
+it('shows the key recovery dialog when a key mismatch is raised', async () => {
+  const view = render(<Tree />);
+  await waitFor(() => expect(state().error).toBeTruthy());
+  expect(screen.queryByText(/无法解密本地数据|Cannot decrypt local data/)).toBeNull();
+  act(() => CryptoManager.flagKeyMismatch());
+  expect(await screen.findByText(/无法解密本地数据|Cannot decrypt local data/)).toBeTruthy();
   view.unmount();
 });

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 
+import { KeyRecoveryHost } from '@/data/security/KeyRecoveryDialog';
 import {
   SIGNED_OUT_CONTEXT,
   startPowerSync,
@@ -19,7 +20,14 @@ export function PowerSyncProvider({ children }: { children: ReactNode }) {
     return () => startup.teardown();
   }, []);
 
-  return <PowerSyncContext.Provider value={value}>{children}</PowerSyncContext.Provider>;
+  // The recovery host is a child, so its mismatch listeners are in place before the start-up's
+  // first rebuild can raise a mismatch.
+  return (
+    <PowerSyncContext.Provider value={value}>
+      {children}
+      <KeyRecoveryHost />
+    </PowerSyncContext.Provider>
+  );
 }
 
 export function usePowerSync(): PowerSyncContextValue {
