@@ -55,7 +55,7 @@ async function alertText(page: Page): Promise<string> {
   return alert.innerText();
 }
 
-it('sets an encryption password on the security screen; after a reload the data still opens', async () => {
+it('sets an encryption password, keeps it over a reload and goes back to the default key', async () => {
   const { session } = await signUpSession('security');
   const client = clientFor(session);
   const id = randomUUID();
@@ -127,4 +127,34 @@ it('sets an encryption password on the security screen; after a reload the data 
   await byId(page, 'security-current-password').waitFor({ state: 'visible' });
   await page.waitForTimeout(2000);
   expect(await page.getByText('Cannot decrypt local data').count()).toBe(0);
+
+  // Back to the default key: the current password is asked for, then a confirmation.
+  await byId(page, 'security-current-password').fill(ENCRYPTION_PASSWORD);
+  await page.getByText('Restore default key', { exact: true }).last().click();
+  expect(await alertText(page)).toContain('This clears the custom password');
+  await byId(page, 'app-alert').getByText('Confirm', { exact: true }).click();
+  expect(await alertText(page)).toContain('Default key is active');
+  await page.getByText('Using default key').waitFor({ state: 'visible' });
+  const cleared = await until(
+    async () =>
+      (
+        await client
+          .from('user_encryption_params')
+          .select('salt')
+          .eq('user_id', session.user.id)
+          .maybeSingle()
+      ).data,
+    (row) => row === null,
+  );
+  expect(cleared).toBeNull();
+  const resealed = await until(
+    async () =>
+      (
+        (await client.from('relationships').select('name').eq('id', id).single()).data as {
+          name: string;
+        } | null
+      )?.name ?? '',
+    (name) => open(name, DEFAULT_KEY) !== null,
+  );
+  expect(open(resealed, DEFAULT_KEY)).toBe('Ada Lovelace');
 });
