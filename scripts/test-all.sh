@@ -50,13 +50,13 @@ step lint npx eslint .
 
 echo "== unit, component and integration tests"
 npx jest --ci --json --outputFile="$out/jest.json" >"$out/jest.log" 2>&1
-grep -E "^(FAIL|  ●)" "$out/jest.log" | head -n 40 | sed 's/^/    /'
+grep -E "^(FAIL|  ●)" "$out/jest.log" | grep -v "● Console" | head -n 40 | sed 's/^/    /'
 count_jest "$out/jest.json"
 
 if [ -f scripts/test-postgres.sh ]; then
   echo "== backend tests on PostgreSQL 15"
   bash scripts/test-postgres.sh "$out/postgres.json" >"$out/postgres.log" 2>&1
-  grep -E "^(FAIL|  ●)" "$out/postgres.log" | head -n 20 | sed 's/^/    /'
+  grep -E "^(FAIL|  ●)" "$out/postgres.log" | grep -v "● Console" | head -n 20 | sed 's/^/    /'
   count_jest "$out/postgres.json"
 fi
 
@@ -64,7 +64,7 @@ step export-android npx expo export --platform android --output-dir dist/android
 
 echo "== end-to-end flows (web export in Chromium)"
 npx jest -c e2e/jest.config.js --ci --json --outputFile="$out/e2e.json" >"$out/e2e.log" 2>&1
-grep -E "^(FAIL|  ●)" "$out/e2e.log" | head -n 40 | sed 's/^/    /'
+grep -E "^(FAIL|  ●)" "$out/e2e.log" | grep -v "● Console" | head -n 40 | sed 's/^/    /'
 count_jest "$out/e2e.json"
 
 echo "$passed passed, $failed failed"
