@@ -3,6 +3,13 @@ import type { ReactNode } from 'react';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
 import { CryptoManager } from '@/data/cryptoManager';
+import {
+  clearStoredKey,
+  deriveKeyFromPassword,
+  getDefaultKey,
+  setStoredKey,
+  toStoredRecord,
+} from '@/data/keyManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
 import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/PowerSyncProvider';
 import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
@@ -13,6 +20,10 @@ import * as recovery from './keyRecovery';
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
 );
+
+require('@/platform/testDoubles/appConfig').setAppConfigExtra({
+  defaultKeyString: 'mq7-default-aead-passphrase-v2##',
+});
 
 const PARAMS: EncryptionParams = {
   salt: Buffer.alloc(16, 5).toString('base64'),
@@ -68,7 +79,8 @@ const ready = (connector: SupabaseConnector | null): PowerSyncContextValue => ({
   connector,
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await clearStoredKey();
   jest.restoreAllMocks();
   jest.useRealTimers();
   CryptoManager.resetKeyMismatch();
@@ -185,5 +197,28 @@ describe('KeyRecoveryHost', () => {
     expect(dialogShown()).toBe(true);
     await act(async () => finish());
     expect(await screen.findByText(mobileT('powersync.verifySuccess'))).toBeTruthy();
+  });
+
+  it('offers the default key, on a press, when another device went back to it', async () => {
+    const { key, salt, iterations } = deriveKeyFromPassword('custom password', {
+      iterations: 1000,
+    });
+    await setStoredKey(toStoredRecord(key, salt, iterations));
+    const sealedUnderDefault = CryptoManager.createWithKey(getDefaultKey()).chachaEncrypt('Ada');
+    const database = {
+      getAll: jest.fn(async (sql: string) =>
+        sql.includes('FROM relationships') ? [{ id: 'r1', name: sealedUnderDefault }] : [],
+      ),
+    } as unknown as NonNullable<PowerSyncContextValue['database']>;
+    const follow = jest.spyOn(recovery, 'recoverDefaultKey').mockResolvedValue(undefined);
+    renderHost({ ready: true, database, connector: fakeConnector(async () => null) });
+    await raiseMismatch();
+    const verify = await screen.findByText(mobileT('powersync.decryptDialog.verify'));
+    await waitFor(() => expect(screen.queryByTestId('key-recovery-loading')).toBeNull());
+    expect(screen.queryByText(mobileT('powersync.keyParamsMissing'))).toBeNull();
+    expect(follow).not.toHaveBeenCalled();
+    fireEvent.press(verify);
+    expect(await screen.findByText(mobileT('powersync.verifySuccess'))).toBeTruthy();
+    expect(follow).toHaveBeenCalledWith({ database, connector: expect.anything() });
   });
 });

@@ -51,6 +51,8 @@ export function KeyRecoveryDialog({
   const { t, locale } = useMobileI18n();
   const [password, setPassword] = useState('');
   const [params, setParams] = useState<EncryptionParams | null>(null);
+  // No parameters because another device went back to the default key, which opens the data.
+  const [followDefault, setFollowDefault] = useState(false);
   const [loading, setLoading] = useState(false);
   const [recovering, setRecovering] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -116,6 +118,7 @@ export function KeyRecoveryDialog({
       setError(null);
       setSuccess(null);
       setParams(null);
+      setFollowDefault(false);
       setLoading(true);
       if (!connector) {
         setError(t('powersync.supabaseNotReady'));
@@ -126,11 +129,10 @@ export function KeyRecoveryDialog({
         const found = await connector.getEncryptionParams();
         if (!current()) return;
         if (!found) {
-          // Another device went back to the default key: follow it once that key opens the data.
+          // Another device went back to the default key: offered once that key opens the data,
+          // never taken without the user's press.
           if (database && (await defaultKeyOpensUserData(database))) {
-            if (!current()) return;
-            setLoading(false);
-            void runRecovery(() => recoverDefaultKey({ database, connector }));
+            if (current()) setFollowDefault(true);
             return;
           }
           if (current()) setError(t('powersync.keyParamsMissing'));
@@ -145,7 +147,7 @@ export function KeyRecoveryDialog({
         if (current()) setLoading(false);
       }
     },
-    [connector, database, runRecovery, t],
+    [connector, database, t],
   );
 
   useEffect(() => {
@@ -157,6 +159,10 @@ export function KeyRecoveryDialog({
   const handleVerify = () => {
     if (!database || !connector) {
       setError(t('powersync.syncNotReady'));
+      return;
+    }
+    if (followDefault) {
+      void runRecovery(() => recoverDefaultKey({ database, connector }));
       return;
     }
     if (!params) {
@@ -214,7 +220,7 @@ export function KeyRecoveryDialog({
             mode="contained"
             onPress={handleVerify}
             loading={recovering}
-            disabled={loading || recovering || !params}
+            disabled={loading || recovering || (!params && !followDefault)}
           >
             {t('powersync.decryptDialog.verify')}
           </Button>
