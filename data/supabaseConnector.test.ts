@@ -174,6 +174,22 @@ describe('uploadData', () => {
     expect(new Date(remote.updated_at as string).toISOString()).toBe(later);
   });
 
+  it('sends a change whose mirror row is missing from the synced row, and mirrors it again', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    await writeRelationship(id, 'Mirrorless');
+    await connector.uploadData(db);
+    await m.mirrors.getLocalTableManager(db).deleteLocalRecord('relationships', id);
+
+    await db.execute('UPDATE relationships SET updated_at = ? WHERE id = ?', [now(), id]);
+    await connector.uploadData(db);
+
+    const [remote] = await backendRows('relationships', [id]);
+    expect(crypto().decryptRecord('relationships', remote as Row)?.name).toBe('Mirrorless');
+    const mirror = await db.getAll<Row>('SELECT name FROM relationships_local WHERE id = ?', [id]);
+    expect(mirror).toEqual([{ name: 'Mirrorless' }]);
+  });
+
   it('drops an AI history change whose id is not UUID text and sends the others', async () => {
     const connector = new m.connector.SupabaseConnector();
     const first = randomUUID();
