@@ -317,6 +317,21 @@ describe('changeEncryptionPassword', () => {
     await expectOneKey(phone);
   });
 
+  it('leaves an AI settings row that opens with neither key as it is', async () => {
+    const elsewhere = phone.modules.password.encryptAiSettingsPayload(
+      '{"currentProvider":"gemini"}',
+      new Uint8Array(32).fill(9),
+    );
+    await phone.client
+      .from('user_ai_configs')
+      .upsert({ user_id: userId, settings_ciphertext: elsewhere }, { onConflict: 'user_id' });
+    await phone.modules.password.changeEncryptionPassword(phone.db, phone.connector, {
+      newPassword: NEW_PASSWORD,
+    });
+    expect(await backendValue('user_ai_configs', 'settings_ciphertext')).toBe(elsewhere);
+    expect(await rowsOpenUnder(phone, keyOfRecord(phone))).toHaveLength(3);
+  });
+
   it('changes nothing when a row does not open with the old key', async () => {
     const foreign = phone.modules.crypto.CryptoManager.createWithKey(new Uint8Array(32).fill(1));
     await phone.db.execute('INSERT INTO relationships (id, owner_id, name) VALUES (?, ?, ?)', [
