@@ -158,3 +158,77 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   );
   expect(open(resealed, DEFAULT_KEY)).toBe('Ada Lovelace');
 });
+
+it('asks for the password set on another device when synced rows no longer open, and recovers', async () => {
+  const { session } = await signUpSession('recovery');
+  const client = clientFor(session);
+  const id = randomUUID();
+  const now = new Date().toISOString();
+  expect(
+    (
+      await client.from('relationships').insert({
+        id,
+        owner_id: session.user.id,
+        name: seal('Grace Hopper', DEFAULT_KEY),
+        key_slot: 'a',
+        created_at: now,
+        updated_at: now,
+      })
+    ).error,
+  ).toBeNull();
+  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForTimeout(2000);
+
+  // What another device's password change leaves in the backend.
+  const salt = randomBytes(16);
+  const iterations = 20000;
+  const key = new Uint8Array(pbkdf2Sync(ENCRYPTION_PASSWORD, salt, iterations, 32, 'sha256'));
+  expect(
+    (
+      await client.from('user_encryption_params').upsert(
+        {
+          user_id: session.user.id,
+          salt: salt.toString('base64'),
+          iterations,
+          updated_at: new Date().toISOString(),
+        },
+        { onConflict: 'user_id' },
+      )
+    ).error,
+  ).toBeNull();
+  expect(
+    (
+      await client
+        .from('relationships')
+        .update({ name: seal('Grace Hopper', key), updated_at: new Date().toISOString() })
+        .eq('id', id)
+    ).error,
+  ).toBeNull();
+
+  await page.getByText('Cannot decrypt local data').waitFor({ state: 'visible', timeout: 60_000 });
+  const field = byId(page, 'key-recovery-password');
+  await page.waitForFunction(
+    () =>
+      !(document.querySelector('[data-testid="key-recovery-password"]') as HTMLInputElement)
+        ?.disabled,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await field.fill('wrong password');
+  await page.getByText('Verify and decrypt again', { exact: true }).click();
+  await page
+    .getByText('Decryption still failed. Check that the password is correct.')
+    .waitFor({ state: 'visible', timeout: 30_000 });
+
+  await field.fill(ENCRYPTION_PASSWORD);
+  await page.getByText('Verify and decrypt again', { exact: true }).click();
+  await page.getByText('Key verified. Data is refreshing.').waitFor({ timeout: 30_000 });
+  await page.getByText('Cannot decrypt local data').waitFor({ state: 'hidden', timeout: 10_000 });
+
+  // The key is kept: after a reload the screen shows a custom key and no dialog comes back.
+  await page.reload();
+  await page.getByText('Custom key set').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForTimeout(3000);
+  expect(await page.getByText('Cannot decrypt local data').count()).toBe(0);
+});
