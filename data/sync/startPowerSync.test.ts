@@ -102,6 +102,29 @@ afterEach(async () => {
 });
 
 describe('start-up', () => {
+  it('settles a password change cut short by a crash before reading rows, then finishes its backend step', async () => {
+    dbs.startNewInstallation();
+    await signUp('pending');
+    const password = require('@/data/security/encryptionPassword');
+    const mirrors = require('@/data/localTableManager').LocalTableManager.prototype;
+    const order: string[] = [];
+    const resolve = jest
+      .spyOn(password, 'resolvePendingKeyChange')
+      .mockImplementation(async () => void order.push('resolve'));
+    const finish = jest
+      .spyOn(password, 'finishPendingKeyChange')
+      .mockImplementation(async () => void order.push('finish'));
+    const initialize = jest
+      .spyOn(mirrors, 'initialize')
+      .mockImplementationOnce(async () => void order.push('mirrors'));
+    const context = await start();
+    expect(context.ready).toBe(true);
+    expect(order).toEqual(['resolve', 'mirrors', 'finish']);
+    expect(resolve).toHaveBeenCalledWith(context.database);
+    expect(finish).toHaveBeenCalledWith(context.connector);
+    [resolve, finish, initialize].forEach((spy) => spy.mockRestore());
+  });
+
   it('reports a missing sync URL with its setting name and opens nothing', async () => {
     configure({ powersyncUrl: '' });
     const open = jest.spyOn(dbs, 'openDatabase');

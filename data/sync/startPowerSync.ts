@@ -6,6 +6,10 @@ import { KEYPAIR_STORAGE_KEY, clearCachedKeypair, ensureKeypair } from '@/data/k
 import { getLocalTableManager } from '@/data/localTableManager';
 import { migratePluginInstancesEncryption } from '@/data/pluginInstanceEncryption';
 import {
+  finishPendingKeyChange,
+  resolvePendingKeyChange,
+} from '@/data/security/encryptionPassword';
+import {
   getPluginInstanceKeyManager,
   type PluginInstanceKeyRow,
 } from '@/data/pluginInstanceKeyManager';
@@ -167,6 +171,8 @@ export function startPowerSync(
       await db.init();
       const client = getSupabaseClient();
       await claimLocalDataForUser(db, await sessionUserId(client));
+      // A password change cut short by a crash is completed or rolled back before anything reads rows.
+      await resolvePendingKeyChange(db);
       const manager = getLocalTableManager(db);
       await manager.initialize();
 
@@ -174,6 +180,9 @@ export function startPowerSync(
       try {
         connector = new SupabaseConnector();
         await connector.init();
+        await finishPendingKeyChange(connector).catch((error: unknown) =>
+          console.warn('[PowerSync] pending key change not finished', error),
+        );
         const session =
           connector.currentSession ??
           (client ? ((await client.auth.getSession()).data?.session ?? null) : null);
