@@ -216,6 +216,7 @@ describe('KeyRecoveryHost', () => {
     const verify = await screen.findByText(mobileT('powersync.decryptDialog.verify'));
     await waitFor(() => expect(screen.queryByTestId('key-recovery-loading')).toBeNull());
     expect(screen.queryByText(mobileT('powersync.keyParamsMissing'))).toBeNull();
+    expect(screen.getByText(mobileT('powersync.defaultKeyRestored'))).toBeTruthy();
     expect(follow).not.toHaveBeenCalled();
     fireEvent.press(verify);
     expect(await screen.findByText(mobileT('powersync.verifySuccess'))).toBeTruthy();

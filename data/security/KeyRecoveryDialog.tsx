@@ -194,6 +194,11 @@ export function KeyRecoveryDialog({
               {t('powersync.decryptDialog.updatedAt', { time: updatedAt.toLocaleString() })}
             </Text>
           ) : null}
+          {followDefault ? (
+            <Text variant="bodySmall" style={styles.line} testID="key-recovery-default-key">
+              {t('powersync.defaultKeyRestored')}
+            </Text>
+          ) : null}
           {loading ? <ActivityIndicator style={styles.line} testID="key-recovery-loading" /> : null}
           {error ? <Text style={[styles.line, styles.error]}>{error}</Text> : null}
           {success ? <Text style={[styles.line, styles.success]}>{success}</Text> : null}

@@ -8,6 +8,8 @@ const powersync: NamespaceCatalogue = {
     'powersync.initFailed': '[PowerSync] 初始化失败：{{message}}',
     'powersync.supabaseNotReady': 'Supabase 连接尚未就绪，请稍后再试。',
     'powersync.keyParamsMissing': '未找到同步的秘钥参数，请先在其他设备设置加密密码。',
+    'powersync.defaultKeyRestored':
+      '另一台设备已恢复为默认密钥。点击验证后，本设备也将改用默认密钥。',
     'powersync.keyParamsFailed': '获取秘钥参数失败，请稍后再试。',
     'powersync.syncNotReady': '同步服务未就绪，请稍后尝试。',
     'powersync.keyParamsUnavailable': '尚未获取到秘钥参数，无法验证。',
@@ -31,6 +33,8 @@ const powersync: NamespaceCatalogue = {
     'powersync.supabaseNotReady': 'Supabase connection is not ready. Try again shortly.',
     'powersync.keyParamsMissing':
       'Synced key parameters were not found. Set an encryption password on another device first.',
+    'powersync.defaultKeyRestored':
+      'Another device went back to the default key. Press Verify to use the default key on this device too.',
     'powersync.keyParamsFailed': 'Failed to fetch key parameters. Try again later.',
     'powersync.syncNotReady': 'Sync service is not ready. Try again shortly.',
     'powersync.keyParamsUnavailable':
