@@ -67,3 +67,41 @@ export async function loadKeyGrant(
     return null;
   }
 }
+
+// The cache both managers share: configured with the database and the signed-in user, filled
+// from that user's grants.
+export class KeyGrantCache implements KeyGrantCacheState {
+  db: KeyGrantDatabase | null = null;
+  userId: string | null = null;
+  cache = new Map<string, Uint8Array>();
+
+  constructor(private readonly source: KeyGrantSource) {}
+
+  configure(db: KeyGrantDatabase | null, userId: string | null): void {
+    this.db = db;
+    this.userId = userId;
+  }
+
+  clear(): void {
+    this.cache.clear();
+  }
+
+  getCachedKey(id: string | null | undefined): Uint8Array | null {
+    if (!id) return null;
+    return this.cache.get(id) ?? null;
+  }
+
+  setCachedKey(id: string, key: Uint8Array): void {
+    this.cache.set(id, key);
+  }
+
+  /** Unwraps every grant of the configured user into the cache. */
+  hydrate(): Promise<void> {
+    return hydrateKeyGrants(this, this.source);
+  }
+
+  /** The cached key, else the one unwrapped from the user's grant for this record, else null. */
+  getKey(id: string): Promise<Uint8Array | null> {
+    return loadKeyGrant(this, this.source, id);
+  }
+}

@@ -1,10 +1,5 @@
 import { PLUGIN_INSTANCE_KEYS_LOCAL_TABLE } from './tableNames';
-import {
-  hydrateKeyGrants,
-  loadKeyGrant,
-  type KeyGrantDatabase,
-  type KeyGrantSource,
-} from './keyGrantCache';
+import { KeyGrantCache, type KeyGrantSource } from './keyGrantCache';
 
 const SOURCE: KeyGrantSource = {
   table: PLUGIN_INSTANCE_KEYS_LOCAL_TABLE,
@@ -24,35 +19,9 @@ export interface PluginInstanceKeyRow {
 const nonEmpty = (value: unknown): value is string => typeof value === 'string' && value !== '';
 
 /** Process-wide cache of the 32-byte keys of shared plugin instances, by instance id. */
-export class PluginInstanceKeyManager {
-  db: KeyGrantDatabase | null = null;
-  userId: string | null = null;
-  cache = new Map<string, Uint8Array>();
-
-  configure(db: KeyGrantDatabase | null, userId: string | null): void {
-    this.db = db;
-    this.userId = userId;
-  }
-
-  clear(): void {
-    this.cache.clear();
-  }
-
-  getCachedKey(id: string | null | undefined): Uint8Array | null {
-    if (!id) return null;
-    return this.cache.get(id) ?? null;
-  }
-
-  setCachedKey(id: string, key: Uint8Array): void {
-    this.cache.set(id, key);
-  }
-
-  hydrate(): Promise<void> {
-    return hydrateKeyGrants(this, SOURCE);
-  }
-
-  getKey(id: string): Promise<Uint8Array | null> {
-    return loadKeyGrant(this, SOURCE, id);
+export class PluginInstanceKeyManager extends KeyGrantCache {
+  constructor() {
+    super(SOURCE);
   }
 
   /** Copies backend grant rows into the local mirror as they are (no unwrap, cache untouched). */
