@@ -47,6 +47,7 @@ fi
 
 step typecheck npx tsc --noEmit
 step lint npx eslint .
+step format npx prettier --check .
 
 echo "== unit, component and integration tests"
 npx jest --ci --json --outputFile="$out/jest.json" >"$out/jest.log" 2>&1
