@@ -16,7 +16,15 @@ module.exports = defineConfig([
   },
   {
     // Tests load modules afresh with require() inside jest.isolateModules.
-    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'jest.*.js', 'platform/testDoubles/**'],
+    files: [
+      '**/*.test.ts',
+      '**/*.test.tsx',
+      '**/testDevice.ts',
+      '**/testSupport.ts',
+      'e2e/**',
+      'jest.*.js',
+      'platform/testDoubles/**',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
