@@ -27,29 +27,7 @@ import {
 // Local database of the sync client: 14 synced tables and 7 local-only plaintext mirrors. The
 // sync client adds the text row key `id` to every table by itself.
 
-export {
-  ITEMS_TABLE,
-  RELATIONSHIPS_TABLE,
-  ITEM_KEYS_TABLE,
-  PLUGINS_TABLE,
-  PLUGIN_VERSIONS_TABLE,
-  PLUGIN_INSTANCES_TABLE,
-  PLUGIN_INSTANCE_KEYS_TABLE,
-  PLUGIN_INSTANCE_MEMBERS_TABLE,
-  PLUGIN_INSTANCE_ITEMS_TABLE,
-  RELATIONSHIP_MENTIONS_TABLE,
-  MARKET_PLUGINS_TABLE,
-  MARKET_PLUGIN_VERSIONS_TABLE,
-  AI_CONVERSATIONS_TABLE,
-  AI_MESSAGES_TABLE,
-  ITEMS_LOCAL_TABLE,
-  RELATIONSHIPS_LOCAL_TABLE,
-  ITEM_KEYS_LOCAL_TABLE,
-  PLUGIN_INSTANCES_LOCAL_TABLE,
-  PLUGIN_INSTANCE_KEYS_LOCAL_TABLE,
-  AI_CONVERSATIONS_LOCAL_TABLE,
-  AI_MESSAGES_LOCAL_TABLE,
-};
+export * from './tableNames';
 
 const text = column.text;
 const integer = column.integer;
