@@ -17,6 +17,7 @@ import {
   recoverDefaultKey,
   recoverEncryptionKey,
 } from './keyRecovery';
+import { messageOf } from './errorMessage';
 
 const CLOSE_AFTER_SUCCESS_MS = 900;
 
@@ -30,15 +31,6 @@ export type KeyRecoveryDialogProps = {
   /** Told when a recovery starts and ends, so a key reset does not close the dialog mid-way. */
   onRecoveringChange?: (recovering: boolean) => void;
 };
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
-}
 
 export function KeyRecoveryDialog({
   visible,

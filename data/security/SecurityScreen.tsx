@@ -21,6 +21,7 @@ import {
   changeEncryptionPassword,
   resetEncryptionKeyToDefault,
 } from './encryptionPassword';
+import { messageOf } from './errorMessage';
 
 const WARNING_COLOUR = '#d84315';
 const OVERLAY_SETTLE_MS = 80;
@@ -41,15 +42,6 @@ const afterInteractions = () =>
   new Promise<void>((resolve) => {
     InteractionManager.runAfterInteractions(() => resolve());
   });
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
-}
 
 export default function SecurityScreen() {
   const { t } = useMobileI18n();

@@ -28,6 +28,7 @@ import type { SupabaseConnector } from '@/data/supabaseConnector';
 import { mobileT } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import * as secureStorage from '@/platform/secureStorage';
+import { messageOf } from './errorMessage';
 
 export { mapRows };
 
@@ -88,15 +89,6 @@ export interface ReencryptOptions {
   tolerant?: boolean;
   /** Switch the process-wide key inside the transaction, so no reader meets the new rows first. */
   switchProcessKey?: boolean;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    return typeof message === 'string' ? message : '';
-  }
-  return '';
 }
 
 function sameKey(a: Key, b: Key): boolean {
