@@ -38,6 +38,23 @@ describe('tab bar', () => {
     },
   );
 
+  test('switching the language in the Me tab renames the tabs at once', async () => {
+    const { session } = await signUpSession('tabs-lang');
+    const { context, page } = await openSignedInApp(browser, session, '/me', { locale: 'zh-CN' });
+    const label = async () =>
+      (await page.getByTestId('tab-plugins').innerText()).trim().split('\n').pop()?.trim();
+    await page.getByTestId('tab-plugins').waitFor({ state: 'visible' });
+    expect(await label()).toBe('空间');
+    await page.getByTestId('me-language-en').click();
+    await page.waitForFunction(
+      () => document.querySelector('[data-testid="tab-plugins"]')?.textContent?.endsWith('Spaces'),
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await label()).toBe('Spaces');
+    await context.close();
+  });
+
   test('a signed-out visitor is sent to the sign-in screen', async () => {
     const { context, page } = await openApp(browser, '/me');
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
