@@ -228,41 +228,29 @@ export default function SecurityScreen() {
           <Card.Title title={t('security.password.title')} />
           <Card.Content>
             {custom ? (
-              <TextInput
-                mode="outlined"
+              <PasswordInput
                 label={t('security.password.current')}
                 value={currentPassword}
                 onChangeText={setCurrentPassword}
-                secureTextEntry
-                autoCapitalize="none"
                 autoComplete="password"
                 editable={!busy}
-                style={styles.field}
                 testID="security-current-password"
               />
             ) : null}
-            <TextInput
-              mode="outlined"
+            <PasswordInput
               label={t('security.password.new')}
               value={newPassword}
               onChangeText={setNewPassword}
-              secureTextEntry
-              autoCapitalize="none"
               autoComplete="new-password"
               editable={!busy}
-              style={styles.field}
               testID="security-new-password"
             />
-            <TextInput
-              mode="outlined"
+            <PasswordInput
               label={t('security.password.confirm')}
               value={confirmation}
               onChangeText={setConfirmation}
-              secureTextEntry
-              autoCapitalize="none"
               autoComplete="new-password"
               editable={!busy}
-              style={styles.field}
               testID="security-confirm-password"
             />
             <Button
@@ -314,6 +302,25 @@ export default function SecurityScreen() {
         </View>
       </Modal>
     </View>
+  );
+}
+
+function PasswordInput(props: {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  autoComplete: 'password' | 'new-password';
+  editable: boolean;
+  testID: string;
+}) {
+  return (
+    <TextInput
+      mode="outlined"
+      secureTextEntry
+      autoCapitalize="none"
+      style={styles.field}
+      {...props}
+    />
   );
 }
 
