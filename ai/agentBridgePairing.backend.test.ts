@@ -104,6 +104,8 @@ test.each<[string, Record<string, unknown>, string]>([
     { agent_bridge_pairing_ciphertext: null },
     'Pairing package is incomplete',
   ],
+  ['a nonce that is not base64', { agent_bridge_pairing_nonce: '%%%' }, 'Invalid base64'],
+  ['a nonce of the wrong length', { agent_bridge_pairing_nonce: 'AAAA' }, 'bad nonce size'],
 ])('%s is refused', async (_name, columns, message) => {
   const code = await storePackage(bridge.createInvitation(), columns);
   await expect(pairing.fetchPairingInvitationByKey(code)).rejects.toThrow(message);

@@ -125,16 +125,12 @@ export async function fetchPairingInvitationByKey(code: string): Promise<Pairing
   if (!data.agent_bridge_pairing_ciphertext || !data.agent_bridge_pairing_nonce) {
     throw new Error('Pairing package is incomplete');
   }
-  let opened: Uint8Array | null = null;
-  try {
-    opened = nacl.secretbox.open(
-      decodeBase64(data.agent_bridge_pairing_ciphertext),
-      decodeBase64(data.agent_bridge_pairing_nonce),
-      secretKey,
-    );
-  } catch {
-    opened = null;
-  }
+  // A malformed stored value fails with the decoder's or the box's own error.
+  const opened = nacl.secretbox.open(
+    decodeBase64(data.agent_bridge_pairing_ciphertext),
+    decodeBase64(data.agent_bridge_pairing_nonce),
+    secretKey,
+  );
   if (!opened) throw new Error('Unable to decrypt pairing package');
   return normalizePairingInvitation(JSON.parse(utf8Decode(opened)));
 }
