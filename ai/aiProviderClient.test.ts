@@ -147,6 +147,22 @@ describe('request shapes and reply parsing', () => {
   });
 });
 
+test('Ark content given as a list of parts is read as their texts', async () => {
+  ark.queueReply({
+    status: 200,
+    body: {
+      choices: [
+        {
+          message: {
+            content: [{ type: 'text', text: 'first' }, { type: 'image_url' }, { text: 'second' }],
+          },
+        },
+      ],
+    },
+  });
+  await expect(sendAiChatRequest(arkSettings(), conversation)).resolves.toBe('first\nsecond');
+});
+
 describe('failures', () => {
   test.each<[string, () => AiProviderSettings, () => void, string | RegExp]>([
     [
@@ -230,6 +246,12 @@ describe('failures', () => {
       'Ark without choices',
       arkSettings,
       () => ark.queueReply({ status: 200, body: { choices: [] } }),
+      'Ark returned no content',
+    ],
+    [
+      'Ark with null content',
+      arkSettings,
+      () => ark.queueReply({ status: 200, body: { choices: [{ message: { content: null } }] } }),
       'Ark returned no content',
     ],
     [
