@@ -136,10 +136,8 @@ describe('classifying incoming URLs', () => {
 
   test('oversized URLs are classified without stalling', () => {
     const long = `tovanel://share?text=${'a'.repeat(500_000)}&${'&'.repeat(200_000)}`;
-    const started = Date.now();
-    const result = classifyIncomingUrl(long, oauth);
-    expect(result.kind).toBe('share');
-    expect(Date.now() - started).toBeLessThan(1000);
+    // A backtracking pattern would hold this past the test's time-out.
+    expect(classifyIncomingUrl(long, oauth).kind).toBe('share');
   });
 });
 

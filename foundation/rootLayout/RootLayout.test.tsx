@@ -2,6 +2,7 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { Text } from 'react-native';
 
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
+import { resetAppState, setAppState } from '@/platform/testDoubles/appState';
 
 import RootLayout from './RootLayout';
 
@@ -21,12 +22,11 @@ jest.mock('@/foundation/telemetry', () => ({
 jest.mock('@/data/sync/PowerSyncProvider', () => ({
   PowerSyncProvider: ({ children }: { children: unknown }) => children,
 }));
+const mockRegister = jest.fn(async (_options: unknown): Promise<void> => undefined);
 jest.mock('@/chat/chatPush', () => ({
-  registerChatPushNotifications: jest.fn(async () => undefined),
+  registerChatPushNotifications: (options: unknown) => mockRegister(options),
   addChatPushResponseListener: () => ({ remove() {} }),
   savePendingChatPushRoute: async () => undefined,
-  loadPendingChatPushRoute: async () => null,
-  clearPendingChatPushRoute: async () => undefined,
 }));
 
 const complete = {
@@ -70,6 +70,9 @@ beforeEach(() => {
   mockSession = { ready: true, userId: null, configMissing: false };
   mockKeyInit = async () => {};
   mockTrack.mockClear();
+  mockRegister.mockReset();
+  mockRegister.mockImplementation(async () => undefined);
+  resetAppState();
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(() => jest.restoreAllMocks());
@@ -95,6 +98,43 @@ describe('RootLayout', () => {
     await renderAt('/login');
     expect(mockTrack).toHaveBeenCalledWith('app_opened', { source: 'root' });
     expect(mockTrack.mock.calls.filter(([event]) => event === 'app_opened')).toHaveLength(1);
+  });
+
+  test('a signed-in user is registered for push at start and when the app comes back', async () => {
+    mockSession = { ready: true, userId: 'user-1', configMissing: false };
+    await renderAt('/me');
+    expect(mockRegister.mock.calls).toEqual([
+      [{ userId: 'user-1', reason: 'startup', force: true }],
+    ]);
+
+    mockRegister.mockImplementation(async () => {
+      throw new Error('no token');
+    });
+    await act(async () => {
+      setAppState('background');
+      setAppState('active');
+    });
+    expect(mockTrack).toHaveBeenCalledWith('app_backgrounded', { source: 'app-state' });
+    expect(mockTrack).toHaveBeenCalledWith('app_foregrounded', { source: 'app-state' });
+    expect(mockRegister).toHaveBeenLastCalledWith({
+      userId: 'user-1',
+      reason: 'app-active',
+      force: false,
+    });
+    expect(console.warn).toHaveBeenCalledWith('[ChatPush] registration failed', {
+      reason: 'app-active',
+      message: 'no token',
+    });
+  });
+
+  test('signed out, neither push registration nor app-state events happen', async () => {
+    await renderAt('/login');
+    await act(async () => {
+      setAppState('background');
+      setAppState('active');
+    });
+    expect(mockRegister).not.toHaveBeenCalled();
+    expect(mockTrack.mock.calls.map(([event]) => event)).toEqual(['app_opened']);
   });
 
   test('a failing key manager still ends the spinner, with the warning', async () => {
