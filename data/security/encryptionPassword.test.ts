@@ -400,6 +400,42 @@ describe('a failure after the rows were sealed again', () => {
     expect(secure.secureStore.entries.has('tovanel:powersync:key-change:v1')).toBe(false);
   });
 
+  it('a retry after a roll-back that failed too settles the first change before starting again', async () => {
+    const secure = phone.modules.secure;
+    const realSet = secure.setItem;
+    const storeKey = jest
+      .spyOn(secure, 'setItem')
+      .mockImplementation(async (key: string, value: string) => {
+        if (key === 'tovanel:powersync:key:v1') throw new Error('secure storage is full');
+        return realSet(key, value);
+      });
+    const realWrite = phone.db.writeTransaction.bind(phone.db);
+    let writes = 0;
+    const write = jest
+      .spyOn(phone.db, 'writeTransaction')
+      .mockImplementation((callback, lockTimeout) => {
+        writes += 1;
+        // The second transaction is the roll-back of the rows.
+        if (writes === 2) return Promise.reject(new Error('database is locked'));
+        return realWrite(callback, lockTimeout);
+      });
+    await expect(
+      phone.modules.password.changeEncryptionPassword(phone.db, phone.connector, {
+        newPassword: NEW_PASSWORD,
+      }),
+    ).rejects.toThrow('secure storage is full');
+    expect(writes).toBe(2);
+    storeKey.mockRestore();
+    write.mockRestore();
+
+    await phone.modules.password.changeEncryptionPassword(phone.db, phone.connector, {
+      newPassword: 'second password 7',
+    });
+    const key = await expectOneKey(phone);
+    expect(key).toEqual(derived(phone, 'second password 7'));
+    expect(secure.secureStore.entries.has('tovanel:powersync:key-change:v1')).toBe(false);
+  });
+
   it('keeps the new key on this device when the backend refuses, and finishes the backend steps later', async () => {
     const upsert = jest
       .spyOn(phone.connector, 'upsertEncryptionParams')

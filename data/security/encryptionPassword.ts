@@ -465,8 +465,13 @@ async function rotateKey(
   newRecord: StoredKeyRecord | null,
   params: PendingKeyChange['params'],
 ): Promise<void> {
-  // An earlier change that did not reach the backend is finished first.
-  await finishPendingKeyChange(connector);
+  // An earlier change is settled first, as a restart would settle it: its record may be the
+  // only copy of the key that sealed the rows, so it is never overwritten.
+  if (await readPending()) {
+    await resolvePendingKeyChange(database);
+    await finishPendingKeyChange(connector);
+    if (await readPending()) throw new Error('');
+  }
   const oldKey = getActiveKey();
   const backup = await buildAiSettingsBackup(connector, oldKey, newKey);
   const pending: PendingKeyChange = {
