@@ -194,6 +194,31 @@ describe('migratePluginInstancesEncryption', () => {
     expect(keypair.unwrapItemKey(written[0].encrypted_key, own.privateKey)).toEqual(existing);
   });
 
+  it("reuses the key of the user's grant when the cache does not hold it yet", async () => {
+    const existing = nacl.randomBytes(32);
+    const id = await seedInstance({
+      title: 'Granted',
+      visibility: 'shared',
+      encryption_mode: 'shared',
+      share_target_user_id: userId,
+      share_source_instance_id: randomUUID(),
+    });
+    await keypair.ensureKeypair(client);
+    const own = keypair.getCachedKeypair() as { publicKey: Uint8Array; privateKey: Uint8Array };
+    await db.execute(
+      'INSERT INTO plugin_instance_keys_local (id, instance_id, user_id, encrypted_key) VALUES (?, ?, ?, ?)',
+      [randomUUID(), id, userId, keypair.wrapPluginInstanceKey(existing, own.publicKey)],
+    );
+    const manager = instanceKeys.getPluginInstanceKeyManager();
+    manager.configure(db, userId);
+    expect(manager.getCachedKey(id)).toBeNull();
+
+    await pie.migratePluginInstancesEncryption(db, client, userId);
+
+    const written = await grants(id);
+    expect(keypair.unwrapItemKey(written[0].encrypted_key, own.privateKey)).toEqual(existing);
+  });
+
   it('skips shared rows without metadata or without a target key and migrates the rest', async () => {
     const stranger = randomUUID();
     const noMeta = await seedInstance({ title: 'A', visibility: 'shared' });

@@ -228,7 +228,8 @@ export async function migratePluginInstancesEncryption(
         console.warn(`${TAG} skip shared instance without share metadata`, { instanceId: id });
         continue;
       }
-      let instanceKey = keys.getCachedKey(id);
+      // The key of an existing grant, else a new one: other members may hold the old key.
+      let instanceKey = await keys.getKey(id);
       if (!instanceKey) {
         instanceKey = secureRandomBytes(32);
         keys.setCachedKey(id, instanceKey);
