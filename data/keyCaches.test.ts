@@ -150,6 +150,19 @@ describe.each(caches)('%s', (tag, getManager, table, column) => {
     expect(await getManager().getKey('theirs')).toBeNull();
   });
 
+  it('reads through an open transaction for the user it is given', async () => {
+    const key = nacl.randomBytes(32);
+    await grant(table, column, 'tx', ME, wrapItemKey(key, myKeys.publicKey));
+    getManager().configure(null, null);
+    await db.readTransaction(async (tx) => {
+      expect(await getManager().getKey('tx', { reader: tx, userId: FRIEND })).toBeNull();
+      expect(await getManager().getKey('tx', { reader: tx, userId: ME })).toEqual(key);
+    });
+    const failing = { getAll: () => Promise.reject(new Error('no such table')) };
+    expect(await getManager().getKey('other', { reader: failing, userId: ME })).toBeNull();
+    expect(warn).toHaveBeenCalledWith(`[${tag}] getKey failed`, expect.any(Error));
+  });
+
   it('does nothing without a database, a user id or a private key', async () => {
     await grant(table, column, 'x', ME, wrapItemKey(nacl.randomBytes(32), myKeys.publicKey));
     getManager().configure(db, null);

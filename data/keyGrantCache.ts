@@ -41,14 +41,22 @@ export async function hydrateKeyGrants(
   }
 }
 
+/** Where a lookup reads from instead of the configured database, e.g. an open transaction. */
+export interface KeyGrantReader {
+  reader: Pick<KeyGrantDatabase, 'getAll'>;
+  userId: string | null;
+}
+
 export async function loadKeyGrant(
   state: KeyGrantCacheState,
   source: KeyGrantSource,
   id: string,
+  via?: KeyGrantReader,
 ): Promise<Uint8Array | null> {
   const cached = state.cache.get(id);
   if (cached) return cached;
-  const { db, userId } = state;
+  const db = via ? via.reader : state.db;
+  const userId = via ? via.userId : state.userId;
   const privateKey = getCachedPrivateKey();
   if (!db || !userId || !privateKey) return null;
   try {
@@ -101,7 +109,7 @@ export class KeyGrantCache implements KeyGrantCacheState {
   }
 
   /** The cached key, else the one unwrapped from the user's grant for this record, else null. */
-  getKey(id: string): Promise<Uint8Array | null> {
-    return loadKeyGrant(this, this.source, id);
+  getKey(id: string, via?: KeyGrantReader): Promise<Uint8Array | null> {
+    return loadKeyGrant(this, this.source, id, via);
   }
 }

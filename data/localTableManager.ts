@@ -531,33 +531,8 @@ export class LocalTableManager {
     reader?: Reader,
   ): Promise<Uint8Array | null> {
     const manager = kind === 'item' ? getItemKeyManager() : getPluginInstanceKeyManager();
-    if (!reader) return (await manager.getKey(id)) ?? null;
-    const cached = manager.getCachedKey(id);
-    if (cached) return cached;
-    const userId = this.currentUserId;
-    const privateKey = getCachedPrivateKey();
-    if (!userId || !privateKey) return null;
-    try {
-      const rows =
-        kind === 'item'
-          ? await reader.getAll<DbRow>(
-              `SELECT encrypted_key FROM ${ITEM_KEYS_LOCAL_TABLE} WHERE item_id = ? AND user_id = ?`,
-              [id, userId],
-            )
-          : await reader.getAll<DbRow>(
-              `SELECT encrypted_key FROM ${PLUGIN_INSTANCE_KEYS_LOCAL_TABLE} WHERE instance_id = ? AND user_id = ?`,
-              [id, userId],
-            );
-      const wrapped = textOf(rows[0]?.encrypted_key);
-      if (!wrapped) return null;
-      const key = unwrapItemKey(wrapped, privateKey);
-      if (!key) return null;
-      manager.setCachedKey(id, key);
-      return key;
-    } catch (error) {
-      console.warn(`${TAG} key lookup failed`, { id }, error);
-      return null;
-    }
+    const via = reader ? { reader, userId: this.currentUserId } : undefined;
+    return (await manager.getKey(id, via)) ?? null;
   }
 
   private async hydrateInstanceKeys(reader: Reader): Promise<void> {
