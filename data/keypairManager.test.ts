@@ -153,6 +153,22 @@ describe('ensureKeypair', () => {
     );
   });
 
+  it('keeps the public key that the private key fixes when the published one disagrees', async () => {
+    const user = await signedInUser(backend, 'kp-mismatch');
+    const first = await device().kp.ensureKeypair(user.client);
+    const wrong = encodeBase64(nacl.box.keyPair().publicKey);
+    await backend.query('update public.user_public_keys set public_key = $2 where user_id = $1', [
+      user.id,
+      wrong,
+    ]);
+
+    const second = await device().kp.ensureKeypair(user.client);
+    expect(second.publicKey).toEqual(first.publicKey);
+    expect(warn).toHaveBeenCalledWith(
+      '[KeypairManager] Published public key does not match the private key',
+    );
+  });
+
   it('uses the local record without asking the backend', async () => {
     const user = await signedInUser(backend, 'kp-local');
     const first = device();
