@@ -91,6 +91,31 @@ describe('password accounts', () => {
     expect(fresh.user?.user_metadata.ui_locale).toBe('en');
   });
 
+  test('a metadata key sent as null is removed', async () => {
+    const { client } = await signedInUser(backend);
+    await client.auth.updateUser({ data: { ui_locale: 'en', nickname: 'Ada' } });
+    const { data } = await client.auth.updateUser({ data: { nickname: null } });
+    expect(data.user?.user_metadata).toEqual({ ui_locale: 'en' });
+  });
+
+  test.each([
+    ['a weak password', { data: { nickname: 'x' }, password: '123' }, 'weak_password'],
+    [
+      'a malformed e-mail',
+      { password: 'a long enough password', email: 'no' },
+      'validation_failed',
+    ],
+  ])('an update with %s writes none of its fields', async (_name, attributes, code) => {
+    const { client, email, password } = await signedInUser(backend);
+    await client.auth.updateUser({ data: { nickname: 'kept' } });
+    const { error } = await client.auth.updateUser(attributes);
+    expect(error?.code).toBe(code);
+    const { data: fresh } = await client.auth.getUser();
+    expect(fresh.user?.user_metadata).toEqual({ nickname: 'kept' });
+    const again = await client.auth.signInWithPassword({ email, password });
+    expect(again.error).toBeNull();
+  });
+
   test.each([
     [
       'a token signed with another secret',

@@ -543,29 +543,17 @@ export function createAuthRoutes(ctx: BackendContext) {
       handle(async (c) => {
         const { user } = await requireUser(c);
         const body = await readJson(c);
-        let row = user;
-        if (body.data !== undefined) {
-          const patch = asObject(body.data);
-          // Metadata is merged key by key, as the hosted service does.
-          row = (
-            await db.query(
-              'update auth.users set raw_user_meta_data = raw_user_meta_data || $2::text::jsonb, updated_at = now() where id = $1 returning *',
-              [user.id, JSON.stringify(patch)],
-            )
-          )[0];
-        }
+        // Every field is checked before anything is written, and all are written at once.
+        const patch = body.data !== undefined ? asObject(body.data) : null;
+        let passwordHash: string | null = null;
         if (body.password !== undefined) {
           const password = text(body.password);
           if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure(errors.weakPassword);
-          row = (
-            await db.query(
-              'update auth.users set encrypted_password = $2, updated_at = now() where id = $1 returning *',
-              [user.id, await hashPassword(password)],
-            )
-          )[0];
+          passwordHash = await hashPassword(password);
         }
+        let email: string | null = null;
         if (body.email !== undefined) {
-          const email = text(body.email).trim().toLowerCase();
+          email = text(body.email).trim().toLowerCase();
           if (!EMAIL_PATTERN.test(email)) throw new AuthFailure(errors.invalidEmail);
           const other = await findUserByEmail(email);
           if (other && other.id !== user.id) {
@@ -575,10 +563,27 @@ export function createAuthRoutes(ctx: BackendContext) {
               message: 'A user with this email address has already been registered',
             });
           }
+        }
+        let row = user;
+        if (patch || passwordHash || email) {
+          // Metadata is merged key by key, as the hosted service does; a key sent as null goes.
+          const removed = patch ? Object.keys(patch).filter((key) => patch[key] === null) : [];
           row = (
             await db.query(
-              'update auth.users set email = $2, updated_at = now() where id = $1 returning *',
-              [user.id, email],
+              `update auth.users set
+                 raw_user_meta_data = case when $2::text is null then raw_user_meta_data
+                   else (raw_user_meta_data || $2::text::jsonb) - array(select jsonb_array_elements_text($3::text::jsonb)) end,
+                 encrypted_password = coalesce($4, encrypted_password),
+                 email = coalesce($5, email),
+                 updated_at = now()
+               where id = $1 returning *`,
+              [
+                user.id,
+                patch ? JSON.stringify(patch) : null,
+                JSON.stringify(removed),
+                passwordHash,
+                email,
+              ],
             )
           )[0];
         }

@@ -2,17 +2,15 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { startDevBackend } from './server';
+import { devBackendOptionsFromEnv } from './settings';
 
 // npx tsx dev-backend/main.ts: the local backend on 127.0.0.1:54321, data kept in .dev-data/pglite.
 async function main() {
   const root = path.resolve(__dirname, '..');
   const devData = path.join(root, '.dev-data');
   mkdirSync(devData, { recursive: true });
-  const port = process.env.DEV_BACKEND_PORT ? Number(process.env.DEV_BACKEND_PORT) : undefined;
   const backend = await startDevBackend({
-    port,
-    dataDir: process.env.DATABASE_URL ? null : path.join(devData, 'pglite'),
-    confirmEmail: process.env.DEV_BACKEND_CONFIRM_EMAIL === 'true',
+    ...devBackendOptionsFromEnv(path.join(devData, 'pglite')),
     log: true,
   });
   writeFileSync(

@@ -12,3 +12,12 @@ export const AUTH_BODY_LIMIT_BYTES = 256 * 1024;
 /** Lifetimes of one-time mail tokens and of PKCE authorization codes, as the hosted service. */
 export const ONE_TIME_TOKEN_LIFETIME_SECONDS = 3600;
 export const AUTH_CODE_LIFETIME_SECONDS = 300;
+
+/** The settings `npm run backend` and `npm run dev` take from the environment. */
+export function devBackendOptionsFromEnv(dataDir: string) {
+  return {
+    port: process.env.DEV_BACKEND_PORT ? Number(process.env.DEV_BACKEND_PORT) : DEFAULT_PORT,
+    dataDir: process.env.DATABASE_URL ? null : dataDir,
+    confirmEmail: process.env.DEV_BACKEND_CONFIRM_EMAIL === 'true',
+  };
+}

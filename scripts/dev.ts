@@ -2,16 +2,16 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
 import { startDevBackend } from '../dev-backend/server';
+import { devBackendOptionsFromEnv } from '../dev-backend/settings';
 
 import { appEnvForBackend } from './appEnv';
 
 // Starts the local backend, then the web app configured to use it.
 async function main() {
   const root = join(__dirname, '..');
-  const backend = await startDevBackend({
-    port: Number(process.env.DEV_BACKEND_PORT ?? 54321),
-    dataDir: join(root, '.dev-data', 'pglite'),
-  });
+  const backend = await startDevBackend(
+    devBackendOptionsFromEnv(join(root, '.dev-data', 'pglite')),
+  );
   console.log(`[dev] backend at ${backend.url}`);
   const web = spawn('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], {
     cwd: root,
