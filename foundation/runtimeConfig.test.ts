@@ -33,6 +33,25 @@ describe('getRuntimeConfig', () => {
     expect(DEFAULT_TELEMETRY_ENDPOINT).toBe('https://web.example.test/v1/telemetry');
   });
 
+  test('values that are not text count as absent', () => {
+    const { getRuntimeConfig, getMissingRuntimeConfig } = load({
+      ...builtIns,
+      supabaseUrl: 42,
+      supabaseAnonKey: { key: 'k' },
+      powersyncUrl: null,
+      telemetryEnabled: false,
+      appVersion: ['1'],
+    });
+    expect(getRuntimeConfig()).toMatchObject({
+      supabaseUrl: 'https://backend.example.test',
+      powersyncUrl: 'https://sync.example.test',
+      telemetryEnabled: 'true',
+      appVersion: undefined,
+    });
+    expect(getMissingRuntimeConfig()).toEqual(['EXPO_PUBLIC_SUPABASE_ANON_KEY']);
+    expect(load({ defaultSupabaseUrl: 7, supabaseUrl: 7 }).getRuntimeConfig().supabaseUrl).toBe('');
+  });
+
   test('configured values are taken untrimmed; the telemetry endpoint keeps the built-in origin', () => {
     const { getRuntimeConfig } = load({
       ...builtIns,

@@ -60,7 +60,41 @@ describe('literalKeys', () => {
   });
 });
 
+// Keys held in data (tab lists, title props, error tables) rather than passed to a lookup.
+function keyShapedLiterals(source: string, namespaces: string[]): string[] {
+  const pattern = new RegExp(
+    String.raw`(['"\x60])((?:${namespaces.join('|')})(?:\.[A-Za-z0-9_]+)+)\1`,
+    'g',
+  );
+  return [...source.matchAll(pattern)].map((m) => m[2]);
+}
+
 describe('keys used in the app', () => {
+  test('every literal shaped like a key of a catalogue namespace exists in both tables', () => {
+    const namespaces = [...new Set(Object.keys(catalogue.en).map((key) => key.split('.')[0]))];
+    const appDirs = [
+      'foundation',
+      'data',
+      'ai',
+      'chat',
+      'relationships',
+      'spaces',
+      'hub',
+      'routes',
+    ];
+    const found = appDirs
+      .flatMap((dir) => sourceFiles(join(PROJECT_ROOT, dir)))
+      .filter((file) => !file.includes(join('i18n', 'catalogue')))
+      .flatMap((file) =>
+        keyShapedLiterals(readFileSync(file, 'utf8'), namespaces).map((key) => ({ file, key })),
+      );
+    expect(found.map(({ key }) => key)).toContain('tabs.plugins');
+    const missing = found
+      .filter(({ key }) => !(key in catalogue['zh-CN'] && key in catalogue.en))
+      .map(({ file, key }) => `${relative(PROJECT_ROOT, file)}: ${key}`);
+    expect(missing).toEqual([]);
+  });
+
   test('every literal key passed to a lookup exists in both tables', () => {
     const files = sourceFiles(PROJECT_ROOT);
     expect(files).toContain(join(PROJECT_ROOT, 'foundation', 'i18n', 'translate.ts'));
