@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-// "security" is left undeclared on purpose: it shows under the stack's default header.
+// "security" is left undeclared: the screen hides the stack header and draws its own bar.
 export default function MeLayout() {
   return (
     <Stack>
