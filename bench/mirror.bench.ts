@@ -38,15 +38,7 @@ async function timed(run: () => Promise<void>): Promise<number> {
 
 export default async function mirrorBench(): Promise<void> {
   const { setAppConfigExtra } = require('@/platform/testDoubles/appConfig');
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
-  const backend = await startDevBackend({ port: 0, dataDir: null });
-  setAppConfigExtra({
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
-  });
+  setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
   const dbs =
     require('@/platform/testDoubles/openDatabase') as typeof import('@/platform/testDoubles/openDatabase');
   const { AppSchema } = require('@/data/schema') as typeof import('@/data/schema');
@@ -122,66 +114,8 @@ export default async function mirrorBench(): Promise<void> {
         `${mirrored[0].n} rows; goal <= 1.50x)`,
     );
     await db.close();
-
-    await initialSync(backend, dbs, AppSchema, sealed, owner);
   } finally {
     console.warn = warn;
     await dbs.closeOpenedDatabases();
-    await backend.stop();
   }
-}
-
-async function initialSync(
-  backend: import('@/dev-backend/server').DevBackend,
-  dbs: typeof import('@/platform/testDoubles/openDatabase'),
-  schema: import('@powersync/common').Schema,
-  sealed: Row[],
-  _owner: string,
-): Promise<void> {
-  const { requireSupabaseClient } =
-    require('@/foundation/supabaseClient') as typeof import('@/foundation/supabaseClient');
-  const { SupabaseConnector } =
-    require('@/data/supabaseConnector') as typeof import('@/data/supabaseConnector');
-  const client = requireSupabaseClient();
-  const { data, error } = await client.auth.signUp({
-    email: `bench-${randomUUID().slice(0, 8)}@example.test`,
-    password: 'correct horse battery',
-  });
-  if (error || !data.user) throw error ?? new Error('no user');
-  const userId = data.user.id;
-  const probe = await fetch(`${backend.url}/sync/stream`, { method: 'POST', body: '{}' });
-  if (probe.status === 404) {
-    console.log('initial sync: skipped, the development backend has no sync service');
-    return;
-  }
-  const values: unknown[] = [];
-  const tuples: string[] = [];
-  sealed.forEach((row, i) => {
-    const base = i * 4;
-    tuples.push(`($${base + 1}::uuid, $${base + 2}::uuid, $${base + 3}, $${base + 4})`);
-    values.push(row.id, userId, row.name, row.profile);
-  });
-  for (let start = 0; start < tuples.length; start += 1000) {
-    await backend.query(
-      `insert into public.relationships (id, owner_id, name, profile) values ${tuples
-        .slice(start, start + 1000)
-        .map((tuple) => tuple.replace(/\$(\d+)/g, (_m, n) => `$${Number(n) - start * 4}`))
-        .join(', ')}`,
-      values.slice(start * 4, (start + 1000) * 4),
-    );
-  }
-  dbs.startNewInstallation();
-  const db = dbs.openDatabase({ schema, dbFilename: 'bench-sync.db' });
-  await db.init();
-  const started = performance.now();
-  await db.connect(new SupabaseConnector());
-  await db.waitForFirstSync();
-  const seconds = (performance.now() - started) / 1000;
-  const synced = await db.getAll<{ n: number }>('SELECT COUNT(*) AS n FROM relationships');
-  console.log(
-    `initial sync of ${synced[0].n} rows from the development backend: ${(synced[0].n / seconds).toFixed(0)} rows/s ` +
-      `(${seconds.toFixed(2)} s)`,
-  );
-  await db.disconnect();
-  await db.close();
 }
