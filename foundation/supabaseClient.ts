@@ -77,21 +77,31 @@ export function getSessionStorageKey(): string {
   return storageKey;
 }
 
+async function signOutLocally(client: SupabaseClient): Promise<boolean> {
+  try {
+    const { error } = await client.auth.signOut({ scope: 'local' });
+    return !error;
+  } catch {
+    // The session is being thrown away anyway.
+    return false;
+  }
+}
+
 export function clearInvalidStoredSession(client: SupabaseClient, reason: unknown): Promise<void> {
   if (clearing) return clearing;
   clearing = (async () => {
     console.warn('[supabase] clearing invalid stored auth session', {
       reason: errorReason(reason),
     });
-    try {
-      await client.auth.signOut({ scope: 'local' });
-    } catch {
-      // The session is being thrown away anyway.
-    }
+    const signedOut = await signOutLocally(client);
     for (const key of [storageKey, `${storageKey}-code-verifier`]) {
       await secureStorage.removeItem(key);
       await keyValueStorage.removeItem(key);
     }
+    // When the library answers from a refused refresh it still remembers, its sign-out stops
+    // there: the session, its PKCE verifiers and the signed-in listeners all stay. With the
+    // session gone from storage, a second sign-out goes through.
+    if (!signedOut) await signOutLocally(client);
   })().finally(() => {
     clearing = null;
   });

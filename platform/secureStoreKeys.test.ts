@@ -51,6 +51,18 @@ describe('chunked secure store', () => {
     expect(await store.getItem('sb-abc-auth-token')).toBeNull();
   });
 
+  test('a surrogate pair across a chunk boundary survives a keystore that holds UTF-8', async () => {
+    const { entries, raw } = rawStore();
+    const set = raw.set;
+    raw.set = (k, v) => set(k, new TextDecoder().decode(new TextEncoder().encode(v)));
+    const store = createChunkedSecureStore(raw);
+    // The leading character puts the first chunk boundary between the halves of a pair.
+    const value = `x${'🌸'.repeat(SECURE_CHUNK_SIZE)}`;
+    await store.setItem('k', value);
+    expect(await store.getItem('k')).toBe(value);
+    expect(entries.size).toBeGreaterThan(2);
+  });
+
   test('a missing chunk reads as absent rather than as a truncated value', async () => {
     const { entries, raw } = rawStore();
     const store = createChunkedSecureStore(raw);

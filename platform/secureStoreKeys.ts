@@ -24,6 +24,9 @@ export interface RawSecureStore {
 export const SECURE_CHUNK_SIZE = 1800;
 const HEADER_PREFIX = 'tovanel-chunks:';
 
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
+const isLowSurrogate = (code: number) => code >= 0xdc00 && code <= 0xdfff;
+
 function chunkKey(key: string, index: number): string {
   return `${key}.c${index}`;
 }
@@ -70,8 +73,14 @@ export function createChunkedSecureStore(raw: RawSecureStore) {
         return;
       }
       const parts: string[] = [];
-      for (let i = 0; i < value.length; i += SECURE_CHUNK_SIZE) {
-        parts.push(value.slice(i, i + SECURE_CHUNK_SIZE));
+      for (let start = 0; start < value.length;) {
+        let end = Math.min(start + SECURE_CHUNK_SIZE, value.length);
+        // The keystore holds UTF-8, which has no form for half a surrogate pair: keep pairs whole.
+        if (isHighSurrogate(value.charCodeAt(end - 1)) && isLowSurrogate(value.charCodeAt(end))) {
+          end -= 1;
+        }
+        parts.push(value.slice(start, end));
+        start = end;
       }
       for (let i = 0; i < parts.length; i += 1) {
         await raw.set(chunkKey(storeKey, i), parts[i]);
