@@ -1,4 +1,4 @@
-import { Slot } from 'expo-router';
+import { router, Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { Text } from 'react-native';
 
@@ -11,7 +11,11 @@ import { localNetworkProbe } from '@/platform/testDoubles/localNetworkProbe';
 import { secureStore } from '@/platform/testDoubles/secureStorage';
 import { systemSettings } from '@/platform/testDoubles/systemSettings';
 
-import { AGENT_BRIDGE_CREDENTIALS_KEY } from './agentBridgePairing';
+import {
+  AGENT_BRIDGE_CREDENTIALS_KEY,
+  pairAgentBridge,
+  parsePairingInvitation,
+} from './agentBridgePairing';
 import CodexBridgeScreen from './CodexBridgeScreen';
 
 // jest-expo replaces fetch with a mock; the screen talks to the loopback fake bridge for real.
@@ -19,8 +23,13 @@ const undici = require('undici');
 
 // The backend is a recording stand-in here; the lookup runs against the development backend
 // in agentBridgePairing.backend.test.ts.
-const mockRows: { row: Record<string, unknown> | null; updates: Record<string, unknown>[] } = {
+const mockRows: {
+  row: Record<string, unknown> | null;
+  lookups: number;
+  updates: Record<string, unknown>[];
+} = {
   row: null,
+  lookups: 0,
   updates: [],
 };
 jest.mock('@/foundation/supabaseClient', () => {
@@ -31,7 +40,12 @@ jest.mock('@/foundation/supabaseClient', () => {
     },
     from: () => ({
       select: () => ({
-        eq: () => ({ maybeSingle: async () => ({ data: mockRows.row, error: null }) }),
+        eq: () => ({
+          maybeSingle: async () => {
+            mockRows.lookups += 1;
+            return { data: mockRows.row, error: null };
+          },
+        }),
       }),
       update: (values: Record<string, unknown>) => ({
         eq: () => ({
@@ -65,6 +79,7 @@ beforeEach(() => {
   clipboard.text = '';
   clipboard.failure = null;
   mockRows.row = null;
+  mockRows.lookups = 0;
   mockRows.updates.length = 0;
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     jest.spyOn(console, level).mockImplementation(() => undefined);
@@ -84,7 +99,7 @@ function Root() {
 }
 
 async function open(url = '/(tabs)/me/codex-bridge') {
-  renderRouter(
+  const rendered = renderRouter(
     {
       _layout: Root,
       '(tabs)/me/codex-bridge': CodexBridgeScreen,
@@ -95,6 +110,7 @@ async function open(url = '/(tabs)/me/codex-bridge') {
   // The router's test renderer fakes timers; the fake bridge answers over real sockets.
   jest.useRealTimers();
   await screen.findByText(en('codexBridge.notPaired'));
+  return rendered;
 }
 
 const pasteAndPair = async (text: string) => {
@@ -261,4 +277,104 @@ test('a denied local network stops pairing and offers the system settings', asyn
   pressAlertButton(en('codexBridge.actions.openSettings'));
   await waitFor(() => expect(systemSettings.opened).toBe(1));
   expect(secureStore.entries.has(AGENT_BRIDGE_CREDENTIALS_KEY)).toBe(false);
+});
+
+// A link for each kind of pairing parameter; a code is sealed into the user's row for its lookup.
+const linkKinds: [string, () => Record<string, string>, string][] = [
+  [
+    'payload',
+    () => ({
+      pairingPayload: bridge.invitationLink(bridge.createInvitation()).split('payload=')[1],
+    }),
+    'codexBridge.status.qrReady',
+  ],
+  [
+    'code',
+    () => {
+      const sealed = bridge.sealForLookup(bridge.createInvitation());
+      mockRows.row = {
+        agent_bridge_pairing_ciphertext: sealed.ciphertext,
+        agent_bridge_pairing_nonce: sealed.nonce,
+        agent_bridge_pairing_expires_at: null,
+        agent_bridge_pairing_consumed_at: null,
+      };
+      return { pairingKey: sealed.code };
+    },
+    'codexBridge.status.lookupReady',
+  ],
+];
+
+test.each(linkKinds)(
+  'pairing from a %s link clears the parameters; the same value again is ignored, a new one is not',
+  async (_kind, makeLink, readyKey) => {
+    const first = makeLink();
+    const shown = await open(`/(tabs)/me/codex-bridge?${new URLSearchParams(first)}`);
+    expect(await screen.findByText(en(readyKey))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('codex-bridge-pair'));
+    expect(await screen.findByText(en('codexBridge.status.paired'))).toBeTruthy();
+    expect(shown.getSearchParams()).toEqual({});
+
+    const lookups = mockRows.lookups;
+    act(() => router.setParams(first));
+    await waitFor(() => expect(shown.getSearchParams()).toEqual(first));
+    expect(screen.getByText(en('codexBridge.status.paired'))).toBeTruthy();
+    expect(screen.queryByTestId('codex-bridge-pairing-section')).toBeNull();
+    expect(mockRows.lookups).toBe(lookups);
+
+    act(() => router.setParams(makeLink()));
+    expect(await screen.findByText(en(readyKey))).toBeTruthy();
+    expect(screen.getByTestId('codex-bridge-pairing-section')).toBeTruthy();
+  },
+);
+
+test('a failed credentials load shows its message in the status line and acts as not paired', async () => {
+  secureStore.failures.get = new Error('Keystore is locked');
+  await open();
+  expect(await screen.findByTestId('codex-bridge-status')).toHaveTextContent('Keystore is locked');
+  expect(screen.getByTestId('codex-bridge-pairing-section')).toBeTruthy();
+  expect(screen.getByTestId('codex-bridge-test')).toBeDisabled();
+});
+
+describe('connection test while paired', () => {
+  // The bridge grants its two workspaces at pairing; the stored credentials list both.
+  const openPaired = async () => {
+    await pairAgentBridge(parsePairingInvitation(JSON.stringify(bridge.createInvitation())), 'P');
+    renderRouter(
+      { _layout: Root, '(tabs)/me/codex-bridge': CodexBridgeScreen },
+      { initialUrl: '/(tabs)/me/codex-bridge' },
+    );
+    jest.useRealTimers();
+    await screen.findByTestId('codex-bridge-workspace-count');
+    expect(screen.getByTestId('codex-bridge-workspace-count')).toHaveTextContent(
+      en('codexBridge.status.workspaceCount', { count: 2 }),
+    );
+  };
+
+  test.each([
+    ['an empty list', { workspaces: [] }, 2],
+    ['no list', {}, 2],
+    ['one workspace', { workspaces: [{ id: 'ws-main', label: 'main' }] }, 1],
+  ])('a reply with %s (%j) shows a count of %d', async (_name, reply, count) => {
+    await openPaired();
+    bridge.queueReply({ status: 200, body: reply });
+    fireEvent.press(screen.getByTestId('codex-bridge-test'));
+    expect(await screen.findByText(en('codexBridge.status.connected'))).toBeTruthy();
+    expect(screen.getByTestId('codex-bridge-workspace-count')).toHaveTextContent(
+      en('codexBridge.status.workspaceCount', { count }),
+    );
+  });
+
+  test('a failed test alerts with the bridge error and leaves the screen usable', async () => {
+    await openPaired();
+    bridge.queueReply({ status: 503, body: { error: 'Codex is not running' } });
+    fireEvent.press(screen.getByTestId('codex-bridge-test'));
+    await waitFor(() => expect(shownAlerts).toHaveLength(1));
+    expect(shownAlerts[0]).toMatchObject({
+      title: en('codexBridge.alert.connectionFailed'),
+      message: 'Codex is not running',
+    });
+    await waitFor(() => expect(screen.getByTestId('codex-bridge-test')).toBeEnabled());
+    expect(screen.queryByTestId('codex-bridge-status')).toBeNull();
+    expect(secureStore.entries.has(AGENT_BRIDGE_CREDENTIALS_KEY)).toBe(true);
+  });
 });

@@ -230,6 +230,43 @@ describe('against the fake bridge', () => {
     ).toEqual(['Bridge request timed out', 'Unknown device']);
   });
 
+  test('a task POST that times out at one address is sent again at the next', async () => {
+    const hanging = await startHangingFake();
+    stops.push(hanging.stop);
+    bridge.scriptTask({ initial: 'succeeded', finalText: 'Answered' });
+    // Only the attempt timer is faked; the sockets and the bridge stay real.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const run = runAgentBridgeTask(
+      { ...credentials, bridgeUrls: [hanging.url, bridge.url] },
+      { prompt: 'twice' },
+    );
+    while (hanging.requests.length === 0) await tick();
+    // The task creation waits longer than the plain signed request's 6000 ms.
+    await jest.advanceTimersByTimeAsync(14999);
+    for (let i = 0; i < 20; i += 1) await tick();
+    expect(bridge.tasks.size).toBe(0);
+    await jest.advanceTimersByTimeAsync(1);
+    while (bridge.tasks.size === 0) await tick();
+    await expect(run).resolves.toMatchObject({ status: 'succeeded', finalText: 'Answered' });
+
+    const [lost] = hanging.requests;
+    const [sent] = [...bridge.tasks.values()];
+    expect(lost.method).toBe('POST');
+    expect(lost.path).toBe('/v1/tasks');
+    expect(lost.json).toEqual(sent.body);
+    expect(lost.headers['x-tovanel-nonce']).not.toBe(
+      bridge.requests[bridge.requests.length - 1].headers['x-tovanel-nonce'],
+    );
+    expect(bridge.rejections).toEqual([]);
+    const failures = logged.filter(
+      (args) => args[0] === '[AgentBridge] signed request attempt failed',
+    );
+    expect(failures.map((args) => (args[1] as { error: { message: string } }).error)).toEqual([
+      expect.objectContaining({ message: 'Bridge request timed out' }),
+    ]);
+  });
+
   test('every address failing gives the last error; no address gives a fixed text', async () => {
     const hanging = await startHangingFake();
     stops.push(hanging.stop);

@@ -351,6 +351,33 @@ describe('codex through the paired bridge', () => {
       await bridge.stop();
     }
   }, 15000);
+
+  // The credentials are granted no workspace, so neither source names one.
+  test.each([
+    ['absent', undefined],
+    ['empty', ''],
+  ])(
+    'with the settings workspace %s and none granted, the task names no workspace',
+    async (_n, ws) => {
+      const bridge = await startAgentBridgeFake();
+      try {
+        const invitation = bridge.createInvitation({ workspaces: [] });
+        await pairAgentBridge(parsePairingInvitation(JSON.stringify(invitation)), '');
+        bridge.scriptTask({ initial: 'succeeded', finalText: 'No workspace needed' });
+        await expect(
+          sendAiChatRequest(
+            { provider: 'codex', apiKey: '', model: 'codex-bridge', workspaceId: ws },
+            [{ role: 'user', content: 'Hi' }],
+          ),
+        ).resolves.toBe('No workspace needed');
+        const [task] = [...bridge.tasks.values()];
+        expect(task.body).not.toHaveProperty('workspaceId');
+        expect(task.body).toMatchObject({ prompt: 'USER:\nHi', sandbox: 'read-only' });
+      } finally {
+        await bridge.stop();
+      }
+    },
+  );
 });
 
 test.each([
