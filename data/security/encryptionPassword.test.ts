@@ -134,10 +134,14 @@ async function rowsOpenUnder(target: Device, key: Uint8Array): Promise<Row[]> {
 /** Every sealed value of the queued changes opens under the key. */
 async function queueOpensUnder(target: Device, key: Uint8Array): Promise<boolean> {
   const crypto = target.modules.crypto.CryptoManager.createWithKey(key);
+  const itemKeys = target.modules.itemKeys.getItemKeyManager();
   const entries = await target.db.getAll<{ data: string }>('SELECT data FROM ps_crud');
   for (const entry of entries) {
-    const data = (JSON.parse(entry.data) as { data?: Row }).data ?? {};
+    const change = JSON.parse(entry.data) as { type?: string; id?: string; data?: Row };
+    const data = change.data ?? {};
     if (data.encryption_mode === 'shared') continue;
+    // Items with a key of their own are checked against that key by their tests.
+    if (change.type === 'items' && change.id && itemKeys.getCachedKey(change.id)) continue;
     for (const value of Object.values(data)) {
       if (typeof value !== 'string' || !value.startsWith('ENCRYPTED:')) continue;
       try {
@@ -166,6 +170,13 @@ async function backendValue(table: string, column: string): Promise<string | und
   return ((((rows as { rows?: Row[] }).rows ?? rows) as Row[])[0]?.value as string) ?? undefined;
 }
 
+async function aiSettingsRows(): Promise<Row[]> {
+  const rows = await backend.query('select * from public.user_ai_configs where user_id = $1', [
+    userId,
+  ]);
+  return ((rows as { rows?: Row[] }).rows ?? rows) as Row[];
+}
+
 function keyOfRecord(target: Device): Uint8Array {
   return target.modules.keys.getActiveKey();
 }
@@ -180,8 +191,14 @@ function derived(target: Device, password: string): Uint8Array {
   }).key;
 }
 
-/** What every part of the user's data must agree on after any change, failed or not. */
-async function expectOneKey(target: Device): Promise<Uint8Array> {
+/**
+ * What every part of the user's data must agree on after any change, failed or not.
+ * `aiSettings` null: the user has no AI settings row, and none may appear.
+ */
+async function expectOneKey(
+  target: Device,
+  aiSettings: string | null = '{"currentProvider":"ark"}',
+): Promise<Uint8Array> {
   const key = keyOfRecord(target);
   const { openPrivateKey } = target.modules.keypair;
   expect(await rowsOpenUnder(target, key)).toEqual(
@@ -197,10 +214,14 @@ async function expectOneKey(target: Device): Promise<Uint8Array> {
   expect(process.decryptRecord('relationships', relationship).name).toBe('Ada King');
   const sealedKey = await backendValue('user_private_keys', 'encrypted_private_key');
   expect(openPrivateKey(sealedKey, key)).not.toBeNull();
-  const settings = await backendValue('user_ai_configs', 'settings_ciphertext');
-  expect(target.modules.password.decryptAiSettingsPayload(settings as string, key)).toBe(
-    '{"currentProvider":"ark"}',
-  );
+  if (aiSettings === null) {
+    expect(await aiSettingsRows()).toEqual([]);
+  } else {
+    const settings = await backendValue('user_ai_configs', 'settings_ciphertext');
+    expect(target.modules.password.decryptAiSettingsPayload(settings as string, key)).toBe(
+      aiSettings,
+    );
+  }
   return key;
 }
 
@@ -377,6 +398,91 @@ describe('resetEncryptionKeyToDefault', () => {
     // Again with the default key already active: no password asked, everything still readable.
     await resetEncryptionKeyToDefault(phone.db, phone.connector);
     expect(await expectOneKey(phone)).toEqual(defaultKey());
+  });
+});
+
+// Both ways of moving to another key, each ending with the key it moved to.
+const keyMoves: [string, (target: Device) => Promise<Uint8Array>][] = [
+  [
+    'a change',
+    async (target) => {
+      await target.modules.password.changeEncryptionPassword(target.db, target.connector, {
+        newPassword: NEW_PASSWORD,
+      });
+      expect(keyOfRecord(target)).toEqual(derived(target, NEW_PASSWORD));
+      return keyOfRecord(target);
+    },
+  ],
+  [
+    'a reset after a change',
+    async (target) => {
+      const { changeEncryptionPassword, resetEncryptionKeyToDefault } = target.modules.password;
+      await changeEncryptionPassword(target.db, target.connector, { newPassword: NEW_PASSWORD });
+      await resetEncryptionKeyToDefault(target.db, target.connector, {
+        currentPassword: NEW_PASSWORD,
+      });
+      expect(keyOfRecord(target)).toEqual(defaultKey());
+      return keyOfRecord(target);
+    },
+  ],
+];
+
+describe.each(keyMoves)('%s', (_name, move) => {
+  it('keeps an own item that has a key of its own under that same key', async () => {
+    const itemKey = new Uint8Array(32).fill(5);
+    const id = randomUUID();
+    phone.modules.itemKeys.getItemKeyManager().setCachedKey(id, itemKey);
+    const byItemKey = phone.modules.crypto.CryptoManager.createWithKey(itemKey);
+    const time = new Date().toISOString();
+    const row = phone.modules.crypto.CryptoManager.getInstance().encryptRecord('items', {
+      id,
+      owner_id: userId,
+      title: 'Keyed item',
+      content: 'keyed body',
+      sort_order: byItemKey.chachaEncrypt('a0'),
+      created_at: time,
+    });
+    const columns = Object.keys(row);
+    await phone.db.execute(
+      `INSERT INTO items (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => row[column]),
+    );
+    const { opensWith } = phone.modules.password;
+    expect(opensWith(row.title as string, itemKey)).toBe(true);
+
+    const key = await move(phone);
+
+    const after = await phone.db.get<Row>('SELECT * FROM items WHERE id = ?', [id]);
+    expect(after.title).not.toBe(row.title);
+    for (const [field, text] of [
+      ['title', 'Keyed item'],
+      ['content', 'keyed body'],
+    ] as const) {
+      expect(opensWith(after[field] as string, key)).toBe(false);
+      expect(byItemKey.decryptString(after[field], { skipMismatchFlag: true })).toBe(text);
+    }
+    expect(after.sort_order).toBe('a0');
+    // What the upload carries for the item opens with the item key too.
+    const queued = await phone.db.getAll<{ data: string }>('SELECT data FROM ps_crud');
+    const sealed = queued
+      .map((entry) => JSON.parse(entry.data) as { id?: string; data?: Row })
+      .filter((change) => change.id === id)
+      .flatMap((change) => Object.values(change.data ?? {}))
+      .filter(
+        (value): value is string => typeof value === 'string' && value.startsWith('ENCRYPTED:'),
+      );
+    expect(sealed.length).toBeGreaterThan(0);
+    expect(sealed.filter((value) => !opensWith(value, itemKey))).toEqual([]);
+    expect(await expectOneKey(phone)).toEqual(key);
+  });
+
+  it('succeeds for a user without AI settings and leaves them without', async () => {
+    await backend.query('delete from public.user_ai_configs where user_id = $1', [userId]);
+    const key = await move(phone);
+    expect(await expectOneKey(phone, null)).toEqual(key);
+    expect(phone.modules.secure.secureStore.entries.has('tovanel:powersync:key-change:v1')).toBe(
+      false,
+    );
   });
 });
 
