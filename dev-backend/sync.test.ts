@@ -282,4 +282,32 @@ describe('sync service', () => {
     });
     expect(anon.status).toBe(401);
   });
+
+  // Backends of parallel test files share one server; one starting must not take locks on
+  // tables that the others are writing.
+  (process.env.DATABASE_URL ? test : test.skip)(
+    'a second backend on the same server starts while the synced tables are in use',
+    async () => {
+      const postgres = require('postgres') as typeof import('postgres');
+      const holder = postgres(process.env.DATABASE_URL as string, { max: 1, onnotice: () => {} });
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      let locked!: () => void;
+      const holding = new Promise<void>((resolve) => (locked = resolve));
+      const transaction = holder.begin(async (tx) => {
+        await tx.unsafe('lock table public.relationships in row exclusive mode');
+        locked();
+        await released;
+      });
+      try {
+        await holding;
+        const second = await startTestBackend();
+        await second.stop();
+      } finally {
+        release();
+        await transaction;
+        await holder.end({ timeout: 5 });
+      }
+    },
+  );
 });

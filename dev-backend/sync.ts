@@ -97,7 +97,6 @@ export class SyncService {
   }
 
   async start(): Promise<void> {
-    let ddl = CHANGE_TRACKING_SQL;
     const tables = new Set<string>();
     for (const def of this.rules) {
       for (const p of def.parameters) if (p.kind === 'lookup') tables.add(p.table);
@@ -120,15 +119,31 @@ export class SyncService {
         }
       }
       this.columnTypes.set(table, new Map([...t.columns.values()].map((c) => [c.name, c.type])));
-      const name = quoteIdent(`dev_sync_${table}`);
-      ddl += `drop trigger if exists ${name} on public.${quoteIdent(table)};
-         create trigger ${name} after insert or update or delete or truncate on public.${quoteIdent(table)}
-           for each statement execute function dev_sync.bump();\n`;
     }
     // Under the migrations' lock: backends starting together on one server must not race.
     await this.db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock(7345150001)');
-      await tx.exec(ddl);
+      await tx.exec(CHANGE_TRACKING_SQL);
+      // Only missing triggers are created: DDL on a table that other backends of the same
+      // server are already writing can deadlock with them.
+      const present = new Set(
+        (
+          await tx.query(
+            `select c.relname from pg_trigger t
+               join pg_class c on c.oid = t.tgrelid
+               join pg_namespace n on n.oid = c.relnamespace
+              where n.nspname = 'public' and t.tgname = 'dev_sync_' || c.relname`,
+          )
+        ).map((row) => String(row.relname)),
+      );
+      let triggers = '';
+      for (const table of tables) {
+        if (present.has(table)) continue;
+        triggers += `create trigger ${quoteIdent(`dev_sync_${table}`)}
+           after insert or update or delete or truncate on public.${quoteIdent(table)}
+           for each statement execute function dev_sync.bump();\n`;
+      }
+      if (triggers) await tx.exec(triggers);
     });
     if (this.persist) {
       const [row] = await this.db.query(
