@@ -104,6 +104,31 @@ export default function SecurityScreen() {
     [t],
   );
 
+  // Both key operations run the same way: under the progress overlay, after pending
+  // interactions, ending in one success or one failure alert.
+  const runKeyOperation = async (operation: {
+    progress: string;
+    run: (db: NonNullable<typeof database>, sync: NonNullable<typeof connector>) => Promise<void>;
+    failureLog: string;
+    failureTitle: string;
+    success: [progress: string, title: string, message: string];
+  }) => {
+    if (!database || !connector) return;
+    setBusy(true);
+    setDone(false);
+    setProgressMessage(operation.progress);
+    await waitForOverlay();
+    try {
+      await afterInteractions();
+      await operation.run(database, connector);
+    } catch (error) {
+      console.warn(operation.failureLog, messageOf(error));
+      finishFailure(operation.failureTitle, error);
+      return;
+    }
+    await finishSuccess(...operation.success);
+  };
+
   const handleChangePassword = async () => {
     if (busy) return;
     if (!database || !connector) {
@@ -131,50 +156,38 @@ export default function SecurityScreen() {
       );
       return;
     }
-    setDone(false);
-    setProgressMessage(t('security.progress.reencryptingWithNewPassword'));
-    setBusy(true);
-    await waitForOverlay();
-    try {
-      await afterInteractions();
-      await changeEncryptionPassword(database, connector, {
-        currentPassword: custom ? currentPassword : undefined,
-        newPassword,
-      });
-    } catch (error) {
-      console.warn('[Security] password change failed', messageOf(error));
-      finishFailure(t('security.alert.updateFailedTitle'), error);
-      return;
-    }
-    await finishSuccess(
-      t('security.progress.passwordUpdated'),
-      t('security.alert.updatedTitle'),
-      t('security.alert.updatedMessage'),
-    );
+    await runKeyOperation({
+      progress: t('security.progress.reencryptingWithNewPassword'),
+      run: (db, sync) =>
+        changeEncryptionPassword(db, sync, {
+          currentPassword: custom ? currentPassword : undefined,
+          newPassword,
+        }),
+      failureLog: '[Security] password change failed',
+      failureTitle: t('security.alert.updateFailedTitle'),
+      success: [
+        t('security.progress.passwordUpdated'),
+        t('security.alert.updatedTitle'),
+        t('security.alert.updatedMessage'),
+      ],
+    });
   };
 
-  const runReset = async () => {
-    if (!database || !connector) return;
-    setBusy(true);
-    setDone(false);
-    setProgressMessage(t('security.progress.resettingDefaultKey'));
-    await waitForOverlay();
-    try {
-      await afterInteractions();
-      await resetEncryptionKeyToDefault(database, connector, {
-        currentPassword: custom ? currentPassword : undefined,
-      });
-    } catch (error) {
-      console.warn('[Security] key reset failed', messageOf(error));
-      finishFailure(t('security.alert.restoreFailedTitle'), error);
-      return;
-    }
-    await finishSuccess(
-      t('security.progress.defaultKeyRestored'),
-      t('security.alert.restoredTitle'),
-      t('security.alert.restoredMessage'),
-    );
-  };
+  const runReset = () =>
+    runKeyOperation({
+      progress: t('security.progress.resettingDefaultKey'),
+      run: (db, sync) =>
+        resetEncryptionKeyToDefault(db, sync, {
+          currentPassword: custom ? currentPassword : undefined,
+        }),
+      failureLog: '[Security] key reset failed',
+      failureTitle: t('security.alert.restoreFailedTitle'),
+      success: [
+        t('security.progress.defaultKeyRestored'),
+        t('security.alert.restoredTitle'),
+        t('security.alert.restoredMessage'),
+      ],
+    });
 
   const handleReset = () => {
     if (busy) return;
