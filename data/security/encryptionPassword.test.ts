@@ -5,7 +5,7 @@ import * as path from 'node:path';
 
 import type { DevBackend } from '@/dev-backend/server';
 
-import { startDevice, storesOf, type Device } from './testDevice';
+import { startDevice, startDeviceBackend, storesOf, type Device } from './testDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -226,15 +226,7 @@ async function expectOneKey(
 }
 
 beforeAll(async () => {
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
-  backend = await startDevBackend({ port: 0, dataDir: null });
-  extra = {
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: DEFAULT_KEY_STRING,
-  };
+  ({ backend, extra } = await startDeviceBackend(DEFAULT_KEY_STRING));
 }, 60000);
 
 afterAll(async () => {

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
 
-import { loadDeviceModules, type DeviceModules } from './testDevice';
+import { loadDeviceModules, startDeviceBackend, type DeviceModules } from './testDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -125,15 +125,7 @@ const uploaded = (phone: Phone) =>
   );
 
 beforeAll(async () => {
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
-  backend = await startDevBackend({ port: 0, dataDir: null });
-  extra = {
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: DEFAULT_KEY_STRING,
-  };
+  ({ backend, extra } = await startDeviceBackend(DEFAULT_KEY_STRING));
 }, 60000);
 
 afterAll(async () => {
