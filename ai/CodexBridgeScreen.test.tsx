@@ -207,7 +207,8 @@ test('a link payload fills the package and shows the bridge before pairing', asy
   expect(bridge.requests.length).toBe(confirmsBefore);
 });
 
-test('a link with a code and a payload: the code wins, its lookup runs, and pairing uses it up', async () => {
+// A fresh invitation stored as the user's pairing row, found by its short code.
+function storeInvitationForCode() {
   const sealed = bridge.sealForLookup(bridge.createInvitation());
   mockRows.row = {
     agent_bridge_pairing_ciphertext: sealed.ciphertext,
@@ -215,6 +216,11 @@ test('a link with a code and a payload: the code wins, its lookup runs, and pair
     agent_bridge_pairing_expires_at: null,
     agent_bridge_pairing_consumed_at: null,
   };
+  return sealed;
+}
+
+test('a link with a code and a payload: the code wins, its lookup runs, and pairing uses it up', async () => {
+  const sealed = storeInvitationForCode();
   await open(
     `/(tabs)/me/codex-bridge?pairingPayload=abc&pairingKey=${encodeURIComponent(sealed.code)}`,
   );
@@ -291,13 +297,7 @@ const linkKinds: [string, () => Record<string, string>, string][] = [
   [
     'code',
     () => {
-      const sealed = bridge.sealForLookup(bridge.createInvitation());
-      mockRows.row = {
-        agent_bridge_pairing_ciphertext: sealed.ciphertext,
-        agent_bridge_pairing_nonce: sealed.nonce,
-        agent_bridge_pairing_expires_at: null,
-        agent_bridge_pairing_consumed_at: null,
-      };
+      const sealed = storeInvitationForCode();
       return { pairingKey: sealed.code };
     },
     'codexBridge.status.lookupReady',

@@ -175,7 +175,27 @@ describe('migratePluginInstancesEncryption', () => {
     expect(opened.title).toBe('Trip');
   });
 
-  it('gives a row shared with the owner one grant and reuses a cached key', async () => {
+  // The key another member may already hold is kept, whether the cache has it yet or only the
+  // user's grant in the key mirror does.
+  it.each<[string, (id: string, key: Uint8Array) => Promise<void>]>([
+    [
+      'a cached key',
+      async (id, key) => instanceKeys.getPluginInstanceKeyManager().setCachedKey(id, key),
+    ],
+    [
+      "the key of the user's grant that the cache does not hold yet",
+      async (id, key) => {
+        const own = keypair.getCachedKeypair() as { publicKey: Uint8Array };
+        await db.execute(
+          'INSERT INTO plugin_instance_keys_local (id, instance_id, user_id, encrypted_key) VALUES (?, ?, ?, ?)',
+          [randomUUID(), id, userId, keypair.wrapPluginInstanceKey(key, own.publicKey)],
+        );
+        const manager = instanceKeys.getPluginInstanceKeyManager();
+        manager.configure(db, userId);
+        expect(manager.getCachedKey(id)).toBeNull();
+      },
+    ],
+  ])('gives a row shared with the owner one grant and reuses %s', async (_name, arrange) => {
     const existing = nacl.randomBytes(32);
     const id = await seedInstance({
       title: 'Self',
@@ -184,38 +204,14 @@ describe('migratePluginInstancesEncryption', () => {
       share_target_user_id: userId,
       share_source_instance_id: randomUUID(),
     });
-    instanceKeys.getPluginInstanceKeyManager().setCachedKey(id, existing);
+    await keypair.ensureKeypair(client);
+    await arrange(id, existing);
 
     await pie.migratePluginInstancesEncryption(db, client, userId);
 
     const written = await grants(id);
     expect(written.map((grant) => grant.user_id)).toEqual([userId]);
-    const own = keypair.getCachedKeypair() as { secretKey?: Uint8Array; privateKey: Uint8Array };
-    expect(keypair.unwrapItemKey(written[0].encrypted_key, own.privateKey)).toEqual(existing);
-  });
-
-  it("reuses the key of the user's grant when the cache does not hold it yet", async () => {
-    const existing = nacl.randomBytes(32);
-    const id = await seedInstance({
-      title: 'Granted',
-      visibility: 'shared',
-      encryption_mode: 'shared',
-      share_target_user_id: userId,
-      share_source_instance_id: randomUUID(),
-    });
-    await keypair.ensureKeypair(client);
-    const own = keypair.getCachedKeypair() as { publicKey: Uint8Array; privateKey: Uint8Array };
-    await db.execute(
-      'INSERT INTO plugin_instance_keys_local (id, instance_id, user_id, encrypted_key) VALUES (?, ?, ?, ?)',
-      [randomUUID(), id, userId, keypair.wrapPluginInstanceKey(existing, own.publicKey)],
-    );
-    const manager = instanceKeys.getPluginInstanceKeyManager();
-    manager.configure(db, userId);
-    expect(manager.getCachedKey(id)).toBeNull();
-
-    await pie.migratePluginInstancesEncryption(db, client, userId);
-
-    const written = await grants(id);
+    const own = keypair.getCachedKeypair() as { privateKey: Uint8Array };
     expect(keypair.unwrapItemKey(written[0].encrypted_key, own.privateKey)).toEqual(existing);
   });
 
