@@ -523,8 +523,15 @@ describe('a failure after the rows were sealed again', () => {
       }),
     ).rejects.toThrow('secure storage is full');
     expect(writes).toBe(2);
-    storeKey.mockRestore();
     write.mockRestore();
+    // While the first change cannot be settled, a second one is refused and the record kept.
+    await expect(
+      phone.modules.password.changeEncryptionPassword(phone.db, phone.connector, {
+        newPassword: 'second password 7',
+      }),
+    ).rejects.toThrow(t('security.alert.reencryptFailed'));
+    expect(secure.secureStore.entries.has('tovanel:powersync:key-change:v1')).toBe(true);
+    storeKey.mockRestore();
 
     await phone.modules.password.changeEncryptionPassword(phone.db, phone.connector, {
       newPassword: 'second password 7',

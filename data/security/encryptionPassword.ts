@@ -470,7 +470,7 @@ async function rotateKey(
   if (await readPending()) {
     await resolvePendingKeyChange(database);
     await finishPendingKeyChange(connector);
-    if (await readPending()) throw new Error('');
+    if (await readPending()) throw new Error(mobileT('security.alert.reencryptFailed'));
   }
   const oldKey = getActiveKey();
   const backup = await buildAiSettingsBackup(connector, oldKey, newKey);
