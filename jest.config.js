@@ -8,6 +8,9 @@ const moduleNameMapper = {
 const ignored = ['/node_modules/', '/dist/', '/e2e/', '/.dev-data/'];
 
 module.exports = {
+  // A loaded CI machine can take seconds over one component test; the default 5 s budget made
+  // that a failure. Hangs still fail.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',

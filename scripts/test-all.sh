@@ -14,6 +14,17 @@ count_jest() { # json file
     const r = require(process.argv[1]);
     console.log(r.numPassedTests, r.numFailedTests + r.numRuntimeErrorTestSuites);
   ' "$PWD/$1")"
+  # Each failure's first lines, so a one-off failure on CI can be read from its log.
+  node -e '
+    const r = require(process.argv[1]);
+    let shown = 0;
+    for (const file of r.testResults)
+      for (const t of file.assertionResults)
+        if (t.status === "failed" && shown++ < 15) {
+          const lines = t.failureMessages.join("\n").split("\n").filter((l) => l.trim()).slice(0, 6);
+          console.log("    x " + t.fullName + "\n" + lines.map((l) => "        " + l.slice(0, 200)).join("\n"));
+        }
+  ' "$PWD/$1"
   passed=$((passed + p))
   failed=$((failed + f))
   echo "  $p passed, $f failed"

@@ -195,6 +195,8 @@ describe('identity', () => {
 describe('nickname', () => {
   test('a long press on the avatar opens the dialog, not the picker, and a quick tap after it does nothing', async () => {
     await renderScreen();
+    // The account must be read before the clock is frozen.
+    await waitFor(() => expect(nameText()).toBe('Ann Full'));
     jest.useFakeTimers();
     try {
       const avatar = screen.getByTestId('me-avatar');
