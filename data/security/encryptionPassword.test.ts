@@ -566,7 +566,11 @@ describe('a failure after the rows were sealed again', () => {
 
 // A process killed at a step never runs its error handling: the step hangs, the "device" is
 // dropped, and the app starts again from what was stored.
-const never = () => new Promise<never>(() => {});
+let hangReached: () => void = () => {};
+const never = () => {
+  hangReached();
+  return new Promise<never>(() => {});
+};
 
 type Hang = (target: Device) => void;
 const hangSecureWrite =
@@ -637,11 +641,14 @@ describe('a process killed during a change', () => {
   it.each(crashPoints)(
     'leaves the data readable after a restart when killed %s',
     async (_name, hang) => {
+      const reached = new Promise<void>((resolve) => {
+        hangReached = resolve;
+      });
       hang(phone);
       void phone.modules.password.changeEncryptionPassword(phone.db, phone.connector, {
         newPassword: NEW_PASSWORD,
       });
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await reached;
       const stores = storesOf(phone);
       jest.restoreAllMocks();
       logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>

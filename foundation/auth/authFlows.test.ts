@@ -311,9 +311,13 @@ describe('callback completion', () => {
     const spy = jest.spyOn(m.client.auth, 'getSession');
     await expect(m.callback.waitForAuthSession(m.client, 0)).resolves.toBeNull();
     expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockClear();
     const started = Date.now();
     await expect(m.callback.waitForAuthSession(m.client, 300, 100)).resolves.toBeNull();
-    expect(Date.now() - started).toBeLessThan(1500);
+    // It waits out its timeout, reading at its interval, and then stops.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
+    expect(spy.mock.calls.length).toBeGreaterThanOrEqual(1);
+    expect(spy.mock.calls.length).toBeLessThanOrEqual(5);
   });
 });
 
