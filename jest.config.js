@@ -28,6 +28,7 @@ module.exports = {
       testPathIgnorePatterns: ignored,
       moduleNameMapper,
       setupFiles: ['<rootDir>/jest.setup.app.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.app.js'],
     },
   ],
 };
