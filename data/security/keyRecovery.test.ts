@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
+import { eventually } from '@/data/eventually';
 
 import { loadDeviceModules, startDeviceBackend, type DeviceModules } from './testDevice';
 
@@ -63,16 +64,6 @@ async function startPhone(): Promise<Phone> {
   });
   phones.push(phone);
   return phone;
-}
-
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 20000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 // What the detail screen does on save.

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
+import { eventually } from '@/data/eventually';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 jest.mock('@powersync/common', () =>
@@ -49,16 +50,6 @@ async function startDevice(): Promise<Device> {
   const device = { db: ready.database, context: ready, teardown: startup.teardown };
   devices.push(device);
   return device;
-}
-
-async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 15000) {
-  const until = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > until) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
 }
 
 const backendRow = async (id: string): Promise<Row | undefined> => {
