@@ -451,7 +451,8 @@ describe('language', () => {
 });
 
 describe('telemetry switch', () => {
-  test('shows the stored choice; turning on sends one event, turning off sends none', async () => {
+  // Telemetry stored as off, with every event the client sends captured.
+  async function renderWithTelemetryOff(): Promise<unknown[]> {
     const sent: unknown[] = [];
     jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
       sent.push(JSON.parse(String((init as RequestInit).body)));
@@ -460,6 +461,11 @@ describe('telemetry switch', () => {
     keyValueStore.entries.set('tovanel:telemetry:enabled', 'false');
     await initTelemetry({ enabled: true, endpoint: 'http://127.0.0.1:9/v1/telemetry' });
     await renderScreen();
+    return sent;
+  }
+
+  test('shows the stored choice; turning on sends one event, turning off sends none', async () => {
+    const sent = await renderWithTelemetryOff();
     const toggle = screen.getByTestId('me-telemetry-switch');
     expect(toggle.props.value).toBe(false);
 
@@ -485,14 +491,7 @@ describe('telemetry switch', () => {
   });
 
   test('a click that reaches both the switch and its row changes it once', async () => {
-    const sent: unknown[] = [];
-    jest.spyOn(globalThis, 'fetch').mockImplementation(async (_url, init) => {
-      sent.push(JSON.parse(String((init as RequestInit).body)));
-      return new Response('{}', { status: 202 });
-    });
-    keyValueStore.entries.set('tovanel:telemetry:enabled', 'false');
-    await initTelemetry({ enabled: true, endpoint: 'http://127.0.0.1:9/v1/telemetry' });
-    await renderScreen();
+    const sent = await renderWithTelemetryOff();
     await act(async () => {
       fireEvent(screen.getByTestId('me-telemetry-switch'), 'valueChange', true);
       fireEvent.press(screen.getByTestId('me-row-telemetry'));
