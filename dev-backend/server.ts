@@ -11,6 +11,8 @@ import type { BackendContext, Mail } from './context';
 import { applyMigrations, openPglite, openPostgres } from './database';
 import { createFunctionRoutes } from './functions';
 import { makeApiKeys } from './jwt';
+import { createMatrixRoutes, startMatrix, type MatrixOptions } from './matrix/mount';
+import { createPushOutboxRoutes, type PushRecord } from './pushOutbox';
 import { createRestRoutes } from './rest';
 import {
   AUTH_BODY_LIMIT_BYTES,
@@ -45,6 +47,8 @@ export type DevBackendOptions = {
   functionsDir?: string;
   /** Where redirects go when the requested target is not allowed. */
   siteUrl?: string;
+  /** The development homeserver: server name ("localhost:<port>" by default) and its tokens. */
+  matrix?: MatrixOptions;
 };
 
 export type DevBackend = {
@@ -56,6 +60,10 @@ export type DevBackend = {
   query(sql: string, params?: unknown[]): Promise<any[]>;
   outbox(): Mail[];
   telemetry(): unknown[];
+  /** Messages that would have gone to the push service, oldest first. */
+  pushes(): PushRecord[];
+  /** The homeserver's server name and the application service's token, for tests. */
+  matrix: { serverName: string; asToken: string };
   stop(): Promise<void>;
 };
 
@@ -105,8 +113,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     ),
     outbox: [],
     telemetry: [],
+    functionEnv: {},
     log,
   };
+  const pushes: PushRecord[] = [];
 
   const app = new Hono();
   app.use(
@@ -168,6 +178,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     ctx.telemetry.push(body);
     return c.json({ ok: true }, 202);
   });
+  const matrix = createMatrixRoutes(ctx, app);
+  app.route('/dev/push', createPushOutboxRoutes(pushes));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
   app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
@@ -187,6 +199,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://${host}:${port}`;
   log(`[dev-backend] listening on ${ctx.url}`);
+  let matrixInfo: { serverName: string; asToken: string };
+  try {
+    matrixInfo = await startMatrix(ctx, matrix, { ...options.matrix, port });
+  } catch (error) {
+    sync.stop();
+    server.close();
+    await db.close();
+    throw error;
+  }
 
   let stopped = false;
   return {
@@ -197,10 +218,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     query: (sql, params) => db.query(sql, params),
     outbox: () => [...ctx.outbox],
     telemetry: () => [...ctx.telemetry],
+    pushes: () => [...pushes],
+    matrix: matrixInfo,
     async stop() {
       if (stopped) return;
       stopped = true;
       sync.stop();
+      matrix.stop();
       await new Promise<void>((resolve) => {
         (server as any).closeAllConnections?.();
         server.close(() => resolve());
