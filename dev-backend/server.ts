@@ -62,8 +62,8 @@ export type DevBackend = {
   telemetry(): unknown[];
   /** Messages that would have gone to the push service, oldest first. */
   pushes(): PushRecord[];
-  /** The homeserver's server name and the application service's token, for tests. */
-  matrix: { serverName: string; asToken: string };
+  /** The homeserver's server name and the application service's tokens, for tests. */
+  matrix: { serverName: string; asToken: string; hsToken: string };
   stop(): Promise<void>;
 };
 
@@ -199,7 +199,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://${host}:${port}`;
   log(`[dev-backend] listening on ${ctx.url}`);
-  let matrixInfo: { serverName: string; asToken: string };
+  let matrixInfo: DevBackend['matrix'];
   try {
     matrixInfo = await startMatrix(ctx, matrix, { ...options.matrix, port });
   } catch (error) {

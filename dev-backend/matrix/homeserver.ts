@@ -117,6 +117,7 @@ export class DevHomeserver {
   private pushTimer: ReturnType<typeof setTimeout> | null = null;
   private pushBackoffMs = 0;
   private stopped = false;
+  private readonly instanceId = randomBytes(6).toString('hex');
 
   constructor(
     private readonly db: Database,
@@ -1163,7 +1164,9 @@ export class DevHomeserver {
         const events = rows.filter((r) => interesting.has(r.room_id) || this.inNamespace(r.sender));
         const last = rows[rows.length - 1].stream;
         if (events.length > 0) {
-          const txnId = String(last);
+          // Unique to this start of the server, so that servers sharing one database never
+          // reuse each other's ids; a retry keeps its id.
+          const txnId = `${this.instanceId}.${last}`;
           const entry: AppServiceTransactionLogEntry = {
             txnId,
             eventIds: events.map((e) => e.event_id),

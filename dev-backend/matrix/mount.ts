@@ -39,7 +39,7 @@ export async function startMatrix(
   ctx: BackendContext,
   homeserver: DevHomeserver,
   options: MatrixOptions & { port: number },
-): Promise<{ serverName: string; asToken: string }> {
+): Promise<{ serverName: string; asToken: string; hsToken: string }> {
   const serverName = options.serverName ?? `localhost:${options.port}`;
   const asToken =
     options.asToken ?? process.env.MATRIX_AS_TOKEN ?? 'as_' + randomBytes(24).toString('base64url');
@@ -60,5 +60,5 @@ export async function startMatrix(
     MATRIX_HS_TOKEN: hsToken,
     PUSH_SEND_URL: `${ctx.url}/dev/push`,
   });
-  return { serverName, asToken };
+  return { serverName, asToken, hsToken };
 }
