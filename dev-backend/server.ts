@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
+import { createAttachmentRoutes, ensureAttachmentSchema } from './attachments';
 import { createAuthRoutes, isLoopbackHost } from './auth';
 import type { BackendContext, Mail } from './context';
 import { applyMigrations, openPglite, openPostgres } from './database';
@@ -90,6 +91,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     : await openPglite(options.dataDir ?? null);
   try {
     await applyMigrations(db);
+    await ensureAttachmentSchema(db);
   } catch (error) {
     await db.close();
     throw error;
@@ -180,6 +182,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   });
   const matrix = createMatrixRoutes(ctx, app);
   app.route('/dev/push', createPushOutboxRoutes(pushes));
+  app.route('/attachments', createAttachmentRoutes(ctx));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
   app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
