@@ -66,6 +66,11 @@ export function createFunctionRoutes(ctx: BackendContext) {
             await tx.query('set local role service_role');
             return tx.query(sql, params);
           }),
+        transaction: (fn) =>
+          ctx.db.transaction(async (tx) => {
+            await tx.query('set local role service_role');
+            return fn({ query: (sql, params) => tx.query(sql, params) });
+          }),
       },
       env: {
         SUPABASE_URL: ctx.url,

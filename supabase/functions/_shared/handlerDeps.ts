@@ -8,9 +8,18 @@ export type EdgeCaller = {
   claims: Record<string, unknown>;
 };
 
+export type EdgeQueryable = {
+  query(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
+};
+
 export type EdgeDatabase = {
   /** Runs one statement with bound parameters as the service role (row-level security bypassed). */
   query(sql: string, params?: unknown[]): Promise<Record<string, any>[]>;
+  /**
+   * Runs fn in one transaction as the service role: committed when fn resolves, rolled back when
+   * it throws, so multi-row changes are never half-written.
+   */
+  transaction<T>(fn: (tx: EdgeQueryable) => Promise<T>): Promise<T>;
 };
 
 export type EdgeDeps = {
