@@ -156,7 +156,8 @@ describe('checks every function makes', () => {
         body: { error: `Invalid ${key}` },
       });
     }
-    expect((await sql('select count(*)::int as n from public.friendships'))[0]).toBeDefined();
+    // Still there: the text never reached the database as SQL.
+    expect(await sql('select count(*)::int as n from public.friendships')).toHaveLength(1);
   });
 
   test.each([
@@ -411,9 +412,21 @@ describe('refusals, each leaving every row as it was', () => {
   ];
 
   test('every refusal answers its status and text and writes nothing', async () => {
+    // Only these four users' rows: on a shared server other test files write at the same time.
+    const ids = [ann.id, ben.id, cat.id, dan.id];
     const snapshot = async () => ({
-      friendships: await sql('select * from public.friendships order by id'),
-      relationships: await sql('select * from public.relationships order by id'),
+      friendships: await sql(
+        'select * from public.friendships where a_user = any($1) or b_user = any($1) order by id',
+        [ids],
+      ),
+      relationships: await sql(
+        'select * from public.relationships where owner_id = any($1) order by id',
+        [ids],
+      ),
+      log: await sql(
+        'select * from public.friendship_action_log where user_id = any($1) order by id',
+        [ids],
+      ),
     });
     const before = await snapshot();
     const seen: [string, Reply][] = [];
