@@ -141,6 +141,12 @@ test('after an accept both friends’ devices get their bound rows; after a remo
       ),
     ).toEqual([{ ...expected, ...cleared }]);
   }
+  // No longer chat-enabled, the row may go; its deletion reaches the device too.
+  await callFunction(ann, 'relationships-delete', { relationship_id: annRow });
+  await eventually(
+    () => rowsOf(annPhone),
+    (rows: any[]) => rows.length === 0,
+  );
   // Friendships themselves never reach a device.
   expect(await annPhone.getAll('select * from friendships')).toEqual([]);
   expect(await benPhone.getAll('select * from friendships')).toEqual([]);

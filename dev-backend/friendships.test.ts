@@ -121,6 +121,25 @@ describe('checks every function makes', () => {
     expect(await call(ann, name, { raw })).toEqual({ status, body: { error } });
   });
 
+  test('a body sent in chunks without a length is cut off at the limit', async () => {
+    const chunk = new TextEncoder().encode(' '.repeat(1024));
+    let sent = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (sent++ < 64) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const res = await fetch(`${backend.url}/functions/v1/friends-request`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${ann.accessToken}` },
+      body,
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(await res.json()).toEqual({ error: 'Request too large' });
+  });
+
   const shaped = [
     "x' or '1'='1",
     "00000000-0000-0000-0000-000000000000'; drop table public.friendships; --",

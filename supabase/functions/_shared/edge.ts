@@ -41,9 +41,7 @@ export function isUuid(value: unknown): value is string {
 export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
   const declared = Number(req.headers.get('content-length') ?? '0');
   if (declared > BODY_LIMIT_BYTES) throw new EdgeError(413, 'Request too large');
-  const bytes = new Uint8Array(await req.arrayBuffer());
-  if (bytes.byteLength > BODY_LIMIT_BYTES) throw new EdgeError(413, 'Request too large');
-  const text = new TextDecoder().decode(bytes);
+  const text = new TextDecoder().decode(await readLimited(req));
   if (!text.trim()) return {};
   let parsed: unknown;
   try {
@@ -55,6 +53,31 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
     throw new EdgeError(400, 'Invalid JSON');
   }
   return parsed as Record<string, unknown>;
+}
+
+// Reads no more than the limit, whatever the declared length (a chunked body declares none).
+async function readLimited(req: Request): Promise<Uint8Array> {
+  if (!req.body) return new Uint8Array(0);
+  const reader = req.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > BODY_LIMIT_BYTES) {
+      await reader.cancel();
+      throw new EdgeError(413, 'Request too large');
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /** A UUID field, lower-cased; absent, null and blank give null; anything else is refused. */
