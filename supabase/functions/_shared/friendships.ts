@@ -235,6 +235,12 @@ export async function takeRequestAllowance(tx: EdgeQueryable, user: string): Pro
     [user],
   );
   if ((row?.n as number) >= REQUESTS_PER_HOUR) throw new EdgeError(429, 'Too many requests');
+  // Older entries count for nothing any more.
+  await tx.query(
+    `delete from public.friendship_action_log
+      where user_id = $1 and action = 'friends-request' and created_at < now() - interval '1 day'`,
+    [user],
+  );
   await logAction(tx, user, 'friends-request', null);
 }
 
