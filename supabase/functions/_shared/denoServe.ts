@@ -1,0 +1,71 @@
+// The hosted runtime's side of a handler: verifies the caller with the project's auth service,
+// opens the project's database as the service, and answers browsers' preflight requests.
+// Deno only; the development backend builds the same dependencies itself.
+import postgres from 'npm:postgres@3';
+
+import type { EdgeCaller, EdgeDeps, EdgeHandler } from './handlerDeps.ts';
+
+declare const Deno: {
+  env: { get(name: string): string | undefined };
+  serve(handler: (req: Request) => Promise<Response>): unknown;
+};
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Headers': 'authorization, x-client-info, apikey, content-type',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+};
+
+function setting(name: string): string {
+  const value = Deno.env.get(name);
+  if (!value) throw new Error(`Missing setting ${name}`);
+  return value;
+}
+
+const env = {
+  SUPABASE_URL: setting('SUPABASE_URL'),
+  SUPABASE_ANON_KEY: setting('SUPABASE_ANON_KEY'),
+  SUPABASE_SERVICE_ROLE_KEY: setting('SUPABASE_SERVICE_ROLE_KEY'),
+};
+const sql = postgres(setting('SUPABASE_DB_URL'), { max: 4, prepare: false });
+
+async function verifiedCaller(req: Request): Promise<EdgeCaller | null> {
+  const match = /^Bearer\s+(.+)$/i.exec((req.headers.get('authorization') ?? '').trim());
+  if (!match) return null;
+  const response = await fetch(`${env.SUPABASE_URL}/auth/v1/user`, {
+    headers: { apikey: env.SUPABASE_ANON_KEY, Authorization: `Bearer ${match[1]}` },
+  });
+  if (!response.ok) return null;
+  const user = (await response.json()) as { id?: unknown; email?: unknown; role?: unknown };
+  if (typeof user.id !== 'string' || user.role !== 'authenticated') return null;
+  return {
+    id: user.id,
+    email: typeof user.email === 'string' ? user.email : null,
+    role: 'authenticated',
+    claims: { sub: user.id, role: 'authenticated' },
+  };
+}
+
+export function serve(handler: EdgeHandler): void {
+  Deno.serve(async (req) => {
+    if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
+    const deps: EdgeDeps = {
+      caller: await verifiedCaller(req),
+      db: {
+        query: async (text, params) => (await sql.unsafe(text, (params ?? []) as never[])) as never,
+        transaction: async (fn) =>
+          (await sql.begin((tx) =>
+            fn({
+              query: async (text, params) =>
+                (await tx.unsafe(text, (params ?? []) as never[])) as never,
+            }),
+          )) as never,
+      },
+      env,
+    };
+    const response = await handler(req, deps);
+    const headers = new Headers(response.headers);
+    for (const [key, value] of Object.entries(CORS)) headers.set(key, value);
+    return new Response(response.body, { status: response.status, headers });
+  });
+}
