@@ -16,6 +16,15 @@ const CORS = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
 
+const CHAT_SETTINGS = [
+  'MATRIX_HOMESERVER_URL',
+  'MATRIX_SERVER_NAME',
+  'MATRIX_AS_TOKEN',
+  'MATRIX_HS_TOKEN',
+  'PUSH_SEND_URL',
+  'PUSH_ACCESS_TOKEN',
+];
+
 function setting(name: string): string {
   const value = Deno.env.get(name);
   if (!value) throw new Error(`Missing setting ${name}`);
@@ -26,6 +35,10 @@ const env = {
   SUPABASE_URL: setting('SUPABASE_URL'),
   SUPABASE_ANON_KEY: setting('SUPABASE_ANON_KEY'),
   SUPABASE_SERVICE_ROLE_KEY: setting('SUPABASE_SERVICE_ROLE_KEY'),
+  // Chat settings, read by the chat functions only (see dev-backend/README.md).
+  ...Object.fromEntries(
+    CHAT_SETTINGS.map((name) => [name, Deno.env.get(name)] as const).filter(([, v]) => !!v),
+  ),
 };
 const sql = postgres(setting('SUPABASE_DB_URL'), { max: 4, prepare: false });
 

@@ -48,7 +48,8 @@ export function appServiceRegistration(options: {
       users: [
         {
           exclusive: true,
-          regex: `@${MATRIX_USER_PREFIX}[a-z0-9]+:${escapeRegex(options.serverName)}`,
+          // Anchored at both ends: homeservers match from the start only.
+          regex: `^@${MATRIX_USER_PREFIX}[a-z0-9]+:${escapeRegex(options.serverName)}$`,
         },
       ],
       aliases: [],

@@ -1,6 +1,5 @@
-import type { EdgeDeps } from '../_shared/handlerDeps';
-import { errorReply } from '../_shared/jsonRequest';
-import { matrixUserIdFor, sameSecret } from '../_shared/matrixAppService';
+import type { EdgeDeps } from '../_shared/handlerDeps.ts';
+import { matrixUserIdFor, sameSecret } from '../_shared/matrixAppService.ts';
 
 // The application service's side of the homeserver: it receives the homeserver's transactions and
 // sends a chat notification for each new message to the recipient's devices. A notification
