@@ -289,3 +289,191 @@ describe('chat pushes', () => {
     expect(pushesTo(bob.token)).toHaveLength(1);
   });
 });
+
+describe('matrix-room', () => {
+  async function befriend(x: TestUser, y: TestUser) {
+    const request = await callFunction(backend, x, 'friends-request', { target_id: y.id });
+    expect(request.status).toBe(200);
+    const [a, b] = x.id < y.id ? [x.id, y.id] : [y.id, x.id];
+    const [friendship] = await backend.query(
+      'select id::text from public.friendships where a_user = $1 and b_user = $2',
+      [a, b],
+    );
+    const accepted = await callFunction(backend, y, 'friends-respond', {
+      id: friendship.id,
+      action: 'accept',
+    });
+    expect(accepted.status).toBe(200);
+    return {
+      friendshipId: friendship.id as string,
+      xRow: accepted.body.peer_relationship_id as string,
+      yRow: accepted.body.relationship_id as string,
+    };
+  }
+
+  const roomColumns = (id: string) =>
+    backend.query(
+      `select matrix_room_id, matrix_room_state, matrix_room_encrypted from public.relationships where id = $1
+       union all select matrix_room_id, matrix_room_state, matrix_room_encrypted from public.friendships where id = $1`,
+      [id],
+    );
+
+  test('concurrent calls of both friends make one room with both joined, stored on the friendship and both rows', async () => {
+    const [ann, ben] = [await signedInUser(backend, 'ann'), await signedInUser(backend, 'ben')];
+    const { friendshipId, xRow, yRow } = await befriend(ann, ben);
+    const replies = await Promise.all([
+      callFunction(backend, ann, 'matrix-room', { relationship_id: xRow }),
+      callFunction(backend, ben, 'matrix-room', { relationship_id: yRow }),
+      callFunction(backend, ann, 'matrix-room', { relationship_id: xRow }),
+      callFunction(backend, ben, 'matrix-room', { friendship_id: friendshipId }),
+    ]);
+    for (const r of replies) expect(r.status).toBe(200);
+    const roomId = replies[0].body.roomId;
+    expect(replies.map((r) => r.body)).toEqual(replies.map(() => ({ roomId, encrypted: false })));
+    for (const id of [xRow, yRow, friendshipId])
+      expect(await roomColumns(id)).toEqual([
+        { matrix_room_id: roomId, matrix_room_state: 'ready', matrix_room_encrypted: false },
+      ]);
+    const session = await matrixSession(backend, ann);
+    const members = await matrix(
+      session.homeserverUrl,
+      session.accessToken,
+      'GET',
+      `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/joined_members`,
+    );
+    expect(Object.keys(members.body.joined).sort()).toEqual(
+      [ann, ben]
+        .map((u) => `@tovanel_${u.id.replace(/-/g, '')}:${backend.matrix.serverName}`)
+        .sort(),
+    );
+    const rooms = await backend.query(
+      'select count(*)::int as n from dev_matrix.rooms r join dev_matrix.memberships m on m.room_id = r.room_id where m.user_id = $1',
+      [session.userId],
+    );
+    expect(rooms[0].n).toBe(1);
+    // The friendship id as relationship_id, and the peer id, name the same room.
+    expect(
+      (await callFunction(backend, ann, 'matrix-room', { relationship_id: friendshipId })).body
+        .roomId,
+    ).toBe(roomId);
+    expect((await callFunction(backend, ben, 'matrix-room', { peer_id: ann.id })).body.roomId).toBe(
+      roomId,
+    );
+  });
+
+  test.each([
+    ["a stranger naming a friend's relationship", 'strangerRow'],
+    ['a stranger naming the friendship', 'strangerFriendship'],
+    ['a row bound to an account without a friendship', 'boundOnly'],
+    ['a friendship still pending', 'pending'],
+  ])('%s is refused and no room is made', async (_label, kind) => {
+    const [ann, ben, eve] = [
+      await signedInUser(backend, 'ann'),
+      await signedInUser(backend, 'ben'),
+      await signedInUser(backend, 'eve'),
+    ];
+    let caller = eve;
+    let body: Record<string, string>;
+    if (kind === 'pending') {
+      await callFunction(backend, ann, 'friends-request', { target_id: ben.id });
+      const [pending] = await backend.query(
+        'select id::text from public.friendships where $1 in (a_user, b_user)',
+        [ann.id],
+      );
+      caller = ann;
+      body = { friendship_id: pending.id };
+    } else if (kind === 'boundOnly') {
+      const [row] = await backend.query(
+        "insert into public.relationships (owner_id, name) values ($1, 'x') returning id::text",
+        [ann.id],
+      );
+      expect(
+        (
+          await callFunction(backend, ann, 'relationships-bind', {
+            relationship_id: row.id,
+            user_id: ben.id,
+          })
+        ).status,
+      ).toBe(200);
+      caller = ann;
+      body = { relationship_id: row.id };
+    } else {
+      const { friendshipId, xRow } = await befriend(ann, ben);
+      body = kind === 'strangerRow' ? { relationship_id: xRow } : { relationship_id: friendshipId };
+    }
+    const res = await callFunction(backend, caller, 'matrix-room', body);
+    expect(res.status).toBe(403);
+    expect(typeof res.body.error).toBe('string');
+    const rooms = await backend.query(
+      "select count(*)::int as n from dev_matrix.memberships where user_id like '@tovanel_' || $1 || ':%'",
+      [ann.id.replace(/-/g, '')],
+    );
+    expect(rooms[0].n).toBe(0);
+  });
+
+  test.each([
+    ['no ids', {}],
+    ['an id that is not a UUID', { relationship_id: "1' or '1'='1" }],
+  ])('a body with %s is refused', async (_label, body) => {
+    const ann = await signedInUser(backend, 'ann');
+    const res = await callFunction(backend, ann, 'matrix-room', body);
+    expect(res.status).toBe(400);
+  });
+
+  test('friends get sessions and one room, exchange messages and a redaction, and get pushes', async () => {
+    const [ann, ben] = [await signedInUser(backend, 'ann'), await signedInUser(backend, 'ben')];
+    const { xRow, yRow } = await befriend(ann, ben);
+    const [annSession, benSession] = [
+      await matrixSession(backend, ann),
+      await matrixSession(backend, ben),
+    ];
+    const benToken = pushToken();
+    await callFunction(backend, ben, 'push-subscribe', {
+      native_token: benToken,
+      provider: 'expo',
+      platform: 'android',
+      device_id: 'ben-phone',
+      user_agent: 'android',
+    });
+    const { roomId } = (await callFunction(backend, ann, 'matrix-room', { relationship_id: xRow }))
+      .body;
+    const path = `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}`;
+    const start = await matrix(
+      benSession.homeserverUrl,
+      benSession.accessToken,
+      'GET',
+      '/_matrix/client/v3/sync?timeout=0',
+    );
+
+    const eventId = await sendText(annSession, roomId, 'hi ben');
+    const redaction = await matrix(
+      annSession.homeserverUrl,
+      annSession.accessToken,
+      'PUT',
+      `${path}/redact/${encodeURIComponent(eventId)}/tovanel-1-abc`,
+      { reason: 'Message recalled by sender' },
+    );
+    expect(redaction.status).toBe(200);
+    const seen = await eventually(
+      async () =>
+        (
+          await matrix(
+            benSession.homeserverUrl,
+            benSession.accessToken,
+            'GET',
+            `/_matrix/client/v3/sync?timeout=0&since=${start.body.next_batch}`,
+          )
+        ).body.rooms.join[roomId]?.timeline.events ?? [],
+      (events: any[]) => events.some((e) => e.type === 'm.room.redaction'),
+    );
+    const original = seen.find((e: any) => e.event_id === eventId);
+    expect(original.content).toEqual({});
+    expect(original.unsigned.redacted_because.event_id).toBe(redaction.body.event_id);
+    const [push] = await eventually(
+      async () => backend.pushes().filter((p) => p.message.to === benToken),
+      (p) => p.length === 1,
+    );
+    expect(push.message.data).toEqual({ relationshipId: yRow, messageId: eventId });
+    expect(JSON.stringify(push.message)).not.toContain('hi ben');
+  });
+});
