@@ -208,7 +208,8 @@ describe('refusals of the development homeserver', () => {
       'GET',
       `/_matrix/client/v3/sync?timeout=0&since=${second.body.next_batch}`,
     );
-    expect(quiet.body.next_batch).toBe(second.body.next_batch);
+    // Other backends on a shared server move the position on; it never goes back.
+    expect(n(quiet.body.next_batch)).toBeGreaterThanOrEqual(n(second.body.next_batch));
   });
 
   test('media ids from another server or with path characters are not found', async () => {
