@@ -212,6 +212,19 @@ describe('refusals of the development homeserver', () => {
     expect(n(quiet.body.next_batch)).toBeGreaterThanOrEqual(n(second.body.next_batch));
   });
 
+  test('an upload over the media size limit is refused', async () => {
+    const res = await fetch(`${backend.url}/_matrix/media/v3/upload`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${alice.accessToken}`,
+        'Content-Type': 'application/octet-stream',
+      },
+      body: new Uint8Array(10 * 1024 * 1024 + 1),
+    });
+    expect(res.status).toBe(413);
+    expect(((await res.json()) as any).errcode).toBe('M_TOO_LARGE');
+  });
+
   test('media ids from another server or with path characters are not found', async () => {
     for (const path of [
       'other.example/abc',
