@@ -59,11 +59,15 @@ async function verifiedCaller(req: Request): Promise<EdgeCaller | null> {
   };
 }
 
-export function serve(handler: EdgeHandler): void {
+/**
+ * verifyCaller false: a function deployed without the JWT check that authenticates its caller
+ * itself (the homeserver's transactions), whose token is never sent on to the auth service.
+ */
+export function serve(handler: EdgeHandler, options: { verifyCaller?: boolean } = {}): void {
   Deno.serve(async (req) => {
     if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
     const deps: EdgeDeps = {
-      caller: await verifiedCaller(req),
+      caller: options.verifyCaller === false ? null : await verifiedCaller(req),
       db: {
         query: async (text, params) => (await sql.unsafe(text, (params ?? []) as never[])) as never,
         transaction: async (fn) =>
