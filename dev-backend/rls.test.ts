@@ -640,7 +640,7 @@ describe('key grants, members and links', () => {
       .insert(instanceGrant(() => carol));
     expect(planted.error?.code).toBe('42501');
     // Later alice shares with carol: her upload queue sends the grants as upserts by id.
-    const grants = {
+    const grants: Record<string, Record<string, unknown>> = {
       plugin_instance_keys: {
         id: randomUUID(),
         instance_id: mine.instance,
