@@ -17,7 +17,7 @@ import {
   DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
   DEFAULT_PORT,
   DEFAULT_SITE_URL,
-  DEV_JWT_SECRET,
+  devJwtSecret,
   REST_BODY_LIMIT_BYTES,
   STORAGE_BODY_LIMIT_BYTES,
 } from './settings';
@@ -86,7 +86,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     await db.close();
     throw error;
   }
-  const jwtSecret = options.jwtSecret ?? DEV_JWT_SECRET;
+  // The PGlite folder exists once the database has opened; the secret is kept beside its files.
+  const jwtSecret =
+    options.jwtSecret ?? devJwtSecret(databaseUrl ? null : (options.dataDir ?? null));
   const keys = await makeApiKeys(jwtSecret);
   const log = options.log ? (...args: unknown[]) => console.log(...args) : () => {};
   const ctx: BackendContext = {
