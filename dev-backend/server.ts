@@ -20,6 +20,7 @@ import {
   devJwtSecret,
   REST_BODY_LIMIT_BYTES,
   STORAGE_BODY_LIMIT_BYTES,
+  TELEMETRY_EVENTS_KEPT,
 } from './settings';
 import { createStorageRoutes } from './storage';
 import { createSyncRoutes, SyncService } from './sync';
@@ -168,6 +169,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       return c.json({ error: 'invalid JSON' }, 400);
     }
     ctx.telemetry.push(body);
+    if (ctx.telemetry.length > TELEMETRY_EVENTS_KEPT)
+      ctx.telemetry.splice(0, ctx.telemetry.length - TELEMETRY_EVENTS_KEPT);
     return c.json({ ok: true }, 202);
   });
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));

@@ -33,6 +33,8 @@ export const DEFAULT_SITE_URL = 'http://localhost:8081';
 export const REST_BODY_LIMIT_BYTES = 4 * 1024 * 1024;
 export const STORAGE_BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 export const AUTH_BODY_LIMIT_BYTES = 256 * 1024;
+/** Telemetry events kept for /dev/telemetry, newest last; older ones are dropped. */
+export const TELEMETRY_EVENTS_KEPT = 1000;
 /** Lifetimes of one-time mail tokens and of PKCE authorization codes, as the hosted service. */
 export const ONE_TIME_TOKEN_LIFETIME_SECONDS = 3600;
 export const AUTH_CODE_LIFETIME_SECONDS = 300;
