@@ -147,7 +147,6 @@ function checkEmail(raw: string): string {
   const email = raw.trim().toLowerCase();
   if (email.length > MAX_EMAIL_LENGTH) throw new AuthFailure(errors.emailTooLong);
   // Control characters (a NUL above all) are no part of an address and no text Postgres stores.
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(email) || !EMAIL_PATTERN.test(email))
     throw new AuthFailure(errors.invalidEmail);
   return email;
