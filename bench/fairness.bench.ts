@@ -147,7 +147,7 @@ export default async function fairnessBench(): Promise<void> {
 
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     console.log(
-      `read with ${STREAMS} streams open and ${uploaded} uploads: median ${ms(median(busy))} (p90 ${ms(p90(busy))}) vs ${ms(median(quiet))} (p90 ${ms(p90(quiet))}) with none; ratio ${(median(busy) / median(quiet)).toFixed(2)}x`,
+      `read with ${STREAMS} streams open and ${uploaded} uploads: median ${ms(median(busy))} (p90 ${ms(p90(busy))}) vs ${ms(median(quiet))} (p90 ${ms(p90(quiet))}) with none; ratio ${(median(busy) / median(quiet)).toFixed(2)}x (p90 ${(p90(busy) / p90(quiet)).toFixed(2)}x)`,
     );
     console.log(
       `read during a ${LARGE_INSERT_ROWS}-row insert: worst ${ms(max(duringLarge))}, median ${ms(median(duringLarge))}; worst/quiet median ratio ${(max(duringLarge) / median(quiet)).toFixed(2)}x`,
