@@ -418,24 +418,6 @@ describe('credentials and key parameters', () => {
   });
 });
 
-describe('signed out', () => {
-  it('fails credentials and parameter reads with their texts', async () => {
-    const connector = new m.connector.SupabaseConnector();
-    const { data } = await client.auth.getSession();
-    await client.auth.signOut({ scope: 'local' });
-    try {
-      await expect(connector.fetchCredentials()).rejects.toThrow(
-        'No Supabase session: not logged in',
-      );
-      await expect(connector.getEncryptionParams()).rejects.toThrow(
-        /Sign in before fetching key parameters|未登录，无法获取秘钥参数/,
-      );
-    } finally {
-      if (data.session) await client.auth.setSession(data.session);
-    }
-  });
-});
-
 describe('sharing through the upload queue', () => {
   it("the owner's grant for a friend lands after a stranger tried to plant one first", async () => {
     const instanceId = randomUUID();
@@ -484,5 +466,23 @@ describe('sharing through the upload queue', () => {
       { id: grantId, user_id: friend.user.id, encrypted_key: 'BOX1:for-the-friend' },
     ]);
     expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+});
+
+describe('signed out', () => {
+  it('fails credentials and parameter reads with their texts', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const { data } = await client.auth.getSession();
+    await client.auth.signOut({ scope: 'local' });
+    try {
+      await expect(connector.fetchCredentials()).rejects.toThrow(
+        'No Supabase session: not logged in',
+      );
+      await expect(connector.getEncryptionParams()).rejects.toThrow(
+        /Sign in before fetching key parameters|未登录，无法获取秘钥参数/,
+      );
+    } finally {
+      if (data.session) await client.auth.setSession(data.session);
+    }
   });
 });
