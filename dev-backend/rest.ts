@@ -669,7 +669,11 @@ async function writeAndReturn(
   prefer: Prefer,
 ): Promise<{ body: string | null; rows: number; total?: number | null }> {
   const select = parseSelect(table, query.get('select') ?? undefined, '_w');
-  const sql = `with _w as (${statement}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${select.sql} from _w) _r`;
+  // Without return=representation the rows are only counted, not turned into JSON for nothing.
+  const sql =
+    prefer.returnMode === 'representation'
+      ? `with _w as (${statement}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${select.sql} from _w) _r`
+      : `with _w as (${statement}) select null as body, count(*)::int as n from _w`;
   const r = (await tx.query(sql, params.values))[0];
   return {
     body: prefer.returnMode === 'representation' ? r.body : null,
