@@ -62,8 +62,8 @@ jest.mock('@/foundation/supabaseClient', () => ({
 let deviceFormattingLocale = 'fr-FR';
 const realDateTimeFormat = Intl.DateTimeFormat;
 
-function signedIn(metadata: Metadata): Session {
-  return { user: { id: 'user-1', user_metadata: metadata } };
+function signedIn(metadata: Metadata, id = 'user-1'): Session {
+  return { user: { id, user_metadata: metadata } };
 }
 
 function emitAuthChange(event: string, session: Session) {
@@ -247,6 +247,40 @@ describe('sign-in changes', () => {
     emitAuthChange('SIGNED_IN', signedIn({ name: 'B' }));
     expect(current(view).locale).toBe('zh-CN');
     expect(keyValueStore.entries.get('tovanel.uiLocale')).toBe('zh-CN');
+  });
+
+  test('an account that never chose follows the system after another account on this device chose', async () => {
+    mockBackend.session = signedIn({}, 'user-a');
+    const view = await renderI18n();
+    await act(() => current(view).setLocale('en'));
+    expect(mockBackend.session?.user.user_metadata).toEqual({ ui_locale: 'en' });
+
+    emitAuthChange('SIGNED_OUT', null);
+    expect(current(view).locale).toBe('en');
+    mockBackend.session = signedIn({ name: 'B' }, 'user-b');
+    emitAuthChange('SIGNED_IN', mockBackend.session);
+    await waitFor(() => expect(current(view).locale).toBe('zh-CN'));
+    expect(current(view).localePreference).toBe('system');
+    view.unmount();
+
+    // A later start as that account follows the system too; the first account keeps its choice.
+    const again = await renderI18n();
+    expect(current(again).locale).toBe('zh-CN');
+    expect(current(again).localePreference).toBe('system');
+    mockBackend.session = signedIn({}, 'user-a');
+    emitAuthChange('SIGNED_IN', mockBackend.session);
+    await waitFor(() => expect(current(again).locale).toBe('en'));
+    expect(current(again).localePreference).toBe('en');
+    expect(mockBackend.updateUser).toHaveBeenCalledTimes(1);
+  });
+
+  test('a choice that reached only this device still holds for its own account', async () => {
+    keyValueStore.entries.set('tovanel.uiLocale', 'en');
+    keyValueStore.entries.set('tovanel.uiLocale.userId', 'user-a');
+    mockBackend.session = signedIn({}, 'user-a');
+    const view = await renderI18n();
+    expect(current(view).locale).toBe('en');
+    expect(current(view).localePreference).toBe('en');
   });
 
   test('a failed storage write of a sign-in change is warned and the language still shows', async () => {

@@ -413,7 +413,7 @@ describe('language', () => {
     expect(fake.state.updates.at(-1)).toMatchObject({ ui_locale: 'zh-CN', full_name: 'Ann Full' });
   });
 
-  test('waits for a nickname save in flight, so it cannot send the old name back', async () => {
+  test('shows at once while a nickname save is in flight; its account write waits, so it cannot send the old name back', async () => {
     await renderScreen();
     let open: () => void = () => undefined;
     fake.state.gateUpdate = new Promise<void>((resolve) => {
@@ -425,6 +425,8 @@ describe('language', () => {
       fireEvent.press(screen.getByTestId('me-nickname-save'));
       fireEvent.press(screen.getByTestId('me-language-zh-CN'));
     });
+    expect(screen.getByText('设置')).toBeTruthy();
+    expect(screen.getByTestId('me-language-check-zh-CN')).toBeTruthy();
     expect(fake.state.updates).toHaveLength(1);
     fake.state.gateUpdate = null;
     await act(async () => {

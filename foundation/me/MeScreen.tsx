@@ -38,7 +38,6 @@ import {
   describePickedAsset,
   getAvatarInitial,
   nicknameFields,
-  runAccountMetadataWrite,
   updateAccountMetadata,
   type AccountProfile,
 } from './accountMetadata';
@@ -321,9 +320,9 @@ export default function MeScreen() {
     }, LONG_PRESS_MARK_MS);
   };
 
-  // The language write reads the account's metadata too, so it waits its turn behind ours.
+  // The language shows at once; only its account write waits behind other metadata writes.
   const chooseLanguage = (value: LocalePreference) => {
-    runAccountMetadataWrite(() => setLocale(value)).catch((error: unknown) => {
+    setLocale(value).catch((error: unknown) => {
       console.warn('[i18n] language change not saved', { message: errorText(error) });
     });
   };
