@@ -154,6 +154,17 @@ export async function fetchWithTimeout(
   return exchangeWithTimeout(url, init, timeoutMs, async (response) => response);
 }
 
+// A reply of the bridge that was not ok; the message is the bridge's own error text.
+export class BridgeReplyError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'BridgeReplyError';
+    this.status = status;
+  }
+}
+
 // Only the bridge's own JSON error fields are shown; a plain-text body never is.
 export async function readBridgeError(response: Response): Promise<string> {
   const fallback = `Bridge request failed: ${response.status}`;
@@ -214,7 +225,9 @@ async function runAttempts(
           status: response.status,
           elapsedMs: Date.now() - started,
         });
-        if (!response.ok) throw new Error(await readBridgeError(response));
+        if (!response.ok) {
+          throw new BridgeReplyError(await readBridgeError(response), response.status);
+        }
         return (await response.json()) as unknown;
       });
     } catch (error) {
