@@ -284,7 +284,9 @@ describe('nickname', () => {
 });
 
 describe('avatar', () => {
-  const PNG_BASE64 = encodeBase64(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  const PNG_BASE64 = encodeBase64(
+    Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+  );
 
   function pick(asset: Record<string, unknown>) {
     imagePicker.nextPick = { canceled: false, assets: [{ uri: '', ...asset }] };
@@ -356,6 +358,17 @@ describe('avatar', () => {
       },
     ],
     [
+      'a file that is no image',
+      () => {
+        fileSystem.files.set(
+          'file:///cache/notes.png',
+          encodeBase64(new TextEncoder().encode('hi')),
+        );
+        pick({ uri: 'file:///cache/notes.png', mimeType: 'image/png' });
+      },
+      { title: 'Avatar update failed', message: 'Avatar images must be PNG, JPG, WebP, or GIF.' },
+    ],
+    [
       'a HEIC photo',
       () => pick({ uri: 'file:///cache/a.heic', mimeType: 'image/heic' }),
       { title: 'Avatar update failed', message: 'Avatar images must be PNG, JPG, WebP, or GIF.' },
@@ -388,6 +401,22 @@ describe('avatar', () => {
       uri: 'http://127.0.0.1:9/storage/v1/object/public/avatars/user-1/self/old.png',
     });
     expect(screen.getByTestId('me-avatar-change')).not.toBeDisabled();
+  });
+
+  test('an avatar URL that fails to load shows the initials; a new URL tries again', async () => {
+    const broken = 'http://127.0.0.1:9/storage/v1/object/public/avatars/user-1/self/gone.png';
+    fake.state.account!.user_metadata.avatarUrl = broken;
+    await renderScreen();
+    act(() => {
+      screen.getByTestId('me-avatar-image').props.onError({ nativeEvent: { error: '404' } });
+    });
+    expect(screen.queryByTestId('me-avatar-image')).toBeNull();
+    expect(screen.getByTestId('me-avatar-initials').props.children).toBe('AN');
+
+    const next = 'http://127.0.0.1:9/storage/v1/object/public/avatars/user-1/self/new.png';
+    fake.state.account!.user_metadata.avatarUrl = next;
+    act(() => fake.emit('USER_UPDATED'));
+    expect(screen.getByTestId('me-avatar-image').props.source).toEqual({ uri: next });
   });
 
   test('signed out, the change is refused before the picker opens', async () => {

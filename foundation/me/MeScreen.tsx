@@ -105,6 +105,8 @@ export default function MeScreen() {
     [userId],
   );
   const [avatarBusy, setAvatarBusyState] = useState(false);
+  // An avatar URL that failed to load; the initials stand in until the URL changes.
+  const [brokenAvatarUrl, setBrokenAvatarUrl] = useState('');
   const [nicknameVisible, setNicknameVisible] = useState(false);
   const [nicknameText, setNicknameText] = useState('');
   const [nicknameBusy, setNicknameBusyState] = useState(false);
@@ -390,10 +392,11 @@ export default function MeScreen() {
           >
             {avatarBusy ? (
               <ActivityIndicator color={mobileColors.primary} testID="me-avatar-busy" />
-            ) : profile.avatarUrl ? (
+            ) : profile.avatarUrl && profile.avatarUrl !== brokenAvatarUrl ? (
               <Image
                 source={{ uri: profile.avatarUrl }}
                 style={styles.avatarImage}
+                onError={() => setBrokenAvatarUrl(profile.avatarUrl)}
                 testID="me-avatar-image"
               />
             ) : (
