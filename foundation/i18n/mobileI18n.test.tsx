@@ -395,13 +395,44 @@ describe('setLocale', () => {
     expect(current(view).locale).toBe('en');
     expect(keyValueStore.entries.get('tovanel.uiLocale')).toBe('en');
 
+    // The account still reads zh-CN, so this choice is written again, and refused.
     mockBackend.updateError = null;
     mockBackend.updateUser.mockResolvedValueOnce({
       data: { user: null },
       error: new Error('rejected'),
     });
-    await act(() => current(view).setLocale('zh-CN'));
-    expect(current(view).locale).toBe('zh-CN');
+    await act(() => current(view).setLocale('en'));
+    expect(mockBackend.updateUser).toHaveBeenCalledTimes(2);
+    expect(current(view).locale).toBe('en');
+  });
+
+  test('the echo of an earlier choice does not undo a later one still being written', async () => {
+    mockBackend.session = signedIn({ ui_locale: 'en' });
+    const view = await renderI18n();
+    // Each account write waits until the test lets it finish, then reports the user change.
+    const finish: (() => void)[] = [];
+    const heldWrite = async ({ data }: { data: Metadata }): Promise<UpdateReply> => {
+      await new Promise<void>((resolve) => finish.push(resolve));
+      mockBackend.session = signedIn({ ...data });
+      emitAuthChange('USER_UPDATED', mockBackend.session);
+      return { data: { user: mockBackend.session!.user }, error: null };
+    };
+    mockBackend.updateUser.mockImplementationOnce(heldWrite).mockImplementationOnce(heldWrite);
+    let writes: Promise<void>[] = [];
+    await act(async () => {
+      writes = [current(view).setLocale('zh-CN'), current(view).setLocale('en')];
+    });
+    expect(current(view).locale).toBe('en');
+    await waitFor(() => expect(finish).toHaveLength(1));
+    await act(async () => finish[0]());
+    await waitFor(() => expect(finish).toHaveLength(2));
+    expect(current(view).locale).toBe('en');
+    await act(async () => {
+      finish[1]();
+      await Promise.all(writes);
+    });
+    expect(current(view).locale).toBe('en');
+    expect(mockBackend.session?.user.user_metadata).toEqual({ ui_locale: 'en' });
   });
 
   test('t and the context value stay the same until the language or preference changes', async () => {

@@ -67,6 +67,9 @@ export function MobileI18nProvider({ children }: { children: ReactNode }) {
   const lastAccountLanguage = useRef<SupportedLocale | null>(null);
   // The signed-in account as the provider last saw it; null while signed out.
   const accountId = useRef<string | null>(null);
+  // Account writes of the user's own choices still queued or running. Their echoes carry an
+  // older choice than the one on screen, so the account's language is not applied meanwhile.
+  const choicesInFlight = useRef(0);
 
   setCurrentLocale(locale);
 
@@ -80,18 +83,26 @@ export function MobileI18nProvider({ children }: { children: ReactNode }) {
   // the account write waits behind other writes of the account's metadata.
   const applyLocalePreference = useCallback(
     async (preference: unknown, writeAccount: boolean, owner: string | null): Promise<void> => {
+      const writeChoice = async (value: SupportedLocale | null) => {
+        choicesInFlight.current += 1;
+        try {
+          await runAccountMetadataWrite(() => writeAccountLanguage(value));
+        } finally {
+          choicesInFlight.current -= 1;
+        }
+      };
       if (preference === 'system') {
         show('system', detectDeviceLocale());
         await keyValueStorage.removeItem(LANGUAGE_STORAGE_KEY);
         await keyValueStorage.removeItem(LANGUAGE_OWNER_STORAGE_KEY);
-        if (writeAccount) await runAccountMetadataWrite(() => writeAccountLanguage(null));
+        if (writeAccount) await writeChoice(null);
         return;
       }
       const next = normalizeSupportedLanguage(preference);
       if (!next) return;
       show(next, next);
       await storeLanguage(next, owner);
-      if (writeAccount) await runAccountMetadataWrite(() => writeAccountLanguage(next));
+      if (writeAccount) await writeChoice(next);
     },
     [show],
   );
@@ -158,6 +169,7 @@ export function MobileI18nProvider({ children }: { children: ReactNode }) {
       }
       if (!accountLanguage || accountLanguage === lastAccountLanguage.current) return;
       lastAccountLanguage.current = accountLanguage;
+      if (choicesInFlight.current > 0) return;
       await applyLocalePreference(accountLanguage, false, userId);
     };
     const subscription = client?.auth.onAuthStateChange((_event, session) => {
