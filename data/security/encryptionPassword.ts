@@ -371,13 +371,38 @@ export async function hasPendingKeyChange(): Promise<boolean> {
   }
 }
 
+// A change of an account that is not signed in waits under its own entry, so the signed-in
+// account may change its key meanwhile without overwriting it.
+const parkedEntry = (userId: string) => `${PENDING_KEY_CHANGE_STORAGE_KEY}:${userId}`;
+
 /**
- * Gives a pending change of an earlier version, which names no account, to the account whose
- * local data this installation held when it was written.
+ * When `userId` takes over the installation: a pending change of another account (a record
+ * of an earlier version names none: it is `previousOwner`'s) is set aside for that account, and
+ * one that this account left earlier is brought back. Each move writes before it removes, and a
+ * copy left by an interrupted move is dropped once the change is back in place.
  */
-export async function assignPendingKeyChange(userId: string): Promise<void> {
-  const pending = await readPending();
-  if (pending && pending.userId === undefined) await writePending({ ...pending, userId });
+export async function switchPendingKeyChange(
+  userId: string,
+  previousOwner: string | null,
+): Promise<void> {
+  const current = await readPending();
+  if (current) {
+    const owner = current.userId ?? previousOwner ?? userId;
+    if (owner !== userId) {
+      await secureStorage.setItem(
+        parkedEntry(owner),
+        JSON.stringify({ ...current, userId: owner }),
+      );
+      await removePending();
+      console.info(`${TAG} Set aside a pending key change of another account`);
+    } else if (current.userId === undefined) {
+      await writePending({ ...current, userId });
+    }
+  }
+  const parked = await secureStorage.getItem(parkedEntry(userId));
+  if (parked === null) return;
+  if (!(await readPending())) await secureStorage.setItem(PENDING_KEY_CHANGE_STORAGE_KEY, parked);
+  await secureStorage.removeItem(parkedEntry(userId));
 }
 
 async function storeRecordOf(record: StoredKeyRecord | null): Promise<void> {

@@ -187,7 +187,13 @@ it('settles a pending key change only under its own account', async () => {
   ({ db, context } = await start());
   expect(await paramsOf(second.id)).toBeUndefined();
   expect(app.keys.getKeyInfo().source).toBe('default');
-  expect(app.secure.secureStore.entries.has(PENDING_KEY)).toBe(true);
+  // The second account changes its own password meanwhile; the first one's change waits.
+  await app.password.changeEncryptionPassword(db, context.connector!, {
+    newPassword: 'second account secret',
+  });
+  const secondSalt = (await paramsOf(second.id))?.salt;
+  expect(secondSalt).toBe(app.keys.getStoredKeyRecord()?.salt);
+  expect(secondSalt).not.toBe(pending.params.salt);
   await stop();
 
   // Back on the first account, its change is finished.
@@ -196,7 +202,7 @@ it('settles a pending key change only under its own account', async () => {
   expect(await paramsOf(first.id)).toMatchObject({ salt: pending.params.salt });
   expect(app.secure.secureStore.entries.has(PENDING_KEY)).toBe(false);
   expect(app.keys.getStoredKeyRecord()?.key).toBe(pending.newRecord.key);
-  expect(await paramsOf(second.id)).toBeUndefined();
+  expect((await paramsOf(second.id))?.salt).toBe(secondSalt);
 });
 
 it('never hands a keypair load of the first account to the second', async () => {

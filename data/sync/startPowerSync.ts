@@ -8,10 +8,10 @@ import { KEYPAIR_STORAGE_KEY, clearCachedKeypair, ensureKeypair } from '@/data/k
 import { getLocalTableManager } from '@/data/localTableManager';
 import { migratePluginInstancesEncryption } from '@/data/pluginInstanceEncryption';
 import {
-  assignPendingKeyChange,
   finishPendingKeyChange,
   hasPendingKeyChange,
   resolvePendingKeyChange,
+  switchPendingKeyChange,
 } from '@/data/security/encryptionPassword';
 import { accountKeyDiffers } from '@/data/security/keyRecovery';
 import {
@@ -117,7 +117,7 @@ export async function claimLocalDataForUser(
     await keyValueStorage.removeItem(KEYPAIR_STORAGE_KEY);
     console.info('[PowerSync] cleared the local data of the previous account');
   }
-  await assignPendingKeyChange(owner ?? userId);
+  await switchPendingKeyChange(userId, owner);
   await claimStoredKey(userId, owner);
   if (owner !== userId) {
     // The key (default again when the record was another account's) and a fresh mismatch
