@@ -60,9 +60,9 @@ export function getCachedPrivateKey(): Uint8Array | null {
   return cachedKeypair?.privateKey ?? null;
 }
 
-/** The cached private key when it belongs to this account (or its account is not known). */
+/** The cached private key unless it is known to belong to another account than `userId`. */
 export function getCachedPrivateKeyFor(userId: string | null): Uint8Array | null {
-  if (cachedUserId !== null && cachedUserId !== userId) return null;
+  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
   return getCachedPrivateKey();
 }
 
@@ -70,9 +70,9 @@ export function getCachedPublicKey(): Uint8Array | null {
   return cachedKeypair?.publicKey ?? null;
 }
 
-/** The cached keypair record when it belongs to this account (or its account is not known). */
+/** The cached keypair record unless it is known to belong to another account than `userId`. */
 export function getCachedRecordFor(userId: string | null): SharedKeypairRecord | null {
-  if (cachedUserId !== null && cachedUserId !== userId) return null;
+  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
   return cachedRecord;
 }
 
@@ -335,9 +335,10 @@ async function loadOrCreateKeypair(
  */
 export async function ensureKeypair(client: SupabaseClient): Promise<SharedKeypair> {
   const userId = await sessionUserId(client);
-  if (cachedKeypair && (cachedUserId === null || cachedUserId === userId)) return cachedKeypair;
-  if (cachedKeypair) clearCachedKeypair();
-  if (inFlight && inFlight.userId !== userId) clearCachedKeypair();
+  const otherAccount = (owner: string | null) =>
+    owner !== null && userId !== null && owner !== userId;
+  if (cachedKeypair && !otherAccount(cachedUserId)) return cachedKeypair;
+  if (cachedKeypair || (inFlight && otherAccount(inFlight.userId))) clearCachedKeypair();
   if (!inFlight) {
     const entry = {
       userId,
