@@ -111,7 +111,9 @@ async function loadFromStorage(): Promise<void> {
     await secureStorage.removeItem(KEY_STORAGE_KEY);
     applyDefaultKey();
   } catch (error) {
-    console.warn('[KeyManager] Failed to load key from storage, fallback to default', error);
+    // A parse error may quote the record, key included: only its kind is logged.
+    const logged = error instanceof SyntaxError ? new SyntaxError('key record is not JSON') : error;
+    console.warn('[KeyManager] Failed to load key from storage, fallback to default', logged);
     applyDefaultKey();
   } finally {
     loaded = true;

@@ -207,7 +207,10 @@ async function readStoredRecord(userId: string | null): Promise<SharedKeypairRec
     }
     record = parsed as SharedKeypairRecord;
   } catch (error) {
-    console.warn('[KeypairManager] Failed to parse local keypair record', error);
+    // A parse error may quote the record: only its kind is logged.
+    const logged =
+      error instanceof SyntaxError ? new SyntaxError('keypair record is not JSON') : error;
+    console.warn('[KeypairManager] Failed to parse local keypair record', logged);
     return null;
   }
   if (userId && typeof record.user_id === 'string' && record.user_id !== userId) {
