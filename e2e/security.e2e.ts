@@ -232,3 +232,48 @@ it('asks for the password set on another device when synced rows no longer open,
   await page.waitForTimeout(3000);
   expect(await page.getByText('Cannot decrypt local data').count()).toBe(0);
 });
+
+it('asks a device without any row for the password another device set, and recovers', async () => {
+  const { session } = await signUpSession('no-rows');
+  const client = clientFor(session);
+  // What another device's password change leaves in the backend: the key parameters and the
+  // account's private key sealed under the derived key. No relationship row exists.
+  const salt = randomBytes(16);
+  const iterations = 20000;
+  const key = new Uint8Array(pbkdf2Sync(ENCRYPTION_PASSWORD, salt, iterations, 32, 'sha256'));
+  const pair = nacl.box.keyPair();
+  const nonce = new Uint8Array(randomBytes(24));
+  const sealedPrivate =
+    'PRIVKEY1:' +
+    Buffer.concat([nonce, nacl.secretbox(pair.secretKey, nonce, key)]).toString('base64');
+  const now = new Date().toISOString();
+  for (const [table, row] of [
+    ['user_encryption_params', { salt: salt.toString('base64'), iterations }],
+    ['user_public_keys', { public_key: Buffer.from(pair.publicKey).toString('base64') }],
+    ['user_private_keys', { encrypted_private_key: sealedPrivate }],
+  ] as const) {
+    const { error } = await client
+      .from(table)
+      .upsert({ user_id: session.user.id, ...row, updated_at: now }, { onConflict: 'user_id' });
+    expect(error).toBeNull();
+  }
+
+  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  await page.getByText('Cannot decrypt local data').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForFunction(
+    () =>
+      !(document.querySelector('[data-testid="key-recovery-password"]') as HTMLInputElement)
+        ?.disabled,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await byId(page, 'key-recovery-password').fill(ENCRYPTION_PASSWORD);
+  await page.getByText('Verify and decrypt again', { exact: true }).click();
+  await page.getByText('Key verified. Data is refreshing.').waitFor({ timeout: 30_000 });
+  await page.getByText('Cannot decrypt local data').waitFor({ state: 'hidden', timeout: 10_000 });
+
+  await page.reload();
+  await page.getByText('Custom key set').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForTimeout(3000);
+  expect(await page.getByText('Cannot decrypt local data').count()).toBe(0);
+});

@@ -120,7 +120,7 @@ describe('start-up', () => {
     const context = await start();
     expect(context.ready).toBe(true);
     expect(order).toEqual(['resolve', 'mirrors', 'finish']);
-    expect(resolve).toHaveBeenCalledWith(context.database);
+    expect(resolve).toHaveBeenCalledWith(context.database, expect.any(String));
     expect(finish).toHaveBeenCalledWith(context.connector);
     [resolve, finish, initialize].forEach((spy) => spy.mockRestore());
   });
