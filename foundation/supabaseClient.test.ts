@@ -46,6 +46,15 @@ describe('backend client', () => {
     );
   });
 
+  test.each(['example.supabase.co', '  '])(
+    'a backend URL %j that does not parse loads the module with no client',
+    (supabaseUrl) => {
+      const { client } = load({ supabaseUrl, supabaseAnonKey: 'anon' });
+      expect(client.getSupabaseClient()).toBeNull();
+      expect(client.getSessionStorageKey()).toBe('sb-tovanel-auth-token');
+    },
+  );
+
   test('with both settings there is one client', () => {
     const { client } = load({ supabaseUrl: 'https://abc.supabase.co', supabaseAnonKey: 'anon' });
     expect(client.getSupabaseClient()).toBe(client.requireSupabaseClient());
