@@ -1,10 +1,12 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router, Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { MD3Colors } from 'react-native-paper';
+
+import * as meLayoutRoute from '@/routes/(tabs)/me/_layout';
 
 import {
   LANGUAGE_STORAGE_KEY,
@@ -19,7 +21,6 @@ import ExtensionsLayout from '@/spaces/ExtensionsLayout';
 
 import AuthLayout from './AuthLayout';
 import HomeLayout from './HomeLayout';
-import MeLayout from './MeLayout';
 import TabsLayout from './TabsLayout';
 
 // Lets a test switch the language the way the Me tab does.
@@ -62,9 +63,10 @@ const routes = {
   '(tabs)/home/index': standIn('home'),
   '(tabs)/plugins/_layout': ExtensionsLayout,
   '(tabs)/plugins/index': standIn('plugins'),
-  '(tabs)/me/_layout': MeLayout,
+  '(tabs)/me/_layout': meLayoutRoute,
   '(tabs)/me/index': standIn('me'),
   '(tabs)/me/codex-bridge': standIn('codex-bridge'),
+  '(tabs)/me/security': standIn('security'),
 };
 
 async function renderAt(url: string, locale: SupportedLocale) {
@@ -195,6 +197,21 @@ describe('tab bar', () => {
     expect(screen.getByTestId('screen-plugins')).toBeTruthy();
     await act(async () => router.back());
     expect(screen).toHavePathname('/relationships');
+  });
+});
+
+describe('the Me stack opened straight at one of its screens', () => {
+  test.each([
+    ['/me/security', 'the back arrow', () => router.back()],
+    ['/me/security', 'the Me tab', () => fireEvent.press(screen.getByTestId('tab-me'))],
+    ['/me/codex-bridge', 'the back arrow', () => router.back()],
+  ])('at %s, %s leads to the Me screen', async (url, _how, leave) => {
+    await renderAt(url, 'en');
+    expect(screen).toHavePathname(url);
+    await act(async () => leave());
+    // A tap on the focused tab resets its stack on the next frame.
+    await waitFor(() => expect(screen).toHavePathname('/me'));
+    expect(screen.getByTestId('screen-me')).toBeTruthy();
   });
 });
 
