@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { getSupabaseClient } from './supabaseClient';
@@ -47,4 +48,11 @@ export function useSession(): SessionState {
   }, []);
 
   return state;
+}
+
+// Signing out ends this device's session only; the user's other devices stay signed in.
+export function signOutThisDevice(
+  client: SupabaseClient,
+): ReturnType<SupabaseClient['auth']['signOut']> {
+  return client.auth.signOut({ scope: 'local' });
 }

@@ -9,6 +9,7 @@ import {
   uniqueEmail,
 } from '@/dev-backend/testSupport';
 
+import { signOutThisDevice } from './session';
 import type * as ClientModule from './supabaseClient';
 
 // The app's own secure storage module runs here, chunking included, over a stand-in for the
@@ -235,5 +236,43 @@ describe('a session of several kilobytes', () => {
     expect(error).toBeNull();
     expect(data.session?.user.email).toBe(email);
     expect(data.session?.user.user_metadata).toEqual(profile);
+  }, 20_000);
+});
+
+// The session id the backend put in an access token.
+function sessionIdOf(session: Session): string {
+  const [, payload] = session.access_token.split('.');
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')).session_id;
+}
+
+describe('signing out on one device', () => {
+  test("ends that device's session only; another device stays signed in and keeps refreshing", async () => {
+    const email = await newUser();
+    const app = await startApp();
+    const key = app.module.getSessionStorageKey();
+    const session = await signIn(app.client, email);
+    const other = anonClient(backend, memoryStorage());
+    const otherSession = await signIn(other, email);
+    const sessionIds = async () =>
+      (
+        await backend.query('select id from auth.sessions where user_id = $1', [session.user.id])
+      ).map((row: { id: string }) => row.id);
+    expect(await sessionIds()).toEqual(
+      expect.arrayContaining([sessionIdOf(session), sessionIdOf(otherSession)]),
+    );
+
+    expect((await signOutThisDevice(app.client)).error).toBeNull();
+    expect((await app.client.auth.getSession()).data.session).toBeNull();
+    expect(keystoreKeysOf(key)).toEqual([]);
+    expect(app.events.at(-1)).toBe('SIGNED_OUT');
+
+    const left = await sessionIds();
+    expect(left).not.toContain(sessionIdOf(session));
+    expect(left).toContain(sessionIdOf(otherSession));
+    expect((await other.auth.getUser()).data.user?.id).toBe(session.user.id);
+    const refreshed = await other.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(otherSession.refresh_token);
+    await other.auth.stopAutoRefresh();
   }, 20_000);
 });
