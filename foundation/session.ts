@@ -36,8 +36,10 @@ export function useSession(): SessionState {
         });
         setState((prev) => ({ ...prev, userId: null, ready: true }));
       });
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
-      if (!mounted) return;
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      // The first read above answers for the start. The library's own initial event carries no
+      // session when an offline refresh failed, although the stored session still stands.
+      if (!mounted || event === 'INITIAL_SESSION') return;
       const userId = session?.user?.id ?? null;
       setState((prev) => (prev.userId === userId ? prev : { ...prev, userId }));
     });

@@ -1,4 +1,9 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as secureStorage from '@/platform/secureStorage';
@@ -109,14 +114,51 @@ export function clearInvalidStoredSession(client: SupabaseClient, reason: unknow
 }
 
 type GetSession = SupabaseClient['auth']['getSession'];
+type SessionRead = Awaited<ReturnType<GetSession>>;
+
+function isStoredSession(value: unknown): value is Session {
+  if (!value || typeof value !== 'object') return false;
+  const session = value as Partial<Session>;
+  return (
+    typeof session.access_token === 'string' &&
+    typeof session.refresh_token === 'string' &&
+    typeof session.user?.id === 'string'
+  );
+}
+
+// The session the library keeps in storage, whatever the state of its access token.
+async function readStoredSession(): Promise<Session | null> {
+  const text = await sessionStorageAdapter.getItem(storageKey);
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isStoredSession(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
 
 export function installSessionRecovery(client: SupabaseClient): void {
   const original: GetSession = client.auth.getSession.bind(client.auth);
+  // A refresh that could not reach the backend is no sign-out: the stored session still belongs
+  // to the user, the local data stays open, and the client's own refresh recovers it later.
+  const keptOffline = async (error: unknown): Promise<SessionRead | null> => {
+    const stored = await readStoredSession();
+    if (!stored) return null;
+    console.warn('[supabase] session refresh failed for a network reason; keeping the session', {
+      reason: errorReason(error),
+    });
+    return { data: { session: stored }, error: null };
+  };
   const recovered = async (): ReturnType<GetSession> => {
-    let result: Awaited<ReturnType<GetSession>>;
+    let result: SessionRead;
     try {
       result = await original();
     } catch (error) {
+      if (isAuthRetryableFetchError(error)) {
+        const kept = await keptOffline(error);
+        if (kept) return kept;
+      }
       if (!isRecoverableSessionError(error)) throw error;
       await clearInvalidStoredSession(client, error);
       return { data: { session: null }, error: null };
@@ -124,6 +166,9 @@ export function installSessionRecovery(client: SupabaseClient): void {
     if (result.error && isRecoverableSessionError(result.error)) {
       await clearInvalidStoredSession(client, result.error);
       return { data: { session: null }, error: null };
+    }
+    if (result.error && isAuthRetryableFetchError(result.error)) {
+      return (await keptOffline(result.error)) ?? result;
     }
     return result;
   };
