@@ -18,8 +18,8 @@ interface MockSession {
 let mockSession: MockSession = { ready: true, userId: null, configMissing: false };
 // Lets a test sign in or out while the app is rendered.
 const mockSessionListeners = new Set<() => void>();
-function changeSession(userId: string | null) {
-  mockSession = { ...mockSession, userId };
+function changeSession(userId: string | null, ready = mockSession.ready) {
+  mockSession = { ...mockSession, userId, ready };
   for (const listener of [...mockSessionListeners]) listener();
 }
 let mockKeyInit: () => Promise<void> = async () => {};
@@ -213,17 +213,54 @@ describe('RootLayout', () => {
     expect(screen.getByTestId('root-spinner')).toBeTruthy();
   });
 
-  test('missing settings show the names in order, and the logs screen stays reachable', async () => {
-    setAppConfigExtra({ supabaseUrl: '', supabaseAnonKey: '', powersyncUrl: '' });
-    await renderAt('/');
-    expect(screen.getByTestId('config-missing-screen')).toBeTruthy();
-    expect(screen.getByText('• EXPO_PUBLIC_SUPABASE_URL')).toBeTruthy();
-    expect(screen.getByText('• EXPO_PUBLIC_POWERSYNC_URL')).toBeTruthy();
+  test.each(['', 'example.supabase.co', '   '])(
+    'missing settings (backend URL %j) show the names in order, and the logs screen stays reachable',
+    async (supabaseUrl) => {
+      setAppConfigExtra({ supabaseUrl, supabaseAnonKey: '', powersyncUrl: '' });
+      await renderAt('/');
+      expect(screen.getByTestId('config-missing-screen')).toBeTruthy();
+      expect(screen.getByText('• EXPO_PUBLIC_SUPABASE_URL')).toBeTruthy();
+      expect(screen.getByText('• EXPO_PUBLIC_POWERSYNC_URL')).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('config-missing-open-logs'));
+      });
+      expect(screen).toHavePathname('/logs');
+      expect(screen.queryByTestId('config-missing-screen')).toBeNull();
+      expect(screen.getByTestId('screen')).toHaveTextContent('logs');
+      await act(async () => router.back());
+      expect(screen.getByTestId('config-missing-screen')).toBeTruthy();
+    },
+  );
+});
+
+describe('RootLayout: a signed-in cold start', () => {
+  test.each([
+    ['the key manager', 'keys'],
+    ['the first session read', 'session'],
+    ['both', 'both'],
+  ])('mounts the screen once, inside the providers, after %s has ended', async (_what, pending) => {
+    let releaseKeys = () => {};
+    if (pending !== 'session') {
+      mockKeyInit = () => new Promise<void>((resolve) => (releaseKeys = resolve));
+    }
+    mockSession =
+      pending === 'keys'
+        ? { ready: true, userId: 'user-1', configMissing: false }
+        : { ready: false, userId: null, configMissing: false };
+    await renderAt('/me');
+    expect(screen.getByTestId('root-spinner')).toBeTruthy();
+    expect(lifecycle).toEqual([]);
+    expect(mockSync.mounts).toBe(0);
+
     await act(async () => {
-      fireEvent.press(screen.getByTestId('config-missing-open-logs'));
+      if (pending !== 'keys') changeSession('user-1', true);
     });
-    expect(screen).toHavePathname('/logs');
-    expect(screen.queryByTestId('config-missing-screen')).toBeNull();
+    if (pending === 'both') expect(lifecycle).toEqual([]);
+    await act(async () => releaseKeys());
+    expect(screen.queryByTestId('root-spinner')).toBeNull();
+    expect(screen).toHavePathname('/me');
+    expect(lifecycle).toEqual(['mount me#1 in sync']);
+    expect(mockSync.mounts).toBe(1);
   });
 });
 

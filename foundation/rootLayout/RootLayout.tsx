@@ -1,4 +1,4 @@
-import { Slot, useRouter, useSegments } from 'expo-router';
+import { Navigator, Slot, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
@@ -131,22 +131,26 @@ function RootContent() {
   const showConfigMissing = missing.length > 0 && segments[0] !== '(debug)';
   const showRoutes = !showConfigMissing && ready && keyReady;
 
-  // The slot stays mounted (hidden) behind the spinner so navigation always has a target; its place
-  // in the tree differs for signed-in and signed-out users, so a change of user remounts every screen.
-  const slot = <Slot />;
-  const routes =
-    showRoutes && userId ? (
-      <ChatProvider>
-        <PowerSyncProvider>{slot}</PowerSyncProvider>
-      </ChatProvider>
-    ) : (
-      slot
-    );
+  // Behind the spinner and the configuration-missing screen a navigator without screens takes any
+  // navigation asked for meanwhile; the screens mount only once the session is known and the user
+  // key is in place. The route slot sits at a different place for signed-in and signed-out users,
+  // so a change of user remounts every screen (the navigation state itself is kept).
+  const routes = !showRoutes ? (
+    <Navigator />
+  ) : userId ? (
+    <ChatProvider>
+      <PowerSyncProvider>
+        <Slot />
+      </PowerSyncProvider>
+    </ChatProvider>
+  ) : (
+    <Slot />
+  );
 
   return (
     <View style={styles.fill}>
       {showRoutes ? <StatusBar style="auto" /> : null}
-      <View style={showRoutes ? styles.fill : styles.hidden}>{routes}</View>
+      {routes}
       {showConfigMissing ? (
         <View style={styles.cover}>
           <ConfigMissingScreen
@@ -179,7 +183,6 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
   cover: { ...StyleSheet.absoluteFill },
   spinner: { backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
 });
