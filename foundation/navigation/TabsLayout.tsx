@@ -4,6 +4,7 @@ import type { ComponentProps } from 'react';
 import { MD3Colors } from 'react-native-paper';
 
 import { useMobileI18n } from '@/foundation/i18n';
+import { appTheme } from '@/foundation/theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -14,7 +15,8 @@ export const TAB_ITEMS: { name: string; titleKey: string; icon: IconName }[] = [
   { name: 'me', titleKey: 'tabs.settings', icon: 'cog-outline' },
 ];
 
-export const TAB_ACTIVE_TINT = '#1976d2';
+// The same accent as the rest of the app's UI kit.
+export const TAB_ACTIVE_TINT = appTheme.colors.primary;
 
 export default function TabsLayout() {
   const { t } = useMobileI18n();

@@ -6,6 +6,7 @@ import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { MD3Colors } from 'react-native-paper';
 
+import { mobileColors } from '@/foundation/designTokens';
 import * as meLayoutRoute from '@/routes/(tabs)/me/_layout';
 
 import {
@@ -155,7 +156,7 @@ afterEach(() => {
 });
 
 describe('tab bar', () => {
-  const active = rgba('#1976d2');
+  const active = rgba(mobileColors.primary);
   const inactive = rgba(MD3Colors.neutral60);
   const glyphs = MaterialCommunityIcons.getRawGlyphMap();
 

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { appStateListenerCount, resetAppState, setAppState } from '@/platform/testDoubles/appState';
@@ -410,5 +410,39 @@ describe('RootLayout: redirects around notification taps', () => {
     await advance(1);
     expect(screen).toHavePathname('/relationships/chat');
     expect(screen).toHaveSearchParams({ relationshipId: 'r3' });
+  });
+});
+
+describe('RootLayout: one accent colour', () => {
+  test('the sign-in screen and the tab bar share the primary colour of the design tokens', async () => {
+    const { default: AuthScreen } = require('@/foundation/auth/AuthScreen');
+    const { default: TabsLayout } = require('@/foundation/navigation/TabsLayout');
+    const { mobileColors } = require('@/foundation/designTokens');
+    renderRouter(
+      {
+        ...routes,
+        '(auth)/login': AuthScreen,
+        '(tabs)/_layout': TabsLayout,
+        '(tabs)/relationships/_layout': routes['(auth)/_layout'],
+        '(tabs)/home/index': named('home'),
+        '(tabs)/plugins/index': named('plugins'),
+      } as never,
+      { initialUrl: '/login' },
+    );
+    await act(async () => {});
+    // The filled sign-in button is drawn in the theme's primary colour.
+    const button = screen.getByTestId('auth-login-submit');
+    const fills: unknown[] = [];
+    for (let at: typeof button | null = button; at; at = at.parent) {
+      const fill = StyleSheet.flatten(at.props.style)?.backgroundColor;
+      if (fill && fill !== 'transparent') fills.push(fill);
+    }
+    expect(fills[0]).toBe(mobileColors.primary);
+
+    await act(async () => changeSession('user-1'));
+    expect(screen).toHavePathname('/relationships');
+    const tab = screen.getByTestId('tab-relationships');
+    const [label] = tab.findAll((n) => (n.type as unknown) === 'Text').reverse();
+    expect(StyleSheet.flatten(label.props.style).color).toBe(mobileColors.primary);
   });
 });

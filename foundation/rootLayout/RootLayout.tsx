@@ -3,7 +3,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { registerChatPushNotifications } from '@/chat/chatPush';
 import { CryptoManager } from '@/data/cryptoManager';
@@ -16,6 +16,7 @@ import { useShakeToOpenLogs } from '@/foundation/logs/useShakeToOpenLogs';
 import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
 import { useSession } from '@/foundation/session';
 import { initTelemetryFromRuntimeConfig, trackTelemetry } from '@/foundation/telemetry';
+import { appTheme } from '@/foundation/theme';
 import { AlertHost } from '@/platform/alerts';
 import { addAppStateListener } from '@/platform/appState';
 
@@ -171,7 +172,7 @@ function RootContent() {
 export default function RootLayout() {
   return (
     <MobileI18nProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={appTheme}>
         <GestureHandlerRootView style={styles.fill}>
           <RootContent />
           <AlertHost />
