@@ -193,6 +193,44 @@ describe('tab bar', () => {
     },
   );
 
+  // Labels sit below the icons on a phone: the room left for them is the bar's height less its
+  // bottom inset, the button's padding and the icon's box.
+  test.each(languages)('in %s: every label has room for its whole line', async (locale) => {
+    await renderAt('/relationships', locale);
+    for (const { name } of tabs) {
+      const button = screen.getByTestId(`tab-${name}`);
+      let bar = button.parent!;
+      while (!(typeof bar.type === 'string' && StyleSheet.flatten(bar.props.style)?.height)) {
+        bar = bar.parent!;
+      }
+      const barStyle = StyleSheet.flatten(bar.props.style);
+      const buttonStyle = StyleSheet.flatten(button.props.style);
+      const [iconBox] = button.findAll(
+        (n) =>
+          (n.type as unknown) === 'View' &&
+          typeof StyleSheet.flatten(n.props.style)?.height === 'number',
+      );
+      const label = hostTexts(button).at(-1)!;
+      const labelStyle = StyleSheet.flatten(label.props.style);
+      const pad = (side: 'Top' | 'Bottom') =>
+        Number(
+          buttonStyle[`padding${side}`] ?? buttonStyle.paddingVertical ?? buttonStyle.padding ?? 0,
+        );
+      const room =
+        Number(barStyle.height) -
+        Number(barStyle.paddingBottom ?? 0) -
+        pad('Top') -
+        pad('Bottom') -
+        StyleSheet.flatten(iconBox.props.style).height;
+      const line = Number(labelStyle.lineHeight);
+      expect({ name, line: line >= Number(labelStyle.fontSize) * 1.25 }).toEqual({
+        name,
+        line: true,
+      });
+      expect({ name, fits: room >= line }).toEqual({ name, fits: true });
+    }
+  });
+
   test('back from a tab opened directly leads to the relationships tab', async () => {
     await renderAt('/plugins', 'en');
     expect(screen.getByTestId('screen-plugins')).toBeTruthy();
