@@ -46,6 +46,8 @@ jest.mock('expo-secure-store', () => {
   };
 });
 jest.mock('@/platform/secureStorage', () => jest.requireActual('../platform/secureStorage'));
+// On the device a sign-in's flow state stays in the keystore too.
+jest.mock('@/platform/flowStateStorage', () => jest.requireActual('../platform/flowStateStorage'));
 
 // Access tokens expire within the library's refresh margin, and for real a few seconds later.
 const ACCESS_TOKEN_SECONDS = 3;

@@ -5,6 +5,7 @@ import {
   type SupabaseClient,
 } from '@supabase/supabase-js';
 
+import * as flowStateStorage from '@/platform/flowStateStorage';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as secureStorage from '@/platform/secureStorage';
 
@@ -22,10 +23,21 @@ export function computeSessionStorageKey(supabaseUrl: string): string {
   return 'sb-tovanel-auth-token';
 }
 
-// Sessions and PKCE verifiers are secrets: they live in secure storage. A session that an older
-// build left in plain key-value storage is moved over on first read.
+// The library keeps a sign-in in progress (the PKCE verifier, its flow slots and their index)
+// under keys with this ending. That state goes where a mailed link opened in another browser tab
+// finds it; on the device that is the keystore again.
+function isFlowStateKey(key: string): boolean {
+  return key.endsWith('-code-verifier');
+}
+
+// Sessions are secrets: they live in secure storage. A session that an older build left in plain
+// key-value storage is moved over on first read.
 export const sessionStorageAdapter = {
   async getItem(key: string): Promise<string | null> {
+    if (isFlowStateKey(key)) {
+      const flowState = await flowStateStorage.getItem(key);
+      if (flowState !== null) return flowState;
+    }
     const secure = await secureStorage.getItem(key);
     if (secure !== null) return secure;
     let legacy: string | null;
@@ -41,9 +53,12 @@ export const sessionStorageAdapter = {
     return legacy;
   },
   async setItem(key: string, value: string): Promise<void> {
-    await secureStorage.setItem(key, value);
+    if (isFlowStateKey(key)) await flowStateStorage.setItem(key, value);
+    else await secureStorage.setItem(key, value);
   },
   async removeItem(key: string): Promise<void> {
+    // Flow state that an older build kept in secure storage goes as well.
+    if (isFlowStateKey(key)) await flowStateStorage.removeItem(key);
     await secureStorage.removeItem(key);
   },
 };
@@ -100,7 +115,7 @@ export function clearInvalidStoredSession(client: SupabaseClient, reason: unknow
     });
     const signedOut = await signOutLocally(client);
     for (const key of [storageKey, `${storageKey}-code-verifier`]) {
-      await secureStorage.removeItem(key);
+      await sessionStorageAdapter.removeItem(key);
       await keyValueStorage.removeItem(key);
     }
     // When the library answers from a refused refresh it still remembers, its sign-out stops
