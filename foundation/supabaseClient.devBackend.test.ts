@@ -323,6 +323,11 @@ function mountSessionHook(app: App) {
   return seen;
 }
 
+// Under fake timers: real I/O gets its turns while the clock stands.
+async function untilIo(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 // Under fake timers: the clock moves on while real I/O gets its turns.
 async function untilOnFakeClock(condition: () => boolean) {
   while (!condition()) {
@@ -355,8 +360,10 @@ describe('a start without network after the access token expired', () => {
     const offline = await bootApp({}, url);
     expect(offline.module.getSessionStorageKey()).toBe(key);
     const hook = mountSessionHook(offline);
-    await untilOnFakeClock(() => hook.current?.ready === true);
-    // The library's initial event (no session, as the refresh failed) has come and gone.
+    // Signed in at once, while the library still waits to retry its refresh: the clock stands.
+    await untilIo(() => hook.current?.ready === true);
+    expect(hook.current).toEqual({ ready: true, userId: session.user.id, configMissing: false });
+    // The library gives up on its retries; its initial event (no session) changes nothing.
     await untilOnFakeClock(() => offline.events.includes('INITIAL_SESSION'));
     expect(hook.current).toEqual({ ready: true, userId: session.user.id, configMissing: false });
     const read = await offline.client.auth.getSession();

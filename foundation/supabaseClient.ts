@@ -153,6 +153,28 @@ async function readStoredSession(): Promise<Session | null> {
   }
 }
 
+// The library refreshes a session this close to its expiry before it answers a read.
+const REFRESH_MARGIN_MS = 90_000;
+
+function needsRefresh(session: Session): boolean {
+  return (
+    typeof session.expires_at !== 'number' ||
+    session.expires_at * 1000 - Date.now() < REFRESH_MARGIN_MS
+  );
+}
+
+// Whether the backend answers at all; any HTTP answer counts. Only a failure to reach it is false.
+async function backendReachable(): Promise<boolean> {
+  try {
+    await fetch(`${config.supabaseUrl.trim().replace(/\/+$/, '')}/auth/v1/health`, {
+      headers: { apikey: config.supabaseAnonKey },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function installSessionRecovery(client: SupabaseClient): void {
   const original: GetSession = client.auth.getSession.bind(client.auth);
   // A refresh that could not reach the backend is no sign-out: the stored session still belongs
@@ -165,7 +187,7 @@ export function installSessionRecovery(client: SupabaseClient): void {
     });
     return { data: { session: stored }, error: null };
   };
-  const recovered = async (): ReturnType<GetSession> => {
+  const recoveredRead = async (): Promise<SessionRead> => {
     let result: SessionRead;
     try {
       result = await original();
@@ -186,6 +208,24 @@ export function installSessionRecovery(client: SupabaseClient): void {
       return (await keptOffline(result.error)) ?? result;
     }
     return result;
+  };
+  // Without a network the library retries the refresh of an expiring session for half a minute
+  // before the read answers. When the backend cannot be reached the stored session answers at
+  // once; the library's refresh goes on and reports through the auth events.
+  const offlineAnswer = async (): Promise<SessionRead> => {
+    const stored = await readStoredSession();
+    if (stored && needsRefresh(stored) && !(await backendReachable())) {
+      const kept = await keptOffline(new Error('backend unreachable'));
+      if (kept) return kept;
+    }
+    return new Promise<SessionRead>(() => {});
+  };
+  const recovered = async (): ReturnType<GetSession> => {
+    const read = recoveredRead();
+    const early = offlineAnswer().catch(() => new Promise<SessionRead>(() => {}));
+    // The slower of the two may settle unobserved.
+    read.catch(() => undefined);
+    return Promise.race([read, early]);
   };
   client.auth.getSession = recovered as GetSession;
 }
