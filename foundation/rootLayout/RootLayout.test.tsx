@@ -413,6 +413,21 @@ describe('RootLayout: redirects around notification taps', () => {
   });
 });
 
+describe('RootLayout: navigation behind the spinner', () => {
+  test('a replace while the keys are not ready is kept; only its screen mounts, once', async () => {
+    let releaseKeys = () => {};
+    mockKeyInit = () => new Promise<void>((resolve) => (releaseKeys = resolve));
+    mockSession = { ready: true, userId: 'user-1', configMissing: false };
+    await renderAt('/login');
+    await act(async () => router.replace('/me'));
+    expect(screen).toHavePathname('/me');
+    expect(screen.getByTestId('root-spinner')).toBeTruthy();
+    await act(async () => releaseKeys());
+    expect(screen).toHavePathname('/me');
+    expect(lifecycle).toEqual(['mount me#1 in sync']);
+  });
+});
+
 describe('RootLayout: one accent colour', () => {
   test('the sign-in screen and the tab bar share the primary colour of the design tokens', async () => {
     const { default: AuthScreen } = require('@/foundation/auth/AuthScreen');
