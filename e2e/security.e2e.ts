@@ -72,8 +72,10 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
 
   const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
   await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
-  // One header: the screen's own app bar.
-  expect(await page.getByText('Data security', { exact: true }).count()).toBe(1);
+  // One header: the screen's own app bar (the Me screen below it in the stack is hidden).
+  expect(
+    await page.getByText('Data security', { exact: true }).filter({ visible: true }).count(),
+  ).toBe(1);
   expect(await byId(page, 'security-current-password').count()).toBe(0);
   // The row from the backend must be in the local database before the change seals it again.
   await page.waitForTimeout(3000);
