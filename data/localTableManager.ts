@@ -1,4 +1,8 @@
-import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
+import {
+  DiffTriggerOperation,
+  type AbstractPowerSyncDatabase,
+  type LockContext,
+} from '@powersync/common';
 
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
@@ -11,12 +15,9 @@ import {
 } from '@/data/keypairManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import {
-  AI_CONVERSATIONS_LOCAL_TABLE,
   AI_CONVERSATIONS_TABLE,
-  AI_MESSAGES_LOCAL_TABLE,
   AI_MESSAGES_TABLE,
   AppSchema,
-  ITEM_KEYS_LOCAL_TABLE,
   ITEM_KEYS_TABLE,
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
@@ -59,12 +60,11 @@ const MIRROR_COLUMNS: Record<string, string[]> = Object.fromEntries(
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-// Thrown inside a rebuild's transaction to roll it back when the key-mismatch flag is raised.
-class AbandonedCopy extends Error {
-  constructor() {
-    super('mirror copy abandoned');
-  }
-}
+// Row-level change logs: temporary tables that the database fills from triggers on the synced
+// tables, so that a change costs the rows it touched instead of a rebuild of the whole mirror.
+const CHANGE_LOG_PREFIX = 'mirror_changes_';
+
+type OpenedRows = { opened: DbRow[]; unopened: string[] };
 
 function mirrorTableOf(table: string): string {
   const mirror = `${table}${LOCAL_SUFFIX}`;
@@ -140,21 +140,32 @@ const COMPATIBILITY_COLUMNS: [string, string[]][] = [
   ]),
 ];
 
-const FULL_RESYNC_DELETE_ORDER = [
-  ITEMS_LOCAL_TABLE,
-  RELATIONSHIPS_LOCAL_TABLE,
-  ITEM_KEYS_LOCAL_TABLE,
-  PLUGIN_INSTANCES_LOCAL_TABLE,
-  PLUGIN_INSTANCE_KEYS_LOCAL_TABLE,
-  AI_CONVERSATIONS_LOCAL_TABLE,
-  AI_MESSAGES_LOCAL_TABLE,
+const FULL_RESYNC_ORDER = [
+  ITEM_KEYS_TABLE,
+  PLUGIN_INSTANCE_KEYS_TABLE,
+  ITEMS_TABLE,
+  PLUGIN_INSTANCES_TABLE,
+  RELATIONSHIPS_TABLE,
+  AI_CONVERSATIONS_TABLE,
+  AI_MESSAGES_TABLE,
 ];
+
+const KEY_TABLE_DEPENDENTS: Record<string, string> = {
+  [ITEM_KEYS_TABLE]: ITEMS_TABLE,
+  [PLUGIN_INSTANCE_KEYS_TABLE]: PLUGIN_INSTANCES_TABLE,
+};
 
 export class LocalTableManager {
   readonly db: AbstractPowerSyncDatabase;
   readonly cryptoManager: CryptoManager;
   initialized = false;
   currentUserId: string | null = null;
+  // Per synced table: the change log its triggers fill, once tracking has started.
+  private readonly changeLogs = new Map<string, string>();
+  private changeTracking: Promise<void> | null = null;
+  // Per synced table: ids of the rows that did not open at their last copy. They stay in the
+  // synced table and keep whatever mirror row they had; the next full rebuild tries them again.
+  private readonly unopened = new Map<string, Set<string>>();
 
   constructor(db: AbstractPowerSyncDatabase) {
     this.db = db;
@@ -286,6 +297,7 @@ export class LocalTableManager {
     if (this.initialized) return;
     try {
       await this.ensureTableCompatibility();
+      await this.startChangeTracking();
       await this.forceSyncFromRemote();
       this.initialized = true;
     } catch (error) {
@@ -317,35 +329,53 @@ export class LocalTableManager {
     }
   }
 
+  /**
+   * Starts the row-level change logs of the seven synced tables (once per manager). Without
+   * them every change rebuilds the whole mirror, as before.
+   */
+  startChangeTracking(): Promise<void> {
+    this.changeTracking ??= (async () => {
+      const triggers = (this.db as Partial<AbstractPowerSyncDatabase>).triggers;
+      if (!triggers) return;
+      for (const table of MIRRORED_TABLES) {
+        const destination = `${CHANGE_LOG_PREFIX}${table}`;
+        try {
+          await triggers.createDiffTrigger({
+            source: table,
+            destination,
+            columns: [],
+            when: {
+              [DiffTriggerOperation.INSERT]: 'TRUE',
+              [DiffTriggerOperation.UPDATE]: 'TRUE',
+              [DiffTriggerOperation.DELETE]: 'TRUE',
+            },
+          });
+          this.changeLogs.set(table, destination);
+        } catch (error) {
+          console.warn(
+            `${TAG} change tracking unavailable, whole-table rebuilds`,
+            { table },
+            error,
+          );
+        }
+      }
+    })();
+    return this.changeTracking;
+  }
+
   async forceSyncFromRemote(): Promise<void> {
-    try {
-      await this.db.writeTransaction(async (tx) => {
-        for (const mirror of FULL_RESYNC_DELETE_ORDER) {
-          await tx.execute(`DELETE FROM ${mirror}`);
-        }
-        for (const table of [ITEM_KEYS_TABLE, PLUGIN_INSTANCE_KEYS_TABLE]) {
-          if (!(await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table))) {
-            throw new AbandonedCopy();
-          }
-        }
+    await this.db.writeTransaction(async (tx) => {
+      for (const table of FULL_RESYNC_ORDER) {
+        await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table);
         // The grants were just rewritten inside this transaction: read them through it.
-        await this.hydrateInstanceKeys(tx);
-        for (const table of [
-          ITEMS_TABLE,
-          PLUGIN_INSTANCES_TABLE,
-          RELATIONSHIPS_TABLE,
-          AI_CONVERSATIONS_TABLE,
-          AI_MESSAGES_TABLE,
-        ]) {
-          if (!(await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table))) {
-            throw new AbandonedCopy();
-          }
-        }
-      });
-    } catch (error) {
-      if (error instanceof AbandonedCopy) return;
-      throw error;
-    }
+        if (table === PLUGIN_INSTANCE_KEYS_TABLE) await this.hydrateInstanceKeys(tx);
+      }
+    });
+  }
+
+  /** How many rows of the synced table did not open at their last copy into the mirror. */
+  unopenedRowCount(table: string): number {
+    return this.unopened.get(table)?.size ?? 0;
   }
 
   normalizeRecordForTable(table: string, record: unknown): DbRow {
@@ -365,6 +395,11 @@ export class LocalTableManager {
     return out;
   }
 
+  /**
+   * Rebuilds the mirror from every row of the synced table, inside the caller's transaction. A
+   * row that does not open is skipped and counted, never a reason to stop: it keeps the mirror
+   * row it had. Always runs to its end (true); errors other than a row's own go to the caller.
+   */
   async decryptAndCopyTable(
     tx: LockContext,
     sourceTable: string,
@@ -374,8 +409,74 @@ export class LocalTableManager {
     if (mirrorTableOf(sourceTable) !== mirrorTable) {
       throw new Error(`no such mirror table: ${mirrorTable}`);
     }
-    const allowed = new Set(schemaColumns.get(mirrorTable));
+    const log = this.changeLogs.get(tableName);
+    // Every row is read below, so the changes logged so far are covered.
+    if (log) await tx.execute(`DELETE FROM ${log}`);
     const rows = await tx.getAll<DbRow>(`SELECT * FROM ${sourceTable}`);
+    const result = await this.openRows(tx, tableName, rows);
+    this.unopened.set(tableName, new Set(result.unopened));
+    if (result.unopened.length) {
+      await tx.execute(
+        `DELETE FROM ${mirrorTable} WHERE id NOT IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(result.unopened)],
+      );
+    } else {
+      await tx.execute(`DELETE FROM ${mirrorTable}`);
+    }
+    await this.insertMirrorRows(tx, tableName, mirrorTable, result.opened);
+    return true;
+  }
+
+  /**
+   * Brings the mirror up to the rows of the synced table that changed since the last rebuild or
+   * reconcile: one changed row costs one row. Without a change log it rebuilds the table. A
+   * change of a key table hydrates its key cache and rebuilds the table whose rows it opens.
+   */
+  async reconcileChangedRows(table: string): Promise<void> {
+    const mirror = mirrorTableOf(table);
+    const log = this.changeLogs.get(table);
+    if (!log) {
+      await this.syncSpecificTableFromRemote(table);
+      return;
+    }
+    const changed = await this.db.writeTransaction(async (tx) => {
+      const logged = await tx.getAll<{ id: unknown }>(`SELECT DISTINCT id FROM ${log}`);
+      const ids = logged
+        .map((entry) => entry.id)
+        .filter((id): id is string => typeof id === 'string');
+      await tx.execute(`DELETE FROM ${log}`);
+      if (!ids.length) return false;
+      const idList = JSON.stringify(ids);
+      const rows = await tx.getAll<DbRow>(
+        `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+        [idList],
+      );
+      const result = await this.openRows(tx, table, rows);
+      const unopened = this.unopened.get(table) ?? new Set<string>();
+      for (const id of ids) unopened.delete(id);
+      for (const id of result.unopened) unopened.add(id);
+      this.unopened.set(table, unopened);
+      const kept = new Set(result.unopened);
+      await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+        JSON.stringify(ids.filter((id) => !kept.has(id))),
+      ]);
+      await this.insertMirrorRows(tx, table, mirror, result.opened);
+      return true;
+    });
+    if (changed) await this.followKeyTable(table);
+  }
+
+  private async followKeyTable(table: string): Promise<void> {
+    const dependent = KEY_TABLE_DEPENDENTS[table];
+    if (!dependent) return;
+    if (table === ITEM_KEYS_TABLE) await getItemKeyManager().hydrate();
+    else await getPluginInstanceKeyManager().hydrate();
+    await this.syncSpecificTableFromRemote(dependent);
+  }
+
+  // Opens rows for the mirror. A row that does not open is logged by id and skipped.
+  private async openRows(tx: LockContext, tableName: string, rows: DbRow[]): Promise<OpenedRows> {
+    const result: OpenedRows = { opened: [], unopened: [] };
     for (const row of rows) {
       const recordId = row.id;
       let opened: DbRow | null;
@@ -385,16 +486,31 @@ export class LocalTableManager {
         console.warn(
           `${TAG} failed to decrypt record from sync table`,
           { tableName, recordId },
-          error,
+          errorMessage(error),
         );
-        throw error;
+        if (typeof recordId === 'string') result.unopened.push(recordId);
+        continue;
       }
-      if (!opened) continue;
+      if (opened) result.opened.push(opened);
+    }
+    if (result.unopened.length) {
+      console.warn(`${TAG} skipped rows that do not open`, {
+        tableName,
+        count: result.unopened.length,
+      });
+    }
+    return result;
+  }
+
+  private async insertMirrorRows(
+    tx: LockContext,
+    tableName: string,
+    mirrorTable: string,
+    rows: DbRow[],
+  ): Promise<void> {
+    const allowed = new Set(schemaColumns.get(mirrorTable));
+    for (const opened of rows) {
       const kept = this.normalizeRecordForTable(tableName, opened);
-      if (CryptoManager.hasKeyMismatch()) {
-        console.warn(`${TAG} key mismatch detected, stop copying records`);
-        return false;
-      }
       const columns = Object.keys(kept).filter((column) => allowed.has(column));
       if (!columns.length) continue;
       try {
@@ -407,13 +523,12 @@ export class LocalTableManager {
       } catch (error) {
         console.warn(
           `${TAG} insert local failed`,
-          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId },
+          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId: opened.id },
           error,
         );
         throw error;
       }
     }
-    return true;
   }
 
   async updateLocalRecord(table: string, record: DbRow): Promise<void> {
@@ -445,10 +560,6 @@ export class LocalTableManager {
       throw error;
     }
     if (!opened) return;
-    if (CryptoManager.hasKeyMismatch()) {
-      console.warn(`${TAG} key mismatch detected, skip syncing record`);
-      throw new Error('ENCRYPTION_KEY_MISMATCH');
-    }
     await this.updateLocalRecord(table, opened);
     if (table === ITEM_KEYS_TABLE) {
       const itemId = textOf(opened.item_id);
@@ -465,23 +576,10 @@ export class LocalTableManager {
 
   async syncSpecificTableFromRemote(table: string): Promise<void> {
     const mirror = mirrorTableOf(table);
-    try {
-      await this.db.writeTransaction(async (tx) => {
-        await tx.execute(`DELETE FROM ${mirror}`);
-        if (!(await this.decryptAndCopyTable(tx, table, mirror, table))) {
-          throw new AbandonedCopy();
-        }
-      });
-    } catch (error) {
-      if (!(error instanceof AbandonedCopy)) throw error;
-    }
-    if (table === ITEM_KEYS_TABLE) {
-      await getItemKeyManager().hydrate();
-      await this.syncSpecificTableFromRemote(ITEMS_TABLE);
-    } else if (table === PLUGIN_INSTANCE_KEYS_TABLE) {
-      await getPluginInstanceKeyManager().hydrate();
-      await this.syncSpecificTableFromRemote(PLUGIN_INSTANCES_TABLE);
-    }
+    await this.db.writeTransaction(async (tx) => {
+      await this.decryptAndCopyTable(tx, table, mirror, table);
+    });
+    await this.followKeyTable(table);
   }
 
   /**
