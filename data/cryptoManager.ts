@@ -164,7 +164,11 @@ export class CryptoManager {
       if (failed) return JSON.stringify(this.deepDecryptObject(JSON.parse(whole) as JsonValue));
       return JSON.stringify(parsed);
     } catch (error) {
-      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', error);
+      // The kind of failure only: a parser's message quotes the opened text.
+      const reason = error instanceof Error ? error.name : typeof error;
+      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', {
+        reason,
+      });
       return this.decryptString(text);
     }
   }
