@@ -11,7 +11,13 @@ import {
   sealPrivateKey,
   wrapItemKey,
 } from '@/data/keypairManager';
-import { getLocalTableManager, mapRows, type DbRow } from '@/data/localTableManager';
+import {
+  SyncedWriteError,
+  getLocalTableManager,
+  mapRows,
+  writeSyncedRecords,
+  type DbRow,
+} from '@/data/localTableManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import { AppSchema } from '@/data/schema';
 import { encodeBase64 } from '@/data/base64';
@@ -496,6 +502,88 @@ describe('initialize', () => {
     spy.mockRestore();
     await manager.initialize();
     expect(manager.initialized).toBe(true);
+  });
+});
+
+describe('writeSyncedRecords', () => {
+  const MESSAGE = '5e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c';
+  const queued = async () => {
+    const changes: string[] = [];
+    for (let tx = await db.getNextCrudTransaction(); tx; tx = await db.getNextCrudTransaction()) {
+      changes.push(tx.crud.map((change) => `${change.op} ${change.table}`).join(' + '));
+      await tx.complete();
+    }
+    return changes;
+  };
+
+  it('seals the synced row and writes the mirror in plaintext, as one upload transaction', async () => {
+    const [mirrored] = await writeSyncedRecords(db, [
+      { table: 'relationships', op: 'put', record: { id: 'r1', owner_id: USER, name: 'Ada' } },
+    ]);
+    expect(mirrored).toMatchObject({ id: 'r1', name: 'Ada', key_slot: 'a' });
+    const [synced] = await all('relationships');
+    expect(synced.name).toMatch(/^ENCRYPTED:/);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
+
+    await writeSyncedRecords(db, [
+      { table: 'relationships', op: 'patch', record: { id: 'r1', name: 'Ada L.' } },
+    ]);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada L.']);
+    expect(await queued()).toEqual(['PUT relationships', 'PATCH relationships']);
+  });
+
+  it('keeps AI history in plaintext in its synced table, with its mirror row, and UUID ids only', async () => {
+    await writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'put', record: { id: MESSAGE, owner_id: USER, content: 'hi' } },
+    ]);
+    expect((await all('ai_messages')).map((row) => row.content)).toEqual(['hi']);
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['hi']);
+    await expect(
+      writeSyncedRecords(db, [
+        { table: 'ai_messages', op: 'put', record: { id: 'm-1', owner_id: USER, content: 'x' } },
+      ]),
+    ).rejects.toThrow('UUID');
+  });
+
+  it.each([
+    [
+      'a patch of a row that does not exist',
+      { table: 'relationships', op: 'patch' as const, record: { id: 'nobody', name: 'x' } },
+    ],
+    [
+      'a shared item without its key',
+      {
+        table: 'items',
+        op: 'put' as const,
+        record: { id: 'i1', owner_id: OTHER, encryption_mode: 'shared', title: 't' },
+      },
+    ],
+  ])('fails %s and keeps nothing of the call', async (_label, failing) => {
+    const attempt = writeSyncedRecords(db, [
+      { table: 'relationships', op: 'put', record: { id: 'r1', owner_id: USER, name: 'Ada' } },
+      failing,
+    ]);
+    await expect(attempt).rejects.toBeInstanceOf(SyncedWriteError);
+    await expect(attempt).rejects.toMatchObject({ index: 1 });
+    expect(await all('relationships')).toEqual([]);
+    expect(await all('relationships_local')).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('seals a shared item with the key it is given', async () => {
+    const itemKey = nacl.randomBytes(32);
+    await writeSyncedRecords(db, [
+      {
+        table: 'items',
+        op: 'put',
+        record: { id: 'i1', owner_id: OTHER, encryption_mode: 'shared', title: 'ours' },
+        key: itemKey,
+      },
+    ]);
+    const [synced] = await all('items');
+    expect(crypto().decryptRecord('items', synced, { keyOverride: itemKey }).title).toBe('ours');
+    expect(synced.key_slot).toBeNull();
+    expect((await all('items_local')).map((row) => row.title)).toEqual(['ours']);
   });
 });
 

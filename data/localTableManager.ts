@@ -33,6 +33,43 @@ import { secureRandomBytes } from '@/data/secureRandom';
 
 export type DbRow = Record<string, unknown>;
 
+/**
+ * One write of a row the app changes locally (`writeSyncedRecords`). `put` writes the whole row,
+ * new or replacing; `patch` changes the given columns of a row that must exist. `record` is in
+ * plaintext and carries the row's `id` (UUID text for a new row). `key` is the item or instance
+ * key of a shared row; without it the row is sealed with the user key or a cached key.
+ */
+export type SyncedWrite = {
+  table: string;
+  op: 'put' | 'patch';
+  record: DbRow;
+  key?: Uint8Array | null;
+};
+
+/** A write of `writeSyncedRecords` failed; `index` is its place in the list. Nothing was kept. */
+export class SyncedWriteError extends Error {
+  readonly index: number;
+  readonly table: string;
+  readonly recordId: unknown;
+  constructor(index: number, write: SyncedWrite, cause: unknown) {
+    super(`${TAG} write failed: ${errorMessage(cause)}`);
+    this.index = index;
+    this.table = write.table;
+    this.recordId = write.record?.id;
+    (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** UUID text as the AI history tables demand it. */
+export function isUuidText(value: string): boolean {
+  return UUID_TEXT.test(value);
+}
+
+const isAiHistory = (table: string) =>
+  table === AI_CONVERSATIONS_TABLE || table === AI_MESSAGES_TABLE;
+
 const LOCAL_SUFFIX = '_local';
 const TAG = '[LocalTableManager]';
 
@@ -224,18 +261,6 @@ export class LocalTableManager {
       }
       const itemKey = secureRandomBytes(32);
       const now = new Date().toISOString();
-      // A failure to seal ends the repair: nothing may be stored in the clear.
-      const sealed = this.cryptoManager.encryptRecord(
-        ITEMS_TABLE,
-        {
-          id: itemId,
-          encryption_mode: 'shared',
-          title: opened.title,
-          content: opened.content,
-          updated_at: now,
-        },
-        { keyOverride: itemKey },
-      );
       const grantRow: DbRow = {
         id: this.generateId(),
         item_id: itemId,
@@ -244,52 +269,35 @@ export class LocalTableManager {
         created_at: now,
         updated_at: now,
       };
+      // The item sealed under its new key and its grant, with both mirror rows, commit together.
       try {
-        await this.db.writeTransaction(async (tx) => {
-          try {
-            await tx.execute(
-              `UPDATE ${ITEMS_TABLE} SET title = ?, content = ?, encryption_mode = ?, updated_at = ? WHERE id = ?`,
-              [sealed.title ?? null, sealed.content ?? null, 'shared', now, itemId],
-            );
-          } catch (error) {
-            console.warn(`${TAG} repair failed to update item`, { itemId }, error);
-            throw error;
-          }
-          try {
-            await tx.execute(
-              `INSERT OR REPLACE INTO ${ITEM_KEYS_TABLE} (id, item_id, user_id, encrypted_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-              [
-                grantRow.id,
-                grantRow.item_id,
-                grantRow.user_id,
-                grantRow.encrypted_key,
-                grantRow.created_at,
-                grantRow.updated_at,
-              ],
-            );
-          } catch (error) {
-            console.warn(`${TAG} repair failed to insert item key`, { itemId }, error);
-            throw error;
-          }
-        });
-      } catch {
+        await this.writeRecords([
+          {
+            table: ITEMS_TABLE,
+            op: 'patch',
+            record: {
+              id: itemId,
+              title: opened.title,
+              content: opened.content,
+              encryption_mode: 'shared',
+              updated_at: now,
+            },
+            key: itemKey,
+          },
+          { table: ITEM_KEYS_TABLE, op: 'put', record: grantRow },
+        ]);
+      } catch (error) {
+        const step = error instanceof SyncedWriteError ? error.index : 0;
+        console.warn(
+          step === 0
+            ? `${TAG} repair failed to update item`
+            : `${TAG} repair failed to insert item key`,
+          { itemId },
+          error instanceof SyncedWriteError ? errorMessage(error.cause) : error,
+        );
         continue;
       }
       itemKeys.setCachedKey(itemId, itemKey);
-      try {
-        await this.syncRecordToLocal(ITEM_KEYS_TABLE, grantRow);
-      } catch (error) {
-        console.warn(`${TAG} repair failed to sync item key local`, { itemId }, error);
-      }
-      try {
-        await this.updateLocalRecord(ITEMS_TABLE, {
-          ...opened,
-          encryption_mode: 'shared',
-          updated_at: now,
-        });
-      } catch (error) {
-        console.warn(`${TAG} repair failed to update local item`, { itemId }, error);
-      }
     }
   }
 
@@ -531,6 +539,88 @@ export class LocalTableManager {
     }
   }
 
+  /**
+   * Seals and writes rows of mirrored synced tables, with their mirror rows, in one write
+   * transaction: all of them or none. The AI history tables keep plaintext in their synced
+   * tables and get their mirror row first, since the upload drops a change without one. A write
+   * that reaches no row, or whose row would not open into the mirror, fails the whole call with
+   * a `SyncedWriteError`. Returns the mirror rows as written.
+   */
+  async writeRecords(writes: SyncedWrite[]): Promise<DbRow[]> {
+    return this.db.writeTransaction(async (tx) => {
+      const written: DbRow[] = [];
+      for (let index = 0; index < writes.length; index += 1) {
+        try {
+          written.push(await this.writeRecord(tx, writes[index]));
+        } catch (error) {
+          throw new SyncedWriteError(index, writes[index], error);
+        }
+      }
+      return written;
+    });
+  }
+
+  private async writeRecord(tx: LockContext, write: SyncedWrite): Promise<DbRow> {
+    const { table, op, record } = write;
+    const mirror = mirrorTableOf(table);
+    const id = textOf(record?.id);
+    if (!id) throw new Error('a write needs the row id');
+    if (isAiHistory(table) && !isUuidText(id)) throw new Error('AI history ids are UUID text');
+    const synced = new Set(schemaColumns.get(table));
+    const read = (from: string) =>
+      tx.getOptional<DbRow>(`SELECT * FROM ${from} WHERE id = ?`, [id]);
+    const before = await read(table);
+    if (op === 'patch' && !before) throw new Error('write reached no row');
+
+    let values: DbRow;
+    if (isAiHistory(table)) {
+      // Mirror first, merged over what the mirror holds for a patch.
+      const base = op === 'patch' ? ((await read(mirror)) ?? before ?? {}) : {};
+      await this.insertMirrorRows(tx, table, mirror, [{ ...base, ...record, id }]);
+      values = { ...record, id };
+    } else {
+      const sealed = this.cryptoManager.encryptRecord(
+        table,
+        { ...record, id },
+        { keyOverride: write.key },
+      );
+      // A patch carries only its own columns (no key_slot added to a shared row).
+      values =
+        op === 'patch'
+          ? Object.fromEntries(Object.keys(record).map((column) => [column, sealed[column]]))
+          : sealed;
+    }
+    const columns = Object.keys(values).filter((column) => column !== 'id' && synced.has(column));
+    if (op === 'put') {
+      const all = ['id', ...columns];
+      await tx.execute(
+        `INSERT OR REPLACE INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
+        all.map((column) => (column === 'id' ? id : (values[column] ?? null))),
+      );
+    } else if (columns.length) {
+      await tx.execute(
+        `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+        [...columns.map((column) => values[column] ?? null), id],
+      );
+    }
+    const after = await read(table);
+    if (!after) throw new Error('write reached no row');
+    const log = this.changeLogs.get(table);
+    if (isAiHistory(table)) {
+      if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+      return this.normalizeRecordForTable(table, (await read(mirror)) ?? {});
+    }
+    const opened = write.key
+      ? this.cryptoManager.decryptRecord(table, after, { keyOverride: write.key })
+      : await this.decryptRecordForLocal(table, after, tx);
+    // A row the mirror would not hold would vanish from the screens at once.
+    if (!opened) throw new Error('written row does not open for the mirror');
+    await this.insertMirrorRows(tx, table, mirror, [opened]);
+    if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+    this.unopened.get(table)?.delete(id);
+    return this.normalizeRecordForTable(table, opened);
+  }
+
   async updateLocalRecord(table: string, record: DbRow): Promise<void> {
     const mirror = mirrorTableOf(table);
     const allowed = new Set(schemaColumns.get(mirror));
@@ -714,6 +804,17 @@ export function getLocalTableManager(db: AbstractPowerSyncDatabase): LocalTableM
     managers.set(db, manager);
   }
   return manager;
+}
+
+/**
+ * The write path of every subsystem for rows it changes locally: seals each record, writes its
+ * synced table and its mirror, all in one transaction (see `LocalTableManager.writeRecords`).
+ */
+export function writeSyncedRecords(
+  db: AbstractPowerSyncDatabase,
+  writes: SyncedWrite[],
+): Promise<DbRow[]> {
+  return getLocalTableManager(db).writeRecords(writes);
 }
 
 export function getMirrorColumns(table: string): string[] | null {

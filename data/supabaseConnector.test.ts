@@ -94,43 +94,42 @@ async function backendRows(table: string, ids: string[]): Promise<Row[]> {
   return ((result as { rows?: Row[] }).rows ?? (result as Row[])) as Row[];
 }
 
-// A relationship written the way the detail screen does: sealed synced row, then the mirror.
 async function writeRelationship(id: string, name: string): Promise<void> {
   const time = now();
-  const row = crypto().encryptRecord('relationships', {
-    id,
-    owner_id: userId,
-    name,
-    profile: JSON.stringify({ note: `${name} likes tea` }),
-    created_at: time,
-    updated_at: time,
-  }) as Row;
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column]),
-  );
-  await m.mirrors.getLocalTableManager(db).syncRecordToLocal('relationships', row);
+  await m.mirrors.writeSyncedRecords(db, [
+    {
+      table: 'relationships',
+      op: 'put',
+      record: {
+        id,
+        owner_id: userId,
+        name,
+        profile: JSON.stringify({ note: `${name} likes tea` }),
+        created_at: time,
+        updated_at: time,
+      },
+    },
+  ]);
 }
 
 async function writeAiMessage(id: string, content: string): Promise<void> {
   const time = now();
-  const row: Row = {
-    id,
-    conversation_id: randomUUID(),
-    owner_id: userId,
-    role: 'user',
-    sequence: 1,
-    content,
-    created_at: time,
-    updated_at: time,
-  };
-  await m.mirrors.getLocalTableManager(db).updateLocalRecord('ai_messages', row);
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ai_messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column]),
-  );
+  await m.mirrors.writeSyncedRecords(db, [
+    {
+      table: 'ai_messages',
+      op: 'put',
+      record: {
+        id,
+        conversation_id: randomUUID(),
+        owner_id: userId,
+        role: 'user',
+        sequence: 1,
+        content,
+        created_at: time,
+        updated_at: time,
+      },
+    },
+  ]);
 }
 
 async function uploadAll(connector: InstanceType<Modules['connector']['SupabaseConnector']>) {

@@ -7,7 +7,7 @@ import type {
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { CryptoManager, SEALED_COLUMNS } from '@/data/cryptoManager';
-import { getLocalTableManager, type DbRow } from '@/data/localTableManager';
+import { getLocalTableManager, isUuidText, type DbRow } from '@/data/localTableManager';
 import {
   AI_CONVERSATIONS_TABLE,
   AI_MESSAGES_TABLE,
@@ -41,8 +41,6 @@ const SCHEMA_TABLES = new Set(AppSchema.tables.map((table) => table.name));
 const WHOLE_ROW_TABLES = new Set([RELATIONSHIPS_TABLE, AI_CONVERSATIONS_TABLE, AI_MESSAGES_TABLE]);
 const MODE_TABLES = new Set([ITEMS_TABLE, PLUGIN_INSTANCES_TABLE]);
 
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
 export function getLocalMirrorTable(table: string): string | null {
   return Object.prototype.hasOwnProperty.call(MIRRORS, table) ? MIRRORS[table] : null;
 }
@@ -56,9 +54,7 @@ export function normalizeUploadId(id: unknown): string {
   return String(id).trim();
 }
 
-export function isUuidText(value: string): boolean {
-  return UUID_TEXT.test(value);
-}
+export { isUuidText };
 
 export type ConnectorListener = {
   initialized?: () => void;
