@@ -233,7 +233,6 @@ describe('one account per installation', () => {
     const first = await signUp('first');
     let context = await start();
     let db = context.database as AbstractPowerSyncDatabase;
-    const crypto = cryptoModule.CryptoManager.getInstance();
     const id = randomUUID();
     // Sealed under a key this device does not hold, the change cannot be sent and stays queued.
     const row = cryptoModule.CryptoManager.createWithKey(new Uint8Array(32).fill(5)).encryptRecord(
