@@ -86,6 +86,16 @@ type SecretboxCall = (
 ) => number;
 const lowlevel = (nacl as unknown as { lowlevel: Record<string, SecretboxCall> }).lowlevel;
 
+/** The columns that hold sealed values, per synced table (items seal sort_order only elsewhere). */
+export const SEALED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  [RELATIONSHIPS_TABLE]: ['name', 'profile'],
+  [RELATIONSHIP_MENTIONS_TABLE]: ['mention_text', 'source_excerpt'],
+  [AI_CONVERSATIONS_TABLE]: ['title', 'summary', 'metadata'],
+  [AI_MESSAGES_TABLE]: ['content', 'metadata'],
+  [PLUGIN_INSTANCES_TABLE]: ['title', 'state'],
+  [ITEMS_TABLE]: ['title', 'content', 'description', 'sort_order'],
+};
+
 const isNonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0;
 
@@ -154,7 +164,11 @@ export class CryptoManager {
       if (failed) return JSON.stringify(this.deepDecryptObject(JSON.parse(whole) as JsonValue));
       return JSON.stringify(parsed);
     } catch (error) {
-      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', error);
+      // The kind of failure only: a parser's message quotes the opened text.
+      const reason = error instanceof Error ? error.name : typeof error;
+      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', {
+        reason,
+      });
       return this.decryptString(text);
     }
   }

@@ -197,7 +197,7 @@ export function startPowerSync(
               [],
               {
                 onResult: () => {
-                  manager.syncSpecificTableFromRemote(table).catch((error: unknown) => {
+                  manager.reconcileChangedRows(table).catch((error: unknown) => {
                     console.warn(`[PowerSync] sync local table failed: ${table}`, error);
                   });
                 },
