@@ -253,7 +253,11 @@ export async function uploadTovanelAttachmentFileUri(
     setHeader(headers, 'X-Tovanel-Expires-At', expiresAt);
 
   const bytes = decodeBase64(await readFileAsBase64(fileUri));
-  const response = await fetch(target, { method: 'PUT', headers, body: bytes as Uint8Array<ArrayBuffer> });
+  const response = await fetch(target, {
+    method: 'PUT',
+    headers,
+    body: bytes as Uint8Array<ArrayBuffer>,
+  });
   if (response.status < 200 || response.status > 299) {
     throw new Error(`tovanel_attachment_upload_failed:${response.status}`);
   }
