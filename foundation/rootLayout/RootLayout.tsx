@@ -1,10 +1,11 @@
 import { Slot, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
+import { ChatProvider } from '@/chat/ChatProvider';
 import { registerChatPushNotifications } from '@/chat/chatPush';
 import { CryptoManager } from '@/data/cryptoManager';
 import { getActiveKey, initializeKeyManager } from '@/data/keyManager';
@@ -21,11 +22,6 @@ import { addAppStateListener } from '@/platform/appState';
 
 import ConfigMissingScreen from './ConfigMissingScreen';
 import { decideRedirect } from './redirectRules';
-
-// Holds the chat provider's place until the chat subsystem mounts the real one.
-function ChatProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 function RootContent() {
   const router = useRouter();
