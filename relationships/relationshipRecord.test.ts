@@ -188,7 +188,10 @@ describe('AI action audits', () => {
     ['no confirmation', { type: 'relationship.memory.create', targetKind: 'memory' }],
     ['an unknown type', { type: 'relationship.other', targetKind: 'memory', confirmedAt }],
     ['an unknown target', { type: 'relationship.memory.create', targetKind: 'x', confirmedAt }],
-    ['a blank confirmation', { type: 'relationship.memory.create', targetKind: 'memory', confirmedAt: ' ' }],
+    [
+      'a blank confirmation',
+      { type: 'relationship.memory.create', targetKind: 'memory', confirmedAt: ' ' },
+    ],
     ['not an object', 'relationship.memory.create'],
   ])('an audit with %s is dropped', (_name, entry) => {
     expect(normalizeRelationshipAiActionAudits([entry])).toEqual([]);
@@ -213,7 +216,12 @@ describe('AI action audits', () => {
     ]);
     expect(audits.map((audit) => audit.id)).toEqual(['same-1', 'same-2', 'old']);
     expect(audits[1].completionEvents).toEqual([
-      { id: 'completion-completed-2024-06-02', status: 'completed', at: '2024-06-02', actorId: 'u1' },
+      {
+        id: 'completion-completed-2024-06-02',
+        status: 'completed',
+        at: '2024-06-02',
+        actorId: 'u1',
+      },
     ]);
   });
 
@@ -230,9 +238,17 @@ describe('personality options', () => {
     expect(mbti).toHaveLength(16);
     expect(mbti[0]).toEqual({ value: 'INTJ', label: 'INTJ', detail: 'Architect · Analyst' });
     expect(mbti[15]).toEqual({ value: 'ESFP', label: 'ESFP', detail: 'Entertainer · Explorer' });
-    expect(getEnneagramOptions(en).map((option) => option.value)).toEqual(
-      ['1', '2', '3', '4', '5', '6', '7', '8', '9'],
-    );
+    expect(getEnneagramOptions(en).map((option) => option.value)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+      '6',
+      '7',
+      '8',
+      '9',
+    ]);
     expect(getEnneagramOptions(en)[8]).toEqual({
       value: '9',
       label: '9 Peacemaker',
