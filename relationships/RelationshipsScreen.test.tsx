@@ -476,7 +476,7 @@ describe('latest message previews', () => {
   });
 
   test('every room at once, then every 20 s; a failing room is skipped; the preview shows', async () => {
-    const loadMessages = jest.fn(async (roomId: string) => {
+    const loadMessages = jest.fn(async (roomId: string, _options?: unknown) => {
       if (roomId === '!bad:hs') throw new Error('forbidden');
       return { messages: [message(roomId, 'hello there')] };
     });
