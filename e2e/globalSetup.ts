@@ -15,7 +15,6 @@ const PORT_FILE = '.e2e-backend-port';
 export default async function globalSetup(): Promise<void> {
   // The backend loads each edge function's TypeScript on its first call, after Jest's own
   // transform of this setup is gone; without a hook of our own those calls fail to load.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   require('tsx/cjs/api').register();
   const outDir = process.env.E2E_WEB_DIR ?? join(ROOT, 'dist', 'web');
   const reuse = process.env.E2E_SKIP_EXPORT === '1' && existsSync(join(outDir, PORT_FILE));
