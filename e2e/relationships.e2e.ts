@@ -65,17 +65,18 @@ describe('relationships list on the web build', () => {
       await page.getByTestId('relationships-add-button').click();
       await page.getByTestId('relationships-new-name-input').fill(name);
       await page.getByTestId('relationships-create-button').click();
-      await rowWithText(page, name).waitFor({ timeout: 20_000 });
+      await waitForRow(page, name, 20_000);
+      // The modal fades out; the next one opens only after it is gone.
+      await page.getByTestId('relationships-new-name-input').waitFor({ state: 'detached' });
     }
-    await page.getByTestId('relationships-new-name-input').waitFor({ state: 'detached' });
 
     await page.getByTestId('relationships-search-input').fill('lovel');
     await rowWithText(page, 'Grace Hopper').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await rowWithText(page, 'Ada Lovelace').count()).toBe(1);
 
     await page.reload();
-    await rowWithText(page, 'Ada Lovelace').waitFor({ timeout: 30_000 });
-    await rowWithText(page, 'Grace Hopper').waitFor({ timeout: 30_000 });
+    await waitForRow(page, 'Ada Lovelace');
+    await waitForRow(page, 'Grace Hopper');
     // An invite-only row: no account, no chat.
     expect(await rowWithText(page, 'Ada Lovelace').innerText()).toContain('Invite');
     await context.close();
