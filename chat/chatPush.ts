@@ -1,11 +1,12 @@
 import { sha256 } from '@noble/hashes/sha256';
 
-import { callEdge } from '@/foundation/callEdge';
 import { getAppConfigExtra } from '@/platform/appConfig';
 import { getDeviceName } from '@/platform/device';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as notifications from '@/platform/notifications';
 import type { NotificationResponseLike } from '@/platform/notifications';
+
+import { callPushSubscribeFunction } from './chatEdgeFunctions';
 
 export interface ChatPushRoute {
   relationshipId: string;
@@ -224,14 +225,12 @@ export async function registerChatPushNotifications({
     }
   }
 
-  await callEdge('push-subscribe', {
-    json: {
-      native_token: token,
-      provider,
-      platform: 'android',
-      device_id: await getDeviceId(),
-      user_agent: getDeviceName() ?? 'android',
-    },
+  await callPushSubscribeFunction({
+    native_token: token,
+    provider,
+    platform: 'android',
+    device_id: await getDeviceId(),
+    user_agent: getDeviceName() ?? 'android',
   });
   try {
     await keyValueStorage.setItem(recordKey, JSON.stringify({ at: Date.now(), fingerprint }));
