@@ -17,9 +17,10 @@ import {
   DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
   DEFAULT_PORT,
   DEFAULT_SITE_URL,
-  DEV_JWT_SECRET,
+  devJwtSecret,
   REST_BODY_LIMIT_BYTES,
   STORAGE_BODY_LIMIT_BYTES,
+  TELEMETRY_EVENTS_KEPT,
 } from './settings';
 import { createStorageRoutes } from './storage';
 import { createSyncRoutes, SyncService } from './sync';
@@ -86,7 +87,9 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     await db.close();
     throw error;
   }
-  const jwtSecret = options.jwtSecret ?? DEV_JWT_SECRET;
+  // The PGlite folder exists once the database has opened; the secret is kept beside its files.
+  const jwtSecret =
+    options.jwtSecret ?? devJwtSecret(databaseUrl ? null : (options.dataDir ?? null));
   const keys = await makeApiKeys(jwtSecret);
   const log = options.log ? (...args: unknown[]) => console.log(...args) : () => {};
   const ctx: BackendContext = {
@@ -166,6 +169,8 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       return c.json({ error: 'invalid JSON' }, 400);
     }
     ctx.telemetry.push(body);
+    if (ctx.telemetry.length > TELEMETRY_EVENTS_KEPT)
+      ctx.telemetry.splice(0, ctx.telemetry.length - TELEMETRY_EVENTS_KEPT);
     return c.json({ ok: true }, 202);
   });
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
