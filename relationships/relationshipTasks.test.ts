@@ -32,7 +32,7 @@ describe('which audits are tasks', () => {
         targetKind: 'followup',
         confirmedAt: '2027-01-03T00:00:00.000Z',
       }),
-      audit('invalid', { type: 'something.else' }),
+      audit('invalid', { type: 'something.else' as never }),
       'not an object',
     ]);
     expect(tasks.map((task) => task.id)).toEqual(['followup', 'old']);
