@@ -28,6 +28,8 @@ export type BackendContext = {
   functionsDir: string;
   outbox: Mail[];
   telemetry: unknown[];
+  /** Settings the project's edge functions read besides the platform's own (chat). */
+  functionEnv: Record<string, string>;
   log: (...args: unknown[]) => void;
 };
 
