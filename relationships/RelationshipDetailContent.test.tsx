@@ -261,6 +261,26 @@ describe('loading', () => {
     expect(screen.getByTestId('relationship-title')).toHaveTextContent('After');
   });
 
+  test('edits typed before a reload of the same relationship are kept and stored', async () => {
+    mockStore.userId = null;
+    const view = await renderDetail();
+    type('relationship-field-description', 'typed early');
+    mockStore.userId = 'me';
+    view.rerender(
+      <MobileI18nProvider>
+        <PaperProvider>
+          <RelationshipDetailContent relationshipId={ROW_ID} />
+        </PaperProvider>
+      </MobileI18nProvider>,
+    );
+    await waitFor(() =>
+      expect(screen.getByTestId('relationship-field-description').props.value).toBe('typed early'),
+    );
+    await advance(800);
+    await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+    expect(stored().description).toBe('typed early');
+  });
+
   test('no row: the load fails with the not-found text', async () => {
     mockStore.rows.clear();
     await renderDetail({}, false);
