@@ -450,6 +450,20 @@ describe('reconciling changed rows', () => {
     ]);
   });
 
+  it('keeps following changes after the local data is cleared', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    await insert('relationships', relationship('r1', 'Ada'));
+    await manager.reconcileChangedRows('relationships');
+    await db.disconnectAndClear({ clearLocal: true });
+    await manager.reconcileChangedRows('relationships');
+    expect(await all('relationships_local')).toEqual([]);
+
+    await insert('relationships', relationship('r2', 'Grace'));
+    await manager.reconcileChangedRows('relationships');
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Grace']);
+  });
+
   it('rebuilds the items mirror when a grant changes, so items of the new grant open', async () => {
     const pair = await installKeypair();
     const itemKey = nacl.randomBytes(32);

@@ -338,9 +338,19 @@ describe('sessions ending mid-upload', () => {
     if (error) throw error;
   }
 
+  // The client hands out a session past its expiry (its refresh has not happened yet).
+  async function expire(): Promise<void> {
+    const { data } = await client.auth.getSession();
+    const expired = { ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    jest
+      .spyOn(client.auth, 'getSession')
+      .mockResolvedValue({ data: { session: expired }, error: null } as never);
+  }
+
   it.each([
     ['signed out', () => client.auth.signOut({ scope: 'local' }).then(() => undefined)],
     ['another account signed in', signInOther],
+    ['expired', expire],
   ])(
     'a session %s between two upserts stops the upload, keeps the transaction and sends it later',
     async (_case, endSession) => {
@@ -368,6 +378,7 @@ describe('sessions ending mid-upload', () => {
 
       await expect(connector.uploadData(db)).rejects.toThrow();
       spy.mockRestore();
+      jest.spyOn(client.auth, 'getSession').mockRestore();
       expect((await db.getNextCrudTransaction())?.crud.map((change) => change.id)).toEqual([
         first,
         second,

@@ -7,6 +7,7 @@ import type {
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import { CryptoManager, SEALED_COLUMNS } from '@/data/cryptoManager';
+import { holdUserKey } from '@/data/keyChangeGate';
 import { getLocalTableManager, isUuidText, type DbRow } from '@/data/localTableManager';
 import {
   AI_CONVERSATIONS_TABLE,
@@ -251,7 +252,17 @@ export class SupabaseConnector
     }
   }
 
+  // One transaction is read, sealed and opened under one user key: a key change waits for it.
   async uploadData(database: AbstractPowerSyncDatabase): Promise<void> {
+    const release = await holdUserKey();
+    try {
+      await this.uploadNextTransaction(database);
+    } finally {
+      release();
+    }
+  }
+
+  async uploadNextTransaction(database: AbstractPowerSyncDatabase): Promise<void> {
     const transaction = await database.getNextCrudTransaction();
     if (!transaction) return;
     const manager = getLocalTableManager(database);

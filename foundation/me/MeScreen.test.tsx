@@ -64,7 +64,7 @@ function makeFakeClient(account: FakeAccount | null) {
         emit('USER_UPDATED');
         return { data: { user: user() }, error: null };
       }),
-      signOut: jest.fn(async () => {
+      signOut: jest.fn(async (_options?: { scope?: string }) => {
         state.signOuts += 1;
         if (state.failSignOut) return { error: state.failSignOut };
         state.account = null;
@@ -588,6 +588,8 @@ describe('rows and sign-out', () => {
       pressAlertButton('Sign out');
     });
     expect(fake.state.signOuts).toBe(1);
+    // This device only: the user's other devices keep their sessions.
+    expect(fake.client.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(nameText()).toBe('Not signed in');
   });
 

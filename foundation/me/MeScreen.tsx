@@ -21,7 +21,7 @@ import {
   mobileTypography,
 } from '@/foundation/designTokens';
 import { useMobileI18n, type LocalePreference } from '@/foundation/i18n';
-import { useSession } from '@/foundation/session';
+import { signOutThisDevice, useSession } from '@/foundation/session';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import {
   getTelemetryEnabledPreference,
@@ -354,7 +354,7 @@ export default function MeScreen() {
       return;
     }
     try {
-      const { error } = await client.auth.signOut();
+      const { error } = await signOutThisDevice(client);
       if (error) throw error;
     } catch (error) {
       showAlert(t('settings.signOut.failed'), errorText(error));
