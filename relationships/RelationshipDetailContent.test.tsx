@@ -6,6 +6,7 @@ import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 
 import { RelationshipDetailContent } from './RelationshipDetailContent';
+import RelationshipDetailScreen from './RelationshipDetailScreen';
 import type { RelationshipRow } from './relationshipRecord';
 
 // A stand-in for the local database: the mirror rows by id, and every write the save makes.
@@ -56,7 +57,11 @@ jest.mock('@/data/localTableManager', () => ({
   ...jest.requireActual('@/data/localTableManager'),
   getLocalTableManager: () => ({ syncSpecificTableFromRemote: mockSync }),
 }));
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: jest.fn() }) }));
+const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
+jest.mock('expo-router', () => ({
+  useRouter: () => mockRouter,
+  useLocalSearchParams: () => ({ id: 'rel-1' }),
+}));
 jest.mock('@/foundation/callEdge', () => ({
   callEdge: (name: string, options: unknown) => mockEdge(name, options),
 }));
@@ -484,5 +489,29 @@ describe('tasks', () => {
     fireEvent.press(screen.getByTestId('relationship-task-a'));
     expect(screen.getByTestId('relationship-task-a')).not.toBeChecked();
     expect(screen.getByTestId('relationship-task-a')).toHaveTextContent(/Remembered again at/);
+  });
+});
+
+describe('the route screen', () => {
+  test('shows the relationship of its id; the header goes back and a chat-enabled one opens its chat', async () => {
+    storeRow({ matrix_room_id: '!room:example' });
+    mockRouter.push.mockClear();
+    mockRouter.back.mockClear();
+    render(
+      <MobileI18nProvider>
+        <PaperProvider>
+          <RelationshipDetailScreen />
+        </PaperProvider>
+      </MobileI18nProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('relationship-title')).toHaveTextContent('Ada'));
+    expect(screen.getByTestId('relationship-status-chip')).toHaveTextContent('Chat enabled');
+    fireEvent.press(screen.getByTestId('relationship-main-action'));
+    expect(mockRouter.push).toHaveBeenCalledWith({
+      pathname: '/(tabs)/relationships/chat',
+      params: { relationshipId: ROW_ID },
+    });
+    fireEvent.press(screen.getByLabelText('Back'));
+    expect(mockRouter.back).toHaveBeenCalledTimes(1);
   });
 });
