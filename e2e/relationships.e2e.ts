@@ -1,0 +1,101 @@
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// A user with a nickname, which is the name friends see.
+async function signUpWithNickname(nickname: string) {
+  const { backendUrl, anonKey } = e2eState();
+  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
+  const { data, error } = await client.auth.signUp({
+    email: uniqueEmail('relationships'),
+    password: 'secret-pass-1',
+    options: { data: { nickname } },
+  });
+  if (error || !data.session) throw error ?? new Error('no session from sign-up');
+  return data.session;
+}
+
+async function callFunction(accessToken: string, name: string, body: unknown) {
+  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const reply = await response.json();
+  if (response.status !== 200)
+    throw new Error(`${name}: ${response.status} ${JSON.stringify(reply)}`);
+  return reply;
+}
+
+const rowWithText = (page: Page, text: string) =>
+  page.locator('[data-testid^="relationship-row-"]', { hasText: text });
+
+describe('relationships list on the web build', () => {
+  test('a new relationship shows at once, is found by search and is still there after a reload', async () => {
+    const session = await signUpWithNickname('Creator');
+    const { context, page } = await openSignedInApp(browser, session, '/relationships', {
+      locale: 'en',
+    });
+    await page.getByTestId('relationships-screen').waitFor({ state: 'visible', timeout: 30_000 });
+    await page.getByText('No relationships yet').waitFor({ timeout: 30_000 });
+
+    for (const name of ['Ada Lovelace', 'Grace Hopper']) {
+      await page.getByTestId('relationships-add-button').click();
+      await page.getByTestId('relationships-new-name-input').fill(name);
+      await page.getByTestId('relationships-create-button').click();
+      await rowWithText(page, name).waitFor({ timeout: 20_000 });
+    }
+    await page.getByTestId('relationships-new-name-input').waitFor({ state: 'detached' });
+
+    await page.getByTestId('relationships-search-input').fill('lovel');
+    await rowWithText(page, 'Grace Hopper').waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await rowWithText(page, 'Ada Lovelace').count()).toBe(1);
+
+    await page.reload();
+    await rowWithText(page, 'Ada Lovelace').waitFor({ timeout: 30_000 });
+    await rowWithText(page, 'Grace Hopper').waitFor({ timeout: 30_000 });
+    // An invite-only row: no account, no chat.
+    expect(await rowWithText(page, 'Ada Lovelace').innerText()).toContain('Invite');
+    await context.close();
+  });
+
+  test('two users who became friends each see the other as a chat row', async () => {
+    const ann = await signUpWithNickname('Ann Example');
+    const ben = await signUpWithNickname('Ben Example');
+    await callFunction(ann.access_token, 'friends-request', { target_id: ben.user.id });
+    const pending = await fetch(
+      `${e2eState().backendUrl}/functions/v1/friends-list?status=pending&direction=in`,
+      { headers: { Authorization: `Bearer ${ben.access_token}` } },
+    ).then((response) => response.json());
+    await callFunction(ben.access_token, 'friends-respond', {
+      id: pending.items[0].id,
+      action: 'accept',
+    });
+
+    for (const [me, peerName] of [
+      [ann, 'Ben Example'],
+      [ben, 'Ann Example'],
+    ] as const) {
+      const { context, page } = await openSignedInApp(browser, me, '/relationships', {
+        locale: 'en',
+      });
+      const row = rowWithText(page, peerName);
+      await row.waitFor({ timeout: 30_000 });
+      expect(await row.count()).toBe(1);
+      const quick = page.locator('[data-testid^="relationship-quick-action-"]', {
+        hasText: 'Chat',
+      });
+      expect(await quick.count()).toBe(1);
+      await context.close();
+    }
+  });
+});
