@@ -7,9 +7,11 @@ import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
+import relationshipsInvite from './relationshipsInvite';
 import runtime from './runtime';
 import security from './security';
 import settings from './settings';
+import share from './share';
 import tabs from './tabs';
 import type { CatalogueTable, NamespaceCatalogue } from './types';
 
@@ -26,9 +28,11 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   powersync,
   relationships,
   relationshipsChatMatrix,
+  relationshipsInvite,
   runtime,
   security,
   settings,
+  share,
   tabs,
 ];
 
