@@ -41,6 +41,7 @@ const relationshipsInvite: NamespaceCatalogue = {
     'relationships.drawer.item.newOrInvite': '新建或邀请',
     'relationships.drawer.item.copyId': '复制我的 ID',
     'relationships.drawer.item.shareInvite': '分享邀请链接',
+    'relationships.drawer.a11y.close': '关闭菜单',
   },
   en: {
     'relationships.list.inviteShareMessage':
@@ -82,6 +83,7 @@ const relationshipsInvite: NamespaceCatalogue = {
     'relationships.drawer.item.newOrInvite': 'New or invite',
     'relationships.drawer.item.copyId': 'Copy my ID',
     'relationships.drawer.item.shareInvite': 'Share invite link',
+    'relationships.drawer.a11y.close': 'Close menu',
   },
 };
 
