@@ -68,7 +68,7 @@ describe('relationships list on the web build', () => {
     await context.close();
   });
 
-  test('two users who became friends each see the other as a chat row', async () => {
+  test("two users who became friends each see the other as a chat row with the chat's latest message", async () => {
     const ann = await signUpWithNickname('Ann Example');
     const ben = await signUpWithNickname('Ben Example');
     await callFunction(ann.access_token, 'friends-request', { target_id: ben.user.id });
@@ -76,10 +76,24 @@ describe('relationships list on the web build', () => {
       `${e2eState().backendUrl}/functions/v1/friends-list?status=pending&direction=in`,
       { headers: { Authorization: `Bearer ${ben.access_token}` } },
     ).then((response) => response.json());
-    await callFunction(ben.access_token, 'friends-respond', {
-      id: pending.items[0].id,
-      action: 'accept',
+    const friendshipId = pending.items[0].id;
+    await callFunction(ben.access_token, 'friends-respond', { id: friendshipId, action: 'accept' });
+    const { roomId } = await callFunction(ann.access_token, 'matrix-room', {
+      friendship_id: friendshipId,
     });
+    const matrix = await callFunction(ann.access_token, 'matrix-session', {});
+    const sent = await fetch(
+      `${matrix.homeserverUrl}/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/e2e-${Date.now()}`,
+      {
+        method: 'PUT',
+        headers: {
+          Authorization: `Bearer ${matrix.accessToken}`,
+          'Content-Type': 'application/json',
+        },
+        body: JSON.stringify({ msgtype: 'm.text', body: 'See you at the  lake' }),
+      },
+    );
+    expect(sent.status).toBe(200);
 
     for (const [me, peerName] of [
       [ann, 'Ben Example'],
@@ -91,6 +105,7 @@ describe('relationships list on the web build', () => {
       const row = rowWithText(page, peerName);
       await row.waitFor({ timeout: 30_000 });
       expect(await row.count()).toBe(1);
+      await rowWithText(page, 'See you at the lake').waitFor({ timeout: 30_000 });
       const quick = page.locator('[data-testid^="relationship-quick-action-"]', {
         hasText: 'Chat',
       });
