@@ -68,6 +68,8 @@ describe('share payloads', () => {
     ],
     [{ text: 'https://a.example', urls: ['https://a.example'] }, 'https://a.example'],
     [{ urls: [] }, ''],
+    // A link of another scheme travels as plain text; the chat opens only web links.
+    [{ text: 'x', urls: ['javascript:alert(1)'] }, 'x\njavascript:alert(1)'],
   ])('share text of %p', (fields, expected) => {
     expect(buildPendingShareText({ id: 'p', attachments: [], ...fields })).toBe(expected);
   });
