@@ -39,6 +39,19 @@ async function callFunction(accessToken: string, name: string, body: unknown) {
 const rowWithText = (page: Page, text: string) =>
   page.locator('[data-testid^="relationship-row-"]', { hasText: text });
 
+// Waits for a row; on a timeout the error says what the list showed instead.
+async function waitForRow(page: Page, text: string, timeout = 30_000) {
+  try {
+    await rowWithText(page, text).waitFor({ timeout });
+  } catch (error) {
+    const shown = await page
+      .getByTestId('relationships-screen')
+      .innerText()
+      .catch(() => '(no list)');
+    throw new Error(`no row with "${text}"; the list showed:\n${shown}\n${String(error)}`);
+  }
+}
+
 describe('relationships list on the web build', () => {
   test('a new relationship shows at once, is found by search and is still there after a reload', async () => {
     const session = await signUpWithNickname('Creator');
@@ -52,17 +65,18 @@ describe('relationships list on the web build', () => {
       await page.getByTestId('relationships-add-button').click();
       await page.getByTestId('relationships-new-name-input').fill(name);
       await page.getByTestId('relationships-create-button').click();
-      await rowWithText(page, name).waitFor({ timeout: 20_000 });
+      await waitForRow(page, name, 20_000);
+      // The modal fades out; the next one opens only after it is gone.
+      await page.getByTestId('relationships-new-name-input').waitFor({ state: 'detached' });
     }
-    await page.getByTestId('relationships-new-name-input').waitFor({ state: 'detached' });
 
     await page.getByTestId('relationships-search-input').fill('lovel');
     await rowWithText(page, 'Grace Hopper').waitFor({ state: 'detached', timeout: 10_000 });
     expect(await rowWithText(page, 'Ada Lovelace').count()).toBe(1);
 
     await page.reload();
-    await rowWithText(page, 'Ada Lovelace').waitFor({ timeout: 30_000 });
-    await rowWithText(page, 'Grace Hopper').waitFor({ timeout: 30_000 });
+    await waitForRow(page, 'Ada Lovelace');
+    await waitForRow(page, 'Grace Hopper');
     // An invite-only row: no account, no chat.
     expect(await rowWithText(page, 'Ada Lovelace').innerText()).toContain('Invite');
     await context.close();
@@ -102,10 +116,9 @@ describe('relationships list on the web build', () => {
       const { context, page } = await openSignedInApp(browser, me, '/relationships', {
         locale: 'en',
       });
-      const row = rowWithText(page, peerName);
-      await row.waitFor({ timeout: 30_000 });
-      expect(await row.count()).toBe(1);
-      await rowWithText(page, 'See you at the lake').waitFor({ timeout: 30_000 });
+      await waitForRow(page, peerName);
+      expect(await rowWithText(page, peerName).count()).toBe(1);
+      await waitForRow(page, 'See you at the lake');
       const quick = page.locator('[data-testid^="relationship-quick-action-"]', {
         hasText: 'Chat',
       });
