@@ -108,6 +108,29 @@ describe('friends through invite links on the web build', () => {
     await b.context.close();
   });
 
+  test('the drawer opens by an edge swipe and by its button, and copies the user id', async () => {
+    const gil = await signUpWithNickname('Gil Swiper');
+    const g = await openList(gil);
+    await g.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: e2eState().webUrl,
+    });
+    await g.page.getByText('No relationships yet').waitFor({ timeout: 30_000 });
+    await g.page.mouse.move(10, 400);
+    await g.page.mouse.down();
+    await g.page.mouse.move(60, 402, { steps: 5 });
+    await g.page.mouse.move(140, 404, { steps: 5 });
+    await g.page.mouse.up();
+    await g.page.getByTestId('relationships-drawer-item-copy-id').click({ timeout: 20_000 });
+    await g.page.getByText('Your user ID was copied').waitFor({ timeout: 20_000 });
+    expect(await g.page.evaluate(() => navigator.clipboard.readText())).toBe(gil.user.id);
+    await g.page.getByTestId('relationships-drawer').waitFor({ state: 'detached' });
+
+    await g.page.getByTestId('relationships-menu-button').click();
+    await g.page.getByTestId('relationships-drawer-item-new').click();
+    await g.page.getByTestId('relationships-peer-input').waitFor({ timeout: 20_000 });
+    await g.context.close();
+  });
+
   test('a rejected request is refused while the cooldown runs and goes out again after it', async () => {
     const cat = await signUpWithNickname('Cat Asker');
     const dan = await signUpWithNickname('Dan Decliner');
