@@ -5,14 +5,15 @@ import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTo
 
 import type { FriendshipItem } from './friendshipApi';
 import type { Translate } from './relationshipRecord';
-import { requestPeerId, requestPeerLabel } from './usePendingRequests';
+import { requestPeerId, requestPeerLabel, type RequestAction } from './usePendingRequests';
 
 export interface PendingRequestsCardProps {
   userId: string | null;
   incoming: FriendshipItem[];
   outgoing: FriendshipItem[];
   rejected: FriendshipItem[];
-  busyIds: ReadonlySet<string>;
+  /** Requests whose call runs, with the action: a spinner on its button, all disabled. */
+  busyIds: ReadonlyMap<string, RequestAction>;
   onAccept(item: FriendshipItem): void;
   onReject(item: FriendshipItem): void;
   onReapply(item: FriendshipItem): void;
@@ -45,7 +46,7 @@ export function PendingRequestsCard({
         <View style={styles.section}>
           <Text style={styles.heading}>{t('relationships.list.pending.incoming')}</Text>
           {incoming.map((item) => {
-            const busy = busyIds.has(item.id);
+            const running = busyIds.get(item.id);
             return (
               <View key={item.id} style={styles.entry} testID={`pending-incoming-${item.id}`}>
                 <Text style={styles.entryTitle} numberOfLines={1}>
@@ -55,7 +56,8 @@ export function PendingRequestsCard({
                   testID={`pending-accept-${item.id}`}
                   mode="contained"
                   compact
-                  disabled={busy}
+                  disabled={!!running}
+                  loading={running === 'accept'}
                   onPress={() => onAccept(item)}
                 >
                   {t('relationships.list.pending.accept')}
@@ -64,7 +66,8 @@ export function PendingRequestsCard({
                   testID={`pending-reject-${item.id}`}
                   mode="outlined"
                   compact
-                  disabled={busy}
+                  disabled={!!running}
+                  loading={running === 'reject'}
                   onPress={() => onReject(item)}
                 >
                   {t('relationships.list.pending.reject')}
@@ -106,6 +109,7 @@ export function PendingRequestsCard({
                 mode="outlined"
                 compact
                 disabled={busyIds.has(item.id)}
+                loading={busyIds.has(item.id)}
                 onPress={() => onReapply(item)}
               >
                 {t('relationships.list.pending.reapply')}

@@ -37,6 +37,8 @@ export function acceptedRelationshipId(reply: {
   return '';
 }
 
+export type RequestAction = 'accept' | 'reject' | 'reapply';
+
 type Lists = { incoming: FriendshipItem[]; outgoing: FriendshipItem[]; rejected: FriendshipItem[] };
 const EMPTY: Lists = { incoming: [], outgoing: [], rejected: [] };
 
@@ -58,9 +60,9 @@ export interface PendingRequestsInput {
 export function usePendingRequests(input: PendingRequestsInput) {
   const { ready, userId } = input;
   const [lists, setLists] = useState<Lists>(EMPTY);
-  // Requests whose call is running; their buttons are disabled meanwhile.
-  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const busy = useRef(new Set<string>());
+  // Requests whose call is running, with the action; their buttons are disabled meanwhile.
+  const [busyIds, setBusyIds] = useState<ReadonlyMap<string, RequestAction>>(new Map());
+  const busy = useRef(new Map<string, RequestAction>());
   const latest = useRef(input);
   useLayoutEffect(() => {
     latest.current = input;
@@ -98,21 +100,24 @@ export function usePendingRequests(input: PendingRequestsInput) {
     return () => clearInterval(timer);
   }, [ready, userId, refreshPendingRequests]);
 
-  const runFor = useCallback(async (id: string, task: () => Promise<void>) => {
-    if (busy.current.has(id)) return;
-    busy.current.add(id);
-    setBusyIds(new Set(busy.current));
-    try {
-      await task();
-    } finally {
-      busy.current.delete(id);
-      setBusyIds(new Set(busy.current));
-    }
-  }, []);
+  const runFor = useCallback(
+    async (id: string, action: RequestAction, task: () => Promise<void>) => {
+      if (busy.current.has(id)) return;
+      busy.current.set(id, action);
+      setBusyIds(new Map(busy.current));
+      try {
+        await task();
+      } finally {
+        busy.current.delete(id);
+        setBusyIds(new Map(busy.current));
+      }
+    },
+    [],
+  );
 
   const acceptRequest = useCallback(
     (item: FriendshipItem) =>
-      runFor(item.id, async () => {
+      runFor(item.id, 'accept', async () => {
         const { t } = latest.current;
         let reply;
         try {
@@ -136,7 +141,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
 
   const rejectRequest = useCallback(
     (item: FriendshipItem) =>
-      runFor(item.id, async () => {
+      runFor(item.id, 'reject', async () => {
         const { t } = latest.current;
         try {
           await respondToFriendship({ id: item.id, action: 'reject' });
@@ -153,7 +158,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
 
   const reapplyRequest = useCallback(
     (item: FriendshipItem) =>
-      runFor(item.id, async () => {
+      runFor(item.id, 'reapply', async () => {
         const { t, userId: owner } = latest.current;
         const target = requestPeerId(item, owner);
         if (!target) {
