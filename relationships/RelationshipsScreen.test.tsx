@@ -78,8 +78,11 @@ jest.mock('./relationshipWrites', () => ({
 // --- friendship functions ----------------------------------------------------------------------
 const mockListFriendships = jest.fn<Promise<FriendshipItem[]>, [unknown]>();
 const mockRequestFriendship = jest.fn<Promise<void>, [unknown]>();
+// Pending and rejected requests (the request card) have their own answers, none by default.
+const mockListRequests = jest.fn<Promise<FriendshipItem[]>, [unknown]>();
 jest.mock('./friendshipApi', () => ({
-  listFriendships: (query: unknown) => mockListFriendships(query),
+  listFriendships: (query: { status: string }) =>
+    query.status === 'accepted' ? mockListFriendships(query) : mockListRequests(query),
   requestFriendship: (input: unknown) => mockRequestFriendship(input),
 }));
 
@@ -89,6 +92,7 @@ jest.mock('expo-router', () => {
   const { useEffect } = jest.requireActual('react');
   return {
     useRouter: () => ({ push: mockPush }),
+    useLocalSearchParams: () => ({}),
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
 });
@@ -150,6 +154,7 @@ beforeEach(() => {
   mockSync.mockReset().mockResolvedValue(undefined);
   mockCreate.mockReset();
   mockListFriendships.mockReset().mockResolvedValue([]);
+  mockListRequests.mockReset().mockResolvedValue([]);
   mockRequestFriendship.mockReset().mockResolvedValue(undefined);
   mockPush.mockReset();
   mockChat = { ...NO_CHAT };

@@ -1,5 +1,5 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useFocusEffect, useRouter } from 'expo-router';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -19,7 +19,10 @@ import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTo
 import { useMobileI18n } from '@/foundation/i18n';
 import { showAlert } from '@/platform/alerts';
 
+import { AddFriendSection } from './AddFriendSection';
 import { requestFriendship } from './friendshipApi';
+import { useListSnackbar } from './ListSnackbar';
+import { PendingRequestsCard } from './PendingRequestsCard';
 import {
   buildAcceptedPeerLookup,
   buildFriendshipRows,
@@ -34,7 +37,10 @@ import {
 } from './relationshipListModel';
 import type { RelationshipRow, Translate } from './relationshipRecord';
 import { describeRow, type RowView } from './relationshipRowView';
+import { RelationshipsDrawer, useDrawer } from './RelationshipsDrawer';
+import { useFriendInvites } from './useFriendInvites';
 import { useLatestMessagePreviews } from './useLatestMessagePreviews';
+import { usePendingRequests } from './usePendingRequests';
 import { useRelationshipRows } from './useRelationshipRows';
 
 export const SEARCH_DEBOUNCE_MS = 250;
@@ -125,8 +131,10 @@ export default function RelationshipsScreen() {
   const { t } = useMobileI18n();
   const router = useRouter();
   const chat = useChat();
+  const params = useLocalSearchParams();
   const {
     userId,
+    ready,
     rows,
     acceptedFriendships,
     loading,
@@ -224,6 +232,38 @@ export default function RelationshipsScreen() {
     [guardNavigation, openRelationshipChat, router],
   );
 
+  // Friend requests, invites and the drawer.
+  const { snackbar, showSnackbar } = useListSnackbar();
+  const drawer = useDrawer();
+  const pending = usePendingRequests({
+    ready,
+    userId,
+    t,
+    loadRelationships,
+    refreshAcceptedFriendships,
+    guardNavigation,
+    openChat: (relationshipId) =>
+      router.push({ pathname: '/(tabs)/relationships/chat', params: { relationshipId } }),
+    showSnackbar,
+  });
+  const { refreshPendingRequests } = pending;
+  const invites = useFriendInvites({
+    ready,
+    userId,
+    params,
+    t,
+    loadRelationships,
+    refreshAcceptedFriendships,
+    refreshPendingRequests,
+    showSnackbar,
+    showModal: setModalShown,
+  });
+  useFocusEffect(
+    useCallback(() => {
+      void refreshPendingRequests();
+    }, [refreshPendingRequests]),
+  );
+
   const sendFriendRequestForRow = useCallback(
     async (row: RelationshipRow) => {
       setSendingRowId(row.id);
@@ -248,9 +288,9 @@ export default function RelationshipsScreen() {
     (row: RelationshipRow) => {
       if (isChatEnabledRelationship(row)) openRelationshipChat(row);
       else if (isBoundRelationship(row)) void sendFriendRequestForRow(row);
-      // Inviting someone without an account comes with the invite links.
+      else void invites.shareInviteLink(row.id);
     },
-    [openRelationshipChat, sendFriendRequestForRow],
+    [openRelationshipChat, sendFriendRequestForRow, invites],
   );
 
   const onCreate = async () => {
@@ -271,6 +311,7 @@ export default function RelationshipsScreen() {
   const onRefresh = () => {
     void loadRelationships({ forceSync: true, showRefresh: true });
     void refreshAcceptedFriendships();
+    void refreshPendingRequests();
   };
 
   const latestByRoom = chat.latestMatrixMessageByRoomId;
@@ -291,42 +332,64 @@ export default function RelationshipsScreen() {
   );
 
   const header = (
-    <View style={styles.header}>
-      <View style={styles.searchBox}>
-        <MaterialCommunityIcons name="magnify" size={20} color={mobileColors.textTertiary} />
-        <NativeTextInput
-          testID="relationships-search-input"
-          value={searchText}
-          onChangeText={setSearchText}
-          placeholder={t('relationships.list.searchPlaceholder')}
-          placeholderTextColor={mobileColors.textTertiary}
-          style={styles.searchInput}
-          autoCorrect={false}
-        />
-        {searchText.trim() ? (
-          <Pressable
-            testID="relationships-search-clear"
-            onPress={clearSearch}
-            accessibilityLabel={t('relationships.list.a11y.clearSearch')}
-            hitSlop={8}
-          >
-            <MaterialCommunityIcons
-              name="close-circle"
-              size={18}
-              color={mobileColors.textTertiary}
-            />
-          </Pressable>
-        ) : null}
+    <View>
+      <View style={styles.header}>
+        <Pressable
+          testID="relationships-menu-button"
+          onPress={drawer.openDrawer}
+          accessibilityLabel={t('relationships.list.a11y.menu')}
+          style={styles.iconButton}
+          hitSlop={8}
+        >
+          <MaterialCommunityIcons name="menu" size={24} color={mobileColors.textPrimary} />
+        </Pressable>
+        <View style={styles.searchBox}>
+          <MaterialCommunityIcons name="magnify" size={20} color={mobileColors.textTertiary} />
+          <NativeTextInput
+            testID="relationships-search-input"
+            value={searchText}
+            onChangeText={setSearchText}
+            placeholder={t('relationships.list.searchPlaceholder')}
+            placeholderTextColor={mobileColors.textTertiary}
+            style={styles.searchInput}
+            autoCorrect={false}
+          />
+          {searchText.trim() ? (
+            <Pressable
+              testID="relationships-search-clear"
+              onPress={clearSearch}
+              accessibilityLabel={t('relationships.list.a11y.clearSearch')}
+              hitSlop={8}
+            >
+              <MaterialCommunityIcons
+                name="close-circle"
+                size={18}
+                color={mobileColors.textTertiary}
+              />
+            </Pressable>
+          ) : null}
+        </View>
+        <Pressable
+          testID="relationships-add-button"
+          onPress={() => setModalShown(true)}
+          accessibilityLabel={t('relationships.list.a11y.add')}
+          style={styles.iconButton}
+          hitSlop={8}
+        >
+          <MaterialCommunityIcons name="plus" size={24} color={mobileColors.textPrimary} />
+        </Pressable>
       </View>
-      <Pressable
-        testID="relationships-add-button"
-        onPress={() => setModalShown(true)}
-        accessibilityLabel={t('relationships.list.a11y.add')}
-        style={styles.iconButton}
-        hitSlop={8}
-      >
-        <MaterialCommunityIcons name="plus" size={24} color={mobileColors.textPrimary} />
-      </Pressable>
+      <PendingRequestsCard
+        userId={userId}
+        incoming={pending.incoming}
+        outgoing={pending.outgoing}
+        rejected={pending.rejected}
+        busyIds={pending.busyIds}
+        onAccept={(item) => void pending.acceptRequest(item)}
+        onReject={(item) => void pending.rejectRequest(item)}
+        onReapply={(item) => void pending.reapplyRequest(item)}
+        t={t}
+      />
     </View>
   );
 
@@ -358,7 +421,12 @@ export default function RelationshipsScreen() {
   };
 
   return (
-    <SafeAreaView style={styles.screen} testID="relationships-screen" edges={['top']}>
+    <SafeAreaView
+      style={styles.screen}
+      testID="relationships-screen"
+      edges={['top']}
+      {...(drawer.shown ? {} : drawer.swipeHandlers)}
+    >
       <FlatList
         testID="relationships-list"
         data={views}
@@ -408,8 +476,37 @@ export default function RelationshipsScreen() {
             </Button>
           </View>
           <Divider style={styles.modalDivider} />
+          <AddFriendSection
+            signedIn={!!userId}
+            peerField={invites.peerField}
+            sending={invites.sending}
+            onChangePeerField={invites.changePeerField}
+            onSend={() => void invites.sendFriendRequestFromModal()}
+            onCopyId={() => void invites.copyMyUserId()}
+            onGenerateInvite={() => void invites.shareInviteLink()}
+            t={t}
+          />
         </Modal>
+        {snackbar}
       </Portal>
+      <RelationshipsDrawer
+        shown={drawer.shown}
+        offset={drawer.offset}
+        onClose={drawer.closeDrawer}
+        onNew={() => {
+          drawer.closeDrawer();
+          setModalShown(true);
+        }}
+        onCopyId={() => {
+          drawer.closeDrawer();
+          void invites.copyMyUserId();
+        }}
+        onShareInvite={() => {
+          drawer.closeDrawer();
+          void invites.shareInviteLink();
+        }}
+        t={t}
+      />
     </SafeAreaView>
   );
 }

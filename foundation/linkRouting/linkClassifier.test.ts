@@ -107,9 +107,10 @@ describe('classifying incoming URLs', () => {
       'invite',
       { pathname: '/(tabs)/relationships', params: { target: 'u2', relationship_id: 'r2' } },
     ],
-    // Invite names are found anywhere, also at the end of a longer name.
+    // An invite name counts only as a whole name, not as the end of a longer one.
+    ['tovanel://x?subtarget=u3', 'none', null],
     [
-      'tovanel://x?subtarget=u3',
+      'https://web.example/#/relationships?target=u3',
       'invite',
       { pathname: '/(tabs)/relationships', params: { target: 'u3' } },
     ],

@@ -25,11 +25,11 @@ import {
   pushRouteKey,
   shareRoute,
   shareRouteKey,
-  type InvitePayload,
   type LinkRoute,
   type PairingLinkPayload,
   type ShareLinkPayload,
 } from './linkClassifier';
+import type { InvitePayload } from './invitePayload';
 
 export interface LinkAndPushRoutingInput {
   // The first session read has ended.

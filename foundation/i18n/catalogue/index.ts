@@ -9,9 +9,11 @@ import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
+import relationshipsInvite from './relationshipsInvite';
 import runtime from './runtime';
 import security from './security';
 import settings from './settings';
+import share from './share';
 import tabs from './tabs';
 import type { CatalogueTable, NamespaceCatalogue } from './types';
 
@@ -30,9 +32,11 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   relationships,
   relationshipsChatMatrix,
   relationshipsDetail,
+  relationshipsInvite,
   runtime,
   security,
   settings,
+  share,
   tabs,
 ];
 
