@@ -16,6 +16,15 @@ const CORS = {
   'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
 };
 
+const CHAT_SETTINGS = [
+  'MATRIX_HOMESERVER_URL',
+  'MATRIX_SERVER_NAME',
+  'MATRIX_AS_TOKEN',
+  'MATRIX_HS_TOKEN',
+  'PUSH_SEND_URL',
+  'PUSH_ACCESS_TOKEN',
+];
+
 function setting(name: string): string {
   const value = Deno.env.get(name);
   if (!value) throw new Error(`Missing setting ${name}`);
@@ -26,6 +35,10 @@ const env = {
   SUPABASE_URL: setting('SUPABASE_URL'),
   SUPABASE_ANON_KEY: setting('SUPABASE_ANON_KEY'),
   SUPABASE_SERVICE_ROLE_KEY: setting('SUPABASE_SERVICE_ROLE_KEY'),
+  // Chat settings, read by the chat functions only (see dev-backend/README.md).
+  ...Object.fromEntries(
+    CHAT_SETTINGS.map((name) => [name, Deno.env.get(name)] as const).filter(([, v]) => !!v),
+  ),
 };
 const sql = postgres(setting('SUPABASE_DB_URL'), { max: 4, prepare: false });
 
@@ -46,11 +59,15 @@ async function verifiedCaller(req: Request): Promise<EdgeCaller | null> {
   };
 }
 
-export function serve(handler: EdgeHandler): void {
+/**
+ * verifyCaller false: a function deployed without the JWT check that authenticates its caller
+ * itself (the homeserver's transactions), whose token is never sent on to the auth service.
+ */
+export function serve(handler: EdgeHandler, options: { verifyCaller?: boolean } = {}): void {
   Deno.serve(async (req) => {
     if (req.method === 'OPTIONS') return new Response('ok', { headers: CORS });
     const deps: EdgeDeps = {
-      caller: await verifiedCaller(req),
+      caller: options.verifyCaller === false ? null : await verifiedCaller(req),
       db: {
         query: async (text, params) => (await sql.unsafe(text, (params ?? []) as never[])) as never,
         transaction: async (fn) =>

@@ -25,7 +25,13 @@ export type EdgeDatabase = {
 export type EdgeDeps = {
   caller: EdgeCaller | null;
   db: EdgeDatabase;
-  env: { SUPABASE_URL: string; SUPABASE_ANON_KEY: string; SUPABASE_SERVICE_ROLE_KEY: string };
+  /** The function's settings: the platform's three, and the project's own (see dev-backend/README.md). */
+  env: {
+    SUPABASE_URL: string;
+    SUPABASE_ANON_KEY: string;
+    SUPABASE_SERVICE_ROLE_KEY: string;
+    [name: string]: string | undefined;
+  };
 };
 
 export type EdgeHandler = (req: Request, deps: EdgeDeps) => Promise<Response>;
