@@ -244,6 +244,30 @@ describe('starting Matrix', () => {
   });
 });
 
+describe('sign-out', () => {
+  test('ends the Matrix session at the homeserver, removes it and unsubscribes the push token', async () => {
+    const { keyValueStore } = require('@/platform/testDoubles/keyValueStorage');
+    keyValueStore.entries.set('tovanel.chatPush.deviceId.v1', 'push-device-1');
+    keyValueStore.entries.set(`tovanel.chatPush.lastRegisteredAt.v1:${USER}`, '{}');
+    const { ctx } = await mountReady();
+    const session = ctx.current.matrixSession as MatrixSession;
+    hs.pushUnsubscribeCalls.length = 0;
+    await act(() => require('@/foundation/auth/signOutTasks').runSignOutTasks());
+    expect(stored()).toBeNull();
+    expect(await sessions.checkMatrixSession(session)).toBe('refused');
+    expect(hs.pushUnsubscribeCalls).toEqual([{ device_id: 'push-device-1' }]);
+    expect(keyValueStore.entries.has(`tovanel.chatPush.lastRegisteredAt.v1:${USER}`)).toBe(false);
+  });
+
+  test('offline, the session still leaves this installation', async () => {
+    const { ctx } = await mountReady();
+    expect(ctx.current.matrixSession).not.toBeNull();
+    hs.offline = true;
+    await act(() => require('@/foundation/auth/signOutTasks').runSignOutTasks());
+    expect(stored()).toBeNull();
+  });
+});
+
 describe('latest message of each room', () => {
   const message = (id: string, createdAt: string, extra: Partial<MatrixChatMessage> = {}) =>
     ({

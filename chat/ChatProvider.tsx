@@ -9,13 +9,16 @@ import {
   type ReactNode,
 } from 'react';
 
+import { addSignOutTask } from '@/foundation/auth/signOutTasks';
 import { mobileT } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 
+import { unregisterChatPushNotifications } from './chatPush';
 import type { MatrixChatMessage } from './matrixContent';
 import {
   checkMatrixSession,
   clearStoredMatrixSession,
+  endMatrixSession,
   fetchMatrixSession,
   isMatrixTokenRefusal,
   matrixSessionMatchesTovanelUser,
@@ -281,6 +284,21 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       });
     },
     [update],
+  );
+
+  // Before the sign-out: end the Matrix session and this installation's push registration.
+  useEffect(
+    () =>
+      addSignOutTask(async () => {
+        const { userId, matrixSession } = latest.current;
+        await Promise.all([
+          endMatrixSession(matrixSession),
+          unregisterChatPushNotifications(userId).catch((error: unknown) => {
+            console.warn('[ChatPush] unsubscribe failed', { message: errorText(error) });
+          }),
+        ]);
+      }),
+    [],
   );
 
   useEffect(() => {

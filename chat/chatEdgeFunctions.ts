@@ -54,3 +54,13 @@ export function callMatrixRoomFunction(body: MatrixRoomRequest): Promise<MatrixR
 export function callPushSubscribeFunction(body: PushSubscribeRequest): Promise<PushSubscribeReply> {
   return callEdge<PushSubscribeReply>('push-subscribe', { json: body });
 }
+
+export interface PushUnsubscribeRequest {
+  native_token?: string;
+  device_id?: string;
+}
+
+// Called at sign-out, so this installation stops receiving the user's chat pushes.
+export function callPushUnsubscribeFunction(body: PushUnsubscribeRequest): Promise<unknown> {
+  return callEdge('push-unsubscribe', { json: body });
+}

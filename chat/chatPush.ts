@@ -6,7 +6,7 @@ import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as notifications from '@/platform/notifications';
 import type { NotificationResponseLike } from '@/platform/notifications';
 
-import { callPushSubscribeFunction } from './chatEdgeFunctions';
+import { callPushSubscribeFunction, callPushUnsubscribeFunction } from './chatEdgeFunctions';
 
 export interface ChatPushRoute {
   relationshipId: string;
@@ -238,4 +238,22 @@ export async function registerChatPushNotifications({
     // Only the throttle is lost: the next start registers again.
   }
   return token;
+}
+
+// At sign-out: the backend forgets this installation's token for the user, and the throttle
+// record goes, so the next sign-in registers at once.
+export async function unregisterChatPushNotifications(userId?: string | null): Promise<void> {
+  let deviceId: string | null = null;
+  try {
+    deviceId = (await keyValueStorage.getItem(CHAT_PUSH_DEVICE_ID_KEY))?.trim() || null;
+  } catch {
+    deviceId = null;
+  }
+  if (deviceId) await callPushUnsubscribeFunction({ device_id: deviceId });
+  const userKey = userId && userId.trim() ? userId.trim() : 'anonymous';
+  try {
+    await keyValueStorage.removeItem(`${CHAT_PUSH_LAST_REGISTERED_PREFIX}${userKey}`);
+  } catch {
+    // The next start registers after the throttle instead.
+  }
 }

@@ -121,6 +121,21 @@ export async function logoutMatrixSession(session: MatrixSession): Promise<void>
   await matrixRequest(session, '/_matrix/client/v3/logout', { method: 'POST', body: '{}' });
 }
 
+// At sign-out: the session ends at the homeserver and leaves this installation, so nobody who
+// signs in next can use it. Removal from storage happens even when the homeserver cannot be
+// reached.
+export async function endMatrixSession(session: MatrixSession | null): Promise<void> {
+  const ending = session ?? (await readStoredMatrixSession());
+  try {
+    if (ending?.accessToken && ending.homeserverUrl) await logoutMatrixSession(ending);
+  } catch (error) {
+    console.warn('[ChatProvider] Matrix logout failed', {
+      message: error instanceof Error ? error.message : String(error),
+    });
+  }
+  await clearStoredMatrixSession();
+}
+
 export async function ensureMatrixRoom({
   friendshipId,
   peerId,

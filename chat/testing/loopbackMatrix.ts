@@ -46,6 +46,7 @@ export interface LoopbackMatrix {
   // Objects put to the attachment gateway on the same origin.
   objects: Map<string, { type?: string; expiresAt?: string; bytes: Buffer }>;
   roomCalls: Record<string, unknown>[];
+  pushUnsubscribeCalls: Record<string, unknown>[];
   login(userId: string, deviceId?: string): string;
   revoke(token: string): void;
   injectEvent(roomId: string, event: Record<string, unknown>): void;
@@ -71,6 +72,7 @@ export async function startLoopbackMatrix(): Promise<LoopbackMatrix> {
     sessionReplyOverride: undefined,
     sessionCalls: [],
     roomCalls: [],
+    pushUnsubscribeCalls: [],
     nextReply: null,
     objects: new Map(),
   };
@@ -147,6 +149,11 @@ export async function startLoopbackMatrix(): Promise<LoopbackMatrix> {
       return;
     }
 
+    if (path === '/functions/v1/push-unsubscribe') {
+      state.pushUnsubscribeCalls.push(body ? JSON.parse(body) : {});
+      send(res, 200, { ok: true, tokens_removed: 1 });
+      return;
+    }
     if (path.startsWith('/attachments/')) {
       if (path === '/attachments/presign') {
         send(res, 404, { ok: false });
