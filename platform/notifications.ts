@@ -2,14 +2,12 @@ import * as Notifications from 'expo-notifications';
 
 import type {
   NotificationPermissionState,
-  NotificationPermissionStatus,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
 
 export type {
   NotificationPermissionState,
-  NotificationPermissionStatus,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';

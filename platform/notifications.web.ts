@@ -1,13 +1,11 @@
 import type {
   NotificationPermissionState,
-  NotificationPermissionStatus,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
 
 export type {
   NotificationPermissionState,
-  NotificationPermissionStatus,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
