@@ -6,6 +6,7 @@ import debug from './debug';
 import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
+import relationshipsChat from './relationshipsChat';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import runtime from './runtime';
 import security from './security';
@@ -25,6 +26,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   powersync,
   relationships,
+  relationshipsChat,
   relationshipsChatMatrix,
   runtime,
   security,
