@@ -107,7 +107,12 @@ export function useChatComposer(
   const stageAttachment = useCallback(
     (attachment: PendingChatAttachment) => {
       setErrorLine(null);
-      setPending((list) => [...list, attachment]);
+      // Two picks within one millisecond would share an id, and removing one would drop both.
+      setPending((list) => {
+        let id = attachment.id;
+        for (let n = 2; list.some((entry) => entry.id === id); n += 1) id = `${attachment.id}-${n}`;
+        return [...list, { ...attachment, id }];
+      });
       followLatest(false);
     },
     [followLatest],

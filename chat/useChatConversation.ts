@@ -107,7 +107,10 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
 
   const [relationship, setRelationship] = useState<RelationshipRow | null>(null);
   const [peerName, setPeerName] = useState<string | null>(null);
-  const [peerLookupDone, setPeerLookupDone] = useState(false);
+  // The inputs a finished friend lookup was made for: a lookup counts as done only for these.
+  const [peerLookupDoneFor, setPeerLookupDoneFor] = useState<string | null>(null);
+  // The relationship id whose stored row has been read.
+  const [rowReadFor, setRowReadFor] = useState<string | null>(null);
   const [openConversation, setOpenConversation] = useState<OpenConversation | null>(null);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [openError, setOpenError] = useState<string | null>(null);
@@ -151,7 +154,6 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a new relationship id starts from a clean screen
     setOpenError(null);
-    setPeerLookupDone(false);
     callbacksRef.current.onRelationshipChange();
   }, [routeRelationshipId, callbacksRef]);
 
@@ -161,6 +163,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     if (!database || !routeRelationshipId) {
       // eslint-disable-next-line react-hooks/set-state-in-effect -- without a database or id there is no stored row
       setRelationship(null);
+      setRowReadFor(routeRelationshipId);
       return undefined;
     }
     database
@@ -169,10 +172,14 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       ])
       .then(
         (rows) => {
-          if (current) setRelationship(rows[0] ?? null);
+          if (!current) return;
+          setRelationship(rows[0] ?? null);
+          setRowReadFor(routeRelationshipId);
         },
         () => {
-          if (current) setRelationship(null);
+          if (!current) return;
+          setRelationship(null);
+          setRowReadFor(routeRelationshipId);
         },
       );
     return () => {
@@ -183,16 +190,23 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
   // The accepted friend behind this chat: its name, and its room when the row has none.
   const relationshipRef = useLatest(relationship);
   const peerRun = useRef(0);
+  const peerKey = [
+    chat.ready,
+    chat.userId,
+    routeRelationshipId,
+    relationship?.id,
+    relationship?.bound_user_id,
+    relationship?.friendship_id,
+  ].join('|');
+  const peerLookupDone = peerLookupDoneFor === peerKey;
   useEffect(() => {
     const run = ++peerRun.current;
     const userId = chat.userId;
     if (!chat.ready || !userId || !routeRelationshipId) {
       // eslint-disable-next-line react-hooks/set-state-in-effect -- signed out or no id: no friend to look up
       setPeerName(null);
-      setPeerLookupDone(false);
       return;
     }
-    setPeerLookupDone(false);
     (async () => {
       try {
         const items = await withTimeout(
@@ -235,10 +249,11 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
         });
         setPeerName(null);
       }
-      if (run === peerRun.current) setPeerLookupDone(true);
+      if (run === peerRun.current) setPeerLookupDoneFor(peerKey);
     })();
   }, [
     relationshipRef,
+    peerKey,
     chat.ready,
     chat.userId,
     routeRelationshipId,
@@ -302,7 +317,9 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
 
   const { refreshMatrix, updateMatrixRoomLatestMessages } = chat;
   // A stored row with a ready room opens at once; otherwise the friend lookup may bring the room.
-  const openGate = peerLookupDone || (identity.ready && !!identity.matrixRoomId);
+  const openGate =
+    rowReadFor === routeRelationshipId &&
+    (peerLookupDone || (identity.ready && !!identity.matrixRoomId));
   useEffect(() => {
     const run = ++runRef.current;
     stopPoll();
