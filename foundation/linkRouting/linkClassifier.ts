@@ -31,6 +31,8 @@ export type LinkClassification =
 export interface LinkRoute {
   pathname: string;
   params: Record<string, string>;
+  // Where Back leads when the link opened the app and nothing of the app lies below.
+  below?: string;
 }
 
 export function decodePart(text: string): string {
@@ -152,7 +154,7 @@ export function pairingRoute(payload: PairingLinkPayload): LinkRoute {
   const params: Record<string, string> = {};
   if (payload.payload) params.pairingPayload = payload.payload;
   if (payload.key) params.pairingKey = payload.key;
-  return { pathname: '/(tabs)/me/codex-bridge', params };
+  return { pathname: '/(tabs)/me/codex-bridge', params, below: '/(tabs)/me' };
 }
 
 export function shareRoute(payload: ShareLinkPayload): LinkRoute {
