@@ -537,6 +537,14 @@ export function readRouteParam(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+const ERROR_CODE_LIMIT = 120;
+
+// Telemetry failure codes stay short and never carry an address.
+export function telemetryErrorCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>').slice(0, ERROR_CODE_LIMIT);
+}
+
 export function summarizePendingAttachmentForLog(attachment: PendingChatAttachment) {
   const uri = attachment.fileUri ?? '';
   // A bare path has no scheme; logging it whole would put the file's path in the log.

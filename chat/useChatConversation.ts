@@ -20,6 +20,7 @@ import { applyFollowStep, loadedIdsAmong, splitFollowReply } from './chatFollow'
 import {
   buildChatRelationshipFromFriendship,
   matrixToChatMessage,
+  telemetryErrorCode,
   type ChatMessage,
 } from './chatMessageModel';
 import { clearPendingChatPushRoute, loadPendingChatPushRoute } from './chatPush';
@@ -30,17 +31,9 @@ export const INITIAL_MESSAGE_LIMIT = 80;
 export const SYNC_INTERVAL_MS = 3500;
 // A friend lookup that hangs must not keep a chat closed.
 export const PEER_LOOKUP_TIMEOUT_MS = 8000;
-const ERROR_CODE_LIMIT = 120;
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
-
-// Telemetry failure codes stay short and never carry an address.
-export function telemetryErrorCode(error: unknown): string {
-  return messageOf(error)
-    .replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>')
-    .slice(0, ERROR_CODE_LIMIT);
-}
 
 function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
