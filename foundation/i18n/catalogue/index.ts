@@ -7,6 +7,7 @@ import debug from './debug';
 import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
+import relationshipsChat from './relationshipsChat';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
 import relationshipsInvite from './relationshipsInvite';
@@ -30,6 +31,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   powersync,
   relationships,
+  relationshipsChat,
   relationshipsChatMatrix,
   relationshipsDetail,
   relationshipsInvite,
