@@ -427,4 +427,92 @@ describe('write checkpoints', () => {
       await db.close();
     }
   });
+
+  // A write checkpoint asked for while the stream is still reading the last change must not
+  // wait for the keepalive: the client cannot apply anything until it sees its checkpoint.
+  test('a write checkpoint that lands while the stream reads a change is sent at once', async () => {
+    const db = await openPglite(null);
+    let release: () => void = () => {};
+    try {
+      await applyMigrations(db);
+      // Holds the stream's next bucket read until released.
+      let hold: { reached: () => void; released: Promise<void> } | null = null;
+      const held: Database = {
+        ...db,
+        query: async (sql, values) => {
+          if (hold && sql.includes('row_to_json(_t)')) {
+            const { reached, released } = hold;
+            hold = null;
+            reached();
+            await released;
+          }
+          return db.query(sql, values);
+        },
+      };
+      const catalogue = new Catalogue(held);
+      await catalogue.load();
+      const service = new SyncService(held, catalogue);
+      await service.start();
+      const [user] = (
+        await db.query(`insert into auth.users (email) values ($1) returning id::text as id`, [
+          `${randomUUID()}@example.test`,
+        ])
+      ).map((r) => r.id as string);
+      await service.requestWriteCheckpoint(user);
+      const aborter = new AbortController();
+      const reader = service
+        .stream(user, { exp: Math.floor(Date.now() / 1000) + 600 }, [], aborter.signal)
+        .getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      const next = async (stop: (line: any) => boolean) => {
+        for (;;) {
+          let nl: number;
+          while ((nl = buffer.indexOf('\n')) >= 0) {
+            const line = JSON.parse(buffer.slice(0, nl));
+            buffer = buffer.slice(nl + 1);
+            if (stop(line)) return line;
+          }
+          const { value, done } = await reader.read();
+          if (done) throw new Error('stream ended');
+          buffer += decoder.decode(value, { stream: true });
+        }
+      };
+      await next((l) => l.checkpoint_complete);
+
+      // The keepalive's clock stands still: only a wake-up brings the next checkpoint.
+      jest.useFakeTimers({
+        doNotFake: [
+          'nextTick',
+          'setImmediate',
+          'queueMicrotask',
+          'setInterval',
+          'clearInterval',
+          'Date',
+          'hrtime',
+          'performance',
+        ],
+      });
+      const reached = new Promise<void>((resolve) => {
+        hold = {
+          reached: resolve,
+          released: new Promise<void>((done) => {
+            release = done;
+          }),
+        };
+      });
+      await db.query(`insert into public.relationships (owner_id, name) values ($1, 'x')`, [user]);
+      await reached;
+      const wc = await service.requestWriteCheckpoint(user);
+      release();
+      const line = await next((l) => l.checkpoint?.write_checkpoint === wc);
+      expect(line.checkpoint.last_op_id).not.toBe('0');
+      aborter.abort();
+      service.stop();
+    } finally {
+      release();
+      jest.useRealTimers();
+      await db.close();
+    }
+  });
 });

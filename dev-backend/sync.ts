@@ -377,7 +377,12 @@ export class SyncService {
     const service = this;
     let closed = false;
     let wake: (() => void) | null = null;
-    const onChange = () => wake?.();
+    // A change that lands while a round runs is not lost: the next round starts at once.
+    let changed = false;
+    const onChange = () => {
+      changed = true;
+      wake?.();
+    };
     return new ReadableStream<Uint8Array>({
       async start(controller) {
         const write = (line: unknown) => {
@@ -415,6 +420,7 @@ export class SyncService {
               write({ token_expires_in: 0 });
               break;
             }
+            changed = false;
             // Read before the buckets: a write checkpoint is set only after the database was
             // looked at again, so the refresh below includes the writes it stands for.
             const wc = service.writeCheckpoint(userId);
@@ -464,6 +470,7 @@ export class SyncService {
             }
             const waitMs = Math.min(KEEPALIVE_MS, Math.max(1, msLeft));
             await new Promise<void>((resolve) => {
+              if (changed) return resolve();
               const t = setTimeout(resolve, waitMs);
               wake = () => {
                 clearTimeout(t);
