@@ -28,6 +28,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-web-browser',
     'expo-localization',
+    // Android push tokens need the notifications plugin and the build's project id below.
+    'expo-notifications',
   ],
   experiments: {
     typedRoutes: false,
@@ -51,6 +53,7 @@ const config: ExpoConfig = {
     // Shared by every client of one backend; must be exactly 32 ASCII characters.
     defaultKeyString: setting('TOVANEL_DEFAULT_KEY_STRING', 'mq7-default-aead-passphrase-v2##'),
     pushProjectId: setting('TOVANEL_PUSH_PROJECT_ID', ''),
+    eas: { projectId: setting('EAS_PROJECT_ID', '') },
   },
 };
 

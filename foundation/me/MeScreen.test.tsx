@@ -593,6 +593,25 @@ describe('rows and sign-out', () => {
     expect(nameText()).toBe('Not signed in');
   });
 
+  test('sign-out runs the registered sign-out work first, while still signed in', async () => {
+    const { addSignOutTask } = require('@/foundation/auth/signOutTasks');
+    const order: string[] = [];
+    const remove = addSignOutTask(async () => {
+      order.push(`task with ${fake.state.signOuts} sign-outs`);
+    });
+    try {
+      await renderScreen();
+      fireEvent.press(screen.getByTestId('me-row-sign-out'));
+      await act(async () => {
+        pressAlertButton('Sign out');
+      });
+      expect(order).toEqual(['task with 0 sign-outs']);
+      expect(fake.state.signOuts).toBe(1);
+    } finally {
+      remove();
+    }
+  });
+
   test('a failed sign-out shows its message', async () => {
     await renderScreen();
     fake.state.failSignOut = new Error('network down');

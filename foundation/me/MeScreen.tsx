@@ -13,6 +13,7 @@ import {
 import { Button, Dialog, Divider, List, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { runSignOutTasks } from '@/foundation/auth/signOutTasks';
 import { useMountedRef } from '@/foundation/auth/useMountedRef';
 import {
   mobileColors,
@@ -354,6 +355,7 @@ export default function MeScreen() {
       return;
     }
     try {
+      await runSignOutTasks();
       const { error } = await signOutThisDevice(client);
       if (error) throw error;
     } catch (error) {

@@ -1,10 +1,11 @@
 import { Navigator, Slot, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
+import { ChatProvider } from '@/chat/ChatProvider';
 import { registerChatPushNotifications } from '@/chat/chatPush';
 import { CryptoManager } from '@/data/cryptoManager';
 import { getActiveKey, initializeKeyManager } from '@/data/keyManager';
@@ -22,11 +23,6 @@ import { addAppStateListener } from '@/platform/appState';
 
 import ConfigMissingScreen from './ConfigMissingScreen';
 import { decideRedirect } from './redirectRules';
-
-// Holds the chat provider's place until the chat subsystem mounts the real one.
-function ChatProvider({ children }: { children: ReactNode }) {
-  return <>{children}</>;
-}
 
 function RootContent() {
   const router = useRouter();

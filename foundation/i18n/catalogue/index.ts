@@ -6,6 +6,7 @@ import debug from './debug';
 import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
+import relationshipsChatMatrix from './relationshipsChatMatrix';
 import runtime from './runtime';
 import security from './security';
 import settings from './settings';
@@ -24,6 +25,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   powersync,
   relationships,
+  relationshipsChatMatrix,
   runtime,
   security,
   settings,
