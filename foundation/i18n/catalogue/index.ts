@@ -1,3 +1,4 @@
+import aiHome from './aiHome';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
@@ -7,6 +8,7 @@ import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
+import relationshipsDetail from './relationshipsDetail';
 import runtime from './runtime';
 import security from './security';
 import settings from './settings';
@@ -17,6 +19,7 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
+  aiHome,
   auth,
   codexBridge,
   common,
@@ -26,6 +29,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   powersync,
   relationships,
   relationshipsChatMatrix,
+  relationshipsDetail,
   runtime,
   security,
   settings,
