@@ -1,4 +1,5 @@
 import aiHome from './aiHome';
+import aiHomeCodex from './aiHomeCodex';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
@@ -7,6 +8,7 @@ import debug from './debug';
 import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
+import relationshipsChatAi from './relationshipsChatAi';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
 import runtime from './runtime';
@@ -20,6 +22,7 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
+  aiHomeCodex,
   auth,
   codexBridge,
   common,
@@ -28,6 +31,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   powersync,
   relationships,
+  relationshipsChatAi,
   relationshipsChatMatrix,
   relationshipsDetail,
   runtime,
