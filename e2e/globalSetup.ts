@@ -13,6 +13,9 @@ const PORT_FILE = '.e2e-backend-port';
 // One dev backend and one web export for the whole run; the export bakes in the backend's address,
 // so a run that reuses an export starts its backend on the port that export was made for.
 export default async function globalSetup(): Promise<void> {
+  // The backend loads each edge function's TypeScript on its first call, after Jest's own
+  // transform of this setup is gone; without a hook of our own those calls fail to load.
+  require('tsx/cjs/api').register();
   const outDir = process.env.E2E_WEB_DIR ?? join(ROOT, 'dist', 'web');
   const reuse = process.env.E2E_SKIP_EXPORT === '1' && existsSync(join(outDir, PORT_FILE));
   const port = reuse ? Number(readFileSync(join(outDir, PORT_FILE), 'utf8')) : 0;

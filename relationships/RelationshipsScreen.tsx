@@ -14,7 +14,6 @@ import {
 import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import type { MatrixChatMessage } from '@/chat/matrixContent';
 import { useChat } from '@/chat/ChatProvider';
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
 import { useMobileI18n } from '@/foundation/i18n';
@@ -24,7 +23,6 @@ import { requestFriendship } from './friendshipApi';
 import {
   buildAcceptedPeerLookup,
   buildFriendshipRows,
-  buildLatestChatPreviewText,
   buildRelationshipListRows,
   collectPreviewRoomIds,
   filterRelationshipRows,
@@ -32,17 +30,10 @@ import {
   getAvatarLabel,
   isBoundRelationship,
   isChatEnabledRelationship,
-  resolveDisplayName,
   resolveRelationshipChatIdentity,
-  type AcceptedPeerSummary,
 } from './relationshipListModel';
-import {
-  formatDateLabel,
-  parseProfileWithMeta,
-  pickString,
-  type RelationshipRow,
-  type Translate,
-} from './relationshipRecord';
+import type { RelationshipRow, Translate } from './relationshipRecord';
+import { describeRow, type RowView } from './relationshipRowView';
 import { useLatestMessagePreviews } from './useLatestMessagePreviews';
 import { useRelationshipRows } from './useRelationshipRows';
 
@@ -57,52 +48,6 @@ const QUICK_COLORS = {
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
-
-type RowView = {
-  row: RelationshipRow;
-  label: string;
-  avatarUrl: string;
-  timeLabel?: string;
-  subtitle: string;
-  kind: 'chat' | 'add' | 'invite';
-};
-
-function describeRow(
-  row: RelationshipRow,
-  peer: AcceptedPeerSummary | undefined,
-  latest: MatrixChatMessage | undefined,
-  currentMatrixUserId: string,
-  t: Translate,
-): RowView {
-  const { profile, meta } = parseProfileWithMeta(row.profile);
-  const label =
-    pickString(profile.friendRemark, meta.friendRemark, peer?.displayName, row.name) ??
-    resolveDisplayName(row, t);
-  const chatEnabled = isChatEnabledRelationship(row);
-  const linked = isBoundRelationship(row);
-  const preview = latest
-    ? buildLatestChatPreviewText(latest, t, { currentMatrixUserId, peerLabel: label })
-    : '';
-  const status = meta.relationship.status;
-  const subtitle =
-    preview ||
-    pickString(profile.description, meta.notes, status) ||
-    t(
-      chatEnabled
-        ? 'relationships.list.preview.chatOpen'
-        : linked
-          ? 'relationships.list.preview.accountLinked'
-          : 'relationships.list.preview.invite',
-    );
-  return {
-    row,
-    label,
-    avatarUrl: pickString(peer?.avatarUrl, profile.avatarUrl) ?? '',
-    timeLabel: formatDateLabel(row.updated_at),
-    subtitle,
-    kind: chatEnabled ? 'chat' : linked ? 'add' : 'invite',
-  };
-}
 
 type RowProps = {
   view: RowView;

@@ -8,6 +8,7 @@ import debug from './debug';
 import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
+import relationshipsChat from './relationshipsChat';
 import relationshipsChatAi from './relationshipsChatAi';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
@@ -31,6 +32,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   powersync,
   relationships,
+  relationshipsChat,
   relationshipsChatAi,
   relationshipsChatMatrix,
   relationshipsDetail,
