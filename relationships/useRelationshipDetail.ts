@@ -5,14 +5,12 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { sendAiChatRequest } from '@/ai/aiProviderClient';
 import { isAiConfigured, loadAiSettings } from '@/ai/aiSettings';
 import type { AiProviderSettings } from '@/ai/aiTypes';
-import { CryptoManager } from '@/data/cryptoManager';
 import { getLocalTableManager, mapRows } from '@/data/localTableManager';
 import { decryptPluginInstanceRow } from '@/data/pluginInstanceEncryption';
 import {
   PLUGIN_INSTANCE_MEMBERS_TABLE,
   PLUGIN_INSTANCES_LOCAL_TABLE,
   PLUGIN_INSTANCES_TABLE,
-  RELATIONSHIPS_LOCAL_TABLE,
   RELATIONSHIPS_TABLE,
 } from '@/data/schema';
 import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
@@ -39,7 +37,6 @@ import {
 } from './relationshipAiWorkflows';
 import {
   buildDetailSnapshot,
-  draftFromRow,
   findAcceptedPeerSummary,
   mergeDetailDraft,
   pickDetailNameField,
@@ -53,14 +50,13 @@ import {
   isRecord,
   parseProfileWithMeta,
   pickString,
-  serializeProfileWithMeta,
   type RelationshipAiActionAudit,
   type RelationshipProfile,
   type RelationshipProfileMeta,
   type RelationshipRow,
 } from './relationshipRecord';
 import { toggleRelationshipTaskInAudits } from './relationshipTasks';
-import { saveRelationshipRecord } from './relationshipWrites';
+import { readStoredRow, storeRelationshipDetailDraft } from './relationshipDetailStorage';
 
 export const AUTOSAVE_DELAY_MS = 800;
 const SHARED_SPACE_LIMIT = 6;
@@ -88,34 +84,6 @@ function errorMessage(error: unknown): string {
 }
 
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
-
-async function readStoredRow(
-  database: Database | null,
-  id: string,
-  missingText: string,
-): Promise<RelationshipRow | null> {
-  if (database) {
-    const rows = mapRows(
-      await database.getAll(`SELECT * FROM ${RELATIONSHIPS_LOCAL_TABLE} WHERE id = ? LIMIT 1`, [
-        id,
-      ]),
-    );
-    if (rows[0]) return rows[0] as RelationshipRow;
-  }
-  const client = getSupabaseClient();
-  if (!client) throw new Error(missingText);
-  const { data, error } = await client
-    .from(RELATIONSHIPS_TABLE)
-    .select('*')
-    .eq('id', id)
-    .maybeSingle();
-  if (error) throw new Error(error.message);
-  if (!data) return null;
-  return CryptoManager.getInstance().decryptRecord(
-    RELATIONSHIPS_TABLE,
-    data as Record<string, unknown>,
-  ) as RelationshipRow;
-}
 
 async function loadSharedSpaces(
   database: Database | null,
@@ -245,6 +213,7 @@ export function useRelationshipDetail(options: {
         database,
         relationshipId,
         t('relationships.detail.error.supabaseMissing'),
+        getSupabaseClient(),
       );
       if (!row) throw new Error(t('relationships.detail.error.notFound'));
       const { profile, meta } = parseProfileWithMeta(row.profile);
@@ -265,8 +234,16 @@ export function useRelationshipDetail(options: {
       const peerId = trimmedText(row.bound_user_id) || peer?.peerUserId || '';
       const sharedSpaces = await loadSharedSpaces(database, getSupabaseClient(), userId, peerId);
       if (!current()) return;
+      // Edits not yet stored survive a reload of the same relationship (the database becoming
+      // ready, an action's reload): they are laid over the loaded version and stored next.
+      const previous = loadedRef.current.relationship;
+      const pending =
+        previous?.id === row.id &&
+        buildDetailSnapshot(draftRef.current) !== savedRef.current.snapshot;
       setLoaded({ relationship: row, peer, sharedSpaces });
-      setDraft(nextDraft);
+      setDraft(
+        pending ? mergeDetailDraft(savedRef.current.draft, draftRef.current, nextDraft) : nextDraft,
+      );
       setSaved({
         snapshot: buildDetailSnapshot(nextDraft),
         draft: nextDraft,
@@ -313,43 +290,18 @@ export function useRelationshipDetail(options: {
     setAutosaving(true);
     console.log('[Relationships] saving profile', { silent: true });
     try {
-      const latestRow =
-        (await readStoredRow(database, row.id, t('relationships.detail.error.supabaseMissing'))) ??
-        row;
-      const latestName =
-        (latestRow.name ?? '') === base.rowName ? base.draft.name : (latestRow.name ?? '');
-      const merged = mergeDetailDraft(base.draft, ours, draftFromRow(latestRow, latestName));
-      const name = merged.name.trim();
-      const profileJson = serializeProfileWithMeta(merged.profile, merged.meta);
-      let updatedAt: string;
-      if (database) {
-        updatedAt = await saveRelationshipRecord(database, latestRow, name, profileJson);
-      } else {
-        const client = getSupabaseClient();
-        if (!client) throw new Error(t('relationships.detail.error.supabaseMissing'));
-        updatedAt = new Date().toISOString();
-        const sealed = CryptoManager.getInstance().encryptRecord(RELATIONSHIPS_TABLE, {
-          name,
-          profile: profileJson,
-          updated_at: updatedAt,
-        });
-        const { error } = await client
-          .from(RELATIONSHIPS_TABLE)
-          .update({
-            name: sealed.name,
-            profile: sealed.profile,
-            chat_provider: trimmedText(latestRow.chat_provider) || 'matrix',
-            updated_at: updatedAt,
-          })
-          .eq('id', row.id);
-        if (error) throw new Error(error.message);
-      }
+      const { row: storedRow, stored } = await storeRelationshipDetailDraft({
+        database,
+        client: getSupabaseClient(),
+        row,
+        base: base.draft,
+        baseRowName: base.rowName,
+        ours,
+        missingText: t('relationships.detail.error.supabaseMissing'),
+      });
+      const name = stored.name;
       if (!mounted.current || generation !== loadGeneration.current) return true;
-      const stored: DetailDraft = { name, profile: merged.profile, meta: merged.meta };
-      setLoaded((current) => ({
-        ...current,
-        relationship: { ...latestRow, name, profile: profileJson, updated_at: updatedAt },
-      }));
+      setLoaded((current) => ({ ...current, relationship: storedRow }));
       // Edits made while the save ran stay; everything else shows the stored version.
       setDraft((current) =>
         current === ours ? stored : (mergeDetailDraft(ours, current, stored) as DetailDraft),
@@ -616,7 +568,12 @@ export function useRelationshipDetail(options: {
         if (!stored) throw new Error(t('relationships.detail.aiImport.applyFailed'));
       }
       const latest =
-        (await readStoredRow(database, row.id, t('relationships.detail.error.supabaseMissing'))) ??
+        (await readStoredRow(
+          database,
+          row.id,
+          t('relationships.detail.error.supabaseMissing'),
+          getSupabaseClient(),
+        )) ??
         loadedRef.current.relationship ??
         row;
       const relationshipName = pickString(draftRef.current.name, latest.name) ?? '';
