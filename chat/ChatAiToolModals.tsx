@@ -180,15 +180,17 @@ export function ChatCarePointPrompt({ tools }: { tools: ChatAiToolsState }) {
 /** Shown under a message's content while it has a translation entry. */
 export function ChatMessageTranslation({
   translation,
+  own,
   testID,
 }: {
   translation: MessageTranslation | undefined;
+  own: boolean;
   testID?: string;
 }) {
   const { t } = useMobileI18n();
   if (!translation) return null;
   return (
-    <View style={styles.translation} testID={testID}>
+    <View style={[styles.translation, own ? styles.translationOwn : null]} testID={testID}>
       <Text style={styles.translationLabel}>{t('relationships.chat.matrix.translationLabel')}</Text>
       {translation.status === 'loading' ? (
         <Text style={styles.hint}>{t('relationships.chat.matrix.translating')}</Text>
@@ -235,11 +237,15 @@ const styles = StyleSheet.create({
   wrap: { flexDirection: 'row', flexWrap: 'wrap', gap: mobileSpacing.xs },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: mobileSpacing.sm },
   translation: {
-    marginTop: mobileSpacing.xs,
-    paddingTop: mobileSpacing.xs,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: mobileColors.border,
+    alignSelf: 'flex-start',
+    maxWidth: '80%',
+    marginHorizontal: mobileSpacing.md,
+    marginBottom: mobileSpacing.xs,
+    padding: mobileSpacing.sm,
+    borderRadius: mobileRadius.md,
+    backgroundColor: mobileColors.surfaceMuted,
     gap: 2,
   },
+  translationOwn: { alignSelf: 'flex-end' },
   translationLabel: { fontSize: 11, fontWeight: '700', color: mobileColors.textSecondary },
 });

@@ -37,8 +37,6 @@ const relationshipsChatAi: NamespaceCatalogue = {
     'relationships.chat.recap.tags': '标签',
     'relationships.chat.recap.commitments': '约定',
     'relationships.chat.recap.apply': '写入关系',
-    'relationships.chat.matrix.self': '我',
-    'relationships.chat.matrix.captureMemoryAction': '记成关心点',
     'relationships.chat.matrix.captureReasonWithUserNote': '在聊天中由你确认并填写的关心点。',
     'relationships.chat.matrix.capturePromptTitle': '记成关心点',
     'relationships.chat.matrix.capturePromptDescription':
@@ -49,7 +47,6 @@ const relationshipsChatAi: NamespaceCatalogue = {
     'relationships.chat.matrix.captureSavedTitle': '已保存到关系',
     'relationships.chat.matrix.captureSavedMessage': '这个关心点已加入这段关系的任务。',
     'relationships.chat.matrix.captureFailed': '保存失败：{{message}}',
-    'relationships.chat.matrix.translateAction': '翻译',
     'relationships.chat.matrix.translationLabel': '译文',
     'relationships.chat.matrix.translating': '正在翻译…',
     'relationships.chat.matrix.translateEmpty': '这条消息没有可翻译的文字。',
@@ -98,8 +95,6 @@ const relationshipsChatAi: NamespaceCatalogue = {
     'relationships.chat.recap.tags': 'Tags',
     'relationships.chat.recap.commitments': 'Commitments',
     'relationships.chat.recap.apply': 'Apply to relationship',
-    'relationships.chat.matrix.self': 'Me',
-    'relationships.chat.matrix.captureMemoryAction': 'Save as care point',
     'relationships.chat.matrix.captureReasonWithUserNote':
       'A care point you confirmed and worded in the chat.',
     'relationships.chat.matrix.capturePromptTitle': 'Save as care point',
@@ -113,7 +108,6 @@ const relationshipsChatAi: NamespaceCatalogue = {
     'relationships.chat.matrix.captureSavedMessage':
       "The care point was added to this relationship's tasks.",
     'relationships.chat.matrix.captureFailed': 'Save failed: {{message}}',
-    'relationships.chat.matrix.translateAction': 'Translate',
     'relationships.chat.matrix.translationLabel': 'Translation',
     'relationships.chat.matrix.translating': 'Translating...',
     'relationships.chat.matrix.translateEmpty': 'This message has no text to translate.',
