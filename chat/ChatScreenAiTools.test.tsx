@@ -250,6 +250,7 @@ describe('the chat AI tools', () => {
       { provider: 'gemini', apiKey: 'AIza-key', model: 'gemini-2.5-flash' },
     ]);
     expect(screen.queryByTestId('chat-ai-settings-modal')).toBeNull();
+    expect(errorLine()).toBeUndefined();
     mockAiReplies.push('{"summary":"ok"}');
     await press('chat-recap-button');
     expect(mockAiRequests.at(-1)?.settings.provider).toBe('gemini');
