@@ -15,15 +15,31 @@ import {
 import { Button, Modal, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
 import { useMobileI18n } from '@/foundation/i18n';
 
+import { ChatAiSettingsModal, ChatContextLimitModal } from './ChatAiSettingsModal';
+import {
+  ChatAiToolsRow,
+  ChatCarePointPrompt,
+  ChatMessageTranslation,
+  ChatRecapReviewModal,
+} from './ChatAiToolModals';
 import { ChatMessageBubble } from './ChatMessageBubble';
-import { canRecallMessage, readRouteParam, type ChatMessage } from './chatMessageModel';
+import {
+  canRecallMessage,
+  chatMessageTranslationKey,
+  readRouteParam,
+  type ChatMessage,
+} from './chatMessageModel';
+import { useChatAiSettings } from './useChatAiSettings';
+import { useChatAiTools } from './useChatAiTools';
 import { useChatComposer } from './useChatComposer';
 import { useChatConversation, type ConversationCallbacks } from './useChatConversation';
 
 const CHAT_ROUTE = '/(tabs)/relationships/chat';
+const BRIDGE_PAIRING_ROUTE = '/(tabs)/me/codex-bridge';
 
 function useKeyboardVisible(): boolean {
   const [visible, setVisible] = useState(false);
@@ -221,6 +237,29 @@ function ChatInner() {
   const { chat, messages, openConversation, openError, recovering, chatTitle, relationship } =
     conversation;
 
+  // The AI tools: settings, context limit, recap, care points and translations.
+  const database = usePowerSyncDatabase();
+  const aiSettings = useChatAiSettings(undefined, () => composer.setErrorLine(null));
+  const aiTools = useChatAiTools({
+    database,
+    relationship,
+    setRelationship: conversation.setRelationship,
+    title: chatTitle,
+    routeRelationshipId,
+    roomId: openConversation?.id ?? null,
+    messages,
+    selectedIds: composer.selectedIds,
+    clearMessageSelection: composer.clearMessageSelection,
+    endSelectionMode: () => composer.setSelectionMode(false),
+    settings: aiSettings.settings,
+    aiUsable: aiSettings.aiUsable,
+    openAiSettings: aiSettings.openSettings,
+    contextLimit: aiSettings.contextLimit,
+    setErrorLine: (text) => composer.setErrorLine(text || null),
+    locale,
+    t,
+  });
+
   const blocking = !!chat.error || !chat.ready || !chat.userId || recovering;
   const relationshipId = relationship?.id;
   useLayoutEffect(() => {
@@ -281,6 +320,18 @@ function ChatInner() {
         onPress: () => composer.selectMessage(message),
       },
     ];
+    entries.push(
+      {
+        key: 'translate',
+        label: t('relationships.chat.matrix.translateAction'),
+        onPress: () => void aiTools.translateMessage(message),
+      },
+      {
+        key: 'capture',
+        label: t('relationships.chat.matrix.captureMemoryAction'),
+        onPress: () => aiTools.openCarePrompt(message),
+      },
+    );
     if (canRecallMessage(message, isOwn(message), !!chat.matrixTransport?.redactMessage)) {
       entries.push({
         key: 'recall',
@@ -290,7 +341,7 @@ function ChatInner() {
       });
     }
     return entries;
-  }, [sheetMessage, t, composer, isOwn, chat.matrixTransport]);
+  }, [sheetMessage, t, composer, isOwn, chat.matrixTransport, aiTools]);
 
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
   useEffect(() => {
@@ -359,22 +410,30 @@ function ChatInner() {
         keyExtractor={(message, index) =>
           message.id || message.transactionId || `${String(message.created_at)}-${index}`
         }
+        extraData={aiTools.translations}
         renderItem={({ item, index }) => (
-          <ChatMessageBubble
-            message={item}
-            older={reversed[index + 1] ?? null}
-            own={isOwn(item)}
-            selected={!!item.id && composer.selectedIds.includes(item.id)}
-            selectionMode={composer.selectionMode}
-            messages={messages}
-            chatTitle={chatTitle}
-            ownIds={ownIds}
-            locale={locale}
-            t={t}
-            onLongPress={setSheetMessage}
-            onToggleSelection={composer.toggleMessageSelection}
-            onOpenLink={composer.openChatLink}
-          />
+          <View>
+            <ChatMessageBubble
+              message={item}
+              older={reversed[index + 1] ?? null}
+              own={isOwn(item)}
+              selected={!!item.id && composer.selectedIds.includes(item.id)}
+              selectionMode={composer.selectionMode}
+              messages={messages}
+              chatTitle={chatTitle}
+              ownIds={ownIds}
+              locale={locale}
+              t={t}
+              onLongPress={setSheetMessage}
+              onToggleSelection={composer.toggleMessageSelection}
+              onOpenLink={composer.openChatLink}
+            />
+            <ChatMessageTranslation
+              translation={aiTools.translations[chatMessageTranslationKey(item)]}
+              own={isOwn(item)}
+              testID={`chat-translation-${item.id ?? index}`}
+            />
+          </View>
         )}
         onContentSizeChange={scroll.onListChange}
         onLayout={scroll.onListChange}
@@ -403,6 +462,11 @@ function ChatInner() {
                 ? t('relationships.chat.selection.count', { count: selectionCount })
                 : t('relationships.chat.selection.select')}
           </Button>
+          <ChatAiToolsRow
+            settings={aiSettings}
+            tools={aiTools}
+            onToggleAi={() => composer.setErrorLine(t('relationships.chat.matrix.aiUnavailable'))}
+          />
         </View>
       ) : null}
       {!keyboardVisible && (composer.selectionMode || selectionCount > 0) ? (
@@ -414,6 +478,13 @@ function ChatInner() {
               </Text>
               <Button compact onPress={composer.clearMessageSelection}>
                 {t('relationships.chat.composer.clear')}
+              </Button>
+              <Button
+                compact
+                onPress={() => aiTools.openCarePrompt(null)}
+                testID="relationship-chat-capture-selected"
+              >
+                {t('relationships.chat.matrix.captureMemoryAction')}
               </Button>
             </>
           ) : (
@@ -529,6 +600,13 @@ function ChatInner() {
         cancelLabel={t('common.cancel')}
         onDismiss={() => setSheetMessage(null)}
       />
+      <ChatAiSettingsModal
+        state={aiSettings}
+        onOpenPairing={() => router.push(BRIDGE_PAIRING_ROUTE)}
+      />
+      <ChatContextLimitModal state={aiSettings} />
+      <ChatRecapReviewModal tools={aiTools} />
+      <ChatCarePointPrompt tools={aiTools} />
     </View>
   );
 }
@@ -566,7 +644,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: mobileSpacing.lg,
     paddingVertical: mobileSpacing.xxs,
   },
-  tools: { flexDirection: 'row', paddingHorizontal: mobileSpacing.sm },
+  tools: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    paddingHorizontal: mobileSpacing.sm,
+  },
   tray: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -1,4 +1,5 @@
 import aiHome from './aiHome';
+import aiHomeCodex from './aiHomeCodex';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
@@ -8,6 +9,7 @@ import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
+import relationshipsChatAi from './relationshipsChatAi';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
 import relationshipsInvite from './relationshipsInvite';
@@ -23,6 +25,7 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
+  aiHomeCodex,
   auth,
   codexBridge,
   common,
@@ -32,6 +35,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   powersync,
   relationships,
   relationshipsChat,
+  relationshipsChatAi,
   relationshipsChatMatrix,
   relationshipsDetail,
   relationshipsInvite,

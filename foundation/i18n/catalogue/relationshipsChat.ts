@@ -42,7 +42,7 @@ const relationshipsChat: NamespaceCatalogue = {
     'relationships.chat.matrix.replyAction': '回复',
     'relationships.chat.matrix.forwardAction': '转发',
     'relationships.chat.matrix.translateAction': '翻译',
-    'relationships.chat.matrix.captureMemoryAction': '记为关怀要点',
+    'relationships.chat.matrix.captureMemoryAction': '记成关心点',
     'relationships.chat.matrix.recallAction': '撤回',
     'relationships.chat.matrix.recallFailed': '撤回失败：{{message}}',
     'relationships.chat.matrix.recallUnavailable': '当前会话暂不支持撤回消息。',
