@@ -12,6 +12,11 @@ export const appTheme: MD3Theme = {
     onPrimary: mobileColors.inverse,
     primaryContainer: mobileColors.primarySoft,
     onPrimaryContainer: mobileColors.primaryPressed,
+    // Selected chips and segmented buttons draw with the secondary colours; MD3's default is purple.
+    secondary: mobileColors.primaryPressed,
+    onSecondary: mobileColors.inverse,
+    secondaryContainer: mobileColors.primarySoft,
+    onSecondaryContainer: mobileColors.primaryPressed,
     background: mobileColors.background,
     onBackground: mobileColors.textPrimary,
     surface: mobileColors.surface,

@@ -460,4 +460,12 @@ describe('RootLayout: one accent colour', () => {
     const [label] = tab.findAll((n) => (n.type as unknown) === 'Text').reverse();
     expect(StyleSheet.flatten(label.props.style).color).toBe(mobileColors.primary);
   });
+
+  test('accent roles the kit draws selected chips with come from the design tokens, not its default purple', () => {
+    const { appTheme } = require('@/foundation/theme');
+    const { mobileColors } = require('@/foundation/designTokens');
+    const tokens = Object.values(mobileColors);
+    for (const role of ['primary', 'primaryContainer', 'secondary', 'secondaryContainer'])
+      expect([role, tokens.includes(appTheme.colors[role])]).toEqual([role, true]);
+  });
 });
