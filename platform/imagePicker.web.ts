@@ -4,6 +4,7 @@ import type {
   PickImageOptions,
   PickedImage,
 } from './imagePickerTypes';
+import { pickFileFromInput } from './webFileInput.web';
 
 export type {
   ImagePickResult,
@@ -26,42 +27,23 @@ function readDimensions(url: string): Promise<{ width?: number; height?: number 
   });
 }
 
-// A hidden file input; the browser offers no crop, so the file is passed on as chosen.
-export function pickImageFromLibrary(_options: PickImageOptions = {}): Promise<ImagePickResult> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/png,image/jpeg,image/webp,image/gif';
-    input.style.display = 'none';
-    input.setAttribute('data-testid', 'image-picker-input');
-    let settled = false;
-    const finish = (result: ImagePickResult) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(result);
-    };
-    input.addEventListener('cancel', () => finish({ canceled: true, assets: [] }));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) {
-        finish({ canceled: true, assets: [] });
-        return;
-      }
-      // Kept for the page's life: several picked pictures can wait to be sent together.
-      const uri = URL.createObjectURL(file);
-      void readDimensions(uri).then((size) => {
-        const asset: PickedImage = {
-          uri,
-          fileName: file.name || undefined,
-          ...size,
-          mimeType: file.type || undefined,
-          fileSize: file.size,
-        };
-        finish({ canceled: false, assets: [asset] });
-      });
-    });
-    document.body.appendChild(input);
-    input.click();
+// The browser offers no crop, so the file is passed on as chosen.
+export async function pickImageFromLibrary(
+  _options: PickImageOptions = {},
+): Promise<ImagePickResult> {
+  const file = await pickFileFromInput({
+    accept: 'image/png,image/jpeg,image/webp,image/gif',
+    testId: 'image-picker-input',
   });
+  if (!file) return { canceled: true, assets: [] };
+  // Kept for the page's life: several picked pictures can wait to be sent together.
+  const uri = URL.createObjectURL(file);
+  const asset: PickedImage = {
+    uri,
+    fileName: file.name || undefined,
+    ...(await readDimensions(uri)),
+    mimeType: file.type || undefined,
+    fileSize: file.size,
+  };
+  return { canceled: false, assets: [asset] };
 }
