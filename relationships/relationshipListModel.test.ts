@@ -151,6 +151,18 @@ describe('rows from friendships', () => {
       personality: {},
       relationship: {},
     });
+    // The profile text keeps its keys in the documented order.
+    expect(Object.keys(JSON.parse(built!.profile!))).toEqual([
+      'avatarUrl',
+      'avatarPath',
+      'friendRemark',
+      'description',
+      'birthday',
+      'location',
+      'contact',
+      'personality',
+      'relationship',
+    ]);
   });
 
   test('relationship id, peer name fallback, pending room', () => {

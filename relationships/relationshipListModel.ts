@@ -5,6 +5,7 @@ import type { MatrixChatMessage } from '@/chat/matrixContent';
 
 import type { FriendshipItem } from './friendshipApi';
 import {
+  createEmptyProfile,
   parseProfileWithMeta,
   pickString,
   type RelationshipRow,
@@ -82,18 +83,10 @@ export function getFriendshipPeerId(item: FriendshipItem, userId?: string | null
   return trimmed(item.a_user);
 }
 
+// The empty profile less its audit list: a row made from a friendship has had no AI action yet.
 export function createFallbackProfile(): Record<string, unknown> {
-  return {
-    avatarUrl: '',
-    avatarPath: '',
-    friendRemark: '',
-    description: '',
-    birthday: '',
-    location: '',
-    contact: {},
-    personality: {},
-    relationship: {},
-  };
+  const { aiActionAudits: _noAudits, ...profile } = createEmptyProfile();
+  return profile;
 }
 
 export function buildRelationshipFromFriendship(
