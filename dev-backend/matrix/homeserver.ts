@@ -96,6 +96,26 @@ function requestHash(parts: unknown[]): string {
   return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
 }
 
+/** Appends one event a client sent under a transaction id, so a repeat finds it; gives its id. */
+async function appendSent(
+  tx: Queryable,
+  roomId: string,
+  auth: Auth,
+  txnId: string,
+  type: string,
+  content: Record<string, unknown>,
+): Promise<string> {
+  const [id] = await appendEvents(tx, roomId, [
+    {
+      type,
+      sender: auth.userId,
+      content,
+      txn: { userId: auth.userId, deviceId: auth.deviceId ?? '', txnId },
+    },
+  ]);
+  return id;
+}
+
 function decodeSegment(segment: string): string {
   try {
     return decodeURIComponent(segment);
@@ -583,6 +603,17 @@ export class DevHomeserver {
       throw new MatrixError(403, 'M_FORBIDDEN', `User ${userId} not in room ${roomId}`);
   }
 
+  /** The room's power levels, for a member of it about to write: unknown room or non-member refused. */
+  private async memberLevels(
+    q: Queryable,
+    roomId: string,
+    userId: string,
+  ): Promise<PowerLevels | null> {
+    await this.requireRoom(q, roomId);
+    await this.requireJoined(q, roomId, userId);
+    return (await stateContent(q, roomId, 'm.room.power_levels', '')) as PowerLevels | null;
+  }
+
   private async join(roomIdOrAlias: string, auth: Auth): Promise<Response> {
     if (!roomIdOrAlias.startsWith('!'))
       throw new MatrixError(404, 'M_NOT_FOUND', 'Room alias not found');
@@ -616,14 +647,7 @@ export class DevHomeserver {
     const target = typeof body.user_id === 'string' ? body.user_id : '';
     if (!USER_ID.test(target)) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid user_id');
     const added = await this.db.transaction(async (tx) => {
-      await this.requireRoom(tx, roomId);
-      await this.requireJoined(tx, roomId, auth.userId);
-      const levels = (await stateContent(
-        tx,
-        roomId,
-        'm.room.power_levels',
-        '',
-      )) as PowerLevels | null;
+      const levels = await this.memberLevels(tx, roomId, auth.userId);
       const needed = typeof levels?.invite === 'number' ? levels.invite : 0;
       if (userLevel(levels, auth.userId) < needed)
         throw new MatrixError(403, 'M_FORBIDDEN', 'You do not have permission to invite');
@@ -694,14 +718,7 @@ export class DevHomeserver {
     if (type === 'm.room.member' || type === 'm.room.create')
       throw new MatrixError(403, 'M_FORBIDDEN', 'Use the membership endpoints');
     const [eventId] = await this.db.transaction(async (tx) => {
-      await this.requireRoom(tx, roomId);
-      await this.requireJoined(tx, roomId, auth.userId);
-      const levels = (await stateContent(
-        tx,
-        roomId,
-        'm.room.power_levels',
-        '',
-      )) as PowerLevels | null;
+      const levels = await this.memberLevels(tx, roomId, auth.userId);
       if (userLevel(levels, auth.userId) < requiredLevel(levels, type, true))
         throw new MatrixError(403, 'M_FORBIDDEN', 'You do not have permission to send this event');
       return appendEvents(tx, roomId, [{ type, sender: auth.userId, stateKey, content }]);
@@ -773,25 +790,10 @@ export class DevHomeserver {
     if (type === 'm.room.redaction')
       throw new MatrixError(400, 'M_INVALID_PARAM', 'Use the redact endpoint');
     const eventId = await this.once(auth, txnId, ['send', roomId, type, content], async (tx) => {
-      await this.requireRoom(tx, roomId);
-      await this.requireJoined(tx, roomId, auth.userId);
-      const levels = (await stateContent(
-        tx,
-        roomId,
-        'm.room.power_levels',
-        '',
-      )) as PowerLevels | null;
+      const levels = await this.memberLevels(tx, roomId, auth.userId);
       if (userLevel(levels, auth.userId) < requiredLevel(levels, type, false))
         throw new MatrixError(403, 'M_FORBIDDEN', 'You do not have permission to send this event');
-      const [id] = await appendEvents(tx, roomId, [
-        {
-          type,
-          sender: auth.userId,
-          content,
-          txn: { userId: auth.userId, deviceId: auth.deviceId ?? '', txnId },
-        },
-      ]);
-      return id;
+      return appendSent(tx, roomId, auth, txnId, type, content);
     });
     return Response.json({ event_id: eventId });
   }
@@ -807,32 +809,17 @@ export class DevHomeserver {
     if ('reason' in body && typeof body.reason !== 'string')
       throw new MatrixError(400, 'M_BAD_JSON', "'reason' must be a string");
     const eventId = await this.once(auth, txnId, ['redact', roomId, targetId, body], async (tx) => {
-      await this.requireRoom(tx, roomId);
-      await this.requireJoined(tx, roomId, auth.userId);
+      const levels = await this.memberLevels(tx, roomId, auth.userId);
       const target = await tx.query(
         'select sender from dev_matrix.events where event_id = $1 and room_id = $2',
         [targetId, roomId],
       );
       if (target.length === 0) throw new MatrixError(404, 'M_NOT_FOUND', 'Event not found.');
-      const levels = (await stateContent(
-        tx,
-        roomId,
-        'm.room.power_levels',
-        '',
-      )) as PowerLevels | null;
       if (target[0].sender !== auth.userId && userLevel(levels, auth.userId) < redactLevel(levels))
         throw new MatrixError(403, 'M_FORBIDDEN', "You don't have permission to redact events");
       const content: Record<string, unknown> = { redacts: targetId };
       if (typeof body.reason === 'string') content.reason = body.reason;
-      const [id] = await appendEvents(tx, roomId, [
-        {
-          type: 'm.room.redaction',
-          sender: auth.userId,
-          content,
-          txn: { userId: auth.userId, deviceId: auth.deviceId ?? '', txnId },
-        },
-      ]);
-      return id;
+      return appendSent(tx, roomId, auth, txnId, 'm.room.redaction', content);
     });
     return Response.json({ event_id: eventId });
   }
