@@ -1,4 +1,4 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 
 import type { DevHomeserver } from './homeserver';
 
@@ -13,6 +13,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const NOT_JSON = Symbol('not JSON');
+
+async function readJson(c: Context): Promise<unknown> {
+  try {
+    return await c.req.json();
+  } catch {
+    return NOT_JSON;
+  }
+}
+
 export function createMatrixDevRoutes(homeserver: DevHomeserver) {
   const app = new Hono();
 
@@ -20,12 +30,8 @@ export function createMatrixDevRoutes(homeserver: DevHomeserver) {
   app.get('/transactions', (c) => c.json(homeserver.transactionLog));
 
   app.post('/rooms/:roomId/events', async (c) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      return c.json({ error: 'invalid JSON' }, 400);
-    }
+    const body = await readJson(c);
+    if (body === NOT_JSON) return c.json({ error: 'invalid JSON' }, 400);
     if (
       !isObject(body) ||
       typeof body.type !== 'string' ||
@@ -59,12 +65,8 @@ export function createMatrixDevRoutes(homeserver: DevHomeserver) {
   );
 
   app.post('/media', async (c) => {
-    let body: unknown;
-    try {
-      body = await c.req.json();
-    } catch {
-      return c.json({ error: 'invalid JSON' }, 400);
-    }
+    const body = await readJson(c);
+    if (body === NOT_JSON) return c.json({ error: 'invalid JSON' }, 400);
     if (
       !isObject(body) ||
       typeof body.content_type !== 'string' ||
