@@ -1,5 +1,6 @@
 import { decodeBase64, tryDecodeBase64 } from '@/data/base64';
 import { decodeUtf8 } from '@/data/utf8';
+import { setHeader } from '@/foundation/httpHeaders';
 import { DEFAULT_WEB_APP_URL, getRuntimeConfig } from '@/foundation/runtimeConfig';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import { randomUUIDv4 } from '@/foundation/webCryptoShims';
@@ -225,14 +226,6 @@ export async function requestAttachmentPresign(
   } catch {
     return null;
   }
-}
-
-function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(headers)) {
-    if (key.toLowerCase() === lower) delete headers[key];
-  }
-  headers[name] = value;
 }
 
 export async function uploadTovanelAttachmentFileUri(

@@ -1,3 +1,5 @@
+import { hasHeader, parseReplyText, setHeader } from '@/foundation/httpHeaders';
+
 // The Matrix account of the signed-in user, as "matrix-session" gives it.
 export interface MatrixSession {
   userId: string;
@@ -28,19 +30,6 @@ export class MatrixRequestError extends Error {
   }
 }
 
-function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(headers)) {
-    if (key.toLowerCase() === lower) delete headers[key];
-  }
-  headers[name] = value;
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).some((key) => key.toLowerCase() === lower);
-}
-
 export async function matrixRequest<T = unknown>(
   session: MatrixSession,
   path: string,
@@ -55,14 +44,7 @@ export async function matrixRequest<T = unknown>(
     body: init.body,
   });
   const text = await response.text();
-  let parsed: unknown = {};
-  if (text) {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = { raw: text };
-    }
-  }
+  const parsed = parseReplyText(text, {});
   if (response.status >= 200 && response.status <= 299) return parsed as T;
   const reply = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
   const errcode = typeof reply.errcode === 'string' ? reply.errcode : undefined;

@@ -1,5 +1,6 @@
 import { mobileT } from '@/foundation/i18n';
 
+import { hasHeader, parseReplyText, setHeader } from './httpHeaders';
 import { getRuntimeConfig } from './runtimeConfig';
 import { getSupabaseClient } from './supabaseClient';
 
@@ -8,19 +9,6 @@ export interface CallEdgeOptions extends Omit<RequestInit, 'body' | 'headers' | 
   body?: RequestInit['body'];
   headers?: Record<string, string>;
   method?: string;
-}
-
-function hasHeader(headers: Record<string, string>, name: string): boolean {
-  const lower = name.toLowerCase();
-  return Object.keys(headers).some((key) => key.toLowerCase() === lower);
-}
-
-function setHeader(headers: Record<string, string>, name: string, value: string): void {
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(headers)) {
-    if (key.toLowerCase() === lower) delete headers[key];
-  }
-  headers[name] = value;
 }
 
 export async function callEdge<T = unknown>(
@@ -53,14 +41,7 @@ export async function callEdge<T = unknown>(
     body: requestBody,
   });
   const text = await response.text();
-  let parsed: unknown = null;
-  if (text) {
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = { raw: text };
-    }
-  }
+  const parsed = parseReplyText(text, null);
   if (response.status >= 200 && response.status <= 299) return parsed as T;
   const errorText =
     parsed && typeof parsed === 'object' && 'error' in parsed
