@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { startDevBackend } from '../dev-backend/server';
 
+import { signUpBenchUser } from './benchSupport';
+
 // Chat through the development homeserver with two users: messages sent by one and delivered to
 // the other through long-polling sync per second, and the delay from the start of a send until
 // the other's sync shows it; against an authenticated round trip (whoami) of the same run.
@@ -13,15 +15,7 @@ export default async function chatBench(): Promise<void> {
   const backend = await startDevBackend({ port: 0, dataDir: null });
   try {
     const session = async (): Promise<Session> => {
-      const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
-        method: 'POST',
-        headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          email: `bench-${randomUUID().slice(0, 8)}@example.test`,
-          password: 'bench password',
-        }),
-      });
-      const { access_token: token } = (await signUp.json()) as { access_token: string };
+      const { access_token: token } = await signUpBenchUser(backend);
       const res = await fetch(`${backend.url}/functions/v1/matrix-session`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },

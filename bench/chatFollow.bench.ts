@@ -1,15 +1,5 @@
-import Module from 'node:module';
-
-// Platform facilities are native modules on the device; in plain Node the bench uses their
-// doubles, as the tests do. Modules that reach them are required after this hook is in place.
-type Resolver = { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-const resolver = Module as unknown as Resolver;
-const originalResolve = resolver._resolveFilename;
-resolver._resolveFilename = function resolve(this: unknown, request: string, ...rest: unknown[]) {
-  const platform = /^@\/platform\/(?!testDoubles\/)(.+)$/.exec(request);
-  const target = platform ? `@/platform/testDoubles/${platform[1]}` : request;
-  return originalResolve.call(this, target, ...rest);
-};
+import { median } from './benchSupport';
+import './platformDoubles';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { setAppConfigExtra } =
@@ -81,11 +71,6 @@ function tick(list: ReturnType<typeof loadedList>, text: string) {
   const { removed, arrived } = splitFollowReply(messages, [], ROOM);
   const removedLoaded = loadedIdsAmong(list, removed);
   return applyFollowStep(list, removedLoaded, arrived.map(convert));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 export default async function run(): Promise<void> {

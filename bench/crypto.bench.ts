@@ -1,18 +1,9 @@
 import { pbkdf2Sync } from 'node:crypto';
-import Module from 'node:module';
 
 import nacl from 'tweetnacl';
 
-// Platform facilities are native modules on the device; in plain Node the bench uses their
-// doubles, as the tests do. Modules that reach them are required after this hook is in place.
-type Resolver = { _resolveFilename: (request: string, ...rest: unknown[]) => string };
-const resolver = Module as unknown as Resolver;
-const originalResolve = resolver._resolveFilename;
-resolver._resolveFilename = function resolve(this: unknown, request: string, ...rest: unknown[]) {
-  const platform = /^@\/platform\/(?!testDoubles\/)(.+)$/.exec(request);
-  const target = platform ? `@/platform/testDoubles/${platform[1]}` : request;
-  return originalResolve.call(this, target, ...rest);
-};
+import { median } from './benchSupport';
+import './platformDoubles';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
@@ -141,10 +132,6 @@ export default async function run(): Promise<void> {
       }
     }
   }
-  const median = (values: number[]) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    return sorted[Math.floor(sorted.length / 2)];
-  };
 
   const check = crypto.decryptRecord('relationships', sealedRows[7]);
   if (check.profile !== rows[7].profile || check.name !== rows[7].name) {

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { startDevBackend } from '../dev-backend/server';
+
+import { opsPerSecond, signUpBenchUser } from './benchSupport';
 import { FRIENDS_LIST_SQL } from '../supabase/functions/_shared/friendsListQuery';
 
 // friends-list for a user with 200 accepted friendships, through the functions gateway, against
@@ -8,24 +10,10 @@ import { FRIENDS_LIST_SQL } from '../supabase/functions/_shared/friendsListQuery
 const FRIENDS = 200;
 const OPS = 100;
 
-async function timed(ops: number, fn: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < ops; i++) await fn();
-  return ops / ((performance.now() - start) / 1000);
-}
-
 export default async function friendsBench(): Promise<void> {
   const backend = await startDevBackend({ port: 0, dataDir: null });
   try {
-    const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: `bench-${randomUUID().slice(0, 8)}@example.test`,
-        password: 'bench password',
-      }),
-    });
-    const session = (await signUp.json()) as { access_token: string; user: { id: string } };
+    const session = await signUpBenchUser(backend);
     const me = session.user.id;
     await backend.query(
       `with peers as (
@@ -39,14 +27,14 @@ export default async function friendsBench(): Promise<void> {
       [me, randomUUID().slice(0, 8), FRIENDS],
     );
 
-    const viaFunction = await timed(OPS, async () => {
+    const viaFunction = await opsPerSecond(OPS, async () => {
       const res = await fetch(`${backend.url}/functions/v1/friends-list?status=accepted`, {
         headers: { Authorization: `Bearer ${session.access_token}` },
       });
       const body = (await res.json()) as { items: unknown[] };
       if (body.items.length !== FRIENDS) throw new Error(`friends-list gave ${body.items.length}`);
     });
-    const direct = await timed(OPS, async () => {
+    const direct = await opsPerSecond(OPS, async () => {
       const rows = await backend.query(FRIENDS_LIST_SQL, [me, 'accepted', null, backend.url]);
       if (rows.length !== FRIENDS) throw new Error(`query gave ${rows.length}`);
     });

@@ -1,40 +1,14 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
-import Module from 'node:module';
 
-// Outside Jest the platform modules would pull in the device SDKs; use their Node doubles, as
-// the tests do. Must run before any app module is required.
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
-const originalResolve = moduleInternals._resolveFilename;
-moduleInternals._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
-  const mapped =
-    request.startsWith('@/platform/') && !request.startsWith('@/platform/testDoubles/')
-      ? `@/platform/testDoubles/${request.slice('@/platform/'.length)}`
-      : request;
-  return originalResolve.call(this, mapped, ...rest);
-};
-
-// supabase-js wants a WebSocket class to exist on Node 20; the bench never opens realtime.
-const globals = globalThis as { WebSocket?: unknown };
-globals.WebSocket ??= class {};
+import { elapsedMs, insertRows, median } from './benchSupport';
+import './platformDoubles';
 
 type Row = Record<string, unknown>;
 type Db = import('@powersync/common').AbstractPowerSyncDatabase;
 
 const ROWS = 10_000;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<void>): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 export default async function mirrorBench(): Promise<void> {
   const { setAppConfigExtra } = require('@/platform/testDoubles/appConfig');
@@ -69,15 +43,7 @@ export default async function mirrorBench(): Promise<void> {
         }) as Row,
       );
     }
-    const columns = Object.keys(sealed[0]);
-    await db.writeTransaction(async (tx) => {
-      for (const row of sealed) {
-        await tx.execute(
-          `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          columns.map((column) => row[column]),
-        );
-      }
-    });
+    await insertRows(db, 'relationships', sealed);
 
     const mirrorColumns = getMirrorColumns('relationships') as string[];
     const baseline = async () => {
@@ -101,8 +67,8 @@ export default async function mirrorBench(): Promise<void> {
     const baseTimes: number[] = [];
     const rebuildTimes: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
-      baseTimes.push(await timed(baseline));
-      rebuildTimes.push(await timed(rebuild));
+      baseTimes.push(await elapsedMs(baseline));
+      rebuildTimes.push(await elapsedMs(rebuild));
     }
     const mirrored = await db.getAll<{ n: number }>(
       'SELECT COUNT(*) AS n FROM relationships_local',
@@ -120,14 +86,7 @@ export default async function mirrorBench(): Promise<void> {
       dbs.startNewInstallation();
       const small: Db = dbs.openDatabase({ schema: AppSchema, dbFilename: `changed-${stored}.db` });
       await small.init();
-      await small.writeTransaction(async (tx) => {
-        for (const row of sealed.slice(0, stored)) {
-          await tx.execute(
-            `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-            columns.map((column) => row[column]),
-          );
-        }
-      });
+      await insertRows(small, 'relationships', sealed.slice(0, stored));
       const smallManager = getLocalTableManager(small);
       await smallManager.initialize();
       const times: number[] = [];
@@ -141,7 +100,7 @@ export default async function mirrorBench(): Promise<void> {
           renamed.name,
           target.id,
         ]);
-        times.push(await timed(() => smallManager.reconcileChangedRows('relationships')));
+        times.push(await elapsedMs(() => smallManager.reconcileChangedRows('relationships')));
       }
       const check = await small.getOptional<Row>(
         'SELECT name FROM relationships_local WHERE id = ?',

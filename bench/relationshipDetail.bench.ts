@@ -1,22 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
-import Module from 'node:module';
 
-// Outside Jest the platform modules would pull in the device SDKs; use their Node doubles, as
-// the tests do. Must run before any app module is required.
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
-const originalResolve = moduleInternals._resolveFilename;
-moduleInternals._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
-  const mapped =
-    request.startsWith('@/platform/') && !request.startsWith('@/platform/testDoubles/')
-      ? `@/platform/testDoubles/${request.slice('@/platform/'.length)}`
-      : request;
-  return originalResolve.call(this, mapped, ...rest);
-};
-
-const globals = globalThis as { WebSocket?: unknown };
-globals.WebSocket ??= class {};
+import { insertRows, median } from './benchSupport';
+import './platformDoubles';
 
 type Row = Record<string, unknown>;
 type Db = import('@powersync/common').AbstractPowerSyncDatabase;
@@ -25,11 +11,6 @@ const SMALL = 100;
 const LARGE = 10_000;
 const SAVES = 40;
 const ROUNDS = 3;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 // One relationship's autosave (read the stored version, merge, seal, write the synced row and
 // its mirror) with `count` relationships stored, against the same with 100.
@@ -75,15 +56,7 @@ export default async function relationshipDetailBench(): Promise<void> {
         }) as Row,
       );
     }
-    const columns = Object.keys(rows[0]);
-    await db.writeTransaction(async (tx) => {
-      for (const row of rows) {
-        await tx.execute(
-          `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          columns.map((column) => row[column]),
-        );
-      }
-    });
+    await insertRows(db, 'relationships', rows);
     await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
     const target = String(rows[Math.floor(count / 2)].id);
     return { db, target };

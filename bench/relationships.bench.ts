@@ -1,19 +1,8 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
-import Module from 'node:module';
 
-// Outside Jest the platform modules would pull in the device SDKs; use their Node doubles, as
-// the tests do. Must run before any app module is required.
-type Resolve = (request: string, ...rest: unknown[]) => string;
-const moduleInternals = Module as unknown as { _resolveFilename: Resolve };
-const originalResolve = moduleInternals._resolveFilename;
-moduleInternals._resolveFilename = function resolve(request: string, ...rest: unknown[]) {
-  const mapped =
-    request.startsWith('@/platform/') && !request.startsWith('@/platform/testDoubles/')
-      ? `@/platform/testDoubles/${request.slice('@/platform/'.length)}`
-      : request;
-  return originalResolve.call(this, mapped, ...rest);
-};
+import { elapsedMs, insertRows, median } from './benchSupport';
+import './platformDoubles';
 
 type Row = Record<string, unknown>;
 type Db = import('@powersync/common').AbstractPowerSyncDatabase;
@@ -22,17 +11,6 @@ const SMALL = 100;
 const LARGE = 10_000;
 const LIST = 1_000;
 const SAVES = 30;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function timed(run: () => Promise<unknown> | unknown): Promise<number> {
-  const start = performance.now();
-  await run();
-  return performance.now() - start;
-}
 
 // Saving one relationship must cost the same with 100 or 10,000 stored; the first list render
 // from local data with 1,000 is reported against a plain read of the same rows.
@@ -81,15 +59,7 @@ export default async function relationshipsBench(): Promise<void> {
         }) as Row,
       );
     }
-    const columns = Object.keys(sealed[0]);
-    await db.writeTransaction(async (tx) => {
-      for (const row of sealed) {
-        await tx.execute(
-          `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-          columns.map((column) => row[column]),
-        );
-      }
-    });
+    await insertRows(db, 'relationships', sealed);
     await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
     return { db, ids: sealed.map((row) => row.id as string) };
   }
@@ -99,7 +69,9 @@ export default async function relationshipsBench(): Promise<void> {
     for (let i = 0; i < SAVES; i += 1) {
       const id = ids[(i * 37) % ids.length];
       const text = JSON.stringify({ description: `edit ${i}`, meta: { notes: 'n' } });
-      times.push(await timed(() => writes.saveRelationshipRecord(db, { id }, `Edited ${i}`, text)));
+      times.push(
+        await elapsedMs(() => writes.saveRelationshipRecord(db, { id }, `Edited ${i}`, text)),
+      );
     }
     return median(times);
   }
@@ -144,8 +116,8 @@ export default async function relationshipsBench(): Promise<void> {
     const readTimes: number[] = [];
     const renderTimes: number[] = [];
     for (let round = 0; round < 5; round += 1) {
-      readTimes.push(await timed(plainRead));
-      renderTimes.push(await timed(firstRender));
+      readTimes.push(await elapsedMs(plainRead));
+      renderTimes.push(await elapsedMs(firstRender));
     }
     const readMs = median(readTimes);
     const renderMs = median(renderTimes);

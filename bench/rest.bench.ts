@@ -2,28 +2,16 @@ import { randomUUID } from 'node:crypto';
 
 import { startDevBackend } from '../dev-backend/server';
 
+import { opsPerSecond, signUpBenchUser } from './benchSupport';
+
 // REST select and insert throughput of the dev backend against the same statements run
 // directly on the same database (as the superuser, no HTTP, no row-level security).
 const OPS = 400;
 
-async function timed(ops: number, fn: (i: number) => Promise<void>): Promise<number> {
-  const start = performance.now();
-  for (let i = 0; i < ops; i++) await fn(i);
-  return ops / ((performance.now() - start) / 1000);
-}
-
 export default async function restBench(): Promise<void> {
   const backend = await startDevBackend({ port: 0, dataDir: null });
   try {
-    const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: `bench-${randomUUID().slice(0, 8)}@example.test`,
-        password: 'bench password',
-      }),
-    });
-    const session = (await signUp.json()) as { access_token: string; user: { id: string } };
+    const session = await signUpBenchUser(backend);
     const headers = {
       apikey: backend.anonKey,
       Authorization: `Bearer ${session.access_token}`,
@@ -32,7 +20,7 @@ export default async function restBench(): Promise<void> {
     const owner = session.user.id;
     const ids = Array.from({ length: OPS }, () => randomUUID());
 
-    const restInsert = await timed(OPS, async (i) => {
+    const restInsert = await opsPerSecond(OPS, async (i) => {
       const res = await fetch(`${backend.url}/rest/v1/items`, {
         method: 'POST',
         headers: { ...headers, Prefer: 'return=minimal' },
@@ -40,19 +28,19 @@ export default async function restBench(): Promise<void> {
       });
       if (res.status !== 201) throw new Error(`insert failed: ${res.status}`);
     });
-    const directInsert = await timed(OPS, async () => {
+    const directInsert = await opsPerSecond(OPS, async () => {
       await backend.query(
         'insert into public.items (id, owner_id, title, sort_order) values ($1, $2, $3, $4)',
         [randomUUID(), owner, 'ENCRYPTED:x', '0'],
       );
     });
 
-    const restSelect = await timed(OPS, async (i) => {
+    const restSelect = await opsPerSecond(OPS, async (i) => {
       const res = await fetch(`${backend.url}/rest/v1/items?select=*&id=eq.${ids[i]}`, { headers });
       const rows = (await res.json()) as unknown[];
       if (rows.length !== 1) throw new Error('select found no row');
     });
-    const directSelect = await timed(OPS, async (i) => {
+    const directSelect = await opsPerSecond(OPS, async (i) => {
       await backend.query('select * from public.items where id = $1', [ids[i]]);
     });
 

@@ -1,9 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startDevBackend } from '../dev-backend/server';
+
+import { signUpBenchUser } from './benchSupport';
 
 // Initial sync of 10,000 rows from the dev backend's sync service into a fresh local database
 // through the real PowerSync client, as rows per second.
@@ -15,15 +16,7 @@ export default async function syncBench(): Promise<void> {
   const backend = await startDevBackend({ port: 0, dataDir: null });
   const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-sync-bench-'));
   try {
-    const res = await fetch(`${backend.url}/auth/v1/signup`, {
-      method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        email: `bench-${randomUUID().slice(0, 8)}@example.test`,
-        password: 'bench password',
-      }),
-    });
-    const session = (await res.json()) as { access_token: string; user: { id: string } };
+    const session = await signUpBenchUser(backend);
     await backend.query(
       `insert into public.relationships (owner_id, name, profile, key_slot)
        select $1, 'ENCRYPTED:' || md5(i::text) || repeat('x', 120), 'ENCRYPTED:' || repeat(md5(i::text), 8), 'a'
