@@ -85,6 +85,19 @@ function errorMessage(error: unknown): string {
 
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
+/** Asks before a delete; `remove` runs only when the person picks delete. */
+function confirmDelete(
+  t: (key: string) => string,
+  title: string,
+  message: string,
+  remove: () => Promise<void>,
+): void {
+  showAlert(title, message, [
+    { text: t('common.cancel'), style: 'cancel' },
+    { text: t('common.delete'), style: 'destructive', onPress: () => void remove() },
+  ]);
+}
+
 async function loadSharedSpaces(
   database: Database | null,
   client: SupabaseClient | null,
@@ -438,13 +451,11 @@ export function useRelationshipDetail(options: {
         showAlert(t('relationships.detail.alert.removeFriendFailed'), errorMessage(error));
       }
     };
-    showAlert(
+    confirmDelete(
+      t,
       t('relationships.detail.alert.removeFriendConfirmTitle'),
       t('relationships.detail.alert.removeFriendConfirmMessage', { peer }),
-      [
-        { text: t('common.cancel'), style: 'cancel' },
-        { text: t('common.delete'), style: 'destructive', onPress: () => void remove() },
-      ],
+      remove,
     );
   }, [database, t, loadRelationshipDetail]);
 
@@ -466,13 +477,11 @@ export function useRelationshipDetail(options: {
         showAlert(t('relationships.detail.alert.deleteFailed'), errorMessage(error));
       }
     };
-    showAlert(
+    confirmDelete(
+      t,
       t('relationships.detail.alert.deleteConfirmTitle'),
       t('relationships.detail.alert.deleteConfirmMessage', { name }),
-      [
-        { text: t('common.cancel'), style: 'cancel' },
-        { text: t('common.delete'), style: 'destructive', onPress: () => void remove() },
-      ],
+      remove,
     );
   }, [database, t, onRequestBack, cancelAutosave]);
 
