@@ -4,6 +4,26 @@ import type { DevBackend } from '../dev-backend/server';
 
 type Db = import('@powersync/common').AbstractPowerSyncDatabase;
 
+/**
+ * The local data layer on the platform doubles, keyed with the test key string. Call it from a
+ * bench run, after './platformDoubles' is imported.
+ */
+export function localDataModules() {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { setAppConfigExtra } =
+    require('@/platform/testDoubles/appConfig') as typeof import('@/platform/testDoubles/appConfig');
+  setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
+  const dbs =
+    require('@/platform/testDoubles/openDatabase') as typeof import('@/platform/testDoubles/openDatabase');
+  const { AppSchema } = require('@/data/schema') as typeof import('@/data/schema');
+  const { CryptoManager } =
+    require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
+  const { getLocalTableManager, getMirrorColumns } =
+    require('@/data/localTableManager') as typeof import('@/data/localTableManager');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  return { dbs, AppSchema, CryptoManager, getLocalTableManager, getMirrorColumns };
+}
+
 export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];

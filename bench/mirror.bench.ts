@@ -1,7 +1,6 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
 
-import { elapsedMs, insertRows, median } from './benchSupport';
+import { elapsedMs, insertRows, localDataModules, median } from './benchSupport';
 import './platformDoubles';
 
 type Row = Record<string, unknown>;
@@ -11,15 +10,8 @@ const ROWS = 10_000;
 const ROUNDS = 3;
 
 export default async function mirrorBench(): Promise<void> {
-  const { setAppConfigExtra } = require('@/platform/testDoubles/appConfig');
-  setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
-  const dbs =
-    require('@/platform/testDoubles/openDatabase') as typeof import('@/platform/testDoubles/openDatabase');
-  const { AppSchema } = require('@/data/schema') as typeof import('@/data/schema');
-  const { CryptoManager } =
-    require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
-  const { getLocalTableManager, getMirrorColumns } =
-    require('@/data/localTableManager') as typeof import('@/data/localTableManager');
+  const { dbs, AppSchema, CryptoManager, getLocalTableManager, getMirrorColumns } =
+    localDataModules();
   const warn = console.warn;
   console.warn = () => {};
 

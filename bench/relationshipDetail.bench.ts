@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
 
-import { insertRows, median } from './benchSupport';
+import { insertRows, localDataModules, median } from './benchSupport';
 import './platformDoubles';
 
 type Row = Record<string, unknown>;
@@ -15,15 +15,7 @@ const ROUNDS = 3;
 // One relationship's autosave (read the stored version, merge, seal, write the synced row and
 // its mirror) with `count` relationships stored, against the same with 100.
 export default async function relationshipDetailBench(): Promise<void> {
-  const { setAppConfigExtra } = require('@/platform/testDoubles/appConfig');
-  setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
-  const dbs =
-    require('@/platform/testDoubles/openDatabase') as typeof import('@/platform/testDoubles/openDatabase');
-  const { AppSchema } = require('@/data/schema') as typeof import('@/data/schema');
-  const { CryptoManager } =
-    require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
-  const { getLocalTableManager } =
-    require('@/data/localTableManager') as typeof import('@/data/localTableManager');
+  const { dbs, AppSchema, CryptoManager, getLocalTableManager } = localDataModules();
   const { storeRelationshipDetailDraft } =
     require('@/relationships/relationshipDetailStorage') as typeof import('@/relationships/relationshipDetailStorage');
   const { draftFromRow } =

@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
 
-import { elapsedMs, insertRows, median } from './benchSupport';
+import { elapsedMs, insertRows, localDataModules, median } from './benchSupport';
 import './platformDoubles';
 
 type Row = Record<string, unknown>;
@@ -15,15 +15,7 @@ const SAVES = 30;
 // Saving one relationship must cost the same with 100 or 10,000 stored; the first list render
 // from local data with 1,000 is reported against a plain read of the same rows.
 export default async function relationshipsBench(): Promise<void> {
-  const { setAppConfigExtra } = require('@/platform/testDoubles/appConfig');
-  setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
-  const dbs =
-    require('@/platform/testDoubles/openDatabase') as typeof import('@/platform/testDoubles/openDatabase');
-  const { AppSchema } = require('@/data/schema') as typeof import('@/data/schema');
-  const { CryptoManager } =
-    require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
-  const { getLocalTableManager } =
-    require('@/data/localTableManager') as typeof import('@/data/localTableManager');
+  const { dbs, AppSchema, CryptoManager, getLocalTableManager } = localDataModules();
   const writes =
     require('@/relationships/relationshipWrites') as typeof import('@/relationships/relationshipWrites');
   const model =
