@@ -59,6 +59,16 @@ export function parseKeyParams(
   return { salt, iterations };
 }
 
+/** The account's synced private key row, the key sealed under the account's encryption key. */
+function readSealedPrivateKey(client: SupabaseClient, userId: string) {
+  return client
+    .from('user_private_keys')
+    .select('encrypted_private_key')
+    .eq('user_id', userId)
+    .limit(1)
+    .maybeSingle<{ encrypted_private_key: string | null }>();
+}
+
 async function backendDataOpens(key: Uint8Array): Promise<boolean> {
   const client = getSupabaseClient();
   if (!client) return false;
@@ -66,12 +76,7 @@ async function backendDataOpens(key: Uint8Array): Promise<boolean> {
     const { data } = await client.auth.getSession();
     const userId = data?.session?.user?.id;
     if (!userId) return false;
-    const privateRow = await client
-      .from('user_private_keys')
-      .select('encrypted_private_key')
-      .eq('user_id', userId)
-      .limit(1)
-      .maybeSingle<{ encrypted_private_key: string | null }>();
+    const privateRow = await readSealedPrivateKey(client, userId);
     const sealedKey = privateRow.data?.encrypted_private_key;
     if (sealedKey && openPrivateKey(sealedKey, key)) return true;
     const settingsRow = await client
@@ -201,12 +206,7 @@ export async function accountKeyDiffers(
 ): Promise<boolean> {
   const activeKey = getActiveKey();
   try {
-    const privateRow = await client
-      .from('user_private_keys')
-      .select('encrypted_private_key')
-      .eq('user_id', userId)
-      .limit(1)
-      .maybeSingle<{ encrypted_private_key: string | null }>();
+    const privateRow = await readSealedPrivateKey(client, userId);
     if (privateRow.error && privateRow.error.code !== 'PGRST116') {
       throw new Error(privateRow.error.message);
     }
