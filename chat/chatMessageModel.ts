@@ -1,7 +1,11 @@
 // The chat screen's message list: pure functions over plain records. Lists are never changed in
 // place; every change yields a new list.
 
-import { getFriendshipPeerId, DEFAULT_CHAT_PROVIDER } from '@/relationships/relationshipListModel';
+import {
+  createFallbackProfile,
+  getFriendshipPeerId,
+  DEFAULT_CHAT_PROVIDER,
+} from '@/relationships/relationshipListModel';
 import type { FriendshipItem } from '@/relationships/friendshipApi';
 import {
   pickString,
@@ -562,19 +566,8 @@ export function summarizePendingAttachmentForLog(attachment: PendingChatAttachme
   };
 }
 
-export function createFallbackProfile(avatarUrl = ''): Record<string, unknown> {
-  return {
-    avatarUrl,
-    avatarPath: '',
-    friendRemark: '',
-    description: '',
-    birthday: '',
-    location: '',
-    contact: {},
-    personality: {},
-    relationship: {},
-  };
-}
+// Rows made here from friendships carry the same fallback profile as the relationships list's.
+export { createFallbackProfile };
 
 export function buildChatRelationshipFromFriendship(
   friendship: FriendshipItem | null | undefined,

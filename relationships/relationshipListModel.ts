@@ -83,10 +83,11 @@ export function getFriendshipPeerId(item: FriendshipItem, userId?: string | null
   return trimmed(item.a_user);
 }
 
-// The empty profile less its audit list: a row made from a friendship has had no AI action yet.
-export function createFallbackProfile(): Record<string, unknown> {
+// The empty profile less its audit list (a row made from a friendship has had no AI action yet),
+// with the peer's picture when one is known.
+export function createFallbackProfile(avatarUrl = ''): Record<string, unknown> {
   const { aiActionAudits: _noAudits, ...profile } = createEmptyProfile();
-  return profile;
+  return { ...profile, avatarUrl };
 }
 
 export function buildRelationshipFromFriendship(
@@ -104,10 +105,7 @@ export function buildRelationshipFromFriendship(
     id,
     owner_id: owner,
     name: pickString(item.peer_display_name) ?? peerId,
-    profile: JSON.stringify({
-      ...createFallbackProfile(),
-      avatarUrl: trimmed(item.peer_avatar_url),
-    }),
+    profile: JSON.stringify(createFallbackProfile(trimmed(item.peer_avatar_url))),
     bound_user_id: peerId,
     friendship_id: typeof item.id === 'string' ? item.id : String(item.id ?? ''),
     chat_provider: trimmed(item.chat_provider) || DEFAULT_CHAT_PROVIDER,
