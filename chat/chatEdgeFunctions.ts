@@ -1,5 +1,7 @@
 import { callEdge } from '@/foundation/callEdge';
 
+import type { MatrixSession } from './matrixRequest';
+
 // Typed calls of the backend's chat functions. Each is a POST with a JSON body and the
 // signed-in user's token; a failed reply throws its error text.
 
@@ -8,14 +10,8 @@ export interface MatrixSessionRequest {
   device_id?: string | null;
 }
 
-export interface MatrixSessionReply {
-  userId: string;
-  accessToken: string;
-  homeserverUrl: string;
-  deviceId: string;
-  serverName: string;
-  [field: string]: unknown;
-}
+// The session the app keeps is this reply whole, so both share one shape.
+export type MatrixSessionReply = MatrixSession;
 
 export interface MatrixRoomRequest {
   friendship_id?: string;
