@@ -1,7 +1,12 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+import {
+  callFunction,
+  e2eState,
+  launchBrowser,
+  openSignedInApp,
+  signUpWithNickname,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,35 +18,11 @@ afterAll(async () => {
 
 type Session = Awaited<ReturnType<typeof signUpWithNickname>>;
 
-async function signUpWithNickname(nickname: string) {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('invites'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
-async function callFunction<T = any>(session: Session, name: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${name}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: {
-      Authorization: `Bearer ${session.access_token}`,
-      'Content-Type': 'application/json',
-    },
-    ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-  });
-  const reply = await response.json();
-  if (response.status !== 200)
-    throw new Error(`${name}: ${response.status} ${JSON.stringify(reply)}`);
-  return reply as T;
-}
-
 const listRequests = (session: Session, query: string) =>
-  callFunction<{ items: { id: string; requester: string }[] }>(session, `friends-list?${query}`);
+  callFunction<{ items: { id: string; requester: string }[] }>(
+    session.access_token,
+    `friends-list?${query}`,
+  );
 
 async function openList(session: Session): Promise<{ context: BrowserContext; page: Page }> {
   const opened = await openSignedInApp(browser, session, '/relationships', { locale: 'en' });
@@ -134,7 +115,7 @@ describe('friends through invite links on the web build', () => {
   test('a rejected request is refused while the cooldown runs and goes out again after it', async () => {
     const cat = await signUpWithNickname('Cat Asker');
     const dan = await signUpWithNickname('Dan Decliner');
-    await callFunction(cat, 'friends-request', { target_id: dan.user.id });
+    await callFunction(cat.access_token, 'friends-request', { target_id: dan.user.id });
 
     const d = await openList(dan);
     const reject = d.page.getByRole('button', { name: 'Reject' });
@@ -176,9 +157,12 @@ describe('friends through invite links on the web build', () => {
   test('a text shared into the app is forwarded to a friend and reaches the friend through the homeserver', async () => {
     const eve = await signUpWithNickname('Eve Sharer');
     const fay = await signUpWithNickname('Fay Reader');
-    await callFunction(eve, 'friends-request', { target_id: fay.user.id });
+    await callFunction(eve.access_token, 'friends-request', { target_id: fay.user.id });
     const pending = await listRequests(fay, 'status=pending&direction=in');
-    await callFunction(fay, 'friends-respond', { id: pending.items[0].id, action: 'accept' });
+    await callFunction(fay.access_token, 'friends-respond', {
+      id: pending.items[0].id,
+      action: 'accept',
+    });
 
     const text = `Shared into the app ${Date.now()} & more`;
     const e = await openSignedInApp(
@@ -196,7 +180,7 @@ describe('friends through invite links on the web build', () => {
 
     // Fay reads the room with her own Matrix account.
     const session = await callFunction<{ accessToken: string; homeserverUrl: string }>(
-      fay,
+      fay.access_token,
       'matrix-session',
       { device_id: null },
     );

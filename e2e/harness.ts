@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type Session } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export interface E2EState {
@@ -78,6 +78,37 @@ export async function signUpSession(prefix = 'user', password = 'secret-pass-1')
   const { data, error } = await client.auth.signUp({ email, password });
   if (error || !data.session) throw error ?? new Error('no session from sign-up');
   return { email, password, session: data.session };
+}
+
+// A user with a nickname, the name friends see, signed up through the backend API.
+export async function signUpWithNickname(nickname: string): Promise<Session> {
+  const { backendUrl, anonKey } = e2eState();
+  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
+  const { data, error } = await client.auth.signUp({
+    email: uniqueEmail('friend'),
+    password: 'secret-pass-1',
+    options: { data: { nickname } },
+  });
+  if (error || !data.session) throw error ?? new Error('no session from sign-up');
+  return data.session;
+}
+
+// Calls a backend function as the user: a POST with a JSON body, a GET without one. Any status
+// but 200 throws with the reply.
+export async function callFunction<T = any>(
+  accessToken: string,
+  name: string,
+  body?: unknown,
+): Promise<T> {
+  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${name}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = await response.json();
+  if (response.status !== 200)
+    throw new Error(`${name}: ${response.status} ${JSON.stringify(reply)}`);
+  return reply as T;
 }
 
 // Opens the app already signed in: the session is put into the page's secure storage before any

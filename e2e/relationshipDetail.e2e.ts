@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+import { e2eState, launchBrowser, openSignedInApp, signUpWithNickname } from './harness';
 
 type OpenAiFake = Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
 
@@ -15,18 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([browser?.close(), ai?.stop()]);
 });
-
-async function signUp(nickname: string): Promise<Session> {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('detail'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
 
 function userClient(session: Session) {
   const { backendUrl, anonKey } = e2eState();
@@ -99,7 +87,7 @@ async function dismissAlert(page: Page, title: string, button = 'OK') {
 
 describe('relationship detail on the web build', () => {
   test('edited sections are stored sealed and survive a reload', async () => {
-    const session = await signUp('Editor');
+    const session = await signUpWithNickname('Editor');
     const id = await seedRelationship(session, 'Ada', { meta: {} });
     const before = (await backendRow(session, id)).updated_at;
     const { context, page } = await openSignedInApp(browser, session, `/relationships/${id}`, {
@@ -131,7 +119,7 @@ describe('relationship detail on the web build', () => {
   });
 
   test('a profile imported from an archive is reviewed field by field and applied', async () => {
-    const session = await signUp('Importer');
+    const session = await signUpWithNickname('Importer');
     const archive = {
       source: 'paste',
       importedAt: '2027-01-01T10:00:00.000Z',
@@ -225,7 +213,7 @@ describe('relationship detail on the web build', () => {
   });
 
   test('a task is let go and brought back, and each state survives a reload', async () => {
-    const session = await signUp('Tasks');
+    const session = await signUpWithNickname('Tasks');
     const audit = (id: string, title: string, confirmedAt: string) => ({
       id,
       type: 'relationship.todo.create',
@@ -269,8 +257,8 @@ describe('relationship detail on the web build', () => {
   });
 
   test('one user binds, befriends and removes another', async () => {
-    const ann = await signUp('Ann Detail');
-    const ben = await signUp('Ben Detail');
+    const ann = await signUpWithNickname('Ann Detail');
+    const ben = await signUpWithNickname('Ben Detail');
     const id = await seedRelationship(ann, 'Ben', { meta: {} });
     const { context, page } = await openSignedInApp(browser, ann, `/relationships/${id}`, {
       locale: 'en',

@@ -1,7 +1,12 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+import {
+  callFunction,
+  e2eState,
+  launchBrowser,
+  openSignedInApp,
+  signUpWithNickname,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,31 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-// A user with a nickname, which is the name friends see.
-async function signUpWithNickname(nickname: string) {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('relationships'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
-async function callFunction(accessToken: string, name: string, body: unknown) {
-  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${name}`, {
-    method: 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const reply = await response.json();
-  if (response.status !== 200)
-    throw new Error(`${name}: ${response.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
 
 const rowWithText = (page: Page, text: string) =>
   page.locator('[data-testid^="relationship-row-"]', { hasText: text });
