@@ -147,11 +147,13 @@ export class SyncService {
   /**
    * persist: keep the operation log in the database. Only for a database this process owns
    * (a PGlite folder); backends sharing one server database keep theirs in memory.
+   * keepaliveMs: how long an idle stream waits before it looks again on its own.
    */
   constructor(
     private readonly db: Database,
     private readonly catalogue: Catalogue,
     private readonly persist = false,
+    private readonly keepaliveMs = KEEPALIVE_MS,
   ) {
     this.rules = loadSyncRules();
     this.config = loadSyncRulesConfig();
@@ -640,11 +642,11 @@ export class SyncService {
               });
               write({ checkpoint_complete: { last_op_id: lastOpId } });
             }
-            if (Date.now() - lastKeepalive >= KEEPALIVE_MS) {
+            if (Date.now() - lastKeepalive >= service.keepaliveMs) {
               write({ token_expires_in: secondsLeft });
               lastKeepalive = Date.now();
             }
-            const waitMs = Math.min(KEEPALIVE_MS, Math.max(1, msLeft));
+            const waitMs = Math.min(service.keepaliveMs, Math.max(1, msLeft));
             await new Promise<void>((resolve) => {
               if (changed) return resolve();
               const t = setTimeout(resolve, waitMs);
