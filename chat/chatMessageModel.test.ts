@@ -424,3 +424,43 @@ describe('buildChatRelationshipFromFriendship', () => {
     expect(buildChatRelationshipFromFriendship(friendship, '')).toBeNull();
   });
 });
+
+describe('merging into a merged list', () => {
+  const base = mergeChatMessages(
+    [],
+    Array.from({ length: 30 }, (_, i) =>
+      msg({ id: `$${i}`, text: `m${i}`, created_at: at(i * 1000) }),
+    ),
+  );
+
+  it.each([
+    ['a new confirmed message', [msg({ id: '$new', text: 'n', created_at: at(40_000) })]],
+    ['an echo of a kept id', [msg({ id: '$29', text: 'm29', created_at: at(29_000) })]],
+    ['an older message', [msg({ id: '$old', text: 'o', created_at: at(-5_000) })]],
+    ['a temporary report', [msg({ id: '~t', text: 'm29', created_at: at(29_500) })]],
+    [
+      'two arrivals sharing a transaction id',
+      [
+        msg({ id: '$x', transactionId: 't', text: 'x', created_at: at(50_000) }),
+        msg({ id: '$y', transactionId: 't', text: 'y', created_at: at(51_000) }),
+      ],
+    ],
+  ])('gives what a fresh merge gives for %s', (_name, arriving) => {
+    const indexed = mergeChatMessages(mergeChatMessages([], base), arriving);
+    const fresh = mergeChatMessages([...base], arriving);
+    expect(indexed).toEqual(fresh);
+  });
+
+  it('keeps working after a list was merged from twice', () => {
+    const merged = mergeChatMessages([], base);
+    const first = mergeChatMessages(merged, [
+      msg({ id: '$a1', text: 'a', created_at: at(60_000) }),
+    ]);
+    const again = mergeChatMessages(merged, [
+      msg({ id: '$b1', text: 'b', created_at: at(61_000) }),
+    ]);
+    expect(first.map((m) => m.id).slice(-1)).toEqual(['$a1']);
+    expect(again.map((m) => m.id).slice(-2)).toEqual(['$29', '$b1']);
+    expect(merged).toHaveLength(30);
+  });
+});

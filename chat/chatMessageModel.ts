@@ -181,10 +181,74 @@ export function preferConfirmedChatMessage(kept: ChatMessage, arriving: ChatMess
 // The list is at most a page plus what arrives while the screen is open, so a message that
 // cannot be a duplicate by id or transaction id is only compared by content within the time
 // window. Indexes keep a merge of a few new messages into a long list close to linear.
+// What a merge result knows about itself, so that the next merge of a few new confirmed messages
+// into it costs little more than copying the list. Moved to each newer result; a list that was
+// merged from again has none and takes the full path.
+interface MergedListIndex {
+  byId: Map<string, number>;
+  byTxn: Map<string, number>;
+  temporaryCount: number;
+  lastTime: number;
+}
+const mergedIndexes = new WeakMap<readonly ChatMessage[], MergedListIndex>();
+
+function indexMergedList(list: readonly ChatMessage[]): MergedListIndex {
+  const index: MergedListIndex = {
+    byId: new Map(),
+    byTxn: new Map(),
+    temporaryCount: 0,
+    lastTime: 0,
+  };
+  list.forEach((message, at) => {
+    if (message.id && !index.byId.has(message.id)) index.byId.set(message.id, at);
+    if (message.transactionId && !index.byTxn.has(message.transactionId))
+      index.byTxn.set(message.transactionId, at);
+    if (isLikelyTemporaryMessageId(message.id)) index.temporaryCount += 1;
+    index.lastTime = Math.max(index.lastTime, getMessageTimestamp(message) ?? 0);
+  });
+  return index;
+}
+
+// New confirmed messages, later than everything kept, that no kept message can match: they are
+// simply appended. Anything else returns null and takes the full merge.
+function appendConfirmed(
+  list: readonly ChatMessage[],
+  arriving: readonly ChatMessage[],
+): ChatMessage[] | null {
+  const index = mergedIndexes.get(list);
+  if (!index || index.temporaryCount > 0) return null;
+  let lastTime = index.lastTime;
+  const ids = new Set<string>();
+  const txns = new Set<string>();
+  for (const message of arriving) {
+    const id = message.id;
+    const time = getMessageTimestamp(message) ?? 0;
+    if (!id || isLikelyTemporaryMessageId(id) || index.byId.has(id) || ids.has(id)) return null;
+    const txn = message.transactionId;
+    if (txn && (index.byTxn.has(txn) || txns.has(txn))) return null;
+    if (time < lastTime) return null;
+    lastTime = time;
+    ids.add(id);
+    if (txn) txns.add(txn);
+  }
+  const result = list.slice();
+  for (const message of arriving) {
+    const at = result.push(message) - 1;
+    index.byId.set(message.id as string, at);
+    if (message.transactionId) index.byTxn.set(message.transactionId, at);
+  }
+  index.lastTime = lastTime;
+  mergedIndexes.delete(list);
+  mergedIndexes.set(result, index);
+  return result;
+}
+
 export function mergeChatMessages(
   list: readonly ChatMessage[],
   arriving: readonly ChatMessage[],
 ): ChatMessage[] {
+  const appended = appendConfirmed(list, arriving);
+  if (appended) return appended;
   const result: ChatMessage[] = [];
   // id and transaction id -> positions that held it; checked against the result on lookup,
   // since a merge can give a position another id.
@@ -249,7 +313,9 @@ export function mergeChatMessages(
       insertSorted(isLoose ? loose : confirmed, at);
     }
   }
-  return stableSortByTime(result);
+  const sorted = stableSortByTime(result);
+  mergedIndexes.set(sorted, indexMergedList(sorted));
+  return sorted;
 }
 
 function insertSorted(positions: number[], at: number) {
@@ -469,6 +535,14 @@ export function getUrlHostname(url: string): string {
 export function readRouteParam(value: unknown): string {
   if (Array.isArray(value)) return typeof value[0] === 'string' ? value[0] : '';
   return typeof value === 'string' ? value : '';
+}
+
+const ERROR_CODE_LIMIT = 120;
+
+// Telemetry failure codes stay short and never carry an address.
+export function telemetryErrorCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return message.replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>').slice(0, ERROR_CODE_LIMIT);
 }
 
 export function summarizePendingAttachmentForLog(attachment: PendingChatAttachment) {

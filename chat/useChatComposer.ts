@@ -17,12 +17,13 @@ import {
   replaceChatMessageVariantsWithRecall,
   resolveMessageCreatedAt,
   summarizePendingAttachmentForLog,
+  telemetryErrorCode,
   type ChatMessage,
   type PendingChatAttachment,
 } from './chatMessageModel';
 import type { MatrixChatMessage, ReplyReference } from './matrixContent';
 import type { ChatTransport } from './matrixTransport';
-import { telemetryErrorCode, type useChatConversation } from './useChatConversation';
+import type { useChatConversation } from './useChatConversation';
 
 type Conversation = ReturnType<typeof useChatConversation>;
 

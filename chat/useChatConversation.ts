@@ -16,11 +16,11 @@ import {
 
 import { useChat } from './ChatProvider';
 import { callMatrixRoomFunction } from './chatEdgeFunctions';
+import { applyFollowStep, loadedIdsAmong, splitFollowReply } from './chatFollow';
 import {
   buildChatRelationshipFromFriendship,
   matrixToChatMessage,
-  mergeChatMessages,
-  removeChatMessagesByIds,
+  telemetryErrorCode,
   type ChatMessage,
 } from './chatMessageModel';
 import { clearPendingChatPushRoute, loadPendingChatPushRoute } from './chatPush';
@@ -31,17 +31,9 @@ export const INITIAL_MESSAGE_LIMIT = 80;
 export const SYNC_INTERVAL_MS = 3500;
 // A friend lookup that hangs must not keep a chat closed.
 export const PEER_LOOKUP_TIMEOUT_MS = 8000;
-const ERROR_CODE_LIMIT = 120;
 
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
-
-// Telemetry failure codes stay short and never carry an address.
-export function telemetryErrorCode(error: unknown): string {
-  return messageOf(error)
-    .replace(/[a-z][a-z0-9+.-]*:\/\/\S+/gi, '<url>')
-    .slice(0, ERROR_CODE_LIMIT);
-}
 
 function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -444,33 +436,28 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
           const reply = await active.sync({ since, timeoutMs: 0 });
           if (pollRun !== runRef.current) return;
           if (reply.nextBatch) sinceRef.current = reply.nextBatch;
-          const roomMessages = reply.messages.filter((message) => message.roomId === room);
-          // Recall records only turn loaded messages into notices; they never add entries.
-          const removed = new Set(reply.removedMessageIds ?? []);
-          for (const message of roomMessages)
-            if (message.kind === 'recall') removed.add(message.id);
-          const arrived = roomMessages.filter((message) => message.kind !== 'recall');
+          const { removed, arrived } = splitFollowReply(
+            reply.messages,
+            reply.removedMessageIds,
+            room,
+          );
           let gapFill: MatrixChatMessage[] = [];
           if (since && reply.limitedRoomIds?.includes(room)) {
             // Events were skipped while the app slept: the newest page fills the gap.
             const page = await active.loadMessages(room, { limit: INITIAL_MESSAGE_LIMIT });
             if (pollRun !== runRef.current) return;
-            gapFill = page.messages.filter((message) => message.kind !== 'recall');
-            for (const message of page.messages)
-              if (message.kind === 'recall') removed.add(message.id);
+            const filled = splitFollowReply(page.messages, [], room);
+            gapFill = filled.arrived;
+            for (const id of filled.removed) removed.add(id);
           }
-          const known = messagesRef.current;
-          const removedLoaded = new Set(
-            [...removed].filter((id) => known.some((message) => message.id === id)),
-          );
-          if (removedLoaded.size > 0) {
-            setMessages((list) => removeChatMessagesByIds(list, removedLoaded));
-            cb.onRemovedIds(removedLoaded);
-          }
+          const removedLoaded = loadedIdsAmong(messagesRef.current, removed);
           const incoming = [...gapFill, ...arrived];
+          const converted = toChatMessages(incoming);
+          if (removedLoaded.size > 0 || converted.length > 0) {
+            setMessages((list) => applyFollowStep(list, removedLoaded, converted));
+          }
+          if (removedLoaded.size > 0) cb.onRemovedIds(removedLoaded);
           if (incoming.length > 0) {
-            const converted = toChatMessages(incoming);
-            setMessages((list) => mergeChatMessages(list, converted));
             updateMatrixRoomLatestMessages(room, incoming);
             cb.followLatest(true);
             const last = incoming[incoming.length - 1];
