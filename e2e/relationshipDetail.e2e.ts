@@ -172,9 +172,24 @@ describe('relationship detail on the web build', () => {
     await page.reload();
     await openDetail(page);
     await page.getByText('2 imported chat messages were found', { exact: false }).waitFor();
-    await page.getByTestId('relationship-ai-generate').click();
     const review = page.getByTestId('relationship-proposal-review');
-    await review.waitFor({ timeout: 20_000 });
+    // Until the local database is ready the workspace asks to try again shortly, as a person would.
+    await until(
+      async () => {
+        await page.getByTestId('relationship-ai-generate').click();
+        const alert = page.getByTestId('app-alert');
+        await Promise.race([
+          review.waitFor({ timeout: 20_000 }).catch(() => undefined),
+          alert.waitFor({ timeout: 20_000 }).catch(() => undefined),
+        ]);
+        if (await review.isVisible()) return true;
+        expect(await alert.innerText()).toContain('Relationship data is not ready yet');
+        await alert.getByRole('button', { name: 'OK' }).click();
+        await alert.waitFor({ state: 'detached' });
+        return false;
+      },
+      (shown) => shown,
+    );
     for (const value of [
       'Book club friend',
       'Meets on Fridays',

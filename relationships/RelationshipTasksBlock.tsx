@@ -41,6 +41,7 @@ function TaskRow({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityState={{ checked: completed }}
+      aria-checked={completed}
       onPress={() => onToggle(task)}
       style={styles.task}
       testID={`relationship-task-${task.id}`}
