@@ -18,6 +18,10 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'app.tovanel.mobile',
+    // The push service's client file for this package; without it Android issues no push token.
+    ...(process.env.TOVANEL_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: process.env.TOVANEL_GOOGLE_SERVICES_FILE }
+      : {}),
   },
   web: {
     bundler: 'metro',

@@ -1,10 +1,12 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { translate } from '@/foundation/i18n/translate';
+import { documentPicker } from '@/platform/testDoubles/documentPicker';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
@@ -213,6 +215,7 @@ beforeEach(() => {
   keyValueStore.reset();
   fileSystem.reset();
   imagePicker.reset();
+  documentPicker.reset();
   openedURLs.length = 0;
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -619,6 +622,69 @@ describe('composing and operations', () => {
     ).toBeTruthy();
     expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(1);
     expect(scripted.transport.sendAttachment).not.toHaveBeenCalled();
+  });
+
+  test('a file larger than the gateway takes is refused before it is read, and stays pending', async () => {
+    await openWith([]);
+    // About 21 MiB once decoded.
+    fileSystem.files.set('file:///big.bin', 'A'.repeat(29_400_000));
+    documentPicker.nextPick = {
+      canceled: false,
+      assets: [{ uri: 'file:///big.bin', name: 'big.bin', mimeType: 'application/zip' }],
+    };
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-attach')));
+    await act(async () =>
+      fireEvent.press(screen.getByText(t('relationships.chat.attachTray.file'))),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    expect(
+      screen.getByText(
+        t('relationships.chat.error.sendFailed', { message: 'matrix_attachment_too_large' }),
+      ),
+    ).toBeTruthy();
+    expect(scripted.transport.sendAttachment).not.toHaveBeenCalled();
+    expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(1);
+  });
+
+  test('a document picker that throws shows its error and keeps the composer', async () => {
+    await openWith([]);
+    fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'still here');
+    documentPicker.failure = new Error('picker crashed');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-attach')));
+    await act(async () =>
+      fireEvent.press(screen.getByText(t('relationships.chat.attachTray.file'))),
+    );
+    expect(
+      screen.getByText(
+        t('relationships.chat.matrix.filePickerFailed', { message: 'picker crashed' }),
+      ),
+    ).toBeTruthy();
+    expect(screen.getByTestId('relationship-chat-input').props.value).toBe('still here');
+  });
+
+  test('a document typed IMAGE/PNG is staged as a picture', async () => {
+    await openWith([]);
+    documentPicker.nextPick = {
+      canceled: false,
+      assets: [{ uri: 'file:///p.png', name: 'p.png', mimeType: 'IMAGE/PNG' }],
+    };
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-attach')));
+    await act(async () =>
+      fireEvent.press(screen.getByText(t('relationships.chat.attachTray.file'))),
+    );
+    // A picture gets a preview in its chip.
+    expect(
+      within(screen.getAllByTestId(/^chat-pending-/)[0]).UNSAFE_queryAllByType(Image),
+    ).toHaveLength(1);
+    fileSystem.files.set('file:///p.png', 'AAAA');
+    scripted.transport.sendAttachment.mockResolvedValueOnce(
+      event('$png', '', ME, { kind: 'image' }),
+    );
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    expect(scripted.transport.sendAttachment.mock.calls[0][0]).toMatchObject({
+      fileName: 'p.png',
+      mimeType: 'IMAGE/PNG',
+    });
   });
 
   test('recall is offered within 60 s of an own message, and the notice replaces it', async () => {

@@ -27,6 +27,9 @@ import type { useChatConversation } from './useChatConversation';
 
 type Conversation = ReturnType<typeof useChatConversation>;
 
+// The attachment gateway's largest object.
+export const MAX_CHAT_ATTACHMENT_BYTES = 20 * 1024 * 1024;
+
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
@@ -40,6 +43,10 @@ export async function sendPendingAttachment(
   const info = await getFileInfo(attachment.fileUri);
   if (!info.exists) throw new Error('matrix_attachment_file_missing');
   const size = typeof info.size === 'number' ? info.size : attachment.size;
+  // The gateway refuses larger objects; reading one whole first could exhaust the phone's memory.
+  if (typeof size === 'number' && size > MAX_CHAT_ATTACHMENT_BYTES) {
+    throw new Error('matrix_attachment_too_large');
+  }
   const result = await transport.sendAttachment?.({
     roomId,
     fileUri: attachment.fileUri,
