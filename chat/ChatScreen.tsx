@@ -20,13 +20,8 @@ import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTo
 import { useMobileI18n } from '@/foundation/i18n';
 
 import { ChatAiSettingsModal, ChatContextLimitModal } from './ChatAiSettingsModal';
-import {
-  ChatAiToolsRow,
-  ChatCarePointPrompt,
-  ChatMessageTranslation,
-  ChatRecapReviewModal,
-} from './ChatAiToolModals';
-import { ChatMessageBubble } from './ChatMessageBubble';
+import { ChatAiToolsRow, ChatCarePointPrompt, ChatRecapReviewModal } from './ChatAiToolModals';
+import { ChatMessageRow } from './ChatMessageRow';
 import {
   canRecallMessage,
   chatMessageTranslationKey,
@@ -412,28 +407,23 @@ function ChatInner() {
         }
         extraData={aiTools.translations}
         renderItem={({ item, index }) => (
-          <View>
-            <ChatMessageBubble
-              message={item}
-              older={reversed[index + 1] ?? null}
-              own={isOwn(item)}
-              selected={!!item.id && composer.selectedIds.includes(item.id)}
-              selectionMode={composer.selectionMode}
-              messages={messages}
-              chatTitle={chatTitle}
-              ownIds={ownIds}
-              locale={locale}
-              t={t}
-              onLongPress={setSheetMessage}
-              onToggleSelection={composer.toggleMessageSelection}
-              onOpenLink={composer.openChatLink}
-            />
-            <ChatMessageTranslation
-              translation={aiTools.translations[chatMessageTranslationKey(item)]}
-              own={isOwn(item)}
-              testID={`chat-translation-${item.id ?? index}`}
-            />
-          </View>
+          <ChatMessageRow
+            message={item}
+            older={reversed[index + 1] ?? null}
+            own={isOwn(item)}
+            selected={!!item.id && composer.selectedIds.includes(item.id)}
+            selectionMode={composer.selectionMode}
+            messages={messages}
+            chatTitle={chatTitle}
+            ownIds={ownIds}
+            locale={locale}
+            t={t}
+            translation={aiTools.translations[chatMessageTranslationKey(item)]}
+            matrixAccessToken={chat.matrixSession?.accessToken}
+            onShowActions={setSheetMessage}
+            onToggleSelection={composer.toggleMessageSelection}
+            onOpenLink={composer.openChatLink}
+          />
         )}
         onContentSizeChange={scroll.onListChange}
         onLayout={scroll.onListChange}
