@@ -10,6 +10,7 @@ import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
 import relationshipsChatAi from './relationshipsChatAi';
+import relationshipsChatLayout from './relationshipsChatLayout';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
 import runtime from './runtime';
@@ -34,6 +35,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   relationships,
   relationshipsChat,
   relationshipsChatAi,
+  relationshipsChatLayout,
   relationshipsChatMatrix,
   relationshipsDetail,
   runtime,
