@@ -11,7 +11,8 @@ const relationshipsChatLayout: NamespaceCatalogue = {
     'relationships.chat.background.close': '关闭',
     'relationships.chat.background.updateFailed': '聊天背景更新失败',
     'relationships.chat.background.permissionTitle': '需要访问照片',
-    'relationships.chat.background.permissionMessage': '请允许 Tovanel 访问照片，以便设置这个聊天的背景。',
+    'relationships.chat.background.permissionMessage':
+      '请允许 Tovanel 访问照片，以便设置这个聊天的背景。',
     'relationships.chat.background.presets.default': '默认',
     'relationships.chat.background.presets.warm': '暖色',
     'relationships.chat.background.presets.blue': '蓝色',
