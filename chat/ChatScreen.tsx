@@ -237,7 +237,7 @@ function ChatInner() {
 
   // The AI tools: settings, context limit, recap, care points and translations.
   const database = usePowerSyncDatabase();
-  const aiSettings = useChatAiSettings();
+  const aiSettings = useChatAiSettings(undefined, () => composer.setErrorLine(null));
   const aiTools = useChatAiTools({
     database,
     relationship,

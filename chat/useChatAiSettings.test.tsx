@@ -3,12 +3,14 @@ import { act, renderHook } from '@testing-library/react-native';
 import type { AiProviderSettings } from '@/ai/aiTypes';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 
+import { chooserOptions } from './ChatAiSettingsModal';
 import type { ModelOption } from './chatAiModels';
 import { CONTEXT_LIMIT_STORAGE_KEY } from './chatContextLimit';
 import {
   GEMINI_MODELS_DEBOUNCE_MS,
   useChatAiSettings,
   type ChatAiSettingsServices,
+  type ChatAiSettingsState,
 } from './useChatAiSettings';
 
 type Pending = {
@@ -173,5 +175,35 @@ describe('saving and the context limit', () => {
     await act(async () => {});
     expect(result.current.contextLimit).toBe(50);
     expect(await keyValueStore.getItem(CONTEXT_LIMIT_STORAGE_KEY)).toBe('50');
+  });
+});
+
+describe('the model chooser', () => {
+  const en = (key: string, params?: Record<string, unknown>) =>
+    key === 'relationships.chat.ai.customModel' ? `Custom (${String(params?.model)})` : key;
+  const state = (copy: AiProviderSettings, geminiModels: ModelOption[] = []) =>
+    ({ workingCopy: copy, geminiModels }) as unknown as ChatAiSettingsState;
+
+  test('Gemini lists the fetched models first, then the static ones they did not hold', () => {
+    const options = chooserOptions(
+      state({ provider: 'gemini', apiKey: 'k', model: 'gemini-2.5-pro' }, [
+        { value: 'gemini-2.5-pro', label: 'Gemini 2.5 Pro (gemini-2.5-pro)' },
+        { value: 'gemini-exp-1', label: 'Exp (gemini-exp-1)' },
+      ]),
+      en,
+    );
+    expect(options.slice(0, 3).map((entry) => entry.label)).toEqual([
+      'Gemini 2.5 Pro (gemini-2.5-pro)',
+      'Exp (gemini-exp-1)',
+      'Gemini 3.1 Pro Preview',
+    ]);
+    expect(options.filter((entry) => entry.value === 'gemini-2.5-pro')).toHaveLength(1);
+  });
+
+  test('a model in no list comes first as a custom option; Codex offers none', () => {
+    expect(
+      chooserOptions(state({ provider: 'openai', apiKey: '', model: ' my-model ' }), en)[0],
+    ).toEqual({ value: 'my-model', label: 'Custom (my-model)' });
+    expect(chooserOptions(state({ provider: 'codex', apiKey: '', model: 'x' }), en)).toEqual([]);
   });
 });

@@ -45,7 +45,10 @@ const DEFAULT_SERVICES: ChatAiSettingsServices = {
   isGeminiModelsEndpointAllowed,
 };
 
-export function useChatAiSettings(services: Partial<ChatAiSettingsServices> = {}) {
+export function useChatAiSettings(
+  services: Partial<ChatAiSettingsServices> = {},
+  onSaved?: () => void,
+) {
   // The services a screen starts with serve it for its whole life.
   const servicesRef = useRef({ ...DEFAULT_SERVICES, ...services });
 
@@ -129,6 +132,7 @@ export function useChatAiSettings(services: Partial<ChatAiSettingsServices> = {}
       setSettings(next);
       setChooserOpen(false);
       setSettingsOpen(false);
+      onSaved?.();
       return true;
     } catch (error) {
       console.warn('[AI Settings] save failed', error instanceof Error ? error.message : error);
@@ -136,7 +140,7 @@ export function useChatAiSettings(services: Partial<ChatAiSettingsServices> = {}
     } finally {
       setSaving(false);
     }
-  }, [workingCopy, credentials]);
+  }, [workingCopy, credentials, onSaved]);
 
   // The live Gemini list follows the modal, the provider, the key and the base URL.
   const provider = workingCopy?.provider ?? 'ark';
