@@ -418,7 +418,7 @@ function ChatInner() {
             onShowActions={setSheetMessage}
             onToggleSelection={composer.toggleMessageSelection}
             onOpenLink={composer.openChatLink}
-            onCancelBackgroundPress={background.cancelLongPress}
+            onCancelBackgroundPress={background.cancelFromMessage}
           />
         )}
         onContentSizeChange={scroll.onListChange}
@@ -427,10 +427,7 @@ function ChatInner() {
           background.cancelLongPress();
           scroll.onScroll(event.nativeEvent.contentOffset.y);
         }}
-        onTouchStart={background.startLongPress}
-        onTouchMove={background.cancelLongPress}
-        onTouchEnd={background.cancelLongPress}
-        onTouchCancel={background.cancelLongPress}
+        {...background.listTouchHandlers}
         scrollEventThrottle={16}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
@@ -479,7 +476,11 @@ function ChatInner() {
           </View>
         }
         detailPane={
-          <RelationshipDetailContent relationshipId={relationshipId} showHeader={false} />
+          <RelationshipDetailContent
+            relationshipId={relationshipId}
+            showHeader={false}
+            reloadKey={relationship?.updated_at ?? null}
+          />
         }
       />
       <MessageActionSheet

@@ -159,6 +159,12 @@ describe('long press on the list', () => {
     act(() => result.current.closeSheet());
     expect(result.current.sheetOpen).toBe(false);
 
+    // A press on a message that reached the row first starts nothing.
+    act(() => result.current.cancelFromMessage());
+    act(() => result.current.startLongPress());
+    act(() => jest.advanceTimersByTime(1000));
+    expect(result.current.sheetOpen).toBe(false);
+
     act(() => result.current.startLongPress());
     unmount();
     expect(jest.getTimerCount()).toBe(0);

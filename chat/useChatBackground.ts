@@ -1,5 +1,6 @@
 import { useFocusEffect } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform } from 'react-native';
 
 import { showAlert } from '@/platform/alerts';
 import { displayableFileUri } from '@/platform/fileSystem';
@@ -19,6 +20,7 @@ import {
 } from './chatBackground';
 
 export const BACKGROUND_LONG_PRESS_MS = 520;
+const MESSAGE_PRESS_GRACE_MS = 250;
 
 export interface ChatBackgroundInputs {
   relationshipId: string | null | undefined;
@@ -52,13 +54,39 @@ export function useChatBackground({
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
   }, []);
+  // A press on a message may reach the row before the list hears the touch start: a start
+  // right after it belongs to that press and starts no timer.
+  const messagePressedAt = useRef(-Infinity);
   const startLongPress = useCallback(() => {
     cancelLongPress();
+    if (Date.now() - messagePressedAt.current < MESSAGE_PRESS_GRACE_MS) return;
     timer.current = setTimeout(() => {
       timer.current = null;
       setSheetOpen(true);
     }, BACKGROUND_LONG_PRESS_MS);
   }, [cancelLongPress]);
+  const cancelFromMessage = useCallback(() => {
+    messagePressedAt.current = Date.now();
+    cancelLongPress();
+  }, [cancelLongPress]);
+  // The web has pointer events for mouse and touch alike; the phone has touch events.
+  const listTouchHandlers = useMemo(
+    () =>
+      Platform.OS === 'web'
+        ? {
+            onPointerDown: startLongPress,
+            onPointerMove: cancelLongPress,
+            onPointerUp: cancelLongPress,
+            onPointerCancel: cancelLongPress,
+          }
+        : {
+            onTouchStart: startLongPress,
+            onTouchMove: cancelLongPress,
+            onTouchEnd: cancelLongPress,
+            onTouchCancel: cancelLongPress,
+          },
+    [startLongPress, cancelLongPress],
+  );
 
   // The route's id names the conversation until the relationship's own id is known.
   const carryFrom =
@@ -160,6 +188,8 @@ export function useChatBackground({
     reset,
     startLongPress,
     cancelLongPress,
+    cancelFromMessage,
+    listTouchHandlers,
   };
 }
 
