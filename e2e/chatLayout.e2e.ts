@@ -198,6 +198,7 @@ describe('how the chat looks on a phone-sized web build', () => {
     await holdOnMessage(annPage, 'oops, wrong chat');
     await annPage.getByTestId('chat-action-recall').click();
     await messages(annPage).getByText('You recalled a message').waitFor({ timeout: 20_000 });
+    await annPage.getByTestId('chat-message-actions').waitFor({ state: 'detached' });
 
     const annList = messages(annPage);
     await annList.getByText(RTL_TEXT).waitFor();
@@ -258,6 +259,10 @@ describe('how the chat looks on a phone-sized web build', () => {
       (value) => value === 'Met at the lake',
     );
     await annPage.getByTestId('relationship-chat-back-to-chat').click();
+    await until(
+      () => detailLeft(annPage),
+      (x) => x === VIEWPORT.width,
+    );
 
     // The background picture and its colour are still there after the reload.
     await annPage.getByTestId('chat-background-image').locator('img').waitFor({
