@@ -114,11 +114,29 @@ async function attach(page: Page, item: 'Picture' | 'File', file: object) {
   await page.locator('[data-testid^="chat-pending-"]').first().waitFor({ state: 'detached' });
 }
 
+// A hold on a message opens its actions. The list may still be moving to its newest row after
+// a send, which ends a press; the hold is then tried again.
 async function holdOnMessage(page: Page, text: string) {
-  await messages(page).getByText(text, { exact: true }).first().hover();
-  await page.mouse.down();
-  await page.getByTestId('chat-message-actions').waitFor();
-  await page.mouse.up();
+  const sheet = page.getByTestId('chat-message-actions');
+  for (let attempt = 1; ; attempt += 1) {
+    await messages(page).getByText(text, { exact: true }).first().hover();
+    await page.mouse.down();
+    const opened = await sheet
+      .waitFor({ timeout: 5_000 })
+      .then(() => true)
+      .catch(() => false);
+    await page.mouse.up();
+    if (opened) return;
+    // A press that the list's move ended leaves the touch to the list's background hold.
+    if (await page.getByTestId('chat-background-sheet').isVisible()) {
+      await page.getByTestId('chat-background-close').click();
+      await page.getByTestId('chat-background-sheet').waitFor({ state: 'detached' });
+    }
+    if (attempt === 4) {
+      await shot(page, 'failed-hold');
+      throw new Error(`the actions of "${text}" did not open`);
+    }
+  }
 }
 
 // Where the detail pane stands: 0 when it fills the window, 390 when the chat is shown.

@@ -98,6 +98,34 @@ async function seedRoom(ben: Session, friendshipId: string) {
   }
 }
 
+// Runs in the page as it stands (not compiled for Node): scrolls the inverted list towards its
+// oldest rows, one step a frame, until it moves no further.
+const SCROLL_SCRIPT = `(async () => {
+  const list = document.querySelector('[data-testid="relationship-chat-message-list"]');
+  const candidates = [list, ...list.querySelectorAll('div')];
+  const scroller = candidates.find((node) => node.scrollHeight > node.clientHeight + 1) || list;
+  const frames = [];
+  const begin = performance.now();
+  let last = begin;
+  for (let i = 0; i < 400; i += 1) {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = before + 400;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const now = performance.now();
+    frames.push(now - last);
+    last = now;
+    if (scroller.scrollTop === before) break;
+  }
+  frames.sort((a, b) => a - b);
+  return {
+    scrollMs: Math.round(performance.now() - begin),
+    frames: frames.length,
+    medianFrameMs: Math.round(frames[Math.floor(frames.length / 2)] || 0),
+    worstFrameMs: Math.round(frames[frames.length - 1] || 0),
+    rowsInDom: list.querySelectorAll('[data-testid$="-bubble"], [data-testid$="-recall"]').length,
+  };
+})()`;
+
 // From the tap on the list row to the first drawn message row, then a scroll through every
 // loaded row to the oldest, frame by frame.
 async function measure(page: Page) {
@@ -119,33 +147,13 @@ async function measure(page: Page) {
     { timeout: 60_000 },
   );
   const firstPaintMs = Date.now() - started;
-  const scroll = await page.evaluate(async () => {
-    const list = document.querySelector('[data-testid="relationship-chat-message-list"]');
-    const scroller = (list?.querySelector('div[style*="overflow"]') ?? list) as HTMLElement;
-    const frames: number[] = [];
-    let last = performance.now();
-    const begin = last;
-    const wait = () => new Promise((resolve) => requestAnimationFrame(resolve));
-    for (let i = 0; i < 400; i += 1) {
-      const before = scroller.scrollTop;
-      // The list is drawn inverted: the oldest rows lie in the scroll direction of the wheel.
-      scroller.dispatchEvent(new WheelEvent('wheel', { deltaY: -400, bubbles: true }));
-      scroller.scrollTop -= 400;
-      await wait();
-      const now = performance.now();
-      frames.push(now - last);
-      last = now;
-      if (scroller.scrollTop === before) break;
-    }
-    frames.sort((a, b) => a - b);
-    return {
-      totalMs: Math.round(performance.now() - begin),
-      frames: frames.length,
-      medianFrameMs: Math.round(frames[Math.floor(frames.length / 2)] ?? 0),
-      worstFrameMs: Math.round(frames[frames.length - 1] ?? 0),
-      rows: list?.querySelectorAll('[data-testid$="-bubble"], [data-testid$="-recall"]').length,
-    };
-  });
+  const scroll = (await page.evaluate(SCROLL_SCRIPT)) as {
+    scrollMs: number;
+    frames: number;
+    medianFrameMs: number;
+    worstFrameMs: number;
+    rowsInDom: number;
+  };
   return { firstPaintMs, ...scroll };
 }
 
@@ -177,7 +185,7 @@ describe('rendering a long conversation on the web build', () => {
     await page.goto(`${e2eState().webUrl}/relationships`);
     const result = await measure(page);
     console.log(`[measure] chat of ${MESSAGES} mixed messages: ${JSON.stringify(result)}`);
-    expect(result.rows).toBeGreaterThan(0);
+    expect(result.rowsInDom).toBeGreaterThan(0);
     await context.close();
   });
 });
