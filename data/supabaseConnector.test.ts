@@ -418,6 +418,57 @@ describe('credentials and key parameters', () => {
   });
 });
 
+describe('sharing through the upload queue', () => {
+  it("the owner's grant for a friend lands after a stranger tried to plant one first", async () => {
+    const instanceId = randomUUID();
+    await backend.query('insert into public.plugin_instances (id, owner_id) values ($1, $2)', [
+      instanceId,
+      userId,
+    ]);
+    const signUp = await fetch(`${backend.url}/auth/v1/signup`, {
+      method: 'POST',
+      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        email: `friend-${randomUUID().slice(0, 8)}@example.test`,
+        password: 'correct horse battery',
+      }),
+    });
+    const friend = (await signUp.json()) as { access_token: string; user: { id: string } };
+    // Before the two are friends, the later friend slips in a grant of its own.
+    const planted = await fetch(`${backend.url}/rest/v1/plugin_instance_keys`, {
+      method: 'POST',
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${friend.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({
+        instance_id: instanceId,
+        user_id: friend.user.id,
+        encrypted_key: 'BOX1:planted',
+      }),
+    });
+    expect(planted.status).toBe(403);
+
+    const grantId = randomUUID();
+    const time = now();
+    await db.execute(
+      'INSERT INTO plugin_instance_keys (id, instance_id, user_id, encrypted_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [grantId, instanceId, friend.user.id, 'BOX1:for-the-friend', time, time],
+    );
+    await new m.connector.SupabaseConnector().uploadData(db);
+
+    const remote = await backend.query(
+      'select id, user_id::text as user_id, encrypted_key from public.plugin_instance_keys where instance_id = $1',
+      [instanceId],
+    );
+    expect(remote).toEqual([
+      { id: grantId, user_id: friend.user.id, encrypted_key: 'BOX1:for-the-friend' },
+    ]);
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+});
+
 describe('signed out', () => {
   it('fails credentials and parameter reads with their texts', async () => {
     const connector = new m.connector.SupabaseConnector();

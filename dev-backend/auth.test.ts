@@ -38,16 +38,71 @@ describe('password accounts', () => {
   });
 
   test.each([
-    ['an address already registered', 'existing', 'long enough', 'user_already_exists'],
-    ['a short password', 'fresh', '123', 'weak_password'],
-    ['an invalid address', 'not-an-email', 'long enough', 'validation_failed'],
-  ])('sign-up with %s is refused', async (_label, kind, password, code) => {
+    ['an address already registered', 'existing', 'long enough', 'user_already_exists', 422],
+    ['a short password', 'fresh', '123', 'weak_password', 422],
+    ['an invalid address', 'not-an-email', 'long enough', 'validation_failed', 400],
+    ['a NUL byte in the address', 'a\u0000b@example.test', 'long enough', 'validation_failed', 400],
+    [
+      'an address longer than the index holds',
+      `${'a'.repeat(3000)}@example.test`,
+      'long enough',
+      'validation_failed',
+      400,
+    ],
+  ])('sign-up with %s is refused', async (_label, kind, password, code, status) => {
     const existing = await signedInUser(backend);
-    const email =
-      kind === 'existing' ? existing.email : kind === 'fresh' ? uniqueEmail() : 'not-an-email';
+    const email = kind === 'existing' ? existing.email : kind === 'fresh' ? uniqueEmail() : kind;
     const { data, error } = await anonClient(backend).auth.signUp({ email, password });
-    expect(error?.code).toBe(code);
+    expect(error).toMatchObject({ code, status });
     expect(data.session).toBeNull();
+  });
+
+  test.each([
+    [
+      'password sign-in with a NUL byte in the address',
+      'token?grant_type=password',
+      'POST',
+      { email: 'a\u0000@example.test', password: 'long enough' },
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'recovery for an address longer than the index holds',
+      'recover',
+      'POST',
+      { email: `${'a'.repeat(3000)}@x.test` },
+      400,
+      'validation_failed',
+    ],
+    [
+      'an e-mail change to an address with a NUL byte',
+      'user',
+      'PUT',
+      { email: 'b\u0000@example.test' },
+      400,
+      'validation_failed',
+    ],
+    [
+      'metadata with a NUL byte',
+      'user',
+      'PUT',
+      { data: { name: 'a\u0000' } },
+      400,
+      'validation_failed',
+    ],
+  ])('%s gets a 4xx in the hosted shape', async (_label, path, method, body, status, code) => {
+    const user = await signedInUser(backend);
+    const res = await fetch(`${backend.url}/auth/v1/${path}`, {
+      method,
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${user.accessToken}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ code, error_code: code, msg: expect.any(String) });
   });
 
   test('refresh rotates the refresh token; the old one is then refused', async () => {
@@ -161,6 +216,7 @@ async function followOAuthConsent(url: string, email: string): Promise<string> {
   fields.set('email', email);
   const res = await fetch(new URL('dev/oauth/continue', url), {
     method: 'POST',
+    headers: { Origin: new URL(url).origin },
     body: fields,
     redirect: 'manual',
   });
@@ -219,6 +275,53 @@ describe('provider sign-in and PKCE', () => {
     const url = `${backend.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('https://evil.example/steal')}&code_challenge=x&code_challenge_method=s256`;
     const location = await followOAuthConsent(url, uniqueEmail());
     expect(location.startsWith('http://localhost:8081')).toBe(true);
+  });
+
+  test.each([
+    ['a phone on the local network', 'exp://192.168.1.20:8081/--/auth', true],
+    ['a phone on a 10.x network', 'exp://10.0.0.7:8081', true],
+    ['a simulator on loopback', 'exp://127.0.0.1:8081', true],
+    ['a hosted Expo address', 'exp://u.expo.dev/update/x', false],
+    ['a public address', 'exp://8.8.8.8:8081', false],
+    ['a name that looks private', 'exp://192.168.1.20.evil.example:8081', false],
+    ['the app scheme', 'tovanel://auth', true],
+  ])('a redirect to %s is kept only where allowed', async (_label, target, kept) => {
+    const url = `${backend.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=x&code_challenge_method=s256`;
+    const location = await followOAuthConsent(url, uniqueEmail());
+    expect(location.startsWith(kept ? target : 'http://localhost:8081')).toBe(true);
+  });
+
+  test.each([
+    ['a foreign origin', 'https://evil.example', 'own', 403],
+    ['no origin', null, 'own', 403],
+    ["another port's origin", 'http://127.0.0.1:1', 'own', 403],
+    ['a password account', 'self', 'password', 422],
+  ])('the consent form from %s signs nobody in', async (_label, origin, account, status) => {
+    const password = await signedInUser(backend);
+    const email = account === 'password' ? password.email : uniqueEmail();
+    const fields = new URLSearchParams({
+      provider: 'google',
+      redirect_to: 'tovanel://auth',
+      code_challenge: '',
+      code_challenge_method: '',
+      email,
+    });
+    const headers: Record<string, string> = {};
+    if (origin) headers.Origin = origin === 'self' ? backend.url : origin;
+    const res = await fetch(`${backend.url}/auth/v1/dev/oauth/continue`, {
+      method: 'POST',
+      headers,
+      body: fields,
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('location')).toBeNull();
+    if (account === 'password') expect(await res.text()).toContain('id="dev-oauth-error"');
+    const created = await backend.query(
+      'select count(*)::int as n from auth.users where email = $1',
+      [email],
+    );
+    expect(created[0].n).toBe(account === 'password' ? 1 : 0);
   });
 
   test('an unknown provider is refused', async () => {

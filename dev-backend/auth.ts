@@ -20,6 +20,8 @@ const scrypt = promisify(scryptCb) as (
 ) => Promise<Buffer>;
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The hosted service refuses longer addresses; the unique index on e-mails holds far less than a body may carry. */
+const MAX_EMAIL_LENGTH = 255;
 const MIN_PASSWORD_LENGTH = 6;
 const OAUTH_PROVIDERS = ['google', 'apple'];
 
@@ -95,6 +97,17 @@ const errors = {
     code: 'validation_failed',
     message: 'Unable to validate email address: invalid format',
   },
+  emailTooLong: { status: 400, code: 'validation_failed', message: 'An email address is too long' },
+  invalidInput: {
+    status: 400,
+    code: 'validation_failed',
+    message: 'Unable to validate request: invalid input',
+  },
+  foreignOrigin: {
+    status: 403,
+    code: 'forbidden_origin',
+    message: 'The sign-in form must be sent from the sign-in page of this backend',
+  },
   unsupportedGrant: {
     status: 400,
     code: 'unsupported_grant_type',
@@ -127,6 +140,25 @@ async function checkPassword(password: string, stored: string | null): Promise<b
   const expected = Buffer.from(hash, 'base64');
   const actual = await scrypt(password, Buffer.from(salt, 'base64'), expected.length);
   return timingSafeEqual(actual, expected);
+}
+
+/** A normalised e-mail address, or the error that refuses it. */
+function checkEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > MAX_EMAIL_LENGTH) throw new AuthFailure(errors.emailTooLong);
+  // Control characters (a NUL above all) are no part of an address and no text Postgres stores.
+  if (/[\u0000-\u001f\u007f]/.test(email) || !EMAIL_PATTERN.test(email))
+    throw new AuthFailure(errors.invalidEmail);
+  return email;
+}
+
+function isEmailLookup(email: string): boolean {
+  try {
+    checkEmail(email);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function randomToken(bytes = 24): string {
@@ -181,10 +213,13 @@ export function createAuthRoutes(ctx: BackendContext) {
 
   const findUserById = async (id: string) =>
     (await db.query('select * from auth.users where id = $1', [id]))[0] ?? null;
+  // An address that could never have been stored finds nobody, without asking the database.
   const findUserByEmail = async (email: string) =>
-    (
-      await db.query('select * from auth.users where email = $1', [email.trim().toLowerCase()])
-    )[0] ?? null;
+    isEmailLookup(email)
+      ? ((
+          await db.query('select * from auth.users where email = $1', [email.trim().toLowerCase()])
+        )[0] ?? null)
+      : null;
 
   async function issueSession(user: Row, method: string, sessionId?: string) {
     const sid = sessionId ?? randomUUID();
@@ -279,12 +314,17 @@ export function createAuthRoutes(ctx: BackendContext) {
     return typeof value === 'string' ? value : '';
   }
 
-  /** Redirect targets the hosted project would allow: the app scheme and loopback web origins. */
+  /**
+   * Redirect targets the hosted project would allow: the app scheme, Expo Go on a private
+   * network and loopback web origins.
+   */
   function allowedRedirect(target: string | undefined | null): string {
     if (!target) return ctx.siteUrl;
     try {
       const u = new URL(target);
-      if (u.protocol === 'tovanel:' || u.protocol === 'exp:') return target;
+      if (u.protocol === 'tovanel:') return target;
+      // Expo Go on a developer's phone: only its dev server on loopback or the local network.
+      if (u.protocol === 'exp:' && isDevNetworkHost(u.hostname)) return target;
       if ((u.protocol === 'http:' || u.protocol === 'https:') && isLoopbackHost(u.hostname))
         return target;
     } catch {
@@ -386,6 +426,11 @@ export function createAuthRoutes(ctx: BackendContext) {
         return await fn(c);
       } catch (error) {
         if (error instanceof AuthFailure) return authError(c, error.error);
+        // Input the database cannot hold (a NUL in metadata, a value too large for an index)
+        // is the caller's fault, not the server's.
+        const code = (error as { code?: unknown })?.code;
+        if (typeof code === 'string' && (code.startsWith('22') || code === '54000'))
+          return authError(c, errors.invalidInput);
         ctx.log('[dev-backend] auth error', error);
         return authError(c, {
           status: 500,
@@ -421,9 +466,8 @@ export function createAuthRoutes(ctx: BackendContext) {
     requireKey(
       handle(async (c) => {
         const body = await readJson(c);
-        const email = text(body.email).trim().toLowerCase();
+        const email = checkEmail(text(body.email));
         const password = text(body.password);
-        if (!EMAIL_PATTERN.test(email)) throw new AuthFailure(errors.invalidEmail);
         if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure(errors.weakPassword);
         if (await findUserByEmail(email)) throw new AuthFailure(errors.userExists);
         const metadata = asObject(body.data);
@@ -553,8 +597,7 @@ export function createAuthRoutes(ctx: BackendContext) {
         }
         let email: string | null = null;
         if (body.email !== undefined) {
-          email = text(body.email).trim().toLowerCase();
-          if (!EMAIL_PATTERN.test(email)) throw new AuthFailure(errors.invalidEmail);
+          email = checkEmail(text(body.email));
           const other = await findUserByEmail(email);
           if (other && other.id !== user.id) {
             throw new AuthFailure({
@@ -618,8 +661,7 @@ export function createAuthRoutes(ctx: BackendContext) {
     requireKey(
       handle(async (c) => {
         const body = await readJson(c);
-        const email = text(body.email).trim().toLowerCase();
-        if (!EMAIL_PATTERN.test(email)) throw new AuthFailure(errors.invalidEmail);
+        const email = checkEmail(text(body.email));
         const user = await findUserByEmail(email);
         // Same answer whether or not the address has an account.
         if (user) {
@@ -729,14 +771,31 @@ export function createAuthRoutes(ctx: BackendContext) {
   app.post(
     '/dev/oauth/continue',
     handle(async (c) => {
+      // Only the consent page itself may send this form: a page elsewhere could otherwise
+      // sign a visitor in to an account of its choosing.
+      if (!isOwnOrigin(c.req.header('origin'), ctx.url))
+        throw new AuthFailure(errors.foreignOrigin);
       const form = await c.req.parseBody();
       const provider = String(form.provider ?? '');
       if (!OAUTH_PROVIDERS.includes(provider)) throw new AuthFailure(errors.unsupportedProvider);
-      const email = String(form.email ?? '')
-        .trim()
-        .toLowerCase();
-      if (!EMAIL_PATTERN.test(email)) throw new AuthFailure(errors.invalidEmail);
+      const email = checkEmail(String(form.email ?? ''));
       let user = await findUserByEmail(email);
+      if (user && !OAUTH_PROVIDERS.includes(String(asObject(user.raw_app_meta_data).provider))) {
+        // A password account is never entered by its e-mail alone.
+        c.header('Content-Security-Policy', "default-src 'none'; style-src 'unsafe-inline'");
+        return c.html(
+          consentPage(
+            {
+              provider,
+              redirect_to: String(form.redirect_to ?? ''),
+              code_challenge: String(form.code_challenge ?? ''),
+              code_challenge_method: String(form.code_challenge_method ?? ''),
+            },
+            'This e-mail belongs to an account that signs in with a password. Sign in with the password, or use another e-mail.',
+          ),
+          422,
+        );
+      }
       if (!user) {
         user = (
           await db.query(
@@ -767,6 +826,29 @@ export function createAuthRoutes(ctx: BackendContext) {
   return app;
 }
 
+/** Whether a form's Origin is this backend's own (on any loopback name of its port). */
+function isOwnOrigin(origin: string | undefined, ownUrl: string): boolean {
+  if (!origin) return false;
+  try {
+    const u = new URL(origin);
+    const own = new URL(ownUrl);
+    return u.protocol === own.protocol && u.port === own.port && isLoopbackHost(u.hostname);
+  } catch {
+    return false;
+  }
+}
+
+/** Loopback and private-network (RFC 1918, IPv6 unique local) hosts of a developer's phone. */
+export function isDevNetworkHost(hostname: string): boolean {
+  if (isLoopbackHost(hostname)) return true;
+  const v4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
+  if (v4) {
+    const [a, b] = [Number(v4[1]), Number(v4[2])];
+    return a === 127 || a === 10 || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168);
+  }
+  return /^\[f[cd][0-9a-f]{2}:/i.test(hostname);
+}
+
 export function isLoopbackHost(hostname: string): boolean {
   return (
     hostname === 'localhost' ||
@@ -780,7 +862,7 @@ function escapeHtml(value: string): string {
   return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-function consentPage(fields: Record<string, string>): string {
+function consentPage(fields: Record<string, string>, error?: string): string {
   const hidden = Object.entries(fields)
     .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
     .join('\n      ');
@@ -792,6 +874,7 @@ function consentPage(fields: Record<string, string>): string {
   <body>
     <h1>Sign in with ${provider}</h1>
     <p>Local development sign-in. No ${provider} account is contacted.</p>
+    ${error ? `<p id="dev-oauth-error" role="alert">${escapeHtml(error)}</p>` : ''}
     <form method="post" action="dev/oauth/continue">
       ${hidden}
       <label for="dev-oauth-email">E-mail</label>

@@ -28,6 +28,8 @@ export type BackendContext = {
   functionsDir: string;
   outbox: Mail[];
   telemetry: unknown[];
+  /** Settings the project's edge functions read besides the platform's own (chat). */
+  functionEnv: Record<string, string>;
   log: (...args: unknown[]) => void;
 };
 
@@ -47,19 +49,22 @@ function bearer(header: string | undefined): string | null {
   return match ? match[1].trim() : null;
 }
 
-/** The gateway's check: a request must carry one of the project's keys. */
+/**
+ * The gateway's check: a request must carry one of the project's keys, in its header only. A
+ * key in the URL would let a page elsewhere send a signed-in request as a plain form post.
+ */
 export async function checkApiKey(
   ctx: BackendContext,
   c: Context,
 ): Promise<{ ok: false; status: number; body: Record<string, unknown> } | null> {
-  const apiKey = c.req.header('apikey') ?? c.req.query('apikey') ?? null;
+  const apiKey = c.req.header('apikey') ?? null;
   if (!apiKey) {
     return {
       ok: false,
       status: 401,
       body: {
         message: 'No API key found in request',
-        hint: 'No `apikey` request header or url param was found.',
+        hint: 'No `apikey` request header was found.',
       },
     };
   }
@@ -76,7 +81,7 @@ export async function resolveCaller(
   c: Context,
   options: { requireApiKey?: boolean } = {},
 ): Promise<CallerResult> {
-  const apiKey = c.req.header('apikey') ?? c.req.query('apikey') ?? null;
+  const apiKey = c.req.header('apikey') ?? null;
   const token = bearer(c.req.header('authorization')) ?? apiKey;
   if (options.requireApiKey !== false) {
     const refused = await checkApiKey(ctx, c);

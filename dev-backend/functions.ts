@@ -7,14 +7,16 @@ import type { EdgeDeps, EdgeHandler } from '../supabase/functions/_shared/handle
 import type { BackendContext } from './context';
 import { verifyJwt } from './jwt';
 
+type LoadedFunction = { handler: EdgeHandler; verifyJwt: boolean };
+
 const FUNCTION_NAME = /^[a-z0-9][a-z0-9_-]{0,62}$/;
 
 /** Runs the project's edge functions: supabase/functions/<name>/handler.ts, as the hosted runtime would. */
 export function createFunctionRoutes(ctx: BackendContext) {
   const app = new Hono();
-  const loaded = new Map<string, EdgeHandler>();
+  const loaded = new Map<string, LoadedFunction>();
 
-  async function load(name: string): Promise<EdgeHandler | null> {
+  async function load(name: string): Promise<LoadedFunction | null> {
     if (!FUNCTION_NAME.test(name)) return null;
     const cached = loaded.get(name);
     if (cached) return cached;
@@ -28,28 +30,31 @@ export function createFunctionRoutes(ctx: BackendContext) {
     const mod = require(file);
     const handler = (mod.handler ?? mod.default) as EdgeHandler | undefined;
     if (typeof handler !== 'function') return null;
-    loaded.set(name, handler);
-    return handler;
+    // A function deployed without the gateway's JWT check (verify_jwt = false) authenticates
+    // its callers itself, e.g. the homeserver's application-service transactions.
+    const fn = { handler, verifyJwt: mod.verifyJwt !== false };
+    loaded.set(name, fn);
+    return fn;
   }
 
   app.all('/*', async (c: Context) => {
     const pathname = new URL(c.req.url).pathname;
     const name = pathname.replace(/^.*?\/functions\/v1\//, '').split('/')[0] ?? '';
-    let handler: EdgeHandler | null;
+    let fn: LoadedFunction | null;
     try {
-      handler = await load(name);
+      fn = await load(name);
     } catch (error) {
       ctx.log(`[dev-backend] function ${name} failed to load`, error);
       return c.json({ error: 'Internal Server Error' }, 500);
     }
-    if (!handler)
-      return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
+    if (!fn) return c.json({ code: 'NOT_FOUND', message: 'Requested function was not found' }, 404);
     const header = c.req.header('authorization') ?? '';
     const match = /^Bearer\s+(.+)$/i.exec(header.trim());
-    if (!match) return c.json({ code: 401, message: 'Missing authorization header' }, 401);
-    const verified = await verifyJwt(ctx.jwtSecret, match[1]);
-    if (!verified.ok) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
-    const claims = verified.claims;
+    if (!match && fn.verifyJwt)
+      return c.json({ code: 401, message: 'Missing authorization header' }, 401);
+    const verified = match ? await verifyJwt(ctx.jwtSecret, match[1]) : null;
+    if (fn.verifyJwt && !verified?.ok) return c.json({ code: 401, message: 'Invalid JWT' }, 401);
+    const claims = verified?.ok ? verified.claims : {};
     const deps: EdgeDeps = {
       caller:
         claims.role === 'authenticated' && typeof claims.sub === 'string'
@@ -66,15 +71,21 @@ export function createFunctionRoutes(ctx: BackendContext) {
             await tx.query('set local role service_role');
             return tx.query(sql, params);
           }),
+        transaction: (fn) =>
+          ctx.db.transaction(async (tx) => {
+            await tx.query('set local role service_role');
+            return fn({ query: (sql, params) => tx.query(sql, params) });
+          }),
       },
       env: {
+        ...ctx.functionEnv,
         SUPABASE_URL: ctx.url,
         SUPABASE_ANON_KEY: ctx.anonKey,
         SUPABASE_SERVICE_ROLE_KEY: ctx.serviceRoleKey,
       },
     };
     try {
-      return await handler(c.req.raw, deps);
+      return await fn.handler(c.req.raw, deps);
     } catch (error) {
       ctx.log(`[dev-backend] function ${name} failed`, error);
       return c.json({ error: 'Internal Server Error' }, 500);

@@ -1,8 +1,18 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import type { DevBackend } from './server';
 import { signJwt } from './jwt';
-import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
+import { JWT_SECRET_FILE } from './settings';
+import {
+  anonClient,
+  signedInUser,
+  startTestBackend,
+  type TestUser,
+  START_TIMEOUT_MS,
+} from './testSupport';
 
 let backend: DevBackend;
 let user: TestUser;
@@ -12,6 +22,12 @@ beforeAll(async () => {
   user = await signedInUser(backend);
   await backend.query(`create or replace function public.count_my_items(min_sort text default '')
     returns integer language sql stable as $$ select count(*)::int from public.items where coalesce(sort_order, '') >= min_sort $$`);
+  await backend.query(`create or replace function public.echo_text(value text default 'default')
+    returns text language sql stable as $$ select value $$`);
+  await backend.query(`create or replace function public.refuse_politely() returns void
+    language plpgsql as $$ begin
+      raise exception 'refused' using detail = 'the detail', hint = 'the hint';
+    end $$`);
 }, START_TIMEOUT_MS);
 afterAll(async () => {
   await backend.stop();
@@ -159,6 +175,23 @@ describe('writes', () => {
     expect(typeof data).toBe('number');
     const unknown = await user.client.rpc('no_such_function');
     expect(unknown.error?.code).toBe('PGRST202');
+    expect((await user.client.rpc('echo_text', { value: 'sent' })).data).toBe('sent');
+    expect((await user.client.rpc('echo_text', { value: 'sent' }, { get: true })).data).toBe(
+      'sent',
+    );
+  });
+
+  test('an insert of no rows writes nothing', async () => {
+    const count = async () =>
+      (
+        await backend.query('select count(*)::int as n from public.items where owner_id = $1', [
+          user.id,
+        ])
+      )[0].n;
+    const before = await count();
+    const { data, error, status } = await user.client.from('items').insert([]).select('id');
+    expect({ data, error, status }).toEqual({ data: [], error: null, status: 201 });
+    expect(await count()).toBe(before);
   });
 });
 
@@ -199,6 +232,29 @@ describe('errors as PostgREST gives them', () => {
       '42703',
     ],
     ['market write', () => user.client.from('market_plugins').insert({ slug: 'x' }), 403, '42501'],
+    [
+      'anon refused by row-level security',
+      () => anonClient(backend).from('items').insert({ id: randomUUID() }),
+      401,
+      '42501',
+    ],
+    [
+      'an update without a filter',
+      () => user.client.from('items').update({ title: 'all of them' }),
+      400,
+      '21000',
+    ],
+    ['a delete without a filter', () => user.client.from('items').delete(), 400, '21000'],
+    [
+      "a function's error, with its details and hint",
+      async () => {
+        const res = await user.client.rpc('refuse_politely');
+        expect(res.error).toMatchObject({ details: 'the detail', hint: 'the hint' });
+        return res;
+      },
+      400,
+      'P0001',
+    ],
   ])('%s', async (_name, run, status, code) => {
     const res = await run();
     expect(res.status).toBe(status);
@@ -231,17 +287,76 @@ describe('errors as PostgREST gives them', () => {
     expect((await backend.query("select to_regclass('public.items') as t"))[0].t).not.toBeNull();
   });
 
-  test.each([
-    ['a column name crafted as SQL', '/rest/v1/items?select=id&id%3Bdrop=eq.1', 400],
-    ['a select crafted as SQL', '/rest/v1/items?select=id,(select%201)', 400],
-    ['an order crafted as SQL', '/rest/v1/items?order=id;drop', 400],
-    ['an unknown operator', '/rest/v1/items?id=foo.1', 400],
-  ])('%s is refused', async (_name, path, status) => {
+  // [name, path, status, code, request]; the item `kept` must survive every one of them.
+  const kept = randomUUID();
+  test.each<[string, string, number, string, RequestInit?]>([
+    ['a column name crafted as SQL', '/rest/v1/items?select=id&id%3Bdrop=eq.1', 400, '42703'],
+    ['a select crafted as SQL', '/rest/v1/items?select=id,(select%201)', 400, 'PGRST200'],
+    ['an order crafted as SQL', '/rest/v1/items?order=id;drop', 400, '42703'],
+    [
+      'an order modifier crafted as SQL',
+      '/rest/v1/items?order=id.desc%3Bdelete%20from%20public.items',
+      400,
+      'PGRST100',
+    ],
+    ['an unknown operator', '/rest/v1/items?id=foo.1', 400, 'PGRST100'],
+    [
+      'an unsupported verb',
+      `/rest/v1/items?id=eq.${kept}`,
+      405,
+      'PGRST117',
+      { method: 'PUT', body: JSON.stringify({ id: kept }) },
+    ],
+    [
+      'a text/plain write, as a form elsewhere can send',
+      '/rest/v1/items',
+      415,
+      'PGRST107',
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain' },
+        body: JSON.stringify({ id: randomUUID() }),
+      },
+    ],
+    [
+      'a form-encoded update',
+      `/rest/v1/items?id=eq.${kept}`,
+      415,
+      'PGRST107',
+      {
+        method: 'PATCH',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: 'title=changed',
+      },
+    ],
+  ])('%s is refused', async (_name, path, status, code, init = {}) => {
+    await backend.query(
+      `insert into public.items (id, owner_id, title) values ($1, $2, 'kept') on conflict do nothing`,
+      [kept, user.id],
+    );
     const res = await fetch(`${backend.url}${path}`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${user.accessToken}` },
+      ...init,
+      headers: {
+        apikey: backend.anonKey,
+        Authorization: `Bearer ${user.accessToken}`,
+        ...(init.headers as Record<string, string>),
+      },
     });
     expect(res.status).toBe(status);
-    expect(await res.json()).toHaveProperty('code');
+    expect(await res.json()).toMatchObject({ code });
+    const rows = await backend.query(
+      'select title from public.items where owner_id = $1 and id = $2',
+      [user.id, kept],
+    );
+    expect(rows).toEqual([{ title: 'kept' }]);
+  });
+
+  test('a key in the URL instead of the header is refused', async () => {
+    const res = await fetch(`${backend.url}/rest/v1/items?select=id&apikey=${backend.anonKey}`, {
+      method: 'GET',
+      headers: { Authorization: `Bearer ${user.accessToken}` },
+    });
+    expect(res.status).toBe(401);
   });
 
   const post = (body: string, headers: Record<string, string> = {}) =>
@@ -297,4 +412,47 @@ describe('errors as PostgREST gives them', () => {
     });
     expect(res.status).toBe(401);
   });
+});
+
+describe('the signing secret', () => {
+  const OLD_PUBLIC_DEFAULT = 'tovanel-local-dev-backend-jwt-secret-0123456789';
+
+  test('is random without a setting: a service key made with the old default is refused', async () => {
+    expect(backend.jwtSecret).not.toBe(OLD_PUBLIC_DEFAULT);
+    const forged = await signJwt(OLD_PUBLIC_DEFAULT, { role: 'service_role' }, 60);
+    const res = await fetch(`${backend.url}/rest/v1/items?select=id`, {
+      headers: { apikey: forged, Authorization: `Bearer ${forged}` },
+    });
+    expect(res.status).toBe(401);
+    const other = await startTestBackend();
+    try {
+      expect(other.jwtSecret).not.toBe(backend.jwtSecret);
+    } finally {
+      await other.stop();
+    }
+  });
+
+  // A data folder means PGlite; with DATABASE_URL the backend uses the shared server instead.
+  (process.env.DATABASE_URL ? test.skip : test)(
+    'is kept in the data folder, so keys and sessions outlive a restart',
+    async () => {
+      const dataDir = path.join(mkdtempSync(path.join(tmpdir(), 'tovanel-secret-')), 'pglite');
+      let kept = await startTestBackend({ dataDir });
+      const { anonKey, jwtSecret } = kept;
+      await kept.stop();
+      kept = await startTestBackend({ dataDir });
+      try {
+        expect(kept.jwtSecret).toBe(jwtSecret);
+        expect(kept.anonKey.length).toBeGreaterThan(0);
+        const res = await fetch(`${kept.url}/rest/v1/items?select=id`, {
+          headers: { apikey: anonKey },
+        });
+        expect(res.status).toBe(200);
+        expect(statSync(path.join(dataDir, JWT_SECRET_FILE)).mode & 0o077).toBe(0);
+      } finally {
+        await kept.stop();
+      }
+    },
+    START_TIMEOUT_MS,
+  );
 });

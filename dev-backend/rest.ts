@@ -334,6 +334,16 @@ function pgErrorToRest(error: unknown): RestError {
   };
 }
 
+/**
+ * Bodies are JSON only. A text/plain or form body is what a page elsewhere can send without
+ * the browser asking first; no header at all is read as JSON, as PostgREST does.
+ */
+function checkJsonBody(c: Context): void {
+  const type = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+  if (type && type !== 'application/json' && type !== 'application/vnd.pgrst.object+json')
+    throw fail(415, 'PGRST107', `Content-Type not acceptable: ${type}`);
+}
+
 function parseBody(text: string): unknown {
   if (text.trim() === '') return null;
   try {
@@ -455,6 +465,7 @@ export function createRestRoutes(ctx: BackendContext) {
       const fn = await catalogue.fn(c.req.param('fn'));
       let args: Record<string, unknown> = {};
       if (c.req.method === 'POST') {
+        checkJsonBody(c);
         const body = parseBody(await c.req.text());
         if (body !== null && (typeof body !== 'object' || Array.isArray(body)))
           throw fail(400, 'PGRST102', 'Empty or invalid json');
@@ -539,6 +550,7 @@ export function createRestRoutes(ctx: BackendContext) {
       }
 
       if (method === 'POST') {
+        checkJsonBody(c);
         const body = parseBody(await c.req.text());
         if (body === null) throw fail(400, 'PGRST102', 'Empty or invalid json');
         const rows = asRows(body);
@@ -590,6 +602,7 @@ export function createRestRoutes(ctx: BackendContext) {
       }
 
       if (method === 'PATCH') {
+        checkJsonBody(c);
         const body = parseBody(await c.req.text());
         if (!body || typeof body !== 'object' || Array.isArray(body))
           throw fail(400, 'PGRST102', 'Empty or invalid json');
@@ -656,7 +669,11 @@ async function writeAndReturn(
   prefer: Prefer,
 ): Promise<{ body: string | null; rows: number; total?: number | null }> {
   const select = parseSelect(table, query.get('select') ?? undefined, '_w');
-  const sql = `with _w as (${statement}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${select.sql} from _w) _r`;
+  // Without return=representation the rows are only counted, not turned into JSON for nothing.
+  const sql =
+    prefer.returnMode === 'representation'
+      ? `with _w as (${statement}) select coalesce(json_agg(_r), '[]')::text as body, count(*)::int as n from (select ${select.sql} from _w) _r`
+      : `with _w as (${statement}) select null as body, count(*)::int as n from _w`;
   const r = (await tx.query(sql, params.values))[0];
   return {
     body: prefer.returnMode === 'representation' ? r.body : null,

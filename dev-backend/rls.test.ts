@@ -383,3 +383,335 @@ describe('server-owned columns', () => {
     expect(data!.owner_id).toBe(alice.id);
   });
 });
+
+describe('key grants, members and links', () => {
+  // alice owns an item and an instance; bob is a viewer of the instance with alice's grant;
+  // carol is a stranger with an item and an instance of her own.
+  let carol: TestUser;
+  let mine: Parents;
+  let carols: Parents;
+  let bobGrant: string;
+  let carolItemGrant: string;
+  let carolInstanceGrant: string;
+
+  const insert = async (user: TestUser, table: string, row: Record<string, unknown>) => {
+    const { error } = await user.client.from(table).insert(row);
+    if (error) throw new Error(`${table}: ${error.message}`);
+  };
+
+  beforeAll(async () => {
+    carol = await signedInUser(backend, 'carol');
+    mine = await makeParents(alice);
+    carols = await makeParents(carol);
+    bobGrant = randomUUID();
+    carolItemGrant = randomUUID();
+    carolInstanceGrant = randomUUID();
+    await insert(alice, 'plugin_instance_members', {
+      instance_id: mine.instance,
+      user_id: bob.id,
+      role: 'viewer',
+    });
+    await insert(alice, 'plugin_instance_keys', {
+      id: bobGrant,
+      instance_id: mine.instance,
+      user_id: bob.id,
+      encrypted_key: 'BOX1:for-bob',
+    });
+    await insert(alice, 'item_keys', {
+      item_id: mine.item,
+      user_id: bob.id,
+      encrypted_key: 'BOX1:for-bob',
+    });
+    await insert(alice, 'plugin_instance_items', {
+      instance_id: mine.instance,
+      item_id: mine.item,
+    });
+    await insert(carol, 'item_keys', {
+      id: carolItemGrant,
+      item_id: carols.item,
+      user_id: carol.id,
+      encrypted_key: 'BOX1:own',
+    });
+    await insert(carol, 'plugin_instance_keys', {
+      id: carolInstanceGrant,
+      instance_id: carols.instance,
+      user_id: carol.id,
+      encrypted_key: 'BOX1:own',
+    });
+  });
+
+  const snapshot = async () => ({
+    itemKeys: await backend.query(
+      'select * from public.item_keys where item_id = any($1::uuid[]) order by id',
+      [[mine.item, carols.item]],
+    ),
+    instanceKeys: await backend.query(
+      'select * from public.plugin_instance_keys where instance_id = any($1::uuid[]) order by id',
+      [[mine.instance, carols.instance]],
+    ),
+    members: await backend.query(
+      'select * from public.plugin_instance_members where instance_id = $1 order by id',
+      [mine.instance],
+    ),
+    links: await backend.query(
+      'select * from public.plugin_instance_items where instance_id = $1 order by id',
+      [mine.instance],
+    ),
+  });
+
+  const grant = (p: () => Parents, user: () => TestUser) => ({
+    item_id: p().item,
+    user_id: user().id,
+    encrypted_key: 'BOX1:forged',
+  });
+  const instanceGrant = (user: () => TestUser) => ({
+    instance_id: mine.instance,
+    user_id: user().id,
+    encrypted_key: 'BOX1:forged',
+  });
+
+  // refused: '42501' for a write the policies refuse, 'no row' for a row the actor cannot reach.
+  test.each<[string, string, string, () => PromiseLike<{ error: any; data: any }>, string]>([
+    [
+      'a stranger',
+      'item_keys',
+      "plants a grant for itself on the owner's item",
+      () =>
+        carol.client.from('item_keys').insert(
+          grant(
+            () => mine,
+            () => carol,
+          ),
+        ),
+      '42501',
+    ],
+    [
+      'a stranger',
+      'plugin_instance_keys',
+      "plants a grant for itself on the owner's instance",
+      () => carol.client.from('plugin_instance_keys').insert(instanceGrant(() => carol)),
+      '42501',
+    ],
+    [
+      'a stranger',
+      'item_keys',
+      "moves its own grant onto the owner's item",
+      () =>
+        carol.client
+          .from('item_keys')
+          .update({ item_id: mine.item })
+          .eq('id', carolItemGrant)
+          .select(),
+      '42501',
+    ],
+    [
+      'a stranger',
+      'plugin_instance_keys',
+      "moves its own grant onto the owner's instance",
+      () =>
+        carol.client
+          .from('plugin_instance_keys')
+          .update({ instance_id: mine.instance })
+          .eq('id', carolInstanceGrant)
+          .select(),
+      '42501',
+    ],
+    [
+      'a stranger',
+      'plugin_instance_keys',
+      "upserts over the owner's grant for a member",
+      () =>
+        carol.client.from('plugin_instance_keys').upsert({
+          id: bobGrant,
+          instance_id: carols.instance,
+          user_id: carol.id,
+          encrypted_key: 'BOX1:forged',
+        }),
+      '42501',
+    ],
+    [
+      'a member',
+      'item_keys',
+      'grants itself a key to an item of the instance',
+      () =>
+        bob.client.from('item_keys').insert(
+          grant(
+            () => mine,
+            () => bob,
+          ),
+        ),
+      '42501',
+    ],
+    [
+      'a member',
+      'plugin_instance_keys',
+      'grants a key to a stranger',
+      () => bob.client.from('plugin_instance_keys').insert(instanceGrant(() => carol)),
+      '42501',
+    ],
+    [
+      'a grantee',
+      'plugin_instance_keys',
+      'replaces the key of its own grant',
+      () =>
+        bob.client
+          .from('plugin_instance_keys')
+          .update({ encrypted_key: 'BOX1:forged' })
+          .eq('id', bobGrant)
+          .select(),
+      'no row',
+    ],
+    [
+      'a grantee',
+      'plugin_instance_keys',
+      'deletes its own grant',
+      () => bob.client.from('plugin_instance_keys').delete().eq('id', bobGrant).select(),
+      'no row',
+    ],
+    [
+      'a member',
+      'plugin_instance_members',
+      'adds a stranger to the instance',
+      () =>
+        bob.client
+          .from('plugin_instance_members')
+          .insert({ instance_id: mine.instance, user_id: carol.id, role: 'editor' }),
+      '42501',
+    ],
+    [
+      'a member',
+      'plugin_instance_members',
+      'raises its own role',
+      () =>
+        bob.client
+          .from('plugin_instance_members')
+          .update({ role: 'owner' })
+          .eq('instance_id', mine.instance)
+          .select(),
+      'no row',
+    ],
+    [
+      'a member',
+      'plugin_instance_items',
+      'links an item into the instance',
+      () =>
+        bob.client
+          .from('plugin_instance_items')
+          .insert({ instance_id: mine.instance, item_id: carols.item }),
+      '42501',
+    ],
+    [
+      'a stranger',
+      'item_keys',
+      'writes a grant for an item that does not exist yet',
+      () =>
+        carol.client.from('item_keys').insert(
+          grant(
+            () => ({ ...mine, item: randomUUID() }),
+            () => carol,
+          ),
+        ),
+      '42501',
+    ],
+  ])('%s: %s, %s, is refused', async (_actor, _table, _operation, run, refused) => {
+    const before = await snapshot();
+    const { error, data } = await run();
+    if (refused === 'no row') {
+      expect(error).toBeNull();
+      expect(data).toEqual([]);
+    } else {
+      expect(error?.code).toBe(refused);
+    }
+    expect(await snapshot()).toEqual(before);
+  });
+
+  test('a grant is read by its grantee and the owner, not by others', async () => {
+    const read = (user: TestUser) =>
+      user.client.from('plugin_instance_keys').select('id').eq('id', bobGrant);
+    expect((await read(alice)).data).toEqual([{ id: bobGrant }]);
+    expect((await read(bob)).data).toEqual([{ id: bobGrant }]);
+    expect((await read(carol)).data).toEqual([]);
+  });
+
+  test("the owner's upload granting a friend a key lands after a stranger tried to plant one", async () => {
+    // carol, not yet a friend, tries to slip in a grant of her own on alice's instance.
+    const planted = await carol.client
+      .from('plugin_instance_keys')
+      .insert(instanceGrant(() => carol));
+    expect(planted.error?.code).toBe('42501');
+    // Later alice shares with carol: her upload queue sends the grants as upserts by id.
+    const grants: Record<string, Record<string, unknown>> = {
+      plugin_instance_keys: {
+        id: randomUUID(),
+        instance_id: mine.instance,
+        user_id: carol.id,
+        encrypted_key: 'BOX1:for-carol',
+      },
+      item_keys: {
+        id: randomUUID(),
+        item_id: mine.item,
+        user_id: carol.id,
+        encrypted_key: 'BOX1:for-carol',
+      },
+    };
+    for (const [table, row] of Object.entries(grants)) {
+      const { error } = await alice.client.from(table).upsert(row);
+      expect(error).toBeNull();
+      const { data } = await carol.client.from(table).select('id, encrypted_key').eq('id', row.id);
+      expect(data).toEqual([{ id: row.id, encrypted_key: 'BOX1:for-carol' }]);
+    }
+  });
+
+  test.each([
+    ['items', 'item', ['item_keys', 'plugin_instance_items']],
+    ['plugins', 'plugin', ['plugin_versions']],
+    [
+      'plugin_instances',
+      'instance',
+      ['plugin_instance_keys', 'plugin_instance_members', 'plugin_instance_items'],
+    ],
+  ] as const)(
+    'deleting %s takes its child rows along; re-creating the id takes over nothing',
+    async (table, parent, children) => {
+      const p = await makeParents(alice);
+      await insert(alice, 'item_keys', {
+        item_id: p.item,
+        user_id: bob.id,
+        encrypted_key: 'BOX1:k',
+      });
+      await insert(alice, 'plugin_versions', { plugin_id: p.plugin, version: '1' });
+      await insert(alice, 'plugin_instance_keys', {
+        instance_id: p.instance,
+        user_id: bob.id,
+        encrypted_key: 'BOX1:k',
+      });
+      await insert(alice, 'plugin_instance_members', { instance_id: p.instance, user_id: bob.id });
+      await insert(alice, 'plugin_instance_items', { instance_id: p.instance, item_id: p.item });
+      const column = {
+        item_keys: 'item_id',
+        plugin_versions: 'plugin_id',
+        plugin_instance_keys: 'instance_id',
+        plugin_instance_members: 'instance_id',
+        plugin_instance_items: parent === 'item' ? 'item_id' : 'instance_id',
+      };
+      const count = async (child: keyof typeof column) =>
+        (
+          await backend.query(
+            `select count(*)::int as n from public.${child} where ${column[child]} = $1`,
+            [p[parent]],
+          )
+        )[0].n;
+
+      const { error } = await alice.client.from(table).delete().eq('id', p[parent]);
+      expect(error).toBeNull();
+      for (const child of children) expect([child, await count(child)]).toEqual([child, 0]);
+
+      const recreated = await carol.client.from(table).insert({ id: p[parent] });
+      expect(recreated.error).toBeNull();
+      for (const child of children) {
+        const { data } = await carol.client.from(child).select('id').eq(column[child], p[parent]);
+        expect([child, data]).toEqual([child, []]);
+      }
+    },
+  );
+});

@@ -6,20 +6,24 @@ import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { cors } from 'hono/cors';
 
+import { createAttachmentRoutes, ensureAttachmentSchema } from './attachments';
 import { createAuthRoutes, isLoopbackHost } from './auth';
 import type { BackendContext, Mail } from './context';
 import { applyMigrations, openPglite, openPostgres } from './database';
 import { createFunctionRoutes } from './functions';
 import { makeApiKeys } from './jwt';
+import { createMatrixRoutes, startMatrix, type MatrixOptions } from './matrix/mount';
+import { createPushOutboxRoutes, type PushRecord } from './pushOutbox';
 import { createRestRoutes } from './rest';
 import {
   AUTH_BODY_LIMIT_BYTES,
   DEFAULT_ACCESS_TOKEN_LIFETIME_SECONDS,
   DEFAULT_PORT,
   DEFAULT_SITE_URL,
-  DEV_JWT_SECRET,
+  devJwtSecret,
   REST_BODY_LIMIT_BYTES,
   STORAGE_BODY_LIMIT_BYTES,
+  TELEMETRY_EVENTS_KEPT,
 } from './settings';
 import { createStorageRoutes } from './storage';
 import { createSyncRoutes, SyncService } from './sync';
@@ -45,6 +49,8 @@ export type DevBackendOptions = {
   functionsDir?: string;
   /** Where redirects go when the requested target is not allowed. */
   siteUrl?: string;
+  /** The development homeserver: server name ("localhost:<port>" by default) and its tokens. */
+  matrix?: MatrixOptions;
 };
 
 export type DevBackend = {
@@ -56,6 +62,10 @@ export type DevBackend = {
   query(sql: string, params?: unknown[]): Promise<any[]>;
   outbox(): Mail[];
   telemetry(): unknown[];
+  /** Messages that would have gone to the push service, oldest first. */
+  pushes(): PushRecord[];
+  /** The homeserver's server name and the application service's tokens, for tests. */
+  matrix: { serverName: string; asToken: string; hsToken: string };
   stop(): Promise<void>;
 };
 
@@ -82,11 +92,14 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     : await openPglite(options.dataDir ?? null);
   try {
     await applyMigrations(db);
+    await ensureAttachmentSchema(db);
   } catch (error) {
     await db.close();
     throw error;
   }
-  const jwtSecret = options.jwtSecret ?? DEV_JWT_SECRET;
+  // The PGlite folder exists once the database has opened; the secret is kept beside its files.
+  const jwtSecret =
+    options.jwtSecret ?? devJwtSecret(databaseUrl ? null : (options.dataDir ?? null));
   const keys = await makeApiKeys(jwtSecret);
   const log = options.log ? (...args: unknown[]) => console.log(...args) : () => {};
   const ctx: BackendContext = {
@@ -105,8 +118,10 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     ),
     outbox: [],
     telemetry: [],
+    functionEnv: {},
     log,
   };
+  const pushes: PushRecord[] = [];
 
   const app = new Hono();
   app.use(
@@ -166,8 +181,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
       return c.json({ error: 'invalid JSON' }, 400);
     }
     ctx.telemetry.push(body);
+    if (ctx.telemetry.length > TELEMETRY_EVENTS_KEPT)
+      ctx.telemetry.splice(0, ctx.telemetry.length - TELEMETRY_EVENTS_KEPT);
     return c.json({ ok: true }, 202);
   });
+  const matrix = createMatrixRoutes(ctx, app);
+  app.route('/dev/push', createPushOutboxRoutes(pushes));
+  app.route('/attachments', createAttachmentRoutes(ctx));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
   app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
@@ -187,6 +207,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   const port = (server.address() as AddressInfo).port;
   ctx.url = `http://${host}:${port}`;
   log(`[dev-backend] listening on ${ctx.url}`);
+  let matrixInfo: DevBackend['matrix'];
+  try {
+    matrixInfo = await startMatrix(ctx, matrix, { ...options.matrix, port });
+  } catch (error) {
+    sync.stop();
+    server.close();
+    await db.close();
+    throw error;
+  }
 
   let stopped = false;
   return {
@@ -197,10 +226,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     query: (sql, params) => db.query(sql, params),
     outbox: () => [...ctx.outbox],
     telemetry: () => [...ctx.telemetry],
+    pushes: () => [...pushes],
+    matrix: matrixInfo,
     async stop() {
       if (stopped) return;
       stopped = true;
       sync.stop();
+      matrix.stop();
       await new Promise<void>((resolve) => {
         (server as any).closeAllConnections?.();
         server.close(() => resolve());

@@ -1,6 +1,7 @@
 import path from 'node:path';
 
 import type { DevBackend } from './server';
+import { TELEMETRY_EVENTS_KEPT } from './settings';
 import {
   anonClient,
   signedInUser,
@@ -159,6 +160,20 @@ describe('telemetry and the developer lists', () => {
     const list = await (await fetch(`${backend.url}/dev/telemetry`)).json();
     expect(list.slice(-2)).toEqual([{ event: 'app_open' }, { event: 'app_background' }]);
     expect(backend.telemetry().slice(-1)).toEqual([{ event: 'app_background' }]);
+  });
+
+  test('the telemetry store keeps only the most recent events', async () => {
+    const kept = TELEMETRY_EVENTS_KEPT;
+    for (let n = 0; n < kept + 10; n++) {
+      await fetch(`${backend.url}/v1/telemetry`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ event: 'flood', n }),
+      });
+    }
+    const list = backend.telemetry() as { n: number }[];
+    expect(list).toHaveLength(kept);
+    expect([list[0].n, list[kept - 1].n]).toEqual([10, kept + 9]);
   });
 
   test('the outbox lists sent mails', async () => {

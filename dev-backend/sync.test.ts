@@ -3,8 +3,11 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { applyMigrations, openPglite, type Database } from './database';
 import { signJwt } from './jwt';
+import { Catalogue } from './rest';
 import type { DevBackend } from './server';
+import { SyncService } from './sync';
 import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
 
 // The real PowerSync client against the dev backend's sync service. The PowerSync packages are
@@ -310,4 +313,75 @@ describe('sync service', () => {
       }
     },
   );
+});
+
+describe('write checkpoints', () => {
+  // The service on its own database, with every statement's parameters recorded, so the test
+  // sees which users' buckets were looked at.
+  test("wake only the writer's streams; data changes still reach the others", async () => {
+    const db = await openPglite(null);
+    try {
+      await applyMigrations(db);
+      const params: unknown[][] = [];
+      const recorded: Database = {
+        ...db,
+        query: (sql, values) => {
+          params.push(values ?? []);
+          return db.query(sql, values);
+        },
+      };
+      const catalogue = new Catalogue(recorded);
+      await catalogue.load();
+      const service = new SyncService(recorded, catalogue);
+      await service.start();
+      const aborter = new AbortController();
+      const [a, b] = (
+        await db.query(
+          `insert into auth.users (email) values ($1), ($2) returning id::text as id`,
+          [`${randomUUID()}@example.test`, `${randomUUID()}@example.test`],
+        )
+      ).map((r) => r.id as string);
+      // The service has looked at the database once, so no first change is still to come.
+      await service.requestWriteCheckpoint(a);
+      const exp = Math.floor(Date.now() / 1000) + 600;
+      const lines = (userId: string) => {
+        const reader = service.stream(userId, { exp }, [], aborter.signal).getReader();
+        const decoder = new TextDecoder();
+        const seen: any[] = [];
+        let buffer = '';
+        return async (stop: (line: any) => boolean) => {
+          for (;;) {
+            const found = seen.findIndex(stop);
+            if (found >= 0) return seen.splice(0, found + 1);
+            const { value, done } = await reader.read();
+            if (done) throw new Error('stream ended');
+            buffer += decoder.decode(value, { stream: true });
+            let nl: number;
+            while ((nl = buffer.indexOf('\n')) >= 0) {
+              seen.push(JSON.parse(buffer.slice(0, nl)));
+              buffer = buffer.slice(nl + 1);
+            }
+          }
+        };
+      };
+      const streamA = lines(a);
+      const streamB = lines(b);
+      await streamA((l) => l.checkpoint_complete);
+      await streamB((l) => l.checkpoint_complete);
+
+      params.length = 0;
+      const wc = await service.requestWriteCheckpoint(b);
+      const woken = await streamB((l) => l.checkpoint?.write_checkpoint === wc);
+      expect(woken.length).toBeGreaterThan(0);
+      expect(params.some((p) => p.includes(a))).toBe(false);
+
+      await db.query(`insert into public.relationships (owner_id, name) values ($1, 'x')`, [a]);
+      const data = await streamA((l) => l.data);
+      expect(data[data.length - 1].data.data[0]).toMatchObject({ op: 'PUT' });
+      aborter.abort();
+      service.stop();
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -336,12 +336,16 @@ export class SyncService {
     return state.ops.length ? state.ops[state.ops.length - 1].op_id : '0';
   }
 
-  requestWriteCheckpoint(userId: string): string {
+  /**
+   * A write checkpoint: the database is looked at again first, so the writes the client has
+   * just uploaded are in the next checkpoint that carries this number. Only the writer's own
+   * streams wake for it; other users' streams wake only when data changes.
+   */
+  async requestWriteCheckpoint(userId: string): Promise<string> {
+    await this.poll();
     const n = ++this.nextWriteCheckpoint;
     this.writeCheckpoints.set(userId, n);
-    // Force a fresh look at the database before the next checkpoint carries this number.
-    this.version = -1;
-    this.events.emit('change');
+    this.events.emit(`checkpoint:${userId}`);
     return String(n);
   }
 
@@ -372,6 +376,7 @@ export class SyncService {
           if (closed) return;
           closed = true;
           service.events.off('change', onChange);
+          service.events.off(`checkpoint:${userId}`, onChange);
           service.events.off('stop', onStop);
           try {
             controller.close();
@@ -384,6 +389,7 @@ export class SyncService {
           wake?.();
         };
         service.events.on('change', onChange);
+        service.events.on(`checkpoint:${userId}`, onChange);
         service.events.on('stop', onStop);
         signal.addEventListener('abort', onStop);
 
@@ -398,9 +404,11 @@ export class SyncService {
               write({ token_expires_in: 0 });
               break;
             }
+            // Read before the buckets: a write checkpoint is set only after the database was
+            // looked at again, so the refresh below includes the writes it stands for.
+            const wc = service.writeCheckpoint(userId);
             const buckets = await service.userBuckets(userId);
             const states = await Promise.all(buckets.map((b) => service.refresh(b)));
-            const wc = service.writeCheckpoint(userId);
             const lastOpId = states.reduce(
               (m, s) => (Number(service.lastOpId(s)) > Number(m) ? service.lastOpId(s) : m),
               '0',
@@ -461,6 +469,7 @@ export class SyncService {
       cancel() {
         closed = true;
         service.events.off('change', onChange);
+        service.events.off(`checkpoint:${userId}`, onChange);
         wake?.();
       },
     });
@@ -512,7 +521,7 @@ export function createSyncRoutes(ctx: BackendContext, service: SyncService) {
     const claims = await authenticate(ctx, c);
     if (!claims) return powersyncError(c, 401, 'PSYNC_S2101', 'Authentication required');
     return c.json({
-      data: { write_checkpoint: service.requestWriteCheckpoint(claims.sub as string) },
+      data: { write_checkpoint: await service.requestWriteCheckpoint(claims.sub as string) },
     });
   });
 

@@ -57,6 +57,8 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then
 fi
 
 step typecheck npx tsc --noEmit
+# Edge functions import with Deno's .ts extensions, so they are checked under their own settings.
+step typecheck-functions npx tsc -p supabase/functions/tsconfig.json
 step lint npx eslint .
 step format npx prettier --check .
 

@@ -51,7 +51,10 @@ cd "$ROOT"
 set +e
 npx jest --selectProjects node --json --outputFile="$OUTFILE" \
   dev-backend/rls.test.ts dev-backend/rest.test.ts dev-backend/services.test.ts dev-backend/auth.test.ts \
-  dev-backend/sync.test.ts dev-backend/schemaParity.test.ts
+  dev-backend/sync.test.ts dev-backend/schemaParity.test.ts \
+  dev-backend/chatFunctions.test.ts dev-backend/matrix/homeserver.contract.test.ts \
+  dev-backend/matrix/devHomeserver.test.ts dev-backend/attachments.test.ts \
+  dev-backend/friendships.test.ts dev-backend/friendshipSync.test.ts
 code=$?
 set -e
 exit $code

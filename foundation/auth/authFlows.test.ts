@@ -87,6 +87,7 @@ async function consent(authorizeUrl: string, address: string): Promise<string> {
   form.set('email', address);
   const response = await fetch(`${backend.url}/auth/v1/dev/oauth/continue`, {
     method: 'POST',
+    headers: { Origin: backend.url },
     body: form,
     redirect: 'manual',
   });

@@ -1,0 +1,136 @@
+import type { EdgeDeps } from '../_shared/handlerDeps.ts';
+import { matrixUserIdFor, sameSecret } from '../_shared/matrixAppService.ts';
+
+// The application service's side of the homeserver: it receives the homeserver's transactions and
+// sends a chat notification for each new message to the recipient's devices. A notification
+// carries only where it leads (the recipient's own relationship and the event), never who wrote
+// what.
+
+// The homeserver authenticates with its own token, not a user's JWT (deployed with verify_jwt off).
+export const verifyJwt = false;
+
+const DEFAULT_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
+const MAX_TRANSACTION_BYTES = 8 * 1024 * 1024;
+const PUSH_BATCH = 100;
+const SHOWN_MSGTYPES = new Set(['m.text', 'm.image', 'm.file', 'm.video', 'm.audio']);
+export const CHAT_PUSH_TITLE = 'Tovanel';
+export const CHAT_PUSH_BODY = 'You have a new message';
+
+function matrixError(status: number, errcode: string, error: string) {
+  return Response.json({ errcode, error }, { status });
+}
+
+type MessageEvent = { eventId: string; roomId: string; sender: string };
+
+function pushableMessage(event: unknown): MessageEvent | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const e = event as Record<string, any>;
+  if (e.type !== 'm.room.message' || typeof e.event_id !== 'string') return null;
+  if (typeof e.room_id !== 'string' || typeof e.sender !== 'string') return null;
+  if (e.unsigned?.redacted_because) return null;
+  const msgtype = e.content?.msgtype;
+  if (msgtype !== undefined && !SHOWN_MSGTYPES.has(msgtype)) return null;
+  return { eventId: e.event_id, roomId: e.room_id, sender: e.sender };
+}
+
+export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
+  const hsToken = deps.env.MATRIX_HS_TOKEN ?? '';
+  const serverName = deps.env.MATRIX_SERVER_NAME ?? '';
+  if (!hsToken || !serverName) return matrixError(503, 'M_UNKNOWN', 'Not configured');
+  const url = new URL(req.url);
+  const header = req.headers.get('authorization') ?? '';
+  const token = /^Bearer\s+(\S+)\s*$/i.exec(header)?.[1] ?? url.searchParams.get('access_token');
+  if (!token) return matrixError(401, 'M_UNAUTHORIZED', 'Missing token');
+  if (!sameSecret(token, hsToken)) return matrixError(403, 'M_FORBIDDEN', 'Invalid token');
+
+  const path = url.pathname.replace(/^.*?\/_matrix\/app\/v1\//, '');
+  if (path === 'ping' && req.method === 'POST') return Response.json({});
+  if (/^(users|rooms)\/[^/]+$/.test(path) && req.method === 'GET')
+    return matrixError(404, 'M_NOT_FOUND', 'Not found');
+  const txn = /^transactions\/([^/]{1,255})$/.exec(path);
+  if (!txn || req.method !== 'PUT')
+    return matrixError(404, 'M_UNRECOGNIZED', 'Unrecognized request');
+  let txnId: string;
+  try {
+    txnId = decodeURIComponent(txn[1]);
+  } catch {
+    return matrixError(400, 'M_INVALID_PARAM', 'Invalid transaction id');
+  }
+
+  const text = await req.text();
+  if (new TextEncoder().encode(text).length > MAX_TRANSACTION_BYTES)
+    return matrixError(413, 'M_TOO_LARGE', 'Transaction too large');
+  let body: any;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return matrixError(400, 'M_NOT_JSON', 'Content not JSON.');
+  }
+  if (!body || typeof body !== 'object' || !Array.isArray(body.events))
+    return matrixError(400, 'M_BAD_JSON', 'events must be a list');
+
+  const done = await deps.db.query(
+    'select 1 from public.matrix_appservice_transactions where txn_id = $1',
+    [txnId],
+  );
+  if (done.length > 0) return Response.json({});
+
+  const messages = (body.events as unknown[]).map(pushableMessage).filter((m) => m !== null);
+  const pushes: Record<string, unknown>[] = [];
+  if (messages.length > 0) {
+    // The rooms' relationship rows name both friends; the functions alone set their room ids.
+    const rows = await deps.db.query(
+      `select r.id, r.owner_id::text as owner_id, r.matrix_room_id, t.native_token
+         from public.relationships r
+         join public.push_tokens t on t.user_id = r.owner_id
+        where r.matrix_room_id = any($1) and coalesce(r.matrix_room_state, '') <> 'disabled'`,
+      [[...new Set(messages.map((m) => m.roomId))]],
+    );
+    for (const message of messages) {
+      for (const row of rows) {
+        if (row.matrix_room_id !== message.roomId) continue;
+        if (matrixUserIdFor(row.owner_id, serverName) === message.sender) continue;
+        pushes.push({
+          to: row.native_token,
+          title: CHAT_PUSH_TITLE,
+          body: CHAT_PUSH_BODY,
+          sound: 'default',
+          priority: 'high',
+          data: { relationshipId: row.id, messageId: message.eventId },
+        });
+      }
+    }
+  }
+
+  const sendUrl = deps.env.PUSH_SEND_URL || DEFAULT_PUSH_SEND_URL;
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (deps.env.PUSH_ACCESS_TOKEN) headers.Authorization = `Bearer ${deps.env.PUSH_ACCESS_TOKEN}`;
+  for (let i = 0; i < pushes.length; i += PUSH_BATCH) {
+    const batch = pushes.slice(i, i + PUSH_BATCH);
+    let tickets: any[] = [];
+    try {
+      const res = await fetch(sendUrl, { method: 'POST', headers, body: JSON.stringify(batch) });
+      if (!res.ok) return matrixError(502, 'M_UNKNOWN', 'Push service unavailable');
+      tickets = ((await res.json()) as { data?: any[] })?.data ?? [];
+    } catch {
+      // The homeserver sends the transaction again later.
+      return matrixError(502, 'M_UNKNOWN', 'Push service unavailable');
+    }
+    const gone = batch
+      .filter(
+        (_, k) =>
+          tickets[k]?.status === 'error' && tickets[k]?.details?.error === 'DeviceNotRegistered',
+      )
+      .map((p) => p.to as string);
+    if (gone.length > 0)
+      await deps.db.query('delete from public.push_tokens where native_token = any($1)', [gone]);
+  }
+  await deps.db.query(
+    'insert into public.matrix_appservice_transactions (txn_id) values ($1) on conflict (txn_id) do nothing',
+    [txnId],
+  );
+  return Response.json({});
+}
