@@ -7,11 +7,6 @@ import { appEnvForBackend } from '../scripts/appEnv';
 
 import { serveStatic } from './webServer';
 
-// The dev backend requires an edge function's .ts files when it is first called. Jest compiles
-// only what this setup file loads while it loads, so the backend's later requires get a hook of
-// their own.
-require('tsx/cjs/api').register();
-
 const ROOT = join(__dirname, '..');
 const PORT_FILE = '.e2e-backend-port';
 
