@@ -18,6 +18,10 @@ const config: ExpoConfig = {
   userInterfaceStyle: 'light',
   android: {
     package: 'app.tovanel.mobile',
+    // The push service's client file for this package; without it Android issues no push token.
+    ...(process.env.TOVANEL_GOOGLE_SERVICES_FILE
+      ? { googleServicesFile: process.env.TOVANEL_GOOGLE_SERVICES_FILE }
+      : {}),
   },
   web: {
     bundler: 'metro',
@@ -28,6 +32,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-web-browser',
     'expo-localization',
+    // Android push tokens need the notifications plugin and the build's project id below.
+    'expo-notifications',
   ],
   experiments: {
     typedRoutes: false,
@@ -51,6 +57,7 @@ const config: ExpoConfig = {
     // Shared by every client of one backend; must be exactly 32 ASCII characters.
     defaultKeyString: setting('TOVANEL_DEFAULT_KEY_STRING', 'mq7-default-aead-passphrase-v2##'),
     pushProjectId: setting('TOVANEL_PUSH_PROJECT_ID', ''),
+    eas: { projectId: setting('EAS_PROJECT_ID', '') },
   },
 };
 

@@ -27,10 +27,13 @@ const mockRows: {
   row: Record<string, unknown> | null;
   lookups: number;
   updates: Record<string, unknown>[];
+  // While set, a lookup waits for it.
+  gate: Promise<void> | null;
 } = {
   row: null,
   lookups: 0,
   updates: [],
+  gate: null,
 };
 jest.mock('@/foundation/supabaseClient', () => {
   const client = {
@@ -43,7 +46,9 @@ jest.mock('@/foundation/supabaseClient', () => {
         eq: () => ({
           maybeSingle: async () => {
             mockRows.lookups += 1;
-            return { data: mockRows.row, error: null };
+            const row = mockRows.row;
+            if (mockRows.gate) await mockRows.gate;
+            return { data: row, error: null };
           },
         }),
       }),
@@ -81,6 +86,7 @@ beforeEach(() => {
   mockRows.row = null;
   mockRows.lookups = 0;
   mockRows.updates.length = 0;
+  mockRows.gate = null;
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     jest.spyOn(console, level).mockImplementation(() => undefined);
   }
@@ -104,6 +110,7 @@ async function open(url = '/(tabs)/me/codex-bridge') {
       _layout: Root,
       '(tabs)/me/codex-bridge': CodexBridgeScreen,
       '(tabs)/home/index': () => <Text>home tab</Text>,
+      '(tabs)/me/index': () => <Text>me tab</Text>,
     },
     { initialUrl: url },
   );
@@ -239,6 +246,41 @@ test('a link with a code and a payload: the code wins, its lookup runs, and pair
   expect(mockRows.updates[0].agent_bridge_pairing_consumed_at).toEqual(expect.any(String));
 });
 
+test('a payload link that arrives during a code lookup wins over the lookup', async () => {
+  const sealed = storeInvitationForCode();
+  let release: () => void = () => undefined;
+  mockRows.gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await open(`/(tabs)/me/codex-bridge?pairingKey=${encodeURIComponent(sealed.code)}`);
+  await waitFor(() => expect(mockRows.lookups).toBe(1));
+  expect(screen.getByText(en('codexBridge.status.lookupLoading'))).toBeTruthy();
+
+  const invitation = bridge.createInvitation({ bridgeUrls: ['http://192.168.5.5:8787'] });
+  const payload = bridge.invitationLink(invitation).split('payload=')[1];
+  act(() => router.setParams({ pairingPayload: payload }));
+  expect(await screen.findByText(en('codexBridge.status.qrReady'))).toBeTruthy();
+  await act(async () => release());
+
+  expect(screen.getByText(en('codexBridge.status.qrReady'))).toBeTruthy();
+  expect(screen.queryByTestId('codex-bridge-code-panel')).toBeNull();
+  expect(screen.getByTestId('codex-bridge-package').props.value).toBe(
+    `tovanel://codex-bridge?payload=${payload}`,
+  );
+  expect(screen.getByTestId('codex-bridge-invitation-preview')).toHaveTextContent(
+    'http://192.168.5.5:8787',
+    { exact: false },
+  );
+  expect(screen.getByTestId('codex-bridge-pair')).toBeEnabled();
+});
+
+test('Back with nothing below the screen opens the Me tab', async () => {
+  await open();
+  expect(router.canGoBack()).toBe(false);
+  fireEvent.press(screen.getByTestId('codex-bridge-back'));
+  expect(await screen.findByText('me tab')).toBeTruthy();
+});
+
 test('a failed lookup alerts with the mapped text and keeps Pair disabled', async () => {
   await open(`/(tabs)/me/codex-bridge?pairingKey=v1.lookup.${'A'.repeat(43)}`);
   await waitFor(() => expect(shownAlerts).toHaveLength(1));
@@ -251,19 +293,35 @@ test('a failed lookup alerts with the mapped text and keeps Pair disabled', asyn
   expect(screen.getByTestId('codex-bridge-pair')).toBeDisabled();
 });
 
-test('a bad package is shown untranslated; a used package shows the bridge error', async () => {
+test.each([
+  ['a package of another kind', JSON.stringify({ type: 'something-else' })],
+  ['words that are no link', 'paste SECRET-WORDS here'],
+  ['broken JSON', '{"code": "SECRET-123"'],
+  ['a link whose payload is not base64url', 'tovanel://codex-bridge?payload=SECRET%%%'],
+  ['a link without a payload', 'https://mac.example/pair?code=SECRET-9'],
+])(
+  '%s shows the catalogue text, never a parser message or the pasted text',
+  async (_name, text) => {
+    await open();
+    await pasteAndPair(text);
+    await waitFor(() => expect(shownAlerts).toHaveLength(1));
+    expect(shownAlerts[0]).toMatchObject({
+      title: en('codexBridge.alert.pairFailed'),
+      message: en('codexBridge.error.invalidPackage'),
+    });
+  },
+);
+
+test('a used package shows the expired text', async () => {
   await open();
-  await pasteAndPair(JSON.stringify({ type: 'something-else' }));
-  await waitFor(() => expect(shownAlerts).toHaveLength(1));
-  expect(shownAlerts[0].message).toBe('Invalid pairing package');
 
   const invitation = bridge.createInvitation({
     expiresAt: new Date(Date.now() + 200).toISOString(),
   });
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
   await pasteAndPair(JSON.stringify({ ...invitation, expiresAt: undefined }));
-  await waitFor(() => expect(shownAlerts).toHaveLength(2));
-  expect(shownAlerts[1].message).toBe(en('codexBridge.error.expired'));
+  await waitFor(() => expect(shownAlerts).toHaveLength(1));
+  expect(shownAlerts[0].message).toBe(en('codexBridge.error.expired'));
   expect(secureStore.entries.has(AGENT_BRIDGE_CREDENTIALS_KEY)).toBe(false);
 });
 
@@ -327,10 +385,12 @@ test.each(linkKinds)(
   },
 );
 
-test('a failed credentials load shows its message in the status line and acts as not paired', async () => {
+test('a failed credentials load shows a catalogue text in the status line and acts as not paired', async () => {
   secureStore.failures.get = new Error('Keystore is locked');
   await open();
-  expect(await screen.findByTestId('codex-bridge-status')).toHaveTextContent('Keystore is locked');
+  expect(await screen.findByTestId('codex-bridge-status')).toHaveTextContent(
+    en('codexBridge.error.unknown'),
+  );
   expect(screen.getByTestId('codex-bridge-pairing-section')).toBeTruthy();
   expect(screen.getByTestId('codex-bridge-test')).toBeDisabled();
 });
@@ -371,7 +431,7 @@ describe('connection test while paired', () => {
     await waitFor(() => expect(shownAlerts).toHaveLength(1));
     expect(shownAlerts[0]).toMatchObject({
       title: en('codexBridge.alert.connectionFailed'),
-      message: 'Codex is not running',
+      message: en('codexBridge.error.bridgeRefused', { message: 'Codex is not running' }),
     });
     await waitFor(() => expect(screen.getByTestId('codex-bridge-test')).toBeEnabled());
     expect(screen.queryByTestId('codex-bridge-status')).toBeNull();

@@ -26,7 +26,7 @@ import {
   type AgentBridgeWorkspace,
   type PairingInvitation,
 } from './agentBridge';
-import { describeForLog, errorMessageOf, mapBridgeErrorText } from './codexBridgeErrors';
+import { describeForLog, mapBridgeErrorText } from './codexBridgeErrors';
 import { isLocalNetworkLikelyDenied, probeAgentBridgeLocalNetwork } from './localNetworkProbe';
 
 const PAYLOAD_LINK_PREFIX = 'tovanel://codex-bridge?payload=';
@@ -86,6 +86,10 @@ export default function CodexBridgeScreen() {
   const [workspaces, setWorkspaces] = useState<AgentBridgeWorkspace[]>([]);
   const lastPayload = useRef('');
   const lastCode = useRef('');
+  // Each new input (link parameter, paste, typing) counts up; a code lookup applies its result
+  // only while no newer input has come, and `lookup` is the count of the one still running.
+  const inputCount = useRef(0);
+  const lookup = useRef(0);
   const mounted = useRef(true);
   const busyRef = useRef(false);
 
@@ -95,6 +99,16 @@ export default function CodexBridgeScreen() {
       mounted.current = false;
     };
   }, []);
+
+  // A newer input wins over a code lookup still running: its result is dropped and the screen is
+  // free again.
+  const newInput = () => {
+    inputCount.current += 1;
+    if (lookup.current) {
+      lookup.current = 0;
+      endBusy();
+    }
+  };
 
   const startBusy = () => {
     busyRef.current = true;
@@ -113,13 +127,17 @@ export default function CodexBridgeScreen() {
         setWorkspaces(loaded?.workspaces ?? []);
       })
       .catch((error: unknown) => {
-        if (mounted.current) setStatusMessage(errorMessageOf(error));
+        console.warn('[CodexBridge] load credentials failed', describeForLog(error));
+        if (mounted.current) setStatusMessage(mapBridgeErrorText(error, t));
       });
+    // Once per showing of the screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   useEffect(() => {
     if (payloadParam && payloadParam !== lastPayload.current) {
       lastPayload.current = payloadParam;
+      newInput();
       const link = `${PAYLOAD_LINK_PREFIX}${payloadParam}`;
       setPairingCode('');
       setResolvedInvitation(null);
@@ -138,21 +156,25 @@ export default function CodexBridgeScreen() {
     if (keyParam && keyParam !== lastCode.current) {
       lastCode.current = keyParam;
       const code = keyParam;
+      newInput();
+      const count = inputCount.current;
+      lookup.current = count;
       setPairingCode(code);
       setPackageText('');
       setResolvedInvitation(null);
       setPairingOpen(true);
       startBusy();
       setStatusMessage(t('codexBridge.status.lookupLoading'));
+      const current = () => mounted.current && inputCount.current === count;
       fetchPairingInvitationByKey(code)
         .then((invitation) => {
-          if (!mounted.current) return;
+          if (!current()) return;
           setResolvedInvitation(invitation);
           setStatusMessage(t('codexBridge.status.lookupReady'));
           console.log('[CodexBridge] QR pairing key resolved', describeInvitation(invitation));
         })
         .catch((error: unknown) => {
-          if (!mounted.current) return;
+          if (!current()) return;
           console.warn(
             '[CodexBridge] QR pairing key resolve failed',
             describeForLog(error, [code]),
@@ -160,7 +182,11 @@ export default function CodexBridgeScreen() {
           showAlert(t('codexBridge.alert.pairFailed'), mapBridgeErrorText(error, t));
           setStatusMessage('');
         })
-        .finally(endBusy);
+        .finally(() => {
+          if (lookup.current !== count) return;
+          lookup.current = 0;
+          endBusy();
+        });
     }
     // Only a new parameter value is acted on; the texts come from the current language.
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -186,8 +212,11 @@ export default function CodexBridgeScreen() {
     startBusy();
     setStatusMessage('');
     const code = pairingCode;
+    // Whatever the package parser throws means the package is unreadable.
+    let fallbackKey = 'codexBridge.error.invalidPackage';
     try {
       const invitation = resolvedInvitation ?? parsePairingInvitation(packageText);
+      fallbackKey = 'codexBridge.error.unknown';
       console.log('[CodexBridge] pair action start', {
         pairingId: invitation.pairingId,
         expiresAt: invitation.expiresAt,
@@ -229,7 +258,7 @@ export default function CodexBridgeScreen() {
       setStatusMessage(t('codexBridge.status.paired'));
     } catch (error) {
       console.error('[CodexBridge] pair action failed', describeForLog(error, [code, packageText]));
-      showAlert(t('codexBridge.alert.pairFailed'), mapBridgeErrorText(error, t));
+      showAlert(t('codexBridge.alert.pairFailed'), mapBridgeErrorText(error, t, fallbackKey));
     } finally {
       endBusy();
     }
@@ -285,9 +314,16 @@ export default function CodexBridgeScreen() {
       return;
     }
     if (!mounted.current) return;
+    newInput();
     setPairingCode('');
     setResolvedInvitation(null);
     setPackageText(text);
+  };
+
+  // Opened from a link, the screen may have nothing below it; Back then leads to the Me tab.
+  const goBack = () => {
+    if (router.canGoBack()) router.back();
+    else router.replace('/(tabs)/me');
   };
 
   const paired = credentials !== null;
@@ -304,7 +340,7 @@ export default function CodexBridgeScreen() {
   return (
     <View style={styles.page}>
       <Appbar.Header mode="small" elevated={false} style={styles.bar}>
-        <Appbar.BackAction onPress={() => router.back()} testID="codex-bridge-back" />
+        <Appbar.BackAction onPress={goBack} testID="codex-bridge-back" />
         <Appbar.Content title={t('codexBridge.title')} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
@@ -415,6 +451,7 @@ export default function CodexBridgeScreen() {
                 label={t('codexBridge.fields.pairingPackage')}
                 value={packageText}
                 onChangeText={(text) => {
+                  newInput();
                   setPackageText(text);
                   setResolvedInvitation(null);
                 }}

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import {
   startAgentBridgeFake,
@@ -228,6 +230,37 @@ describe('against the fake bridge', () => {
     expect(
       failures.map((args) => (args[1] as { error: { message: string } }).error.message),
     ).toEqual(['Bridge request timed out', 'Unknown device']);
+  });
+
+  test('a reply whose body stalls after its headers times out and the next address is tried', async () => {
+    // Headers and the start of a JSON body, then nothing more on an open connection.
+    const stalling = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '200' });
+      res.write('{"workspaces": [');
+    });
+    await new Promise<void>((resolve) => stalling.listen(0, '127.0.0.1', resolve));
+    stops.push(async () => {
+      stalling.closeAllConnections();
+      await new Promise((resolve) => stalling.close(resolve));
+    });
+    const stallingUrl = `http://127.0.0.1:${(stalling.address() as AddressInfo).port}`;
+    const reply = await signedBridgeRequest(
+      { ...credentials, bridgeUrls: [stallingUrl, bridge.url] },
+      'GET',
+      '/v1/workspaces',
+      undefined,
+      { requestTimeoutMs: 300 },
+    );
+    expect(reply).toHaveProperty('workspaces');
+    const failures = logged.filter(
+      (args) => args[0] === '[AgentBridge] signed request attempt failed',
+    );
+    expect(failures.map((args) => args[1] as { baseUrl: string; error: unknown })).toEqual([
+      expect.objectContaining({
+        baseUrl: stallingUrl,
+        error: expect.objectContaining({ message: 'Bridge request timed out' }),
+      }),
+    ]);
   });
 
   test('a task POST that times out at one address is sent again at the next', async () => {

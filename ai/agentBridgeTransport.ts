@@ -119,20 +119,49 @@ export function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export async function fetchWithTimeout(
+// One exchange with one address: the request and the reading of its reply share one timer, so
+// a reply whose body stalls after its headers is cut off like one that never answers.
+async function exchangeWithTimeout<T>(
   url: string,
   init: RequestInit,
   timeoutMs: number,
-): Promise<Response> {
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expired = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new Error(BRIDGE_TIMED_OUT));
+    }, timeoutMs);
+  });
+  const exchange = (async () => read(await fetch(url, { ...init, signal: controller.signal })))();
   try {
-    return await fetch(url, { ...init, signal: controller.signal });
+    return await Promise.race([exchange, expired]);
   } catch (error) {
     if (controller.signal.aborted) throw new Error(BRIDGE_TIMED_OUT);
     throw error;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  timeoutMs: number,
+): Promise<Response> {
+  return exchangeWithTimeout(url, init, timeoutMs, async (response) => response);
+}
+
+// A reply of the bridge that was not ok; the message is the bridge's own error text.
+export class BridgeReplyError extends Error {
+  readonly status: number;
+
+  constructor(message: string, status: number) {
+    super(message);
+    this.name = 'BridgeReplyError';
+    this.status = status;
   }
 }
 
@@ -175,27 +204,32 @@ export function buildCanonicalRequest(
   return [method.toUpperCase(), pathWithQuery, timestamp, nonce, sha256Base64(body)].join('\n');
 }
 
-type Attempt = (baseUrl: string) => Promise<{ url: string; response: Response }>;
+type Attempt = (baseUrl: string) => { url: string; init: RequestInit };
 
 async function runAttempts(
   candidates: string[],
   label: string,
   fields: Record<string, unknown>,
-  attempt: Attempt,
+  timeoutMs: number,
+  prepare: Attempt,
 ): Promise<unknown> {
   let lastError: unknown = null;
   for (const baseUrl of candidates) {
     const started = Date.now();
     try {
-      const { response } = await attempt(baseUrl);
-      console.log(`[AgentBridge] ${label} attempt response`, {
-        ...fields,
-        baseUrl,
-        status: response.status,
-        elapsedMs: Date.now() - started,
+      const { url, init } = prepare(baseUrl);
+      return await exchangeWithTimeout(url, init, timeoutMs, async (response) => {
+        console.log(`[AgentBridge] ${label} attempt response`, {
+          ...fields,
+          baseUrl,
+          status: response.status,
+          elapsedMs: Date.now() - started,
+        });
+        if (!response.ok) {
+          throw new BridgeReplyError(await readBridgeError(response), response.status);
+        }
+        return (await response.json()) as unknown;
       });
-      if (!response.ok) throw new Error(await readBridgeError(response));
-      return await response.json();
     } catch (error) {
       lastError = error;
       console.warn(`[AgentBridge] ${label} attempt failed`, {
@@ -219,15 +253,13 @@ export async function postJson(bridgeUrls: unknown, path: string, body: unknown)
   const candidates = sortBridgeUrls(bridgeUrls);
   console.log('[AgentBridge] POST candidates', { path, candidates, timeoutMs: POST_TIMEOUT_MS });
   const bodyText = JSON.stringify(body);
-  return runAttempts(candidates, 'POST', { path }, async (baseUrl) => {
+  return runAttempts(candidates, 'POST', { path }, POST_TIMEOUT_MS, (baseUrl) => {
     const url = `${baseUrl}${path}`;
     console.log('[AgentBridge] POST attempt start', { path, baseUrl, url });
-    const response = await fetchWithTimeout(
+    return {
       url,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: bodyText },
-      POST_TIMEOUT_MS,
-    );
-    return { url, response };
+      init: { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: bodyText },
+    };
   });
 }
 
@@ -253,7 +285,8 @@ export async function signedBridgeRequest(
   });
   const hasBody = body !== undefined;
   const bodyText = hasBody ? JSON.stringify(body) : '';
-  return runAttempts(candidates, 'signed request', { method: verb, path }, async (baseUrl) => {
+  const fields = { method: verb, path };
+  return runAttempts(candidates, 'signed request', fields, timeoutMs, (baseUrl) => {
     const resolved = new URL(path, `${baseUrl}/`);
     const url = resolved.toString();
     console.log('[AgentBridge] signed request attempt start', {
@@ -282,12 +315,7 @@ export async function signedBridgeRequest(
     headers['X-Tovanel-Timestamp'] = timestamp;
     headers['X-Tovanel-Nonce'] = nonce;
     headers['X-Tovanel-Signature'] = signature;
-    const response = await fetchWithTimeout(
-      url,
-      { method: verb, headers, ...(hasBody ? { body: bodyText } : {}) },
-      timeoutMs,
-    );
-    return { url, response };
+    return { url, init: { method: verb, headers, ...(hasBody ? { body: bodyText } : {}) } };
   });
 }
 

@@ -267,16 +267,28 @@ describe('the local copy', () => {
     expect(secureStore.entries.has(LOCAL_KEY)).toBe(true);
   });
 
-  test('a profile of an unknown provider stays on this device and leaves the store alone', async () => {
-    await settings.saveAiSettings({ provider: 'openai', apiKey: 'synced' });
-    const before = await storedRow();
-    await settings.saveAiSettings({ provider: 'mystery' as never, apiKey: 'local-only' });
-    expect(await storedRow()).toBe(before);
-    expect(JSON.parse(secureStore.entries.get(LOCAL_KEY)!)).toMatchObject({
-      provider: 'mystery',
-      apiKey: 'local-only',
-    });
-  });
+  test.each([
+    ['with', true],
+    ['without', false],
+  ])(
+    'a profile of an unknown provider stays on this device %s a backend row, across loads',
+    async (_name, withRow) => {
+      if (withRow) await settings.saveAiSettings({ provider: 'openai', apiKey: 'synced' });
+      const before = await storedRow();
+      await settings.saveAiSettings({ provider: 'mystery' as never, apiKey: 'local-only' });
+      for (let load = 0; load < 2; load += 1) {
+        await expect(settings.loadAiSettings()).resolves.toMatchObject({
+          provider: 'mystery',
+          apiKey: 'local-only',
+        });
+      }
+      expect(await storedRow()).toBe(before);
+      expect(JSON.parse(secureStore.entries.get(LOCAL_KEY)!)).toMatchObject({
+        provider: 'mystery',
+        apiKey: 'local-only',
+      });
+    },
+  );
 
   test('a save rejects only when the local copy it needs cannot be written', async () => {
     await client.auth.signOut({ scope: 'local' });

@@ -241,10 +241,19 @@ export async function loadLegacyState(): Promise<AiProviderSettings | null> {
   if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? normalizeProfile(parsed) : null;
+    return isRecord(parsed) ? normalizeLocalCopy(parsed) : null;
   } catch {
     return null;
   }
+}
+
+// A save for a provider outside the four is kept as saved, with the defaults such a save gets.
+function normalizeLocalCopy(value: Record<string, unknown>): AiProviderSettings {
+  const provider = value.provider;
+  if (isSupportedProvider(provider) || typeof provider !== 'string' || !provider.trim()) {
+    return normalizeProfile(value);
+  }
+  return { ...normalizeProfile({ ...value, provider: 'openai' }), provider } as AiProviderSettings;
 }
 
 export async function storeLegacyState(profile: AiProviderSettings): Promise<void> {
@@ -299,6 +308,10 @@ export async function loadAiSettings(): Promise<AiProviderSettings> {
   if (remote.kind === 'store') {
     let store = remote.store;
     const copy = await loadLegacyState();
+    if (copy && !isSupportedProvider(copy.provider)) {
+      // No store can hold it, so it stays on this device until a later save replaces it.
+      return isNewerThanStore(copy, store) ? copy : getCurrentStateFromStore(store);
+    }
     if (copy && isNewerThanStore(copy, store)) {
       // A save that never reached the backend and is newer than anything there.
       store = withProfile(store, copy);
@@ -319,7 +332,7 @@ export async function loadAiSettings(): Promise<AiProviderSettings> {
   }
   const copy = await loadLegacyState();
   if (!copy) return defaultProfile('ark');
-  if (remote.kind === 'none' && context) {
+  if (remote.kind === 'none' && context && isSupportedProvider(copy.provider)) {
     const store = withProfile(buildDefaultStore(), {
       ...copy,
       lastUpdatedAt: copy.lastUpdatedAt ?? Date.now(),

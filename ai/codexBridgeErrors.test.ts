@@ -1,10 +1,13 @@
+import { BridgeReplyError } from './agentBridgeTransport';
 import { describeForLog, mapBridgeErrorText } from './codexBridgeErrors';
 import { isLocalNetworkLikelyDenied } from './localNetworkProbe';
 
-const t = (key: string) => `<${key}>`;
+const t = (key: string, params?: Record<string, unknown>) =>
+  params ? `<${key} ${JSON.stringify(params)}>` : `<${key}>`;
 
 test.each([
   ['Network request failed', '<codexBridge.error.network>'],
+  ['TypeError: Failed to fetch', '<codexBridge.error.network>'],
   ['Bridge request timed out', '<codexBridge.error.network>'],
   ['Bridge task timed out', '<codexBridge.error.network>'],
   ['The operation was ABORTED', '<codexBridge.error.network>'],
@@ -12,16 +15,29 @@ test.each([
   ['Pairing code not found', '<codexBridge.error.pairingCodeNotFound>'],
   ['Invalid pairing code', '<codexBridge.error.invalidPairingCode>'],
   ['Unable to decrypt pairing package', '<codexBridge.error.invalidPairingCode>'],
+  ['Pairing package is incomplete', '<codexBridge.error.invalidPairingCode>'],
   ['Pairing package has expired', '<codexBridge.error.expired>'],
   ['Pairing session expired', '<codexBridge.error.expired>'],
-  ['Invalid pairing package', 'Invalid pairing package'],
+  ['Unable to decrypt bridge credentials', '<codexBridge.error.credentialsRejected>'],
+  ['Invalid pairing package', '<codexBridge.error.invalidPackage>'],
+  ['Pairing package is missing payload', '<codexBridge.error.invalidPackage>'],
+  ['Pairing package does not include bridge URLs', '<codexBridge.error.invalidPackage>'],
+  ["Failed to construct 'URL': Invalid URL", '<codexBridge.error.unknown>'],
 ])('%s shows %s', (message, shown) => {
   expect(mapBridgeErrorText(new Error(message), t)).toBe(shown);
 });
 
-test('a thrown value that is not an error shows its text', () => {
-  expect(mapBridgeErrorText('odd failure', t)).toBe('odd failure');
-  expect(mapBridgeErrorText({ message: 'from the backend' }, t)).toBe('from the backend');
+test("a bridge refusal carries its reason; anything else gives the caller's text, never its own", () => {
+  expect(mapBridgeErrorText(new BridgeReplyError('Unknown device', 401), t)).toBe(
+    '<codexBridge.error.bridgeRefused {"message":"Unknown device"}>',
+  );
+  expect(mapBridgeErrorText('odd failure', t)).toBe('<codexBridge.error.unknown>');
+  expect(mapBridgeErrorText({ message: 'from the backend' }, t)).toBe(
+    '<codexBridge.error.unknown>',
+  );
+  expect(mapBridgeErrorText(new SyntaxError('"SECRET" is not valid JSON'), t, 'x.fallback')).toBe(
+    '<x.fallback>',
+  );
 });
 
 test('log descriptions never quote what a parser choked on', () => {

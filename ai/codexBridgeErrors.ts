@@ -1,19 +1,44 @@
+import { BridgeReplyError } from './agentBridgeTransport';
+
 type Translate = (key: string, params?: Record<string, unknown>) => string;
 
 const RULES: { markers: string[]; key: string }[] = [
   {
-    markers: ['network request failed', 'bridge request timed out', 'aborted', 'timed out'],
+    markers: [
+      'network request failed',
+      'failed to fetch',
+      'bridge request timed out',
+      'aborted',
+      'timed out',
+    ],
     key: 'codexBridge.error.network',
   },
   { markers: ['sign in before pairing'], key: 'codexBridge.error.notAuthenticated' },
   { markers: ['pairing code not found'], key: 'codexBridge.error.pairingCodeNotFound' },
   {
-    markers: ['invalid pairing code', 'unable to decrypt pairing package'],
+    markers: [
+      'invalid pairing code',
+      'unable to decrypt pairing package',
+      'pairing package is incomplete',
+    ],
     key: 'codexBridge.error.invalidPairingCode',
   },
   {
     markers: ['pairing package has expired', 'pairing session expired'],
     key: 'codexBridge.error.expired',
+  },
+  {
+    markers: ['unable to decrypt bridge credentials'],
+    key: 'codexBridge.error.credentialsRejected',
+  },
+  {
+    markers: [
+      'pairing package is empty',
+      'pairing package is missing payload',
+      'invalid pairing package',
+      'pairing package does not include bridge urls',
+    ],
+    key: 'codexBridge.error.invalidPackage',
   },
 ];
 
@@ -25,12 +50,21 @@ export function errorMessageOf(error: unknown): string {
   return String(error);
 }
 
-// The text the pairing screen shows for a failure: a known cause translated, else the message.
-export function mapBridgeErrorText(error: unknown, t: Translate): string {
+// The text the pairing screen shows for a failure, always in the user's language: a known cause,
+// else the bridge's refusal with its reason, else the caller's text for what it was doing. The
+// messages of parsers and scripts are never shown: they are English and may quote the pasted
+// package.
+export function mapBridgeErrorText(
+  error: unknown,
+  t: Translate,
+  fallbackKey = 'codexBridge.error.unknown',
+): string {
   const message = errorMessageOf(error);
   const lower = message.toLowerCase();
   const rule = RULES.find(({ markers }) => markers.some((marker) => lower.includes(marker)));
-  return rule ? t(rule.key) : message;
+  if (rule) return t(rule.key);
+  if (error instanceof BridgeReplyError) return t('codexBridge.error.bridgeRefused', { message });
+  return t(fallbackKey);
 }
 
 // For log lines. JSON and URL parsers quote the text they choke on, which may be a pairing

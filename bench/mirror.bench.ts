@@ -114,6 +114,49 @@ export default async function mirrorBench(): Promise<void> {
         `${mirrored[0].n} rows; goal <= 1.50x)`,
     );
     await db.close();
+
+    // One changed row: its cost must not grow with the rows stored beside it.
+    const changedRowMs = async (stored: number): Promise<number> => {
+      dbs.startNewInstallation();
+      const small: Db = dbs.openDatabase({ schema: AppSchema, dbFilename: `changed-${stored}.db` });
+      await small.init();
+      await small.writeTransaction(async (tx) => {
+        for (const row of sealed.slice(0, stored)) {
+          await tx.execute(
+            `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            columns.map((column) => row[column]),
+          );
+        }
+      });
+      const smallManager = getLocalTableManager(small);
+      await smallManager.initialize();
+      const times: number[] = [];
+      for (let round = 0; round < 40; round += 1) {
+        const target = sealed[round % stored];
+        const renamed = crypto.encryptRecord('relationships', {
+          id: target.id,
+          name: `Renamed ${round}`,
+        }) as Row;
+        await small.execute('UPDATE relationships SET name = ? WHERE id = ?', [
+          renamed.name,
+          target.id,
+        ]);
+        times.push(await timed(() => smallManager.reconcileChangedRows('relationships')));
+      }
+      const check = await small.getOptional<Row>(
+        'SELECT name FROM relationships_local WHERE id = ?',
+        [sealed[39 % stored].id],
+      );
+      if (check?.name !== 'Renamed 39') throw new Error('the changed row did not reach the mirror');
+      await small.close();
+      return median(times);
+    };
+    const fewMs = await changedRowMs(100);
+    const manyMs = await changedRowMs(ROWS);
+    console.log(
+      `one changed row with ${ROWS} stored: ${(manyMs / fewMs).toFixed(2)}x the same with 100 stored ` +
+        `(${manyMs.toFixed(2)} ms vs ${fewMs.toFixed(2)} ms, median of 40; goal <= 1.50x)`,
+    );
   } finally {
     console.warn = warn;
     await dbs.closeOpenedDatabases();

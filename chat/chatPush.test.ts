@@ -109,7 +109,22 @@ describe('reading a tap', () => {
       response({ relationshipId: 'r7' }, { actionIdentifier: 'open' }),
       { relationshipId: 'r7', responseId: 'open' },
     ],
-    ['a numeric id', response({ relationshipId: 42 }), { relationshipId: '42' }],
+    [
+      'a nested data record given as JSON text',
+      response({ data: '{"relationshipId":"r8"}' }),
+      { relationshipId: 'r8' },
+    ],
+    [
+      'a message id only in the nested data record',
+      response({ relationshipId: 'r9', data: { message_id: 'm9' } }),
+      { relationshipId: 'r9', messageId: 'm9' },
+    ],
+    ['data as JSON text', response('{"relationshipId":"r10"}'), { relationshipId: 'r10' }],
+    [
+      'a malformed escape left undecoded',
+      response({ deep_link: 'tovanel://chat?relationship_id=%E0%A4%A&b=2' }),
+      { relationshipId: '%E0%A4%A' },
+    ],
   ])('%s', (_name, tap, expected) => {
     expect(chatPush.extractChatPushRoute(tap)).toEqual(expected);
   });
@@ -117,11 +132,9 @@ describe('reading a tap', () => {
   test.each([
     ['no data', response(undefined)],
     ['a blank id', response({ relationshipId: '   ', messageId: 'm' })],
-    [
-      'an id only inside a longer link parameter',
-      response({ url: 'tovanel://chat?xrelationshipId=r1' }),
-    ],
     ['an object id', response({ relationshipId: { id: 'r1' } })],
+    ['a numeric id', response({ relationshipId: 42 })],
+    ['an array', response([{ relationshipId: 'r1' }])],
     ['no notification', {}],
   ])('nothing for %s', (_name, tap) => {
     expect(chatPush.extractChatPushRoute(tap)).toBeNull();
@@ -204,117 +217,206 @@ describe('savePendingChatPushRoute', () => {
   });
 });
 
+describe('pending push route', () => {
+  const KEY = 'tovanel.chatPush.pendingRoute.v1';
+
+  test.each([
+    [45_000, { relationshipId: 'r1', messageId: 'm1', responseId: 'n1' }],
+    [45_001, null],
+  ])('a route %i ms old gives %p', async (age, expected) => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    await chatPush.savePendingChatPushRoute({
+      relationshipId: 'r1',
+      messageId: 'm1',
+      responseId: 'n1',
+    });
+    now.mockReturnValue(1_000_000 + age);
+    await expect(chatPush.loadPendingChatPushRoute()).resolves.toEqual(expected);
+    expect(keyValueStore.entries.has(KEY)).toBe(expected !== null);
+  });
+
+  test('a storedAt stored as text is removed', async () => {
+    keyValueStore.entries.set(KEY, JSON.stringify({ relationshipId: 'r1', storedAt: '1' }));
+    await expect(chatPush.loadPendingChatPushRoute()).resolves.toBeNull();
+    expect(keyValueStore.entries.has(KEY)).toBe(false);
+  });
+
+  test('unreadable storage gives no route and clearing removes the entry', async () => {
+    keyValueStore.entries.set(KEY, 'not json');
+    await expect(chatPush.loadPendingChatPushRoute()).resolves.toBeNull();
+    await chatPush.savePendingChatPushRoute({ relationshipId: 'r1' });
+    await chatPush.clearPendingChatPushRoute();
+    expect(keyValueStore.entries.has(KEY)).toBe(false);
+    keyValueStore.failures.get = new Error('locked');
+    await expect(chatPush.loadPendingChatPushRoute()).resolves.toBeNull();
+    expect(warn).toHaveBeenCalledWith('[ChatPush] load pending route failed', {
+      message: 'locked',
+    });
+  });
+});
+
+describe('createTokenFingerprint', () => {
+  test.each([
+    [undefined, 'abc', 'expo:android:3:d5568875'],
+    ['', 'abc', 'expo:android:3:d5568875'],
+    ['abc', 'abc', 'expo:android:3:6f7e4186'],
+  ])('user %p and token %s', (user, token, expected) => {
+    expect(chatPush.createTokenFingerprint(user, token)).toBe(expected);
+  });
+});
+
 describe('registerChatPushNotifications', () => {
-  test('registers the token with the backend and records it without the token', async () => {
+  const TOKEN = 'ExponentPushToken[test-token]';
+  const STAMP = 'tovanel.chatPush.lastRegisteredAt.v1:u1';
+  let info: jest.SpyInstance;
+  beforeEach(() => {
+    info = jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  });
+
+  test('registers the token with the backend and stamps it without the token', async () => {
     await expect(
       chatPush.registerChatPushNotifications({ userId: 'u1', reason: 'startup', force: true }),
-    ).resolves.toBe('ExponentPushToken[test-token]');
+    ).resolves.toBe(TOKEN);
     expect(notifications.tokenRequests).toEqual(['project-1']);
     expect(calls).toHaveLength(1);
     expect(calls[0].path).toBe('/functions/v1/push-subscribe');
-    const deviceId = keyValueStore.entries.get('tovanel.chatPush.deviceId.v1');
-    expect(deviceId).toBeTruthy();
+    const deviceId = keyValueStore.entries.get('tovanel.chatPush.deviceId.v1') ?? '';
+    expect(deviceId).toMatch(/^\d+-[0-9a-z]+$/);
     expect(calls[0].body).toEqual({
-      native_token: 'ExponentPushToken[test-token]',
+      native_token: TOKEN,
       provider: 'expo',
       platform: 'android',
       device_id: deviceId,
       user_agent: 'Pixel Test',
     });
-    const record = keyValueStore.entries.get('tovanel.chatPush.lastRegisteredAt.v1:u1') ?? '';
-    expect(record).not.toContain('test-token');
-    expect(JSON.parse(record)).toEqual({ at: expect.any(Number), fingerprint: expect.any(String) });
+    expect(JSON.parse(keyValueStore.entries.get(STAMP) ?? '')).toEqual({
+      at: expect.any(Number),
+      fingerprint: chatPush.createTokenFingerprint('u1', TOKEN),
+    });
+    const logged = JSON.stringify([...info.mock.calls, ...warn.mock.calls]);
+    expect(logged).not.toContain(TOKEN);
+    expect(logged).toContain(TOKEN.slice(0, 18));
   });
 
   test('keeps one device id and falls back to "android" without a device name', async () => {
     device.name = null;
     await chatPush.registerChatPushNotifications({ userId: 'u1', force: true });
     await chatPush.registerChatPushNotifications({ userId: 'u2', force: true });
-    expect(calls.map((c) => c.body.device_id)).toEqual([
-      calls[0].body.device_id,
-      calls[0].body.device_id,
-    ]);
+    expect(calls[1].body.device_id).toBe(calls[0].body.device_id);
     expect(calls[0].body.user_agent).toBe('android');
   });
 
-  test('throttles the same user and token for 6 hours unless forced', async () => {
+  test('skips the same user and token for 6 hours unless forced', async () => {
     const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
-    await chatPush.registerChatPushNotifications({ userId: 'u1', reason: 'startup', force: true });
+    await chatPush.registerChatPushNotifications({ userId: 'u1', force: true });
+    const stamp = keyValueStore.entries.get(STAMP);
     now.mockReturnValue(1_000_000 + 21_599_999);
     await expect(
       chatPush.registerChatPushNotifications({ userId: 'u1', reason: 'app-active' }),
-    ).resolves.toBe('ExponentPushToken[test-token]');
+    ).resolves.toBe(TOKEN);
     expect(calls).toHaveLength(1);
-    await chatPush.registerChatPushNotifications({
-      userId: 'u1',
-      reason: 'app-active',
-      force: true,
-    });
-    expect(calls).toHaveLength(2);
-    now.mockReturnValue(1_000_000 + 21_599_999 + 21_600_000);
+    expect(keyValueStore.entries.get(STAMP)).toBe(stamp);
+    now.mockReturnValue(1_000_000 + 21_600_000);
     await chatPush.registerChatPushNotifications({ userId: 'u1', reason: 'app-active' });
-    expect(calls).toHaveLength(3);
+    expect(calls).toHaveLength(2);
+  });
+
+  test('a forced registration goes out with a fresh stamp and writes a new one', async () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    await chatPush.registerChatPushNotifications({ userId: 'u1' });
+    now.mockReturnValue(1_000_500);
+    await chatPush.registerChatPushNotifications({ userId: 'u1', force: true });
+    expect(calls).toHaveLength(2);
+    expect(JSON.parse(keyValueStore.entries.get(STAMP) ?? '').at).toBe(1_000_500);
   });
 
   test.each([
-    [
-      'another token',
-      () => (notifications.token = { token: 'ExponentPushToken[new]', provider: 'expo' }),
-    ],
-    ['another user', () => undefined],
-  ])('registers again for %s', async (name, change) => {
+    ['a stamp in the future', () => JSON.stringify({ at: 5_000_000, fingerprint: 'F' }), 0],
+    ['a fresh stamp', () => JSON.stringify({ at: 3_999_000, fingerprint: 'F' }), 0],
+    ['a bare number', () => '4000000', 1],
+    ['another token', () => JSON.stringify({ at: 4_000_000, fingerprint: 'expo:x' }), 1],
+    ['a broken stamp', () => '{', 1],
+  ])('%s', async (_name, stamp, expectedCalls) => {
+    jest.spyOn(Date, 'now').mockReturnValue(4_000_000);
+    const value = stamp().replace(
+      '"F"',
+      JSON.stringify(chatPush.createTokenFingerprint('u1', TOKEN)),
+    );
+    keyValueStore.entries.set(STAMP, value);
+    await chatPush.registerChatPushNotifications({ userId: 'u1' });
+    expect(calls).toHaveLength(expectedCalls);
+  });
+
+  test('another user is never skipped', async () => {
     await chatPush.registerChatPushNotifications({ userId: 'u1', force: true });
-    change();
-    await chatPush.registerChatPushNotifications({ userId: name === 'another user' ? 'u2' : 'u1' });
+    await chatPush.registerChatPushNotifications({ userId: 'u2' });
     expect(calls).toHaveLength(2);
   });
 
-  test('without a user the record is kept under "anonymous"', async () => {
+  test('without a user the stamp is kept under "anonymous"', async () => {
     await chatPush.registerChatPushNotifications();
     expect(keyValueStore.entries.has('tovanel.chatPush.lastRegisteredAt.v1:anonymous')).toBe(true);
   });
 
-  test('asks for permission when not granted and gives nothing when refused', async () => {
+  test('asks for permission when not granted and gives null when refused', async () => {
     notifications.permission = 'undetermined';
     notifications.permissionAfterRequest = 'denied';
     await expect(
       chatPush.registerChatPushNotifications({ userId: 'u1', force: true }),
-    ).resolves.toBeUndefined();
+    ).resolves.toBeNull();
     expect(notifications.permissionRequests).toBe(1);
     expect(notifications.tokenRequests).toHaveLength(0);
     expect(calls).toHaveLength(0);
+    expect(warn).toHaveBeenCalledWith('[ChatPush] notification permission not granted', {
+      finalStatus: 'denied',
+    });
   });
 
-  test('a build without a push project id is warned and skipped', async () => {
-    setAppConfigExtra({
-      ...require('@/platform/testDoubles/appConfig').getAppConfigExtra(),
-      pushProjectId: '',
-    });
+  test('a blank first project id falls back to the nested one, and neither gives null', async () => {
+    const extra = require('@/platform/testDoubles/appConfig').getAppConfigExtra();
+    setAppConfigExtra({ ...extra, pushProjectId: '  ', eas: { projectId: ' project-2 ' } });
+    await chatPush.registerChatPushNotifications({ userId: 'u1', force: true });
+    expect(notifications.tokenRequests).toEqual(['project-2']);
+    setAppConfigExtra({ ...extra, pushProjectId: '', eas: {} });
     await expect(
       chatPush.registerChatPushNotifications({ userId: 'u1', force: true }),
-    ).resolves.toBeUndefined();
-    expect(warn).toHaveBeenCalledWith(expect.stringContaining('[ChatPush]'), expect.anything());
+    ).resolves.toBeNull();
+    expect(calls).toHaveLength(1);
+  });
+
+  test('a build without a push service registers nothing and says so', async () => {
+    require('@/platform/testDoubles/notifications').setPushNotificationsAvailable(false);
+    await expect(
+      chatPush.registerChatPushNotifications({ userId: 'u1', force: true }),
+    ).resolves.toBeNull();
+    expect(notifications.permissionRequests).toBe(0);
     expect(calls).toHaveLength(0);
+    expect(info).toHaveBeenCalledWith(
+      expect.stringContaining('not available in this build'),
+      expect.anything(),
+    );
   });
 
   test.each([
-    ['the permission request', () => (notifications.failures.permission = new Error('perm'))],
+    ['the permission read', () => (notifications.failures.permission = new Error('perm'))],
     ['the token request', () => (notifications.failures.token = new Error('no fcm'))],
+    ['the device id write', () => (keyValueStore.failures.set = new Error('locked'))],
     ['the edge call', () => (reply = { status: 500, body: '{"error":"push store down"}' })],
-  ])('a failure of %s rejects and records nothing', async (_name, breakIt) => {
+  ])('a failure of %s rejects and stamps nothing', async (_name, breakIt) => {
     breakIt();
     await expect(
       chatPush.registerChatPushNotifications({ userId: 'u1', force: true }),
     ).rejects.toThrow();
-    expect(keyValueStore.entries.has('tovanel.chatPush.lastRegisteredAt.v1:u1')).toBe(false);
+    expect(keyValueStore.entries.has(STAMP)).toBe(false);
   });
 
-  test('storage that rejects writes does not stop the registration', async () => {
+  test('a failed stamp write is only warned', async () => {
+    keyValueStore.entries.set('tovanel.chatPush.deviceId.v1', 'dev-1');
     keyValueStore.failures.set = new Error('locked');
-    await expect(chatPush.registerChatPushNotifications({ userId: 'u1' })).resolves.toBe(
-      'ExponentPushToken[test-token]',
-    );
-    expect(calls).toHaveLength(1);
-    expect(typeof calls[0].body.device_id).toBe('string');
+    await expect(chatPush.registerChatPushNotifications({ userId: 'u1' })).resolves.toBe(TOKEN);
+    expect(calls[0].body.device_id).toBe('dev-1');
+    expect(warn).toHaveBeenCalledWith('[ChatPush] write registration throttle failed', {
+      message: 'locked',
+    });
   });
 });

@@ -163,6 +163,28 @@ describe('MatrixRestTransport', () => {
     expect(page.messages.find((m) => m.id === sent.id)?.kind).toBe('recall');
   });
 
+  test('sync names the rooms whose timeline skipped events', async () => {
+    const bob = new transportModule.MatrixRestTransport(sessionFor(BOB, 'BOBDEVICE'));
+    hs.nextReply = {
+      status: 200,
+      body: JSON.stringify({
+        next_batch: 's9',
+        rooms: {
+          join: {
+            [ROOM]: { timeline: { events: [], limited: true } },
+            '!calm:hs.test': { timeline: { events: [], limited: false } },
+          },
+        },
+      }),
+    };
+    expect(await bob.sync({ since: 's8' })).toEqual({
+      nextBatch: 's9',
+      messages: [],
+      removedMessageIds: [],
+      limitedRoomIds: [ROOM],
+    });
+  });
+
   test('a text without a usable link sends no previews key', async () => {
     const alice = new transportModule.MatrixRestTransport(sessionFor(ALICE));
     for (const body of ['no link here', 'broken http://[oops then https://ok.test']) {

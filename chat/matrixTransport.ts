@@ -59,6 +59,8 @@ export interface SyncResult {
   nextBatch?: string;
   messages: MatrixChatMessage[];
   removedMessageIds: string[];
+  // Rooms whose timeline in this reply skipped events (a gap the caller may want to reload).
+  limitedRoomIds?: string[];
 }
 
 export interface ChatTransport {
@@ -268,6 +270,7 @@ export class MatrixRestTransport implements ChatTransport {
     for (const [roomId, entry] of Object.entries(joined)) {
       const timeline = isObject(entry) && isObject(entry.timeline) ? entry.timeline : {};
       const events = Array.isArray(timeline.events) ? timeline.events : [];
+      if (timeline.limited === true) (result.limitedRoomIds ??= []).push(roomId);
       for (const event of events) {
         const removed = redactedMessageIdFromMatrixEvent(event);
         if (removed) result.removedMessageIds.push(removed);

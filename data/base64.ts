@@ -42,41 +42,42 @@ function sextet(text: string, index: number): number {
   return value;
 }
 
-/** Length in bytes of the standard base64 text, or -1 when its length or padding is wrong. */
-function decodedLength(text: string): number {
+/**
+ * Length in bytes of the standard base64 text from `start` on, or -1 when its length or padding
+ * is wrong.
+ */
+function decodedLength(text: string, start: number): number {
   const length = text.length;
-  if (length % 4 !== 0) return -1;
-  if (length === 0) return 0;
+  const chars = length - start;
+  if (chars < 0 || chars % 4 !== 0) return -1;
+  if (chars === 0) return 0;
   let padding = 0;
   if (text.charCodeAt(length - 1) === 61) padding = text.charCodeAt(length - 2) === 61 ? 2 : 1;
-  return (length / 4) * 3 - padding;
+  return (chars / 4) * 3 - padding;
 }
 
 /**
- * Strict decoder into `out` at `offset`: alphabet, padding and a length that is a multiple of 4.
- * Throws otherwise. Returns the number of bytes written.
+ * Strict decoder of the text from `start` on into `out` at `offset`: alphabet, padding and a
+ * length that is a multiple of 4. Throws otherwise. Returns the number of bytes written.
  */
-export function decodeBase64Into(text: string, out: Uint8Array, offset: number): number {
-  const size = decodedLength(text);
+export function decodeBase64Into(text: string, out: Uint8Array, offset: number, start = 0): number {
+  const size = decodedLength(text, start);
   if (size < 0) throw new Error('Invalid base64 length');
   if (size === 0) return 0;
   const length = text.length;
-  const padding = (length / 4) * 3 - size;
+  const padding = ((length - start) / 4) * 3 - size;
   const whole = padding ? length - 4 : length;
   let o = offset;
-  for (let i = 0; i < whole; i += 4) {
-    const a = DECODE[text.charCodeAt(i) & 255];
-    const b = DECODE[text.charCodeAt(i + 1) & 255];
-    const c = DECODE[text.charCodeAt(i + 2) & 255];
-    const d = DECODE[text.charCodeAt(i + 3) & 255];
-    if (
-      (a | b | c | d) & 192 ||
-      (text.charCodeAt(i) |
-        text.charCodeAt(i + 1) |
-        text.charCodeAt(i + 2) |
-        text.charCodeAt(i + 3)) >
-        255
-    ) {
+  for (let i = start; i < whole; i += 4) {
+    const c0 = text.charCodeAt(i);
+    const c1 = text.charCodeAt(i + 1);
+    const c2 = text.charCodeAt(i + 2);
+    const c3 = text.charCodeAt(i + 3);
+    const a = DECODE[c0 & 255];
+    const b = DECODE[c1 & 255];
+    const c = DECODE[c2 & 255];
+    const d = DECODE[c3 & 255];
+    if ((a | b | c | d) & 192 || (c0 | c1 | c2 | c3) > 255) {
       for (let k = i; k < i + 4; k += 1) sextet(text, k);
     }
     const n = (a << 18) | (b << 12) | (c << 6) | d;
@@ -98,10 +99,10 @@ export function decodeBase64Into(text: string, out: Uint8Array, offset: number):
   return o - offset;
 }
 
-/** Length of the bytes that `text` decodes to; throws when it cannot be standard base64. */
-export function base64DecodedLength(text: string): number {
+/** Length of the bytes that `text` (from `start` on) decodes to; throws when it cannot be standard base64. */
+export function base64DecodedLength(text: string, start = 0): number {
   if (typeof text !== 'string') throw new Error('Invalid base64: not a string');
-  const size = decodedLength(text);
+  const size = decodedLength(text, start);
   if (size < 0) throw new Error('Invalid base64 length');
   return size;
 }

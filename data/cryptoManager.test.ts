@@ -191,6 +191,8 @@ describe('JSON documents', () => {
     expect(openWith(tags[0], USER_KEY)).toBe('a');
     expect(tags[1]).toBe('');
     expect(crypto.decryptJsonValues(sealed)).toBe('{"name":"x","age":3,"tags":["a",""]}');
+    const deep = JSON.stringify(crypto.deepEncryptObject({ secret: ['words', { inner: 'x' }] }));
+    expect(deep).not.toMatch(/secret|words|inner|"x"/);
   });
 
   it('leaves blank names and values, nulls and flags in the clear', () => {
@@ -240,8 +242,10 @@ describe('JSON documents', () => {
     expect(crypto.decryptJsonValues(sealed)).toBe('not json {');
     expect(warn).toHaveBeenCalledWith(
       '[Crypto] decryptJsonValues failed, returning fully decrypted string',
-      expect.any(Error),
+      { reason: 'SyntaxError' },
     );
+    // The parser's message quotes the text it read: it never reaches the log.
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('not json');
   });
 
   it('gives a document with a foreign inner value back with its ciphertext, flag raised', () => {
@@ -323,6 +327,28 @@ describe('encryptRecord and decryptRecord', () => {
     expect(sealed.sequence).toBe(2);
   });
 
+  it.each(['relationships', 'ai_conversations', 'ai_messages', 'items', 'plugin_instances'])(
+    'fills a key_slot of %s that SQLite gives back as NULL',
+    (table) => {
+      expect(crypto.encryptRecord(table, { id: 'n', key_slot: null }).key_slot).toBe('a');
+    },
+  );
+
+  it.each([
+    [
+      'a null state stays null when sealed',
+      () => crypto.encryptRecord('plugin_instances', { state: null }).state,
+      null,
+    ],
+    [
+      'an unsealed text state opens as itself',
+      () => crypto.decryptRecord('plugin_instances', { state: 'plain' }).state,
+      'plain',
+    ],
+  ])('plugin state: %s', (_label, value, expected) => {
+    expect(value()).toBe(expected);
+  });
+
   it('keeps an existing key_slot and leaves mentions without one', () => {
     expect(crypto.encryptRecord('relationships', { key_slot: 'b' }).key_slot).toBe('b');
     expect(crypto.encryptRecord('relationship_mentions', {})).toEqual({});
@@ -383,6 +409,23 @@ describe('encryptRecord and decryptRecord', () => {
     getItemKeyManager().clear();
     expect(() => crypto.decryptRecord('items', sealed)).toThrow();
     expect(CryptoManager.hasKeyMismatch()).toBe(true);
+  });
+
+  it('seals and opens a shared instance with its cached instance key; a wrong one never flags', () => {
+    const instanceKey = nacl.randomBytes(32);
+    getPluginInstanceKeyManager().setCachedKey('pi', instanceKey);
+    const sealed = crypto.encryptRecord('plugin_instances', {
+      id: 'pi',
+      encryption_mode: 'shared',
+      title: 'board',
+    });
+    expect(openWith(sealed.title as string, instanceKey)).toBe('board');
+    expect(crypto.decryptRecord('plugin_instances', sealed).title).toBe('board');
+    getPluginInstanceKeyManager().setCachedKey('pi', OTHER_KEY);
+    expect(() => crypto.decryptRecord('plugin_instances', sealed)).toThrow(
+      'ChaCha20 decryption failed',
+    );
+    expect(CryptoManager.hasKeyMismatch()).toBe(false);
   });
 
   it('prefers keyOverride to the cache for instances, and writes the normalised mode', () => {

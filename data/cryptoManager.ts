@@ -45,6 +45,7 @@ const { fillSecureRandom, installNaclRandomSource } = secureRandom;
 const { decodeUtf8, encodeUtf8Into } = utf8;
 
 const MAX_DECRYPT_DEPTH = 8;
+const SKIP_FLAG: DecryptOptions = Object.freeze({ skipMismatchFlag: true });
 // One JSON string token, escapes included.
 const JSON_STRING = /"(?:[^"\\]|\\.)*"/g;
 const KEY_LENGTH = nacl.secretbox.keyLength; // 32
@@ -62,6 +63,14 @@ const scratch = {
     if (length > SCRATCH_LIMIT) return new Uint8Array(length);
     if (this.inputBuffer.length < length) this.inputBuffer = new Uint8Array(grow(length));
     return this.inputBuffer;
+  },
+  // The input buffer from the first byte of the box on, kept while the buffer stays the same.
+  boxView: null as Uint8Array | null,
+  boxOf(buffer: Uint8Array): Uint8Array {
+    if (!this.boxView || this.boxView.buffer !== buffer.buffer) {
+      this.boxView = buffer.subarray(NONCE_LENGTH);
+    }
+    return this.boxView;
   },
   output(length: number): Uint8Array {
     if (length > SCRATCH_LIMIT) return new Uint8Array(length);
@@ -85,6 +94,16 @@ type SecretboxCall = (
   key: Uint8Array,
 ) => number;
 const lowlevel = (nacl as unknown as { lowlevel: Record<string, SecretboxCall> }).lowlevel;
+
+/** The columns that hold sealed values, per synced table (items seal sort_order only elsewhere). */
+export const SEALED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
+  [RELATIONSHIPS_TABLE]: ['name', 'profile'],
+  [RELATIONSHIP_MENTIONS_TABLE]: ['mention_text', 'source_excerpt'],
+  [AI_CONVERSATIONS_TABLE]: ['title', 'summary', 'metadata'],
+  [AI_MESSAGES_TABLE]: ['content', 'metadata'],
+  [PLUGIN_INSTANCES_TABLE]: ['title', 'state'],
+  [ITEMS_TABLE]: ['title', 'content', 'description', 'sort_order'],
+};
 
 const isNonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0;
@@ -142,7 +161,7 @@ export class CryptoManager {
         const value = token.includes('\\') ? (JSON.parse(token) as string) : token.slice(1, -1);
         if (!this.isEncrypted(value)) return token;
         try {
-          return JSON.stringify(this.decryptString(value, { skipMismatchFlag: true }));
+          return JSON.stringify(this.decryptString(value, SKIP_FLAG));
         } catch {
           failed = true;
           return token;
@@ -154,7 +173,11 @@ export class CryptoManager {
       if (failed) return JSON.stringify(this.deepDecryptObject(JSON.parse(whole) as JsonValue));
       return JSON.stringify(parsed);
     } catch (error) {
-      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', error);
+      // The kind of failure only: a parser's message quotes the opened text.
+      const reason = error instanceof Error ? error.name : typeof error;
+      console.warn('[Crypto] decryptJsonValues failed, returning fully decrypted string', {
+        reason,
+      });
       return this.decryptString(text);
     }
   }
@@ -247,29 +270,30 @@ export class CryptoManager {
   chachaDecryptOnce(value: unknown, options: DecryptOptions = {}): string {
     try {
       if (typeof value !== 'string') throw new Error('not a sealed text');
-      const body = value.slice(ENCRYPTED_PREFIX.length);
-      const size = base64DecodedLength(body);
+      const start = ENCRYPTED_PREFIX.length;
+      const size = base64DecodedLength(value, start);
       // Decode behind 16 spare bytes so that the box can be opened in place once the nonce is
       // copied out: [16 zero bytes][tag][ciphertext] is what the low-level call expects. The
       // buffers are reused from call to call (all of this is synchronous) and wiped after use.
       const total = BOX_ZERO_BYTES + size;
       const buffer = scratch.input(total);
-      decodeBase64Into(body, buffer, BOX_ZERO_BYTES);
+      decodeBase64Into(value, buffer, BOX_ZERO_BYTES, start);
       if (size < NONCE_LENGTH + BOX_ZERO_BYTES) throw new Error('decrypt failed');
       const keyBytes = this.normalizeKey(options.keyOverride);
       if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
       const nonce = scratch.nonce;
-      nonce.set(buffer.subarray(BOX_ZERO_BYTES, BOX_ZERO_BYTES + NONCE_LENGTH));
-      const boxed = buffer.subarray(NONCE_LENGTH, total);
+      for (let i = 0; i < NONCE_LENGTH; i += 1) nonce[i] = buffer[BOX_ZERO_BYTES + i];
+      const boxLength = total - NONCE_LENGTH;
+      const boxed = scratch.boxOf(buffer);
       boxed.fill(0, 0, BOX_ZERO_BYTES);
-      const opened = scratch.output(boxed.length);
+      const opened = scratch.output(boxLength);
       try {
-        if (lowlevel.crypto_secretbox_open(opened, boxed, boxed.length, nonce, keyBytes) !== 0) {
+        if (lowlevel.crypto_secretbox_open(opened, boxed, boxLength, nonce, keyBytes) !== 0) {
           throw new Error('decrypt failed');
         }
-        return decodeUtf8(opened.subarray(ZERO_BYTES, boxed.length));
+        return decodeUtf8(opened, ZERO_BYTES, boxLength);
       } finally {
-        opened.fill(0, 0, boxed.length);
+        opened.fill(0, 0, boxLength);
       }
     } catch (cause) {
       if (!options.skipMismatchFlag) CryptoManager.flagKeyMismatch();

@@ -174,15 +174,22 @@ describe('one-layer envelopes', () => {
   });
 
   it.each([
-    ['wrong prefix', (v: string) => 'PRIVKEY1:' + v.slice(7)],
-    ['bad base64', (v: string) => v.slice(0, -1) + '!'],
+    ['wrong prefix', (v: string) => 'PRIVKEY1:' + v.slice(7), 'does not start with "AISET1:"'],
+    [
+      'another prefix of the same length',
+      (v: string) => 'AISET2:' + v.slice(7),
+      'does not start with "AISET1:"',
+    ],
+    ['bad base64', (v: string) => v.slice(0, -1) + '!', 'base64'],
     [
       'truncated to a nonce',
       (v: string) => 'AISET1:' + encodeBase64(decodeBase64(v.slice(7)).slice(0, 20)),
+      'Envelope too short (20 bytes)',
     ],
     [
       'too short for a tag',
       (v: string) => 'AISET1:' + encodeBase64(decodeBase64(v.slice(7)).slice(0, 30)),
+      'decrypt failed',
     ],
     [
       'one flipped bit',
@@ -191,10 +198,11 @@ describe('one-layer envelopes', () => {
         bytes[30] ^= 1;
         return 'AISET1:' + encodeBase64(bytes);
       },
+      'decrypt failed',
     ],
-  ])('openText throws on %s', (_label, damage) => {
+  ])('openText throws on %s', (_label, damage, words) => {
     const sealed = sealText(AI_SETTINGS_PREFIX, 'secret settings', key);
-    expect(() => openText(AI_SETTINGS_PREFIX, damage(sealed), key)).toThrow();
+    expect(() => openText(AI_SETTINGS_PREFIX, damage(sealed), key)).toThrow(words);
   });
 
   it('throws with the wrong key, and refuses to seal with a key of the wrong size', () => {

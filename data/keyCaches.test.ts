@@ -96,11 +96,14 @@ describe.each(caches)('%s', (tag, getManager, table, column) => {
     expect(getManager().getCachedKey('never-set')).toBeNull();
   });
 
-  it('keeps cached keys when configured with another database or user', () => {
+  it('keeps cached keys for another database of the same user, never for another user', () => {
     const key = nacl.randomBytes(32);
+    getManager().configure(null, 'the-user');
     getManager().setCachedKey('kept', key);
-    getManager().configure(null, 'someone-else');
+    getManager().configure(null, 'the-user');
     expect(getManager().getCachedKey('kept')).toBe(key);
+    getManager().configure(null, 'someone-else');
+    expect(getManager().getCachedKey('kept')).toBeNull();
     expect(getManager().db).toBeNull();
   });
 

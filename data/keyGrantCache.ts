@@ -1,6 +1,6 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import { getCachedPrivateKey, unwrapItemKey } from './keypairManager';
+import { getCachedPrivateKeyFor, unwrapItemKey } from './keypairManager';
 
 // Shared loading logic of the item-key and instance-key caches: grants are read from a key
 // mirror by (record id, user id) and unwrapped with the cached private key.
@@ -17,21 +17,29 @@ export interface KeyGrantCacheState {
   db: KeyGrantDatabase | null;
   userId: string | null;
   cache: Map<string, Uint8Array>;
+  /** Moves on when the cache is emptied or changes account: older loads then keep their keys. */
+  generation?: number;
+}
+
+// A load puts keys into the cache only while the cache still serves the account it read for.
+function stillCurrent(state: KeyGrantCacheState, userId: string, generation: number | undefined) {
+  return (state.userId === null || state.userId === userId) && state.generation === generation;
 }
 
 export async function hydrateKeyGrants(
   state: KeyGrantCacheState,
   source: KeyGrantSource,
 ): Promise<void> {
-  const { db, userId } = state;
+  const { db, userId, generation } = state;
   if (!db || !userId) return;
-  const privateKey = getCachedPrivateKey();
+  const privateKey = getCachedPrivateKeyFor(userId);
   if (!privateKey) return;
   try {
     const rows = await db.getAll<Record<string, unknown>>(
       `SELECT ${source.idColumn} AS record_id, encrypted_key FROM ${source.table} WHERE user_id = ?`,
       [userId],
     );
+    if (!stillCurrent(state, userId, generation)) return;
     for (const row of rows) {
       const key = unwrapItemKey(row.encrypted_key, privateKey);
       if (key && typeof row.record_id === 'string') state.cache.set(row.record_id, key);
@@ -57,8 +65,10 @@ export async function loadKeyGrant(
   if (cached) return cached;
   const db = via ? via.reader : state.db;
   const userId = via ? via.userId : state.userId;
-  const privateKey = getCachedPrivateKey();
-  if (!db || !userId || !privateKey) return null;
+  const generation = state.generation;
+  if (!db || !userId) return null;
+  const privateKey = getCachedPrivateKeyFor(userId);
+  if (!privateKey) return null;
   try {
     const rows = await db.getAll<{ encrypted_key: unknown }>(
       `SELECT encrypted_key FROM ${source.table} WHERE ${source.idColumn} = ? AND user_id = ?`,
@@ -68,7 +78,7 @@ export async function loadKeyGrant(
     if (typeof wrapped !== 'string' || !wrapped) return null;
     const key = unwrapItemKey(wrapped, privateKey);
     if (!key) return null;
-    state.cache.set(id, key);
+    if (stillCurrent(state, userId, generation)) state.cache.set(id, key);
     return key;
   } catch (error) {
     console.warn(`${source.logTag} getKey failed`, error);
@@ -82,15 +92,19 @@ export class KeyGrantCache implements KeyGrantCacheState {
   db: KeyGrantDatabase | null = null;
   userId: string | null = null;
   cache = new Map<string, Uint8Array>();
+  generation = 0;
 
   constructor(private readonly source: KeyGrantSource) {}
 
+  /** Another account's configuration empties the cache: keys belong to the account they came for. */
   configure(db: KeyGrantDatabase | null, userId: string | null): void {
+    if (userId && this.userId && userId !== this.userId) this.clear();
     this.db = db;
     this.userId = userId;
   }
 
   clear(): void {
+    this.generation += 1;
     this.cache.clear();
   }
 

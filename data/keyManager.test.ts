@@ -106,6 +106,19 @@ describe('loading the stored key record', () => {
     );
   });
 
+  it('never logs the text of a record that does not parse', async () => {
+    const { km, secure } = freshProcess();
+    const key = Buffer.alloc(32, 9).toString('base64');
+    secure.entries.set(KEY_NAME, `key=${key}`);
+    await km.initializeKeyManager();
+    expect(km.getKeyInfo()).toEqual({ source: 'default' });
+    const logged = warn.mock.calls
+      .flat()
+      .map((part: unknown) => (part instanceof Error ? `${part.name} ${part.message}` : part))
+      .join(' ');
+    expect(logged).not.toContain(key.slice(0, 6));
+  });
+
   it('reads storage once for concurrent callers and never again', async () => {
     const { km, secure } = freshProcess();
     const first = km.initializeKeyManager();

@@ -30,6 +30,8 @@ export interface StoredKeyRecord {
   updatedAt?: string;
   salt?: string;
   iterations?: number;
+  /** The account whose key this is; absent in records of earlier versions. */
+  userId?: string;
   [member: string]: unknown;
 }
 
@@ -109,7 +111,9 @@ async function loadFromStorage(): Promise<void> {
     await secureStorage.removeItem(KEY_STORAGE_KEY);
     applyDefaultKey();
   } catch (error) {
-    console.warn('[KeyManager] Failed to load key from storage, fallback to default', error);
+    // A parse error may quote the record, key included: only its kind is logged.
+    const logged = error instanceof SyntaxError ? new SyntaxError('key record is not JSON') : error;
+    console.warn('[KeyManager] Failed to load key from storage, fallback to default', logged);
     applyDefaultKey();
   } finally {
     loaded = true;
@@ -177,6 +181,7 @@ export function toStoredRecord(
   key: Uint8Array,
   salt: Uint8Array,
   iterations: number,
+  userId?: string | null,
 ): StoredKeyRecord {
   return {
     version: 1,
@@ -184,6 +189,7 @@ export function toStoredRecord(
     updatedAt: new Date().toISOString(),
     salt: encodeBase64(salt),
     iterations,
+    ...(userId ? { userId } : {}),
   };
 }
 
@@ -196,6 +202,29 @@ export async function clearStoredKey(): Promise<void> {
   await secureStorage.removeItem(KEY_STORAGE_KEY);
   await keyValueStorage.removeItem(KEY_STORAGE_KEY);
   applyDefaultKey();
+}
+
+/**
+ * Keeps the stored key only for the account it belongs to. A record of an earlier version names
+ * no account: it belongs to `previousOwner`, the account whose data the installation held, or,
+ * with none known, to the account signing in. Another account's record is removed, and the
+ * default key is active again. Returns true when the active key changed.
+ */
+export async function claimStoredKey(
+  userId: string,
+  previousOwner: string | null,
+): Promise<boolean> {
+  await initializeKeyManager();
+  const record = storedRecord;
+  if (!record) return false;
+  const owner = typeof record.userId === 'string' ? record.userId : (previousOwner ?? userId);
+  if (owner === userId) {
+    if (record.userId !== userId) await setStoredKey({ ...record, userId });
+    return false;
+  }
+  await clearStoredKey();
+  console.info('[KeyManager] Removed the stored key of the previous account');
+  return true;
 }
 
 function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {

@@ -124,8 +124,10 @@ describe('ensureKeypair', () => {
       'public_key',
       'encrypted_private_key',
       'updated_at',
+      'user_id',
     ]);
     expect(record.version).toBe(1);
+    expect(record.user_id).toBe(user.id);
     expect(record.public_key).toBe(encodeBase64(a.publicKey));
     expect(record.encrypted_private_key).toMatch(/^PRIVKEY1:[A-Za-z0-9+/]{96}$/);
 

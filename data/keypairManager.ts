@@ -32,13 +32,25 @@ export interface SharedKeypairRecord {
   public_key: string;
   encrypted_private_key: string;
   updated_at: string;
+  /** The account the keypair belongs to; absent in records of earlier versions. */
+  user_id?: string;
 }
 
 export type KeyInput = Uint8Array | ArrayBuffer | ArrayBufferView | number[] | string;
 
 let cachedKeypair: SharedKeypair | null = null;
 let cachedRecord: SharedKeypairRecord | null = null;
-let inFlight: Promise<SharedKeypair> | null = null;
+// The account of the cached keypair; null while its account is not known.
+let cachedUserId: string | null = null;
+let inFlight: { userId: string | null; run: Promise<SharedKeypair> } | null = null;
+// Moves on whenever the cache is cleared: a load that started before never fills it.
+let generation = 0;
+
+export class KeypairLoadOvertakenError extends Error {
+  constructor() {
+    super('Keypair load overtaken by another account');
+  }
+}
 
 export function getCachedKeypair(): SharedKeypair | null {
   return cachedKeypair;
@@ -48,14 +60,41 @@ export function getCachedPrivateKey(): Uint8Array | null {
   return cachedKeypair?.privateKey ?? null;
 }
 
+/** The cached private key unless it is known to belong to another account than `userId`. */
+export function getCachedPrivateKeyFor(userId: string | null): Uint8Array | null {
+  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
+  return getCachedPrivateKey();
+}
+
 export function getCachedPublicKey(): Uint8Array | null {
   return cachedKeypair?.publicKey ?? null;
 }
 
+/** The cached keypair record unless it is known to belong to another account than `userId`. */
+export function getCachedRecordFor(userId: string | null): SharedKeypairRecord | null {
+  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
+  return cachedRecord;
+}
+
 /** Drops the cached keypair, for a different user signing in on this installation. */
 export function clearCachedKeypair(): void {
+  generation += 1;
   cachedKeypair = null;
   cachedRecord = null;
+  cachedUserId = null;
+  inFlight = null;
+}
+
+function cache(
+  keypair: SharedKeypair,
+  record: SharedKeypairRecord,
+  userId: string | null,
+  loadGeneration: number,
+): void {
+  if (loadGeneration !== generation) throw new KeypairLoadOvertakenError();
+  cachedKeypair = keypair;
+  cachedRecord = record;
+  cachedUserId = userId ?? record.user_id ?? null;
 }
 
 /**
@@ -88,12 +127,17 @@ export function openPrivateKey(value: unknown, userKey: KeyInput): Uint8Array | 
   }
 }
 
-function buildRecord(keypair: SharedKeypair, userKey: KeyInput): SharedKeypairRecord {
+function buildRecord(
+  keypair: SharedKeypair,
+  userKey: KeyInput,
+  userId: string | null,
+): SharedKeypairRecord {
   return {
     version: 1,
     public_key: encodeBase64(keypair.publicKey),
     encrypted_private_key: sealPrivateKey(keypair.privateKey, userKey),
     updated_at: new Date().toISOString(),
+    ...(userId ? { user_id: userId } : {}),
   };
 }
 
@@ -151,17 +195,36 @@ export const unwrapPluginInstanceKey = unwrapItemKey;
 
 // --- storage and backend ----------------------------------------------------------------------
 
-async function readStoredRecord(): Promise<SharedKeypairRecord | null> {
+/** The stored record, unless it names another account than `userId` (when that is known). */
+async function readStoredRecord(userId: string | null): Promise<SharedKeypairRecord | null> {
   const text = await keyValueStorage.getItem(KEYPAIR_STORAGE_KEY);
   if (text === null) return null;
+  let record: SharedKeypairRecord;
   try {
     const parsed: unknown = JSON.parse(text);
     if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new Error('Keypair record is not an object');
     }
-    return parsed as SharedKeypairRecord;
+    record = parsed as SharedKeypairRecord;
   } catch (error) {
-    console.warn('[KeypairManager] Failed to parse local keypair record', error);
+    // A parse error may quote the record: only its kind is logged.
+    const logged =
+      error instanceof SyntaxError ? new SyntaxError('keypair record is not JSON') : error;
+    console.warn('[KeypairManager] Failed to parse local keypair record', logged);
+    return null;
+  }
+  if (userId && typeof record.user_id === 'string' && record.user_id !== userId) {
+    console.warn('[KeypairManager] Local keypair record belongs to another account, ignored');
+    return null;
+  }
+  return record;
+}
+
+async function sessionUserId(client: SupabaseClient): Promise<string | null> {
+  try {
+    const { data } = await client.auth.getSession();
+    return data?.session?.user?.id ?? null;
+  } catch {
     return null;
   }
 }
@@ -201,20 +264,30 @@ export async function upsertUserKeys(
   if (privateResult.error) throw new Error(privateResult.error.message);
 }
 
-async function loadOrCreateKeypair(client: SupabaseClient): Promise<SharedKeypair> {
+async function loadOrCreateKeypair(
+  client: SupabaseClient,
+  sessionUser: string | null,
+  loadGeneration: number,
+): Promise<SharedKeypair> {
   const userKey = getActiveKey();
+  const current = () => {
+    if (loadGeneration !== generation) throw new KeypairLoadOvertakenError();
+  };
 
-  const stored = await readStoredRecord();
+  const stored = await readStoredRecord(sessionUser);
+  current();
   if (stored) {
     const privateKey = openPrivateKey(stored.encrypted_private_key, userKey);
     if (!privateKey) throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
     const keypair = { publicKey: publicKeyFor(privateKey, stored.public_key), privateKey };
-    cachedRecord = stored;
-    cachedKeypair = keypair;
+    cache(keypair, stored, sessionUser, loadGeneration);
     return keypair;
   }
 
   const userId = await requireSessionUserId(client);
+  current();
+  // Another account signed in while this load ran: its keys are not this load's to touch.
+  if (sessionUser !== null && userId !== sessionUser) throw new KeypairLoadOvertakenError();
   const privateRow = await client
     .from(PRIVATE_KEYS_TABLE)
     .select('encrypted_private_key')
@@ -226,6 +299,7 @@ async function loadOrCreateKeypair(client: SupabaseClient): Promise<SharedKeypai
   if (privateRow.error && privateRow.error.code !== 'PGRST116') {
     throw new Error(privateRow.error.message);
   }
+  current();
   const sealed = (privateRow.data as { encrypted_private_key?: unknown } | null)
     ?.encrypted_private_key;
 
@@ -233,9 +307,8 @@ async function loadOrCreateKeypair(client: SupabaseClient): Promise<SharedKeypai
     installNaclRandomSource();
     const fresh = nacl.box.keyPair();
     const keypair = { publicKey: fresh.publicKey, privateKey: fresh.secretKey };
-    const record = buildRecord(keypair, userKey);
-    cachedKeypair = keypair;
-    cachedRecord = record;
+    const record = buildRecord(keypair, userKey, userId);
+    cache(keypair, record, userId, loadGeneration);
     await storeRecord(record);
     await upsertUserKeys(client, userId, record.public_key, record.encrypted_private_key);
     return keypair;
@@ -249,25 +322,36 @@ async function loadOrCreateKeypair(client: SupabaseClient): Promise<SharedKeypai
     .eq('user_id', userId)
     .limit(1)
     .maybeSingle();
+  current();
   const published = (publicRow.data as { public_key?: unknown } | null)?.public_key;
   const keypair = { publicKey: publicKeyFor(privateKey, published), privateKey };
-  cachedKeypair = keypair;
-  const record = buildRecord(keypair, userKey);
-  cachedRecord = record;
+  const record = buildRecord(keypair, userKey, userId);
+  cache(keypair, record, userId, loadGeneration);
   await storeRecord(record);
   await upsertUserKeys(client, userId, record.public_key, record.encrypted_private_key);
   return keypair;
 }
 
-/** The signed-in user's keypair: the local record, else the backend's, else a new one. */
-export function ensureKeypair(client: SupabaseClient): Promise<SharedKeypair> {
-  if (cachedKeypair) return Promise.resolve(cachedKeypair);
+/**
+ * The signed-in user's keypair: the local record, else the backend's, else a new one. A keypair
+ * cached or being loaded for another account is never handed out.
+ */
+export async function ensureKeypair(client: SupabaseClient): Promise<SharedKeypair> {
+  const userId = await sessionUserId(client);
+  const otherAccount = (owner: string | null) =>
+    owner !== null && userId !== null && owner !== userId;
+  if (cachedKeypair && !otherAccount(cachedUserId)) return cachedKeypair;
+  if (cachedKeypair || (inFlight && otherAccount(inFlight.userId))) clearCachedKeypair();
   if (!inFlight) {
-    inFlight = loadOrCreateKeypair(client).finally(() => {
-      inFlight = null;
-    });
+    const entry = {
+      userId,
+      run: loadOrCreateKeypair(client, userId, generation).finally(() => {
+        if (inFlight === entry) inFlight = null;
+      }),
+    };
+    inFlight = entry;
   }
-  return inFlight;
+  return inFlight.run;
 }
 
 /** Seals the private key again under a new user key and publishes it when signed in. */
@@ -276,8 +360,10 @@ export async function reencryptPrivateKey(
   oldKey: KeyInput,
   newKey: KeyInput,
 ): Promise<void> {
-  const record = cachedRecord ?? (await readStoredRecord());
-  if (!record) return;
+  const userId = await sessionUserId(client);
+  const loadGeneration = generation;
+  const record = getCachedRecordFor(userId) ?? (await readStoredRecord(userId));
+  if (!record || loadGeneration !== generation) return;
   const privateKey = openPrivateKey(record.encrypted_private_key, oldKey);
   if (!privateKey) throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
   const publicKey = publicKeyFor(privateKey, record.public_key);
@@ -286,12 +372,10 @@ export async function reencryptPrivateKey(
     public_key: encodeBase64(publicKey),
     encrypted_private_key: sealPrivateKey(privateKey, newKey),
     updated_at: new Date().toISOString(),
+    ...(userId ? { user_id: userId } : {}),
   };
-  cachedRecord = next;
-  cachedKeypair = { publicKey, privateKey };
+  cache({ publicKey, privateKey }, next, userId, loadGeneration);
   await storeRecord(next);
-  const { data } = await client.auth.getSession();
-  const userId = data.session?.user?.id;
   if (userId) {
     await upsertUserKeys(client, userId, next.public_key, next.encrypted_private_key);
   }

@@ -11,7 +11,13 @@ import {
   sealPrivateKey,
   wrapItemKey,
 } from '@/data/keypairManager';
-import { getLocalTableManager, mapRows, type DbRow } from '@/data/localTableManager';
+import {
+  SyncedWriteError,
+  getLocalTableManager,
+  mapRows,
+  writeSyncedRecords,
+  type DbRow,
+} from '@/data/localTableManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import { AppSchema } from '@/data/schema';
 import { encodeBase64 } from '@/data/base64';
@@ -116,40 +122,72 @@ describe('rebuilding mirrors', () => {
     expect((await all('relationships'))[0].name).toMatch(/^ENCRYPTED:/);
   });
 
-  it('fails on a row sealed under another key, raises the flag and keeps the mirror', async () => {
-    await insert(
-      'relationships',
-      relationship('r0', 'Eve', CryptoManager.createWithKey(OTHER_KEY)),
-    );
+  it('skips and counts rows under a foreign key, raises the flag once, and mirrors the others', async () => {
+    const foreign = CryptoManager.createWithKey(OTHER_KEY);
+    const listener = jest.fn();
+    const stop = CryptoManager.onKeyMismatch(listener);
+    await insert('relationships', relationship('r0', 'Eve', foreign));
     await insert('relationships', relationship('r1', 'Ada'));
-    await insert('relationships_local', { id: 'kept', name: 'Kept' });
+    await insert('relationships', relationship('r2', 'Mallory', foreign));
+    await insert('relationships_local', { id: 'r0', name: 'Eve as last opened' });
+    await insert('relationships_local', { id: 'gone', name: 'Gone' });
+    const manager = getLocalTableManager(db);
 
-    await expect(
-      getLocalTableManager(db).syncSpecificTableFromRemote('relationships'),
-    ).rejects.toThrow('[Crypto] ChaCha20 decryption failed');
+    try {
+      await manager.syncSpecificTableFromRemote('relationships');
+    } finally {
+      stop();
+    }
 
-    expect(CryptoManager.hasKeyMismatch()).toBe(true);
-    expect((await all('relationships_local')).map((row) => row.id)).toEqual(['kept']);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(manager.unopenedRowCount('relationships')).toBe(2);
+    // The skipped row keeps what it had; the synced table is untouched.
+    expect((await all('relationships_local')).map((row) => [row.id, row.name])).toEqual([
+      ['r0', 'Eve as last opened'],
+      ['r1', 'Ada'],
+    ]);
+    expect((await all('relationships')).map((row) => row.id)).toEqual(['r0', 'r1', 'r2']);
+    // Log lines carry ids, never values.
+    expect(JSON.stringify(warn.mock.calls)).not.toMatch(/Eve|Mallory|Ada/);
+
+    // Recovery seals the rows under this device's key; the skipped rows then come in.
+    for (const [id, name] of [
+      ['r0', 'Eve'],
+      ['r2', 'Mallory'],
+    ]) {
+      const row = relationship(id, name);
+      await db.execute('UPDATE relationships SET name = ?, profile = ? WHERE id = ?', [
+        row.name,
+        row.profile,
+        id,
+      ]);
+    }
+    CryptoManager.resetKeyMismatch();
+    await manager.forceSyncFromRemote();
+    expect(manager.unopenedRowCount('relationships')).toBe(0);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual([
+      'Eve',
+      'Ada',
+      'Mallory',
+    ]);
   });
 
-  it('rolls a full resync back while the flag is raised, so every mirror keeps its rows', async () => {
+  it('mirrors every row that opens in a full resync while the flag is raised', async () => {
     await insert('item_keys', { id: 'g1', item_id: 'i1', user_id: USER, encrypted_key: 'BOX1:x' });
     await insert('ai_messages', { id: 'm1', content: 'plain text', owner_id: USER });
     await insert('relationships', relationship('r1', 'Ada'));
     await insert('item_keys_local', { id: 'old-grant', item_id: 'i0', user_id: USER });
     await insert('relationships_local', { id: 'old', name: 'Old' });
-    await insert('ai_messages_local', { id: 'old-message', content: 'kept' });
     CryptoManager.flagKeyMismatch();
 
     await expect(getLocalTableManager(db).forceSyncFromRemote()).resolves.toBeUndefined();
 
-    expect((await all('item_keys_local')).map((row) => row.id)).toEqual(['old-grant']);
-    expect((await all('relationships_local')).map((row) => row.id)).toEqual(['old']);
-    expect((await all('ai_messages_local')).map((row) => row.id)).toEqual(['old-message']);
-    expect(warned('[LocalTableManager] key mismatch detected, stop copying records')).toBe(true);
+    expect((await all('item_keys_local')).map((row) => row.id)).toEqual(['g1']);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['plain text']);
   });
 
-  it('commits a rebuild under a raised flag when no row opens (empty table)', async () => {
+  it('empties the mirror of an empty synced table, flag raised or not', async () => {
     await insert('relationships_local', { id: 'old', name: 'Old' });
     CryptoManager.flagKeyMismatch();
     await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
@@ -231,20 +269,21 @@ describe('shared items and instances', () => {
     expect((await all('items_local')).map((row) => row.title)).toEqual(['granted']);
   });
 
-  it('fails the rebuild when a grant gives a key that does not open the item, without the flag', async () => {
+  it('skips an item whose grant key does not open it, without the flag, and mirrors the others', async () => {
     const pair = await installKeypair();
     const manager = getLocalTableManager(db);
     manager.setCurrentUserId(USER);
     await insert('items', sharedItem('i1', OTHER, OTHER_KEY, 'x'));
+    await insert('items', sharedItem('own', USER, getActiveKey(), 'mine'));
     await insert('item_keys_local', {
       id: 'g1',
       item_id: 'i1',
       user_id: USER,
       encrypted_key: wrapItemKey(nacl.randomBytes(32), pair.publicKey),
     });
-    await expect(manager.syncSpecificTableFromRemote('items')).rejects.toThrow(
-      'ChaCha20 decryption failed',
-    );
+    await manager.syncSpecificTableFromRemote('items');
+    expect((await all('items_local')).map((row) => row.id)).toEqual(['own']);
+    expect(manager.unopenedRowCount('items')).toBe(1);
     expect(CryptoManager.hasKeyMismatch()).toBe(false);
   });
 
@@ -281,16 +320,18 @@ describe('shared items and instances', () => {
 });
 
 describe('single rows', () => {
-  it('writes the opened row into the mirror and refuses while the flag is raised', async () => {
+  it('writes the opened row into the mirror, also while the flag is raised; a row that does not open writes nothing', async () => {
     const manager = getLocalTableManager(db);
     await manager.syncRecordToLocal('relationships', relationship('r1', 'Ada'));
-    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
-
     CryptoManager.flagKeyMismatch();
+    await manager.syncRecordToLocal('relationships', relationship('r2', 'Bob'));
     await expect(
-      manager.syncRecordToLocal('relationships', relationship('r2', 'Bob')),
-    ).rejects.toThrow('ENCRYPTION_KEY_MISMATCH');
-    expect((await all('relationships_local')).map((row) => row.id)).toEqual(['r1']);
+      manager.syncRecordToLocal(
+        'relationships',
+        relationship('r3', 'Eve', CryptoManager.createWithKey(OTHER_KEY)),
+      ),
+    ).rejects.toThrow('ChaCha20 decryption failed');
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada', 'Bob']);
   });
 
   it('writes nothing and throws nothing for a shared row that opens to nothing', async () => {
@@ -373,6 +414,84 @@ describe('helpers', () => {
   });
 });
 
+describe('reconciling changed rows', () => {
+  it('opens only the rows that changed since the last rebuild, and drops deleted ones', async () => {
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('relationships', relationship('r2', 'Grace'));
+    await insert('relationships', relationship('r3', 'Linus'));
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    // A marker in an unchanged mirror row shows that the row is not opened or written again.
+    await db.execute("UPDATE relationships_local SET name = 'untouched' WHERE id = 'r1'");
+
+    const edited = relationship('r2', 'Grace Hopper');
+    await db.execute('UPDATE relationships SET name = ? WHERE id = ?', [edited.name, 'r2']);
+    await db.execute('DELETE FROM relationships WHERE id = ?', ['r3']);
+    await insert('relationships', relationship('r4', 'Barbara'));
+    await insert(
+      'relationships',
+      relationship('r5', 'Eve', CryptoManager.createWithKey(OTHER_KEY)),
+    );
+    await manager.reconcileChangedRows('relationships');
+
+    expect((await all('relationships_local')).map((row) => [row.id, row.name])).toEqual([
+      ['r1', 'untouched'],
+      ['r2', 'Grace Hopper'],
+      ['r4', 'Barbara'],
+    ]);
+    expect(manager.unopenedRowCount('relationships')).toBe(1);
+    // Nothing changed since: nothing is touched.
+    await db.execute("UPDATE relationships_local SET name = 'still' WHERE id = 'r4'");
+    await manager.reconcileChangedRows('relationships');
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual([
+      'untouched',
+      'Grace Hopper',
+      'still',
+    ]);
+  });
+
+  it('keeps following changes after the local data is cleared', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    await insert('relationships', relationship('r1', 'Ada'));
+    await manager.reconcileChangedRows('relationships');
+    await db.disconnectAndClear({ clearLocal: true });
+    await manager.reconcileChangedRows('relationships');
+    expect(await all('relationships_local')).toEqual([]);
+
+    await insert('relationships', relationship('r2', 'Grace'));
+    await manager.reconcileChangedRows('relationships');
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Grace']);
+  });
+
+  it('rebuilds the items mirror when a grant changes, so items of the new grant open', async () => {
+    const pair = await installKeypair();
+    const itemKey = nacl.randomBytes(32);
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    await manager.initialize();
+    await insert(
+      'items',
+      crypto().encryptRecord(
+        'items',
+        { id: 'i1', owner_id: OTHER, encryption_mode: 'shared', title: 'granted' },
+        { keyOverride: itemKey },
+      ) as DbRow,
+    );
+    await manager.reconcileChangedRows('items');
+    expect(await all('items_local')).toEqual([]);
+
+    await insert('item_keys', {
+      id: 'g1',
+      item_id: 'i1',
+      user_id: USER,
+      encrypted_key: wrapItemKey(itemKey, pair.publicKey),
+    });
+    await manager.reconcileChangedRows('item_keys');
+    expect((await all('items_local')).map((row) => row.title)).toEqual(['granted']);
+  });
+});
+
 describe('initialize', () => {
   it('checks columns, rebuilds every mirror once, and then does nothing', async () => {
     await insert('relationships', relationship('r1', 'Ada'));
@@ -388,19 +507,97 @@ describe('initialize', () => {
   });
 
   it('logs a failed first rebuild, stays uninitialized and tries again next time', async () => {
-    await insert(
-      'relationships',
-      relationship('r0', 'Eve', CryptoManager.createWithKey(OTHER_KEY)),
-    );
     const manager = getLocalTableManager(db);
+    const spy = jest.spyOn(manager, 'forceSyncFromRemote').mockRejectedValueOnce(new Error('busy'));
     await manager.initialize();
     expect(manager.initialized).toBe(false);
     expect(warned('[LocalTableManager] initialization failed')).toBe(true);
 
-    await db.execute('DELETE FROM relationships');
-    CryptoManager.resetKeyMismatch();
+    spy.mockRestore();
     await manager.initialize();
     expect(manager.initialized).toBe(true);
+  });
+});
+
+describe('writeSyncedRecords', () => {
+  const MESSAGE = '5e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c';
+  const queued = async () => {
+    const changes: string[] = [];
+    for (let tx = await db.getNextCrudTransaction(); tx; tx = await db.getNextCrudTransaction()) {
+      changes.push(tx.crud.map((change) => `${change.op} ${change.table}`).join(' + '));
+      await tx.complete();
+    }
+    return changes;
+  };
+
+  it('seals the synced row and writes the mirror in plaintext, as one upload transaction', async () => {
+    const [mirrored] = await writeSyncedRecords(db, [
+      { table: 'relationships', op: 'put', record: { id: 'r1', owner_id: USER, name: 'Ada' } },
+    ]);
+    expect(mirrored).toMatchObject({ id: 'r1', name: 'Ada', key_slot: 'a' });
+    const [synced] = await all('relationships');
+    expect(synced.name).toMatch(/^ENCRYPTED:/);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada']);
+
+    await writeSyncedRecords(db, [
+      { table: 'relationships', op: 'patch', record: { id: 'r1', name: 'Ada L.' } },
+    ]);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada L.']);
+    expect(await queued()).toEqual(['PUT relationships', 'PATCH relationships']);
+  });
+
+  it('keeps AI history in plaintext in its synced table, with its mirror row, and UUID ids only', async () => {
+    await writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'put', record: { id: MESSAGE, owner_id: USER, content: 'hi' } },
+    ]);
+    expect((await all('ai_messages')).map((row) => row.content)).toEqual(['hi']);
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['hi']);
+    await expect(
+      writeSyncedRecords(db, [
+        { table: 'ai_messages', op: 'put', record: { id: 'm-1', owner_id: USER, content: 'x' } },
+      ]),
+    ).rejects.toThrow('UUID');
+  });
+
+  it.each([
+    [
+      'a patch of a row that does not exist',
+      { table: 'relationships', op: 'patch' as const, record: { id: 'nobody', name: 'x' } },
+    ],
+    [
+      'a shared item without its key',
+      {
+        table: 'items',
+        op: 'put' as const,
+        record: { id: 'i1', owner_id: OTHER, encryption_mode: 'shared', title: 't' },
+      },
+    ],
+  ])('fails %s and keeps nothing of the call', async (_label, failing) => {
+    const attempt = writeSyncedRecords(db, [
+      { table: 'relationships', op: 'put', record: { id: 'r1', owner_id: USER, name: 'Ada' } },
+      failing,
+    ]);
+    await expect(attempt).rejects.toBeInstanceOf(SyncedWriteError);
+    await expect(attempt).rejects.toMatchObject({ index: 1 });
+    expect(await all('relationships')).toEqual([]);
+    expect(await all('relationships_local')).toEqual([]);
+    expect(await queued()).toEqual([]);
+  });
+
+  it('seals a shared item with the key it is given', async () => {
+    const itemKey = nacl.randomBytes(32);
+    await writeSyncedRecords(db, [
+      {
+        table: 'items',
+        op: 'put',
+        record: { id: 'i1', owner_id: OTHER, encryption_mode: 'shared', title: 'ours' },
+        key: itemKey,
+      },
+    ]);
+    const [synced] = await all('items');
+    expect(crypto().decryptRecord('items', synced, { keyOverride: itemKey }).title).toBe('ours');
+    expect(synced.key_slot).toBeNull();
+    expect((await all('items_local')).map((row) => row.title)).toEqual(['ours']);
   });
 });
 

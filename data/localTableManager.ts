@@ -1,4 +1,8 @@
-import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
+import {
+  DiffTriggerOperation,
+  type AbstractPowerSyncDatabase,
+  type LockContext,
+} from '@powersync/common';
 
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
@@ -11,12 +15,9 @@ import {
 } from '@/data/keypairManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import {
-  AI_CONVERSATIONS_LOCAL_TABLE,
   AI_CONVERSATIONS_TABLE,
-  AI_MESSAGES_LOCAL_TABLE,
   AI_MESSAGES_TABLE,
   AppSchema,
-  ITEM_KEYS_LOCAL_TABLE,
   ITEM_KEYS_TABLE,
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
@@ -31,6 +32,43 @@ import {
 import { secureRandomBytes } from '@/data/secureRandom';
 
 export type DbRow = Record<string, unknown>;
+
+/**
+ * One write of a row the app changes locally (`writeSyncedRecords`). `put` writes the whole row,
+ * new or replacing; `patch` changes the given columns of a row that must exist. `record` is in
+ * plaintext and carries the row's `id` (UUID text for a new row). `key` is the item or instance
+ * key of a shared row; without it the row is sealed with the user key or a cached key.
+ */
+export type SyncedWrite = {
+  table: string;
+  op: 'put' | 'patch';
+  record: DbRow;
+  key?: Uint8Array | null;
+};
+
+/** A write of `writeSyncedRecords` failed; `index` is its place in the list. Nothing was kept. */
+export class SyncedWriteError extends Error {
+  readonly index: number;
+  readonly table: string;
+  readonly recordId: unknown;
+  constructor(index: number, write: SyncedWrite, cause: unknown) {
+    super(`${TAG} write failed: ${errorMessage(cause)}`);
+    this.index = index;
+    this.table = write.table;
+    this.recordId = write.record?.id;
+    (this as { cause?: unknown }).cause = cause;
+  }
+}
+
+const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** UUID text as the AI history tables demand it. */
+export function isUuidText(value: string): boolean {
+  return UUID_TEXT.test(value);
+}
+
+const isAiHistory = (table: string) =>
+  table === AI_CONVERSATIONS_TABLE || table === AI_MESSAGES_TABLE;
 
 const LOCAL_SUFFIX = '_local';
 const TAG = '[LocalTableManager]';
@@ -59,12 +97,11 @@ const MIRROR_COLUMNS: Record<string, string[]> = Object.fromEntries(
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-// Thrown inside a rebuild's transaction to roll it back when the key-mismatch flag is raised.
-class AbandonedCopy extends Error {
-  constructor() {
-    super('mirror copy abandoned');
-  }
-}
+// Row-level change logs: temporary tables that the database fills from triggers on the synced
+// tables, so that a change costs the rows it touched instead of a rebuild of the whole mirror.
+const CHANGE_LOG_PREFIX = 'mirror_changes_';
+
+type OpenedRows = { opened: DbRow[]; unopened: string[] };
 
 function mirrorTableOf(table: string): string {
   const mirror = `${table}${LOCAL_SUFFIX}`;
@@ -140,21 +177,32 @@ const COMPATIBILITY_COLUMNS: [string, string[]][] = [
   ]),
 ];
 
-const FULL_RESYNC_DELETE_ORDER = [
-  ITEMS_LOCAL_TABLE,
-  RELATIONSHIPS_LOCAL_TABLE,
-  ITEM_KEYS_LOCAL_TABLE,
-  PLUGIN_INSTANCES_LOCAL_TABLE,
-  PLUGIN_INSTANCE_KEYS_LOCAL_TABLE,
-  AI_CONVERSATIONS_LOCAL_TABLE,
-  AI_MESSAGES_LOCAL_TABLE,
+const FULL_RESYNC_ORDER = [
+  ITEM_KEYS_TABLE,
+  PLUGIN_INSTANCE_KEYS_TABLE,
+  ITEMS_TABLE,
+  PLUGIN_INSTANCES_TABLE,
+  RELATIONSHIPS_TABLE,
+  AI_CONVERSATIONS_TABLE,
+  AI_MESSAGES_TABLE,
 ];
+
+const KEY_TABLE_DEPENDENTS: Record<string, string> = {
+  [ITEM_KEYS_TABLE]: ITEMS_TABLE,
+  [PLUGIN_INSTANCE_KEYS_TABLE]: PLUGIN_INSTANCES_TABLE,
+};
 
 export class LocalTableManager {
   readonly db: AbstractPowerSyncDatabase;
   readonly cryptoManager: CryptoManager;
   initialized = false;
   currentUserId: string | null = null;
+  // Per synced table: the change log its triggers fill, once tracking has started.
+  private readonly changeLogs = new Map<string, string>();
+  private changeTracking: Promise<void> | null = null;
+  // Per synced table: ids of the rows that did not open at their last copy. They stay in the
+  // synced table and keep whatever mirror row they had; the next full rebuild tries them again.
+  private readonly unopened = new Map<string, Set<string>>();
 
   constructor(db: AbstractPowerSyncDatabase) {
     this.db = db;
@@ -213,18 +261,6 @@ export class LocalTableManager {
       }
       const itemKey = secureRandomBytes(32);
       const now = new Date().toISOString();
-      // A failure to seal ends the repair: nothing may be stored in the clear.
-      const sealed = this.cryptoManager.encryptRecord(
-        ITEMS_TABLE,
-        {
-          id: itemId,
-          encryption_mode: 'shared',
-          title: opened.title,
-          content: opened.content,
-          updated_at: now,
-        },
-        { keyOverride: itemKey },
-      );
       const grantRow: DbRow = {
         id: this.generateId(),
         item_id: itemId,
@@ -233,52 +269,35 @@ export class LocalTableManager {
         created_at: now,
         updated_at: now,
       };
+      // The item sealed under its new key and its grant, with both mirror rows, commit together.
       try {
-        await this.db.writeTransaction(async (tx) => {
-          try {
-            await tx.execute(
-              `UPDATE ${ITEMS_TABLE} SET title = ?, content = ?, encryption_mode = ?, updated_at = ? WHERE id = ?`,
-              [sealed.title ?? null, sealed.content ?? null, 'shared', now, itemId],
-            );
-          } catch (error) {
-            console.warn(`${TAG} repair failed to update item`, { itemId }, error);
-            throw error;
-          }
-          try {
-            await tx.execute(
-              `INSERT OR REPLACE INTO ${ITEM_KEYS_TABLE} (id, item_id, user_id, encrypted_key, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)`,
-              [
-                grantRow.id,
-                grantRow.item_id,
-                grantRow.user_id,
-                grantRow.encrypted_key,
-                grantRow.created_at,
-                grantRow.updated_at,
-              ],
-            );
-          } catch (error) {
-            console.warn(`${TAG} repair failed to insert item key`, { itemId }, error);
-            throw error;
-          }
-        });
-      } catch {
+        await this.writeRecords([
+          {
+            table: ITEMS_TABLE,
+            op: 'patch',
+            record: {
+              id: itemId,
+              title: opened.title,
+              content: opened.content,
+              encryption_mode: 'shared',
+              updated_at: now,
+            },
+            key: itemKey,
+          },
+          { table: ITEM_KEYS_TABLE, op: 'put', record: grantRow },
+        ]);
+      } catch (error) {
+        const step = error instanceof SyncedWriteError ? error.index : 0;
+        console.warn(
+          step === 0
+            ? `${TAG} repair failed to update item`
+            : `${TAG} repair failed to insert item key`,
+          { itemId },
+          error instanceof SyncedWriteError ? errorMessage(error.cause) : error,
+        );
         continue;
       }
       itemKeys.setCachedKey(itemId, itemKey);
-      try {
-        await this.syncRecordToLocal(ITEM_KEYS_TABLE, grantRow);
-      } catch (error) {
-        console.warn(`${TAG} repair failed to sync item key local`, { itemId }, error);
-      }
-      try {
-        await this.updateLocalRecord(ITEMS_TABLE, {
-          ...opened,
-          encryption_mode: 'shared',
-          updated_at: now,
-        });
-      } catch (error) {
-        console.warn(`${TAG} repair failed to update local item`, { itemId }, error);
-      }
     }
   }
 
@@ -286,6 +305,7 @@ export class LocalTableManager {
     if (this.initialized) return;
     try {
       await this.ensureTableCompatibility();
+      await this.startChangeTracking();
       await this.forceSyncFromRemote();
       this.initialized = true;
     } catch (error) {
@@ -317,35 +337,53 @@ export class LocalTableManager {
     }
   }
 
+  /**
+   * Starts the row-level change logs of the seven synced tables (once per manager). Without
+   * them every change rebuilds the whole mirror, as before.
+   */
+  startChangeTracking(): Promise<void> {
+    this.changeTracking ??= (async () => {
+      const triggers = (this.db as Partial<AbstractPowerSyncDatabase>).triggers;
+      if (!triggers) return;
+      for (const table of MIRRORED_TABLES) {
+        const destination = `${CHANGE_LOG_PREFIX}${table}`;
+        try {
+          await triggers.createDiffTrigger({
+            source: table,
+            destination,
+            columns: [],
+            when: {
+              [DiffTriggerOperation.INSERT]: 'TRUE',
+              [DiffTriggerOperation.UPDATE]: 'TRUE',
+              [DiffTriggerOperation.DELETE]: 'TRUE',
+            },
+          });
+          this.changeLogs.set(table, destination);
+        } catch (error) {
+          console.warn(
+            `${TAG} change tracking unavailable, whole-table rebuilds`,
+            { table },
+            error,
+          );
+        }
+      }
+    })();
+    return this.changeTracking;
+  }
+
   async forceSyncFromRemote(): Promise<void> {
-    try {
-      await this.db.writeTransaction(async (tx) => {
-        for (const mirror of FULL_RESYNC_DELETE_ORDER) {
-          await tx.execute(`DELETE FROM ${mirror}`);
-        }
-        for (const table of [ITEM_KEYS_TABLE, PLUGIN_INSTANCE_KEYS_TABLE]) {
-          if (!(await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table))) {
-            throw new AbandonedCopy();
-          }
-        }
+    await this.db.writeTransaction(async (tx) => {
+      for (const table of FULL_RESYNC_ORDER) {
+        await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table);
         // The grants were just rewritten inside this transaction: read them through it.
-        await this.hydrateInstanceKeys(tx);
-        for (const table of [
-          ITEMS_TABLE,
-          PLUGIN_INSTANCES_TABLE,
-          RELATIONSHIPS_TABLE,
-          AI_CONVERSATIONS_TABLE,
-          AI_MESSAGES_TABLE,
-        ]) {
-          if (!(await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table))) {
-            throw new AbandonedCopy();
-          }
-        }
-      });
-    } catch (error) {
-      if (error instanceof AbandonedCopy) return;
-      throw error;
-    }
+        if (table === PLUGIN_INSTANCE_KEYS_TABLE) await this.hydrateInstanceKeys(tx);
+      }
+    });
+  }
+
+  /** How many rows of the synced table did not open at their last copy into the mirror. */
+  unopenedRowCount(table: string): number {
+    return this.unopened.get(table)?.size ?? 0;
   }
 
   normalizeRecordForTable(table: string, record: unknown): DbRow {
@@ -365,6 +403,11 @@ export class LocalTableManager {
     return out;
   }
 
+  /**
+   * Rebuilds the mirror from every row of the synced table, inside the caller's transaction. A
+   * row that does not open is skipped and counted, never a reason to stop: it keeps the mirror
+   * row it had. Always runs to its end (true); errors other than a row's own go to the caller.
+   */
   async decryptAndCopyTable(
     tx: LockContext,
     sourceTable: string,
@@ -374,8 +417,74 @@ export class LocalTableManager {
     if (mirrorTableOf(sourceTable) !== mirrorTable) {
       throw new Error(`no such mirror table: ${mirrorTable}`);
     }
-    const allowed = new Set(schemaColumns.get(mirrorTable));
+    const log = this.changeLogs.get(tableName);
+    // Every row is read below, so the changes logged so far are covered.
+    if (log) await tx.execute(`DELETE FROM ${log}`);
     const rows = await tx.getAll<DbRow>(`SELECT * FROM ${sourceTable}`);
+    const result = await this.openRows(tx, tableName, rows);
+    this.unopened.set(tableName, new Set(result.unopened));
+    if (result.unopened.length) {
+      await tx.execute(
+        `DELETE FROM ${mirrorTable} WHERE id NOT IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(result.unopened)],
+      );
+    } else {
+      await tx.execute(`DELETE FROM ${mirrorTable}`);
+    }
+    await this.insertMirrorRows(tx, tableName, mirrorTable, result.opened);
+    return true;
+  }
+
+  /**
+   * Brings the mirror up to the rows of the synced table that changed since the last rebuild or
+   * reconcile: one changed row costs one row. Without a change log it rebuilds the table. A
+   * change of a key table hydrates its key cache and rebuilds the table whose rows it opens.
+   */
+  async reconcileChangedRows(table: string): Promise<void> {
+    const mirror = mirrorTableOf(table);
+    const log = this.changeLogs.get(table);
+    if (!log) {
+      await this.syncSpecificTableFromRemote(table);
+      return;
+    }
+    const changed = await this.db.writeTransaction(async (tx) => {
+      const logged = await tx.getAll<{ id: unknown }>(`SELECT DISTINCT id FROM ${log}`);
+      const ids = logged
+        .map((entry) => entry.id)
+        .filter((id): id is string => typeof id === 'string');
+      await tx.execute(`DELETE FROM ${log}`);
+      if (!ids.length) return false;
+      const idList = JSON.stringify(ids);
+      const rows = await tx.getAll<DbRow>(
+        `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+        [idList],
+      );
+      const result = await this.openRows(tx, table, rows);
+      const unopened = this.unopened.get(table) ?? new Set<string>();
+      for (const id of ids) unopened.delete(id);
+      for (const id of result.unopened) unopened.add(id);
+      this.unopened.set(table, unopened);
+      const kept = new Set(result.unopened);
+      await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+        JSON.stringify(ids.filter((id) => !kept.has(id))),
+      ]);
+      await this.insertMirrorRows(tx, table, mirror, result.opened);
+      return true;
+    });
+    if (changed) await this.followKeyTable(table);
+  }
+
+  private async followKeyTable(table: string): Promise<void> {
+    const dependent = KEY_TABLE_DEPENDENTS[table];
+    if (!dependent) return;
+    if (table === ITEM_KEYS_TABLE) await getItemKeyManager().hydrate();
+    else await getPluginInstanceKeyManager().hydrate();
+    await this.syncSpecificTableFromRemote(dependent);
+  }
+
+  // Opens rows for the mirror. A row that does not open is logged by id and skipped.
+  private async openRows(tx: LockContext, tableName: string, rows: DbRow[]): Promise<OpenedRows> {
+    const result: OpenedRows = { opened: [], unopened: [] };
     for (const row of rows) {
       const recordId = row.id;
       let opened: DbRow | null;
@@ -385,16 +494,31 @@ export class LocalTableManager {
         console.warn(
           `${TAG} failed to decrypt record from sync table`,
           { tableName, recordId },
-          error,
+          errorMessage(error),
         );
-        throw error;
+        if (typeof recordId === 'string') result.unopened.push(recordId);
+        continue;
       }
-      if (!opened) continue;
+      if (opened) result.opened.push(opened);
+    }
+    if (result.unopened.length) {
+      console.warn(`${TAG} skipped rows that do not open`, {
+        tableName,
+        count: result.unopened.length,
+      });
+    }
+    return result;
+  }
+
+  private async insertMirrorRows(
+    tx: LockContext,
+    tableName: string,
+    mirrorTable: string,
+    rows: DbRow[],
+  ): Promise<void> {
+    const allowed = new Set(schemaColumns.get(mirrorTable));
+    for (const opened of rows) {
       const kept = this.normalizeRecordForTable(tableName, opened);
-      if (CryptoManager.hasKeyMismatch()) {
-        console.warn(`${TAG} key mismatch detected, stop copying records`);
-        return false;
-      }
       const columns = Object.keys(kept).filter((column) => allowed.has(column));
       if (!columns.length) continue;
       try {
@@ -407,13 +531,94 @@ export class LocalTableManager {
       } catch (error) {
         console.warn(
           `${TAG} insert local failed`,
-          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId },
+          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId: opened.id },
           error,
         );
         throw error;
       }
     }
-    return true;
+  }
+
+  /**
+   * Seals and writes rows of mirrored synced tables, with their mirror rows, in one write
+   * transaction: all of them or none. The AI history tables keep plaintext in their synced
+   * tables and get their mirror row first, since the upload drops a change without one. A write
+   * that reaches no row, or whose row would not open into the mirror, fails the whole call with
+   * a `SyncedWriteError`. Returns the mirror rows as written.
+   */
+  async writeRecords(writes: SyncedWrite[]): Promise<DbRow[]> {
+    return this.db.writeTransaction(async (tx) => {
+      const written: DbRow[] = [];
+      for (let index = 0; index < writes.length; index += 1) {
+        try {
+          written.push(await this.writeRecord(tx, writes[index]));
+        } catch (error) {
+          throw new SyncedWriteError(index, writes[index], error);
+        }
+      }
+      return written;
+    });
+  }
+
+  private async writeRecord(tx: LockContext, write: SyncedWrite): Promise<DbRow> {
+    const { table, op, record } = write;
+    const mirror = mirrorTableOf(table);
+    const id = textOf(record?.id);
+    if (!id) throw new Error('a write needs the row id');
+    if (isAiHistory(table) && !isUuidText(id)) throw new Error('AI history ids are UUID text');
+    const synced = new Set(schemaColumns.get(table));
+    const read = (from: string) =>
+      tx.getOptional<DbRow>(`SELECT * FROM ${from} WHERE id = ?`, [id]);
+    const before = await read(table);
+    if (op === 'patch' && !before) throw new Error('write reached no row');
+
+    let values: DbRow;
+    if (isAiHistory(table)) {
+      // Mirror first, merged over what the mirror holds for a patch.
+      const base = op === 'patch' ? ((await read(mirror)) ?? before ?? {}) : {};
+      await this.insertMirrorRows(tx, table, mirror, [{ ...base, ...record, id }]);
+      values = { ...record, id };
+    } else {
+      const sealed = this.cryptoManager.encryptRecord(
+        table,
+        { ...record, id },
+        { keyOverride: write.key },
+      );
+      // A patch carries only its own columns (no key_slot added to a shared row).
+      values =
+        op === 'patch'
+          ? Object.fromEntries(Object.keys(record).map((column) => [column, sealed[column]]))
+          : sealed;
+    }
+    const columns = Object.keys(values).filter((column) => column !== 'id' && synced.has(column));
+    if (op === 'put') {
+      const all = ['id', ...columns];
+      await tx.execute(
+        `INSERT OR REPLACE INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
+        all.map((column) => (column === 'id' ? id : (values[column] ?? null))),
+      );
+    } else if (columns.length) {
+      await tx.execute(
+        `UPDATE ${table} SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`,
+        [...columns.map((column) => values[column] ?? null), id],
+      );
+    }
+    const after = await read(table);
+    if (!after) throw new Error('write reached no row');
+    const log = this.changeLogs.get(table);
+    if (isAiHistory(table)) {
+      if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+      return this.normalizeRecordForTable(table, (await read(mirror)) ?? {});
+    }
+    const opened = write.key
+      ? this.cryptoManager.decryptRecord(table, after, { keyOverride: write.key })
+      : await this.decryptRecordForLocal(table, after, tx);
+    // A row the mirror would not hold would vanish from the screens at once.
+    if (!opened) throw new Error('written row does not open for the mirror');
+    await this.insertMirrorRows(tx, table, mirror, [opened]);
+    if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+    this.unopened.get(table)?.delete(id);
+    return this.normalizeRecordForTable(table, opened);
   }
 
   async updateLocalRecord(table: string, record: DbRow): Promise<void> {
@@ -445,10 +650,6 @@ export class LocalTableManager {
       throw error;
     }
     if (!opened) return;
-    if (CryptoManager.hasKeyMismatch()) {
-      console.warn(`${TAG} key mismatch detected, skip syncing record`);
-      throw new Error('ENCRYPTION_KEY_MISMATCH');
-    }
     await this.updateLocalRecord(table, opened);
     if (table === ITEM_KEYS_TABLE) {
       const itemId = textOf(opened.item_id);
@@ -465,23 +666,10 @@ export class LocalTableManager {
 
   async syncSpecificTableFromRemote(table: string): Promise<void> {
     const mirror = mirrorTableOf(table);
-    try {
-      await this.db.writeTransaction(async (tx) => {
-        await tx.execute(`DELETE FROM ${mirror}`);
-        if (!(await this.decryptAndCopyTable(tx, table, mirror, table))) {
-          throw new AbandonedCopy();
-        }
-      });
-    } catch (error) {
-      if (!(error instanceof AbandonedCopy)) throw error;
-    }
-    if (table === ITEM_KEYS_TABLE) {
-      await getItemKeyManager().hydrate();
-      await this.syncSpecificTableFromRemote(ITEMS_TABLE);
-    } else if (table === PLUGIN_INSTANCE_KEYS_TABLE) {
-      await getPluginInstanceKeyManager().hydrate();
-      await this.syncSpecificTableFromRemote(PLUGIN_INSTANCES_TABLE);
-    }
+    await this.db.writeTransaction(async (tx) => {
+      await this.decryptAndCopyTable(tx, table, mirror, table);
+    });
+    await this.followKeyTable(table);
   }
 
   /**
@@ -616,6 +804,17 @@ export function getLocalTableManager(db: AbstractPowerSyncDatabase): LocalTableM
     managers.set(db, manager);
   }
   return manager;
+}
+
+/**
+ * The write path of every subsystem for rows it changes locally: seals each record, writes its
+ * synced table and its mirror, all in one transaction (see `LocalTableManager.writeRecords`).
+ */
+export function writeSyncedRecords(
+  db: AbstractPowerSyncDatabase,
+  writes: SyncedWrite[],
+): Promise<DbRow[]> {
+  return getLocalTableManager(db).writeRecords(writes);
 }
 
 export function getMirrorColumns(table: string): string[] | null {

@@ -14,6 +14,7 @@ type Modules = {
   connector: typeof import('@/data/supabaseConnector');
   crypto: typeof import('@/data/cryptoManager');
   mirrors: typeof import('@/data/localTableManager');
+  itemKeys: typeof import('@/data/itemKeyManager');
   schema: typeof import('@/data/schema');
   client: typeof import('@/foundation/supabaseClient');
   dbs: typeof import('@/platform/testDoubles/openDatabase');
@@ -26,6 +27,8 @@ let backend: DevBackend;
 let m: Modules;
 let client: SupabaseClient;
 let userId: string;
+let email: string;
+const PASSWORD = 'correct horse battery';
 let db: AbstractPowerSyncDatabase;
 let logs: jest.SpyInstance[];
 
@@ -48,15 +51,14 @@ beforeAll(async () => {
     connector: require('@/data/supabaseConnector'),
     crypto: require('@/data/cryptoManager'),
     mirrors: require('@/data/localTableManager'),
+    itemKeys: require('@/data/itemKeyManager'),
     schema: require('@/data/schema'),
     client: require('@/foundation/supabaseClient'),
     dbs: require('@/platform/testDoubles/openDatabase'),
   };
   client = m.client.requireSupabaseClient();
-  const { data, error } = await client.auth.signUp({
-    email: `conn-${randomUUID().slice(0, 8)}@example.test`,
-    password: 'correct horse battery',
-  });
+  email = `conn-${randomUUID().slice(0, 8)}@example.test`;
+  const { data, error } = await client.auth.signUp({ email, password: PASSWORD });
   if (error || !data.user) throw error ?? new Error('no user');
   userId = data.user.id;
 }, 60000);
@@ -92,43 +94,42 @@ async function backendRows(table: string, ids: string[]): Promise<Row[]> {
   return ((result as { rows?: Row[] }).rows ?? (result as Row[])) as Row[];
 }
 
-// A relationship written the way the detail screen does: sealed synced row, then the mirror.
 async function writeRelationship(id: string, name: string): Promise<void> {
   const time = now();
-  const row = crypto().encryptRecord('relationships', {
-    id,
-    owner_id: userId,
-    name,
-    profile: JSON.stringify({ note: `${name} likes tea` }),
-    created_at: time,
-    updated_at: time,
-  }) as Row;
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column]),
-  );
-  await m.mirrors.getLocalTableManager(db).syncRecordToLocal('relationships', row);
+  await m.mirrors.writeSyncedRecords(db, [
+    {
+      table: 'relationships',
+      op: 'put',
+      record: {
+        id,
+        owner_id: userId,
+        name,
+        profile: JSON.stringify({ note: `${name} likes tea` }),
+        created_at: time,
+        updated_at: time,
+      },
+    },
+  ]);
 }
 
 async function writeAiMessage(id: string, content: string): Promise<void> {
   const time = now();
-  const row: Row = {
-    id,
-    conversation_id: randomUUID(),
-    owner_id: userId,
-    role: 'user',
-    sequence: 1,
-    content,
-    created_at: time,
-    updated_at: time,
-  };
-  await m.mirrors.getLocalTableManager(db).updateLocalRecord('ai_messages', row);
-  const columns = Object.keys(row);
-  await db.execute(
-    `INSERT INTO ai_messages (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-    columns.map((column) => row[column]),
-  );
+  await m.mirrors.writeSyncedRecords(db, [
+    {
+      table: 'ai_messages',
+      op: 'put',
+      record: {
+        id,
+        conversation_id: randomUUID(),
+        owner_id: userId,
+        role: 'user',
+        sequence: 1,
+        content,
+        created_at: time,
+        updated_at: time,
+      },
+    },
+  ]);
 }
 
 async function uploadAll(connector: InstanceType<Modules['connector']['SupabaseConnector']>) {
@@ -291,28 +292,14 @@ describe('uploadData', () => {
     expect(fatal?.[1]).toEqual({ table: 'relationships', id: 'not-a-uuid', op: 'PUT' });
   });
 
-  it('holds new rows while the key mismatch is raised, and lets deletes through', async () => {
+  it('keeps uploading rows that open while the key mismatch is raised', async () => {
     const connector = new m.connector.SupabaseConnector();
-    const doomed = randomUUID();
-    await db.execute(
-      'INSERT INTO items (id, owner_id, title, encryption_mode, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [doomed, userId, crypto().chachaEncrypt('bye'), 'user', now(), now()],
-    );
-    await connector.uploadData(db);
-    expect(await backendRows('items', [doomed])).toHaveLength(1);
-
-    const held = randomUUID();
-    await writeRelationship(held, 'Held back');
+    const id = randomUUID();
+    await writeRelationship(id, 'Sent anyway');
     m.crypto.CryptoManager.flagKeyMismatch();
-    await expect(connector.uploadData(db)).rejects.toThrow('ENCRYPTION_KEY_MISMATCH');
-    expect(await backendRows('relationships', [held])).toEqual([]);
-    expect((await db.getNextCrudTransaction())?.crud[0].id).toBe(held);
-
-    // Clear the queue head to show a delete alone goes through while the flag stays raised.
-    await (await db.getNextCrudTransaction())?.complete();
-    await db.execute('DELETE FROM items WHERE id = ?', [doomed]);
     await connector.uploadData(db);
-    expect(await backendRows('items', [doomed])).toEqual([]);
+    expect(await backendRows('relationships', [id])).toHaveLength(1);
+    expect(await db.getNextCrudTransaction()).toBeNull();
     expect(m.crypto.CryptoManager.hasKeyMismatch()).toBe(true);
   });
 
@@ -336,6 +323,174 @@ describe('uploadData', () => {
   });
 });
 
+describe('sessions ending mid-upload', () => {
+  const signInOwn = async () => {
+    const { error } = await client.auth.signInWithPassword({ email, password: PASSWORD });
+    if (error) throw error;
+  };
+
+  afterEach(signInOwn);
+
+  // Signs another account into the shared client.
+  async function signInOther(): Promise<void> {
+    const email = `other-${randomUUID().slice(0, 8)}@example.test`;
+    const { error } = await client.auth.signUp({ email, password: PASSWORD });
+    if (error) throw error;
+  }
+
+  // The client hands out a session past its expiry (its refresh has not happened yet).
+  async function expire(): Promise<void> {
+    const { data } = await client.auth.getSession();
+    const expired = { ...data.session, expires_at: Math.floor(Date.now() / 1000) - 60 };
+    jest
+      .spyOn(client.auth, 'getSession')
+      .mockResolvedValue({ data: { session: expired }, error: null } as never);
+  }
+
+  it.each([
+    ['signed out', () => client.auth.signOut({ scope: 'local' }).then(() => undefined)],
+    ['another account signed in', signInOther],
+    ['expired', expire],
+  ])(
+    'a session %s between two upserts stops the upload, keeps the transaction and sends it later',
+    async (_case, endSession) => {
+      const connector = new m.connector.SupabaseConnector();
+      await connector.init();
+      const first = randomUUID();
+      const second = randomUUID();
+      const time = now();
+      await db.writeTransaction(async (tx) => {
+        for (const id of [first, second]) {
+          await tx.execute(
+            'INSERT INTO relationships (id, owner_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+            [id, userId, crypto().chachaEncrypt('two of one'), time, time],
+          );
+        }
+      });
+      const manager = m.mirrors.getLocalTableManager(db);
+      const mirrorWrite = manager.syncRecordToLocal.bind(manager);
+      let calls = 0;
+      const spy = jest.spyOn(manager, 'syncRecordToLocal').mockImplementation(async (...args) => {
+        calls += 1;
+        if (calls === 2) await endSession();
+        return mirrorWrite(...args);
+      });
+
+      await expect(connector.uploadData(db)).rejects.toThrow();
+      spy.mockRestore();
+      jest.spyOn(client.auth, 'getSession').mockRestore();
+      expect((await db.getNextCrudTransaction())?.crud.map((change) => change.id)).toEqual([
+        first,
+        second,
+      ]);
+      expect(await backendRows('relationships', [second])).toEqual([]);
+
+      await signInOwn();
+      await connector.uploadData(db);
+      expect(await backendRows('relationships', [first, second])).toHaveLength(2);
+      expect(await db.getNextCrudTransaction()).toBeNull();
+    },
+  );
+
+  it('does not drop a key re-seal that the backend refuses, even under the own session', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    await connector.init();
+    // An id the backend refuses (22P02) stands in for any refusal of the re-seal.
+    await db.execute(
+      'INSERT INTO relationships (id, owner_id, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      ['not-a-uuid', userId, crypto().chachaEncrypt('old key'), now(), now()],
+    );
+    await (await db.getNextCrudTransaction())?.complete();
+    await db.writeTransaction(async (tx) => {
+      await tx.execute('UPDATE relationships SET name = ? WHERE id = ?', [
+        crypto().chachaEncrypt('new key'),
+        'not-a-uuid',
+      ]);
+    });
+
+    await expect(connector.uploadData(db)).rejects.toThrow('Could not update Supabase');
+    expect((await db.getNextCrudTransaction())?.crud[0].op).toBe('PATCH');
+  });
+});
+
+describe('changes the upload must carry', () => {
+  it('sends an AI conversation written with its mirror', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    const row: Row = {
+      id,
+      owner_id: userId,
+      title: 'Trip plans',
+      created_at: now(),
+      updated_at: now(),
+    };
+    await m.mirrors.getLocalTableManager(db).updateLocalRecord('ai_conversations', row);
+    await db.execute(
+      'INSERT INTO ai_conversations (id, owner_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      [id, userId, row.title, row.created_at, row.updated_at],
+    );
+    await connector.uploadData(db);
+    const [remote] = await backendRows('ai_conversations', [id]);
+    expect(crypto().decryptRecord('ai_conversations', remote as Row).title).toBe('Trip plans');
+  });
+
+  it('uploads a change of a synced table without a mirror and empties the queue', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    const row = crypto().encryptRecord('relationship_mentions', {
+      id,
+      owner_id: userId,
+      relationship_id: randomUUID(),
+      mention_text: 'Ada',
+      created_at: now(),
+      updated_at: now(),
+    });
+    const columns = Object.keys(row);
+    await db.execute(
+      `INSERT INTO relationship_mentions (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => row[column]),
+    );
+    await connector.uploadData(db);
+    expect(await backendRows('relationship_mentions', [id])).toHaveLength(1);
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+
+  it("sends a PATCH of a shared item with its own values, so another member's change survives", async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    const itemKey = new Uint8Array(32).fill(3);
+    const sealer = m.crypto.CryptoManager.createWithKey(itemKey);
+    m.itemKeys.getItemKeyManager().setCachedKey(id, itemKey);
+    const item = {
+      id,
+      owner_id: userId,
+      encryption_mode: 'shared',
+      title: sealer.chachaEncrypt('Recipe'),
+      content: sealer.chachaEncrypt('flour'),
+      created_at: now(),
+      updated_at: now(),
+    };
+    const columns = Object.keys(item);
+    await db.execute(
+      `INSERT INTO items (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => item[column as keyof typeof item]),
+    );
+    await m.mirrors
+      .getLocalTableManager(db)
+      .updateLocalRecord('items', { ...item, title: 'Recipe', content: 'flour' });
+    await connector.uploadData(db);
+    const memberContent = sealer.chachaEncrypt('flour and eggs');
+    await backend.query('update public.items set content = $1 where id = $2', [memberContent, id]);
+
+    await db.execute('UPDATE items SET title = ? WHERE id = ?', [sealer.chachaEncrypt('Cake'), id]);
+    await connector.uploadData(db);
+
+    const [remote] = await backendRows('items', [id]);
+    expect(remote.content).toBe(memberContent);
+    expect(sealer.decryptString(remote.title as string)).toBe('Cake');
+  });
+});
+
 describe('fatal codes', () => {
   it.each([
     ['22P02', true],
@@ -348,10 +503,7 @@ describe('fatal codes', () => {
     [23505, false],
     [undefined, false],
   ])('code %p is fatal: %p', (code, fatal) => {
-    const matches =
-      typeof code === 'string' &&
-      m.connector.SupabaseConnector.FATAL_RESPONSE_CODES.some((pattern) => pattern.test(code));
-    expect(matches).toBe(fatal);
+    expect(m.connector.hasFatalCode({ code })).toBe(fatal);
   });
 });
 
@@ -371,6 +523,8 @@ describe('helpers', () => {
     ['5e3ae7a4-8f1d-6c3b-9b8a-0d1e2f3a4b5c', false],
     ['5e3ae7a4-8f1d-4c3b-7b8a-0d1e2f3a4b5c', false],
     ['ps-18c-8', false],
+    ['x5e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c', false],
+    ['5e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c-1', false],
   ])('isUuidText(%p)', (value, expected) => {
     expect(m.connector.isUuidText(value)).toBe(expected);
   });
@@ -404,6 +558,30 @@ describe('credentials and key parameters', () => {
     expect(((count as { rows?: Row[] }).rows ?? (count as Row[]))[0].n).toBe(1);
     await connector.deleteEncryptionParams();
     await expect(connector.getEncryptionParams()).resolves.toBeNull();
+  });
+
+  it.each([
+    [
+      'upsert',
+      (connector: InstanceType<Modules['connector']['SupabaseConnector']>) =>
+        connector.upsertEncryptionParams({ salt: 'c2FsdA==', iterations: 150000 }),
+    ],
+    [
+      'delete',
+      (connector: InstanceType<Modules['connector']['SupabaseConnector']>) =>
+        connector.deleteEncryptionParams(),
+    ],
+  ])('rejects when the backend refuses the %s of the parameters', async (_op, call) => {
+    const connector = new m.connector.SupabaseConnector();
+    await connector.init();
+    const from = client.from.bind(client);
+    // The backend's refusal of any kind: here, a table it does not know.
+    const spy = jest.spyOn(client, 'from').mockImplementation(() => from('no_such_table'));
+    try {
+      await expect(call(connector)).rejects.toThrow();
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('takes the session once at init and does not ask the client again', async () => {

@@ -6,8 +6,9 @@ import type {
 } from '@powersync/common';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import { getLocalTableManager, type DbRow } from '@/data/localTableManager';
+import { CryptoManager, SEALED_COLUMNS } from '@/data/cryptoManager';
+import { holdUserKey } from '@/data/keyChangeGate';
+import { getLocalTableManager, isUuidText, type DbRow } from '@/data/localTableManager';
 import {
   AI_CONVERSATIONS_TABLE,
   AI_MESSAGES_TABLE,
@@ -41,8 +42,6 @@ const SCHEMA_TABLES = new Set(AppSchema.tables.map((table) => table.name));
 const WHOLE_ROW_TABLES = new Set([RELATIONSHIPS_TABLE, AI_CONVERSATIONS_TABLE, AI_MESSAGES_TABLE]);
 const MODE_TABLES = new Set([ITEMS_TABLE, PLUGIN_INSTANCES_TABLE]);
 
-const UUID_TEXT = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-
 export function getLocalMirrorTable(table: string): string | null {
   return Object.prototype.hasOwnProperty.call(MIRRORS, table) ? MIRRORS[table] : null;
 }
@@ -56,9 +55,7 @@ export function normalizeUploadId(id: unknown): string {
   return String(id).trim();
 }
 
-export function isUuidText(value: string): boolean {
-  return UUID_TEXT.test(value);
-}
+export { isUuidText };
 
 export type ConnectorListener = {
   initialized?: () => void;
@@ -93,7 +90,7 @@ class UploadError extends Error {
   code?: unknown;
 }
 
-function hasFatalCode(error: unknown): boolean {
+export function hasFatalCode(error: unknown): boolean {
   if (!error || typeof error !== 'object') return false;
   const code = (error as { code?: unknown }).code;
   return (
@@ -101,6 +98,26 @@ function hasFatalCode(error: unknown): boolean {
     SupabaseConnector.FATAL_RESPONSE_CODES.some((pattern) => pattern.test(code))
   );
 }
+
+/**
+ * A password change re-seals rows in one local transaction: updates that carry nothing but
+ * sealed columns. Dropped, the backend would keep the old ciphertext, and the next sync would
+ * bring rows this device can no longer open.
+ */
+function isKeyResealTransaction(changes: CrudEntry[]): boolean {
+  return (
+    changes.length > 0 &&
+    changes.every((change) => {
+      const sealed = SEALED_COLUMNS[change.table];
+      if (change.op !== 'PATCH' || !sealed) return false;
+      const columns = Object.keys(change.opData ?? {}).filter((column) => column !== 'key_slot');
+      return columns.length > 0 && columns.every((column) => sealed.includes(column));
+    })
+  );
+}
+
+// Refused before anything was sent: the sync client calls uploadData again later.
+class SessionUnavailable extends Error {}
 
 function describeChange(change: CrudEntry | null): Record<string, unknown> | null {
   // Ids and kinds only: row contents never reach a log line.
@@ -203,7 +220,49 @@ export class SupabaseConnector
     return { endpoint, token: session.access_token ?? '' };
   }
 
+  /**
+   * The session uploads go out under: the client's current one, refused unless it is live and
+   * belongs to the account this connector serves (the first one it saw).
+   */
+  async requireUploadSession(): Promise<Session> {
+    const { data, error } = await this.client.auth.getSession();
+    const session = data?.session ?? null;
+    if (error || !session) {
+      throw new SessionUnavailable(
+        `No Supabase session: ${error ? error.message : 'not logged in'}`,
+      );
+    }
+    if (typeof session.expires_at === 'number' && session.expires_at * 1000 <= Date.now()) {
+      throw new SessionUnavailable('Supabase session expired');
+    }
+    const owner = this.currentSession?.user?.id;
+    if (!owner) this.updateSession(session);
+    else if (session.user?.id !== owner) {
+      throw new SessionUnavailable('Supabase session belongs to another account');
+    }
+    return session;
+  }
+
+  private async uploadSessionIsOwn(): Promise<boolean> {
+    try {
+      await this.requireUploadSession();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // One transaction is read, sealed and opened under one user key: a key change waits for it.
   async uploadData(database: AbstractPowerSyncDatabase): Promise<void> {
+    const release = await holdUserKey();
+    try {
+      await this.uploadNextTransaction(database);
+    } finally {
+      release();
+    }
+  }
+
+  async uploadNextTransaction(database: AbstractPowerSyncDatabase): Promise<void> {
     const transaction = await database.getNextCrudTransaction();
     if (!transaction) return;
     const manager = getLocalTableManager(database);
@@ -246,7 +305,7 @@ export class SupabaseConnector
             (MODE_TABLES.has(table) && merged.encryption_mode !== 'shared');
           payload = this.cryptoManager.encryptRecord(table, sealWhole ? merged : values);
           if (mirror) {
-            // Refuses while the key-mismatch flag is raised: the transaction then stays queued.
+            // A row that does not open refuses here: the transaction then stays queued.
             await manager.syncRecordToLocal(table, merged);
             if (id !== rawId) await manager.deleteLocalRecord(table, rawId);
           }
@@ -269,6 +328,7 @@ export class SupabaseConnector
           }
         }
 
+        await this.requireUploadSession();
         const backendTable = this.client.from(table);
         let result: { error: BackendError };
         if (op === 'PUT') result = await backendTable.upsert(payload as DbRow);
@@ -284,7 +344,13 @@ export class SupabaseConnector
       }
       await transaction.complete();
     } catch (error) {
-      if (hasFatalCode(error)) {
+      // A refusal counts only under the account's own live session: a write that went out
+      // without one (signed out or expired mid-transaction) was refused for that alone.
+      const fatal =
+        hasFatalCode(error) &&
+        !isKeyResealTransaction(transaction.crud) &&
+        (await this.uploadSessionIsOwn());
+      if (fatal) {
         console.error(
           `${TAG} fatal upload error, discarding transaction`,
           describeChange(current),

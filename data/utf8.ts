@@ -72,8 +72,22 @@ function asciiToString(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-export function decodeUtf8(bytes: Uint8Array): string {
-  const length = bytes.length;
+/** Decodes `bytes` from `start` up to `end`; throws on malformed UTF-8. */
+export function decodeUtf8(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  const length = end - start;
+  if (length <= APPLY_CHUNK) {
+    // Short ASCII, the usual field: one pass that checks and copies; fromCharCode takes a plain
+    // array about twice as fast as a typed one.
+    const units = new Array<number>(length);
+    let i = 0;
+    for (; i < length; i += 1) {
+      const b = bytes[start + i];
+      if (b > 127) break;
+      units[i] = b;
+    }
+    if (i === length) return String.fromCharCode.apply(null, units);
+  }
+  if (start !== 0 || end !== bytes.length) return decodeUtf8(bytes.subarray(start, end));
   let ascii = true;
   for (let i = 0; i < length; i += 1) {
     if (bytes[i] > 127) {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { applyMigrations, openPglite, type Database } from './database';
 import { signJwt } from './jwt';
 import { Catalogue } from './rest';
+import { formatSyncTimestamp, loadSyncRulesConfig, parseSyncRulesConfig } from './syncRules';
 import type { DevBackend } from './server';
 import { SyncService } from './sync';
 import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
@@ -115,6 +116,36 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 
   return value;
 }
 
+describe('sync rules config', () => {
+  test('the project decides edition 2 explicitly', () => {
+    expect(loadSyncRulesConfig()).toEqual({ edition: 2, timestampsIso8601: true });
+  });
+
+  test.each([
+    ['bucket_definitions: {}', { edition: 1, timestampsIso8601: false }],
+    ['config: { edition: 2 }', { edition: 2, timestampsIso8601: true }],
+    ['config: { edition: 2, timestamps_iso8601: false }', { edition: 2, timestampsIso8601: false }],
+    ['config: { timestamps_iso8601: true }', { edition: 1, timestampsIso8601: true }],
+  ])('%s', (text, config) => {
+    expect(parseSyncRulesConfig(text)).toEqual(config);
+  });
+
+  test.each([['config: { edition: 4 }'], ['config: { made_up: true }']])('refuses %s', (text) => {
+    expect(() => parseSyncRulesConfig(text)).toThrow('sync rules');
+  });
+
+  test.each([
+    ['2026-03-04T05:06:07.89+00:00', true, true, '2026-03-04T05:06:07.890000Z'],
+    ['2026-03-04T05:06:07+00:00', true, true, '2026-03-04T05:06:07.000000Z'],
+    ['2026-03-04T01:30:07.123456+05:30', true, true, '2026-03-03T20:00:07.123456Z'],
+    ['2026-03-04T05:06:07.5', false, true, '2026-03-04T05:06:07.500000'],
+    ['2026-03-04T05:06:07.890+00:00', true, false, '2026-03-04 05:06:07.89Z'],
+    ['infinity', true, true, 'infinity'],
+  ])('%s (zone %p, iso %p) is sent as %p', (value, withZone, iso, sent) => {
+    expect(formatSyncTimestamp(value, withZone, iso)).toBe(sent);
+  });
+});
+
 describe('sync service', () => {
   test('two devices of one user: an edit and a delete on A reach B; another user sees none of it', async () => {
     const alice = await signedInUser(backend, 'alice');
@@ -192,6 +223,18 @@ describe('sync service', () => {
       (rows: any[]) => rows.length === 1,
     );
     expect(msg).toEqual({ sequence: 7, t: 'integer' });
+
+    // Times arrive as the hosted service sends them under the project's rules (edition 2).
+    const id = randomUUID();
+    await backend.query(
+      'insert into public.relationships (id, owner_id, name, updated_at) values ($1, $2, $3, $4)',
+      [id, carol.id, 'ENCRYPTED:t', '2026-03-04 05:06:07.89+00'],
+    );
+    const [row] = await until(
+      () => c.db.getAll('select updated_at from relationships where id = ?', [id]),
+      (rows: any[]) => rows.length === 1,
+    );
+    expect(row.updated_at).toBe('2026-03-04T05:06:07.890000Z');
   });
 
   test('a reconnect resumes after the last op; an expiring token ends the stream', async () => {
@@ -381,6 +424,94 @@ describe('write checkpoints', () => {
       aborter.abort();
       service.stop();
     } finally {
+      await db.close();
+    }
+  });
+
+  // A write checkpoint asked for while the stream is still reading the last change must not
+  // wait for the keepalive: the client cannot apply anything until it sees its checkpoint.
+  test('a write checkpoint that lands while the stream reads a change is sent at once', async () => {
+    const db = await openPglite(null);
+    let release: () => void = () => {};
+    try {
+      await applyMigrations(db);
+      // Holds the stream's next bucket read until released.
+      let hold: { reached: () => void; released: Promise<void> } | null = null;
+      const held: Database = {
+        ...db,
+        query: async (sql, values) => {
+          if (hold && sql.includes('row_to_json(_t)')) {
+            const { reached, released } = hold;
+            hold = null;
+            reached();
+            await released;
+          }
+          return db.query(sql, values);
+        },
+      };
+      const catalogue = new Catalogue(held);
+      await catalogue.load();
+      const service = new SyncService(held, catalogue);
+      await service.start();
+      const [user] = (
+        await db.query(`insert into auth.users (email) values ($1) returning id::text as id`, [
+          `${randomUUID()}@example.test`,
+        ])
+      ).map((r) => r.id as string);
+      await service.requestWriteCheckpoint(user);
+      const aborter = new AbortController();
+      const reader = service
+        .stream(user, { exp: Math.floor(Date.now() / 1000) + 600 }, [], aborter.signal)
+        .getReader();
+      const decoder = new TextDecoder();
+      let buffer = '';
+      const next = async (stop: (line: any) => boolean) => {
+        for (;;) {
+          let nl: number;
+          while ((nl = buffer.indexOf('\n')) >= 0) {
+            const line = JSON.parse(buffer.slice(0, nl));
+            buffer = buffer.slice(nl + 1);
+            if (stop(line)) return line;
+          }
+          const { value, done } = await reader.read();
+          if (done) throw new Error('stream ended');
+          buffer += decoder.decode(value, { stream: true });
+        }
+      };
+      await next((l) => l.checkpoint_complete);
+
+      // The keepalive's clock stands still: only a wake-up brings the next checkpoint.
+      jest.useFakeTimers({
+        doNotFake: [
+          'nextTick',
+          'setImmediate',
+          'queueMicrotask',
+          'setInterval',
+          'clearInterval',
+          'Date',
+          'hrtime',
+          'performance',
+        ],
+      });
+      const reached = new Promise<void>((resolve) => {
+        hold = {
+          reached: resolve,
+          released: new Promise<void>((done) => {
+            release = done;
+          }),
+        };
+      });
+      await db.query(`insert into public.relationships (owner_id, name) values ($1, 'x')`, [user]);
+      await reached;
+      const wc = await service.requestWriteCheckpoint(user);
+      release();
+      const line = await next((l) => l.checkpoint?.write_checkpoint === wc);
+      expect(line.checkpoint.last_op_id).not.toBe('0');
+      aborter.abort();
+      service.stop();
+    } finally {
+      release();
+      jest.useRealTimers();
       await db.close();
     }
   });

@@ -6,7 +6,14 @@ import type { BackendContext } from './context';
 import type { Database } from './database';
 import { verifyJwt, type Claims } from './jwt';
 import { quoteIdent, type Catalogue } from './rest';
-import { bucketName, loadSyncRules, type BucketDefinition } from './syncRules';
+import {
+  bucketName,
+  formatSyncTimestamp,
+  loadSyncRules,
+  loadSyncRulesConfig,
+  type BucketDefinition,
+  type SyncRulesConfig,
+} from './syncRules';
 
 // A stand-in for the PowerSync service: buckets computed from Postgres by the sync rules, an
 // in-memory operation log per bucket, and the NDJSON stream the client reads.
@@ -73,6 +80,7 @@ function addChecksum(a: number, b: number): number {
 
 export class SyncService {
   private readonly rules: BucketDefinition[];
+  private readonly config: SyncRulesConfig;
   private readonly buckets = new Map<string, BucketState>();
   private nextOpId = Date.now() * 1000;
   private version = -1;
@@ -93,6 +101,7 @@ export class SyncService {
     private readonly persist = false,
   ) {
     this.rules = loadSyncRules();
+    this.config = loadSyncRulesConfig();
     this.events.setMaxListeners(0);
   }
 
@@ -200,7 +209,7 @@ export class SyncService {
     return out;
   }
 
-  /** The row as the client stores it: no id, flags as 1/0, times as ISO text, JSON as text. */
+  /** The row as the client stores it: no id, flags as 1/0, times as the rules' config says, JSON as text. */
   private encodeRow(table: string, json: string): string {
     const row = JSON.parse(json) as Record<string, unknown>;
     const types = this.columnTypes.get(table);
@@ -209,8 +218,10 @@ export class SyncService {
       if (v === null) continue;
       const type = types?.get(k) ?? '';
       if (type === 'boolean') row[k] = v ? 1 : 0;
-      else if (type.startsWith('timestamp')) row[k] = new Date(v as string).toISOString();
-      else if (typeof v === 'object') row[k] = JSON.stringify(v);
+      else if (type.startsWith('timestamp')) {
+        const withZone = type.includes('with time zone');
+        row[k] = formatSyncTimestamp(String(v), withZone, this.config.timestampsIso8601);
+      } else if (typeof v === 'object') row[k] = JSON.stringify(v);
     }
     return JSON.stringify(row);
   }
@@ -366,7 +377,12 @@ export class SyncService {
     const service = this;
     let closed = false;
     let wake: (() => void) | null = null;
-    const onChange = () => wake?.();
+    // A change that lands while a round runs is not lost: the next round starts at once.
+    let changed = false;
+    const onChange = () => {
+      changed = true;
+      wake?.();
+    };
     return new ReadableStream<Uint8Array>({
       async start(controller) {
         const write = (line: unknown) => {
@@ -404,6 +420,7 @@ export class SyncService {
               write({ token_expires_in: 0 });
               break;
             }
+            changed = false;
             // Read before the buckets: a write checkpoint is set only after the database was
             // looked at again, so the refresh below includes the writes it stands for.
             const wc = service.writeCheckpoint(userId);
@@ -453,6 +470,7 @@ export class SyncService {
             }
             const waitMs = Math.min(KEEPALIVE_MS, Math.max(1, msLeft));
             await new Promise<void>((resolve) => {
+              if (changed) return resolve();
               const t = setTimeout(resolve, waitMs);
               wake = () => {
                 clearTimeout(t);

@@ -177,6 +177,30 @@ describe('password reset', () => {
     },
   );
 
+  test('en: the mail link opened in a new tab of the same browser sets the new password', async () => {
+    const address = uniqueEmail('newtab');
+    await signUpThroughApi(address, 'old-pass-1');
+    const { context, page } = await openApp(browser, '/forgot-password', { locale: 'en' });
+    await field(page, 'auth-forgot-email', address);
+    await press(page, 'auth-forgot-send');
+    await page.getByText(text('en', 'auth.forgot.success.sent')).waitFor({ timeout: 30_000 });
+    const mail = (await readDevList<Mail>('outbox'))
+      .filter((m) => m.to === address && m.type === 'recovery')
+      .pop();
+    expect(mail).toBeDefined();
+
+    // A mail client opens links in a new tab, whose session storage starts empty.
+    const tab = await context.newPage();
+    await tab.goto(mail!.link);
+    await tab.waitForURL(/\/reset-password\?/, { timeout: 30_000 });
+    await field(tab, 'auth-reset-password', 'new-pass-3');
+    await field(tab, 'auth-reset-confirm-password', 'new-pass-3');
+    await press(tab, 'auth-reset-submit');
+    await tab.getByText(text('en', 'auth.reset.success.updated')).waitFor({ timeout: 30_000 });
+    await context.close();
+    expect(await passwordWorks(address, 'new-pass-3')).toBe(true);
+  });
+
   test('en: a reset link opened in another browser ends in the translated message', async () => {
     const address = uniqueEmail('elsewhere');
     await signUpThroughApi(address, 'old-pass-1');

@@ -9,14 +9,21 @@ import { serveStatic } from './webServer';
 
 const ROOT = join(__dirname, '..');
 const PORT_FILE = '.e2e-backend-port';
+const SECRET_FILE = '.e2e-backend-secret';
 
 // One dev backend and one web export for the whole run; the export bakes in the backend's address,
 // so a run that reuses an export starts its backend on the port that export was made for.
 export default async function globalSetup(): Promise<void> {
+  // The backend loads each edge function's TypeScript on its first call, after Jest's own
+  // transform of this setup is gone; without a hook of our own those calls fail to load.
+  require('tsx/cjs/api').register();
   const outDir = process.env.E2E_WEB_DIR ?? join(ROOT, 'dist', 'web');
   const reuse = process.env.E2E_SKIP_EXPORT === '1' && existsSync(join(outDir, PORT_FILE));
   const port = reuse ? Number(readFileSync(join(outDir, PORT_FILE), 'utf8')) : 0;
-  const backend = await startDevBackend({ port, dataDir: null });
+  // The export bakes in the anon key too, so a reused export needs the secret that signed it.
+  const secretFile = join(outDir, SECRET_FILE);
+  const jwtSecret = reuse && existsSync(secretFile) ? readFileSync(secretFile, 'utf8') : undefined;
+  const backend = await startDevBackend({ port, dataDir: null, jwtSecret });
   if (!reuse) {
     const result = spawnSync(
       'npx',
@@ -32,6 +39,7 @@ export default async function globalSetup(): Promise<void> {
       throw new Error('web export failed');
     }
     writeFileSync(join(outDir, PORT_FILE), String(new URL(backend.url).port));
+    writeFileSync(secretFile, backend.jwtSecret, { mode: 0o600 });
   }
   const web = await serveStatic(outDir);
   const state = {

@@ -111,6 +111,11 @@ describe('Me tab', () => {
         '头像只支持 PNG、JPG、WebP 或 GIF。',
       ],
       [
+        'text under an image name',
+        { name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('just some words') },
+        '头像只支持 PNG、JPG、WebP 或 GIF。',
+      ],
+      [
         'over 2 MB',
         { name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2097153, 1) },
         '头像图片不能超过 2MB。',
@@ -220,6 +225,28 @@ describe('Me tab', () => {
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await page.goto(`${e2eState().webUrl}/me`);
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
+    await context.close();
+  });
+
+  test('an avatar URL that fails to load shows the initials', async () => {
+    const { session } = await signUpSession('me');
+    const { backendUrl, anonKey } = e2eState();
+    const missing = `${backendUrl}/storage/v1/object/public/avatars/${session.user.id}/self/gone.png`;
+    const update = await fetch(`${backendUrl}/auth/v1/user`, {
+      method: 'PUT',
+      headers: {
+        apikey: anonKey,
+        Authorization: `Bearer ${session.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ data: { nickname: 'Gone Pic', avatarUrl: missing } }),
+    });
+    expect(update.ok).toBe(true);
+    const { context, page } = await openMe(session, 'en');
+    await byId(page, 'me-display-name').getByText('Gone Pic').waitFor();
+    await byId(page, 'me-avatar-initials').waitFor({ state: 'visible', timeout: 15_000 });
+    await expect(byId(page, 'me-avatar-initials').innerText()).resolves.toBe('GO');
+    await expect(byId(page, 'me-avatar-image').count()).resolves.toBe(0);
     await context.close();
   });
 

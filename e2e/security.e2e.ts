@@ -72,8 +72,10 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
 
   const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
   await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
-  // One header: the screen's own app bar.
-  expect(await page.getByText('Data security', { exact: true }).count()).toBe(1);
+  // One header: the screen's own app bar (the Me screen below it in the stack is hidden).
+  expect(
+    await page.getByText('Data security', { exact: true }).filter({ visible: true }).count(),
+  ).toBe(1);
   expect(await byId(page, 'security-current-password').count()).toBe(0);
   // The row from the backend must be in the local database before the change seals it again.
   await page.waitForTimeout(3000);
@@ -227,6 +229,51 @@ it('asks for the password set on another device when synced rows no longer open,
   await page.getByText('Cannot decrypt local data').waitFor({ state: 'hidden', timeout: 10_000 });
 
   // The key is kept: after a reload the screen shows a custom key and no dialog comes back.
+  await page.reload();
+  await page.getByText('Custom key set').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForTimeout(3000);
+  expect(await page.getByText('Cannot decrypt local data').count()).toBe(0);
+});
+
+it('asks a device without any row for the password another device set, and recovers', async () => {
+  const { session } = await signUpSession('no-rows');
+  const client = clientFor(session);
+  // What another device's password change leaves in the backend: the key parameters and the
+  // account's private key sealed under the derived key. No relationship row exists.
+  const salt = randomBytes(16);
+  const iterations = 20000;
+  const key = new Uint8Array(pbkdf2Sync(ENCRYPTION_PASSWORD, salt, iterations, 32, 'sha256'));
+  const pair = nacl.box.keyPair();
+  const nonce = new Uint8Array(randomBytes(24));
+  const sealedPrivate =
+    'PRIVKEY1:' +
+    Buffer.concat([nonce, nacl.secretbox(pair.secretKey, nonce, key)]).toString('base64');
+  const now = new Date().toISOString();
+  for (const [table, row] of [
+    ['user_encryption_params', { salt: salt.toString('base64'), iterations }],
+    ['user_public_keys', { public_key: Buffer.from(pair.publicKey).toString('base64') }],
+    ['user_private_keys', { encrypted_private_key: sealedPrivate }],
+  ] as const) {
+    const { error } = await client
+      .from(table)
+      .upsert({ user_id: session.user.id, ...row, updated_at: now }, { onConflict: 'user_id' });
+    expect(error).toBeNull();
+  }
+
+  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  await page.getByText('Cannot decrypt local data').waitFor({ state: 'visible', timeout: 60_000 });
+  await page.waitForFunction(
+    () =>
+      !(document.querySelector('[data-testid="key-recovery-password"]') as HTMLInputElement)
+        ?.disabled,
+    undefined,
+    { timeout: 30_000 },
+  );
+  await byId(page, 'key-recovery-password').fill(ENCRYPTION_PASSWORD);
+  await page.getByText('Verify and decrypt again', { exact: true }).click();
+  await page.getByText('Key verified. Data is refreshing.').waitFor({ timeout: 30_000 });
+  await page.getByText('Cannot decrypt local data').waitFor({ state: 'hidden', timeout: 10_000 });
+
   await page.reload();
   await page.getByText('Custom key set').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForTimeout(3000);

@@ -38,6 +38,49 @@ describe('tab bar', () => {
     },
   );
 
+  test.each([
+    ['zh-CN', ['我们', 'AI', '空间', '设置']],
+    ['en', ['Us', 'AI', 'Spaces', 'Settings']],
+  ] as const)('in %s the labels show whole on a 360 px wide screen', async (locale, titles) => {
+    const { session } = await signUpSession('tabs-narrow');
+    const { context, page } = await openSignedInApp(browser, session, '/', { locale });
+    await page.setViewportSize({ width: 360, height: 760 });
+    await page.waitForURL(/\/relationships$/, { timeout: 30_000 });
+    await page.getByTestId('tab-me').waitFor({ state: 'visible' });
+    const boxes = await page.evaluate(
+      (names) => {
+        return names.map((name) => {
+          const tab = document.querySelector(`[data-testid="tab-${name}"]`)!;
+          // The label is the innermost element holding the title's text.
+          const label = Array.from(tab.querySelectorAll('*'))
+            .filter((el) => el.children.length === 0 && el.textContent?.trim())
+            .pop() as HTMLElement;
+          const box = label.getBoundingClientRect();
+          const bar = tab.getBoundingClientRect();
+          return {
+            text: label.textContent,
+            fontSize: parseFloat(getComputedStyle(label).fontSize),
+            height: label.clientHeight,
+            fitsDown: label.scrollHeight <= label.clientHeight,
+            fitsAcross: label.scrollWidth <= label.clientWidth,
+            insideButton: box.top >= bar.top && box.bottom <= bar.bottom,
+          };
+        });
+      },
+      ['relationships', 'home', 'plugins', 'me'],
+    );
+    expect(boxes.map((box) => box.text)).toEqual(titles);
+    for (const box of boxes) {
+      expect({ ...box, tall: box.height >= box.fontSize }).toMatchObject({
+        tall: true,
+        fitsDown: true,
+        fitsAcross: true,
+        insideButton: true,
+      });
+    }
+    await context.close();
+  });
+
   test('switching the language in the Me tab renames the tabs at once', async () => {
     const { session } = await signUpSession('tabs-lang');
     const { context, page } = await openSignedInApp(browser, session, '/me', { locale: 'zh-CN' });

@@ -33,13 +33,12 @@ describe('getRuntimeConfig', () => {
     expect(DEFAULT_TELEMETRY_ENDPOINT).toBe('https://web.example.test/v1/telemetry');
   });
 
-  test('values that are not text count as absent', () => {
+  test('values that are neither text nor booleans count as absent', () => {
     const { getRuntimeConfig, getMissingRuntimeConfig } = load({
       ...builtIns,
       supabaseUrl: 42,
       supabaseAnonKey: { key: 'k' },
       powersyncUrl: null,
-      telemetryEnabled: false,
       appVersion: ['1'],
     });
     expect(getRuntimeConfig()).toMatchObject({
@@ -50,6 +49,14 @@ describe('getRuntimeConfig', () => {
     });
     expect(getMissingRuntimeConfig()).toEqual(['EXPO_PUBLIC_SUPABASE_ANON_KEY']);
     expect(load({ defaultSupabaseUrl: 7, supabaseUrl: 7 }).getRuntimeConfig().supabaseUrl).toBe('');
+  });
+
+  test.each([
+    [false, 'false'],
+    [true, 'true'],
+  ])('a boolean %s is read as its text', (value, text) => {
+    const { getRuntimeConfig } = load({ ...builtIns, telemetryEnabled: value });
+    expect(getRuntimeConfig().telemetryEnabled).toBe(text);
   });
 
   test('configured values are taken untrimmed; the telemetry endpoint keeps the built-in origin', () => {
@@ -69,9 +76,9 @@ describe('getRuntimeConfig', () => {
 
 describe('getMissingRuntimeConfig', () => {
   test.each([
-    [{ supabaseUrl: 'u', supabaseAnonKey: 'k', powersyncUrl: 'p' }, []],
+    [{ supabaseUrl: 'https://u.example.test', supabaseAnonKey: 'k', powersyncUrl: 'p' }, []],
     [
-      { supabaseUrl: 'u', supabaseAnonKey: '', powersyncUrl: 'p' },
+      { supabaseUrl: 'http://127.0.0.1:54321', supabaseAnonKey: '', powersyncUrl: 'p' },
       ['EXPO_PUBLIC_SUPABASE_ANON_KEY'],
     ],
     [
@@ -86,4 +93,27 @@ describe('getMissingRuntimeConfig', () => {
     const { getMissingRuntimeConfig } = load(extra);
     expect(getMissingRuntimeConfig()).toEqual(expected);
   });
+
+  // The backend client throws while its module loads on such a value.
+  test.each([
+    'example.supabase.co',
+    '   ',
+    'ftp://example.test',
+    'https://',
+    'http://exa mple.test',
+  ])(
+    'a backend URL %j that does not parse counts as missing, not as the built-in default',
+    (supabaseUrl) => {
+      const { getRuntimeConfig, getMissingRuntimeConfig } = load({
+        ...builtIns,
+        supabaseUrl,
+        supabaseAnonKey: 'k',
+      });
+      expect(getRuntimeConfig().supabaseUrl).toBe('');
+      expect(getMissingRuntimeConfig()).toEqual(['EXPO_PUBLIC_SUPABASE_URL']);
+      expect(getMissingRuntimeConfig({ ...getRuntimeConfig(), supabaseUrl })).toEqual([
+        'EXPO_PUBLIC_SUPABASE_URL',
+      ]);
+    },
+  );
 });

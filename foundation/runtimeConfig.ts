@@ -11,10 +11,23 @@ export interface RuntimeConfig {
   releaseChannel?: string;
 }
 
+// A boolean in the app config (telemetryEnabled: false) is read as its text.
 function readText(extra: Record<string, unknown>, name: string): string | undefined {
-  const value = extra[name];
+  const raw = extra[name];
+  const value = typeof raw === 'boolean' ? String(raw) : raw;
   if (typeof value !== 'string' || value === '') return undefined;
   return value;
+}
+
+// The backend client cannot be made from a value without an http(s) scheme, or one that does not
+// parse: such a value counts as missing.
+function usableBackendUrl(value: string): string {
+  if (!/^\s*https?:\/\//i.test(value)) return '';
+  try {
+    return new URL(value.trim()).hostname ? value : '';
+  } catch {
+    return '';
+  }
 }
 
 // Built-in deployment values come from the app config too, so tests and builds can replace them.
@@ -34,7 +47,7 @@ export const DEFAULT_TELEMETRY_ENDPOINT: string = DEFAULT_WEB_APP_URL
 export function getRuntimeConfig(): RuntimeConfig {
   const extra = getAppConfigExtra();
   return {
-    supabaseUrl: readText(extra, 'supabaseUrl') ?? builtIn('defaultSupabaseUrl'),
+    supabaseUrl: usableBackendUrl(readText(extra, 'supabaseUrl') ?? builtIn('defaultSupabaseUrl')),
     supabaseAnonKey: readText(extra, 'supabaseAnonKey') ?? '',
     powersyncUrl: readText(extra, 'powersyncUrl') ?? builtIn('defaultPowersyncUrl'),
     webAppUrl: readText(extra, 'webAppUrl') ?? DEFAULT_WEB_APP_URL,
@@ -47,7 +60,7 @@ export function getRuntimeConfig(): RuntimeConfig {
 
 export function getMissingRuntimeConfig(config: RuntimeConfig = getRuntimeConfig()): string[] {
   const missing: string[] = [];
-  if (!config.supabaseUrl) missing.push('EXPO_PUBLIC_SUPABASE_URL');
+  if (!usableBackendUrl(config.supabaseUrl)) missing.push('EXPO_PUBLIC_SUPABASE_URL');
   if (!config.supabaseAnonKey) missing.push('EXPO_PUBLIC_SUPABASE_ANON_KEY');
   if (!config.powersyncUrl) missing.push('EXPO_PUBLIC_POWERSYNC_URL');
   return missing;

@@ -27,9 +27,10 @@ function makeClient() {
 
 jest.mock('./supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
 
-function emit(session: { user: { id: string } } | null) {
+function emit(session: { user: { id: string } } | null, event?: string) {
   act(() => {
-    for (const listener of [...listeners]) listener(session ? 'SIGNED_IN' : 'SIGNED_OUT', session);
+    for (const listener of [...listeners])
+      listener(event ?? (session ? 'SIGNED_IN' : 'SIGNED_OUT'), session);
   });
 }
 
@@ -63,6 +64,19 @@ describe('useSession', () => {
     expect(second.result.current).toEqual({ ready: false, userId: null, configMissing: false });
     emit({ user: { id: 'u2' } });
     expect(first.result.current.userId).toBe('u2');
+  });
+
+  // Offline, the library's initial event carries no session while the first read (through the
+  // session recovery) keeps the stored one.
+  test('the initial event does not overrule the first read, before or after it', async () => {
+    mockClient = makeClient();
+    const { result } = renderHook(() => useSession());
+    emit(null, 'INITIAL_SESSION');
+    await act(async () =>
+      resolveRead?.({ data: { session: { user: { id: 'u1' } } }, error: null }),
+    );
+    emit(null, 'INITIAL_SESSION');
+    expect(result.current).toEqual({ ready: true, userId: 'u1', configMissing: false });
   });
 
   test('a failed first read ends ready with no user; a read after unmount changes nothing', async () => {

@@ -1,3 +1,4 @@
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { useEffect, useState } from 'react';
 
 import { getSupabaseClient } from './supabaseClient';
@@ -35,8 +36,10 @@ export function useSession(): SessionState {
         });
         setState((prev) => ({ ...prev, userId: null, ready: true }));
       });
-    const { data } = client.auth.onAuthStateChange((_event, session) => {
-      if (!mounted) return;
+    const { data } = client.auth.onAuthStateChange((event, session) => {
+      // The first read above answers for the start. The library's own initial event carries no
+      // session when an offline refresh failed, although the stored session still stands.
+      if (!mounted || event === 'INITIAL_SESSION') return;
       const userId = session?.user?.id ?? null;
       setState((prev) => (prev.userId === userId ? prev : { ...prev, userId }));
     });
@@ -47,4 +50,11 @@ export function useSession(): SessionState {
   }, []);
 
   return state;
+}
+
+// Signing out ends this device's session only; the user's other devices stay signed in.
+export function signOutThisDevice(
+  client: SupabaseClient,
+): ReturnType<SupabaseClient['auth']['signOut']> {
+  return client.auth.signOut({ scope: 'local' });
 }

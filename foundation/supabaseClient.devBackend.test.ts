@@ -1,3 +1,6 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
 import type { DevBackend } from '@/dev-backend/server';
@@ -9,6 +12,8 @@ import {
   uniqueEmail,
 } from '@/dev-backend/testSupport';
 
+import { signOutThisDevice } from './session';
+import type * as SessionModule from './session';
 import type * as ClientModule from './supabaseClient';
 
 // The app's own secure storage module runs here, chunking included, over a stand-in for the
@@ -41,6 +46,8 @@ jest.mock('expo-secure-store', () => {
   };
 });
 jest.mock('@/platform/secureStorage', () => jest.requireActual('../platform/secureStorage'));
+// On the device a sign-in's flow state stays in the keystore too.
+jest.mock('@/platform/flowStateStorage', () => jest.requireActual('../platform/flowStateStorage'));
 
 // Access tokens expire within the library's refresh margin, and for real a few seconds later.
 const ACCESS_TOKEN_SECONDS = 3;
@@ -49,6 +56,10 @@ const CLEARING = '[supabase] clearing invalid stored auth session';
 
 type App = {
   module: typeof ClientModule;
+  session: typeof SessionModule;
+  // The session hook renders with this start's own React.
+  react: typeof import('react');
+  renderer: typeof import('react-test-renderer');
   client: SupabaseClient;
   kv: typeof import('@/platform/testDoubles/keyValueStorage');
   secure: typeof import('@/platform/secureStorage');
@@ -74,17 +85,21 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
+  jest.useRealTimers();
   for (const app of started.splice(0)) await app.client.auth.stopAutoRefresh();
   jest.restoreAllMocks();
 });
 
 /** One start of the app: its own module instances, over the keystore the device keeps. */
-async function startApp(keyValueEntries: Record<string, string> = {}): Promise<App> {
+async function bootApp(
+  keyValueEntries: Record<string, string> = {},
+  supabaseUrl = backend.url,
+): Promise<App> {
   for (const app of started.splice(0)) await app.client.auth.stopAutoRefresh();
   let app!: App;
   jest.isolateModules(() => {
     require('@/platform/testDoubles/appConfig').setAppConfigExtra({
-      supabaseUrl: backend.url,
+      supabaseUrl,
       supabaseAnonKey: backend.anonKey,
     });
     const kv = require('@/platform/testDoubles/keyValueStorage');
@@ -92,13 +107,27 @@ async function startApp(keyValueEntries: Record<string, string> = {}): Promise<A
       kv.keyValueStore.entries.set(key, value);
     const module: typeof ClientModule = require('./supabaseClient');
     const secure = require('@/platform/secureStorage');
-    app = { module, client: module.requireSupabaseClient(), kv, secure, events: [] };
+    app = {
+      module,
+      session: require('./session'),
+      react: require('react'),
+      renderer: require('react-test-renderer'),
+      client: module.requireSupabaseClient(),
+      kv,
+      secure,
+      events: [],
+    };
   });
   app.client.auth.onAuthStateChange((event) => {
     app.events.push(event);
   });
   started.push(app);
-  // Let start-up and the first refresh tick pass before the test acts.
+  return app;
+}
+
+/** One start of the app, once its start-up and first refresh tick have passed. */
+async function startApp(keyValueEntries: Record<string, string> = {}): Promise<App> {
+  const app = await bootApp(keyValueEntries);
   await app.client.auth.initialize();
   await new Promise((resolve) => setTimeout(resolve, 20));
   return app;
@@ -236,4 +265,122 @@ describe('a session of several kilobytes', () => {
     expect(data.session?.user.email).toBe(email);
     expect(data.session?.user.user_metadata).toEqual(profile);
   }, 20_000);
+});
+
+// The session id the backend put in an access token.
+function sessionIdOf(session: Session): string {
+  const [, payload] = session.access_token.split('.');
+  return JSON.parse(Buffer.from(payload, 'base64url').toString('utf8')).session_id;
+}
+
+describe('signing out on one device', () => {
+  test("ends that device's session only; another device stays signed in and keeps refreshing", async () => {
+    const email = await newUser();
+    const app = await startApp();
+    const key = app.module.getSessionStorageKey();
+    const session = await signIn(app.client, email);
+    const other = anonClient(backend, memoryStorage());
+    const otherSession = await signIn(other, email);
+    const sessionIds = async () =>
+      (
+        await backend.query('select id from auth.sessions where user_id = $1', [session.user.id])
+      ).map((row: { id: string }) => row.id);
+    expect(await sessionIds()).toEqual(
+      expect.arrayContaining([sessionIdOf(session), sessionIdOf(otherSession)]),
+    );
+
+    expect((await signOutThisDevice(app.client)).error).toBeNull();
+    expect((await app.client.auth.getSession()).data.session).toBeNull();
+    expect(keystoreKeysOf(key)).toEqual([]);
+    expect(app.events.at(-1)).toBe('SIGNED_OUT');
+
+    const left = await sessionIds();
+    expect(left).not.toContain(sessionIdOf(session));
+    expect(left).toContain(sessionIdOf(otherSession));
+    expect((await other.auth.getUser()).data.user?.id).toBe(session.user.id);
+    const refreshed = await other.auth.refreshSession();
+    expect(refreshed.error).toBeNull();
+    expect(refreshed.data.session?.refresh_token).not.toBe(otherSession.refresh_token);
+    await other.auth.stopAutoRefresh();
+  }, 20_000);
+});
+
+/** Mounts `useSession()` in this start of the app; `current` follows what it returns. */
+function mountSessionHook(app: App) {
+  const seen: { current: SessionModule.SessionState | null; unmount: () => void } = {
+    current: null,
+    unmount: () => {},
+  };
+  function Probe() {
+    seen.current = app.session.useSession();
+    return null;
+  }
+  let root!: ReturnType<typeof app.renderer.create>;
+  app.renderer.act(() => {
+    root = app.renderer.create(app.react.createElement(Probe));
+  });
+  seen.unmount = () => app.renderer.act(() => root.unmount());
+  return seen;
+}
+
+// Under fake timers: real I/O gets its turns while the clock stands.
+async function untilIo(condition: () => boolean) {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+// Under fake timers: the clock moves on while real I/O gets its turns.
+async function untilOnFakeClock(condition: () => boolean) {
+  while (!condition()) {
+    await jest.advanceTimersByTimeAsync(100);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+// A port on loopback where nothing listens: requests fail as they do without a network.
+async function unreachableUrl(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+describe('a start without network after the access token expired', () => {
+  test('keeps the user signed in on the stored session; the refresh recovers once online', async () => {
+    const email = await newUser();
+    const first = await startApp();
+    const key = first.module.getSessionStorageKey();
+    const session = await signIn(first.client, email);
+    await untilExpired(session);
+
+    const url = await unreachableUrl();
+    // The library retries a failed refresh with growing pauses for up to 30 s; the test moves
+    // its clock on instead of sitting through them.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const offline = await bootApp({}, url);
+    expect(offline.module.getSessionStorageKey()).toBe(key);
+    const hook = mountSessionHook(offline);
+    // Signed in at once, while the library still waits to retry its refresh: the clock stands.
+    await untilIo(() => hook.current?.ready === true);
+    expect(hook.current).toEqual({ ready: true, userId: session.user.id, configMissing: false });
+    // The library gives up on its retries; its initial event (no session) changes nothing.
+    await untilOnFakeClock(() => offline.events.includes('INITIAL_SESSION'));
+    expect(hook.current).toEqual({ ready: true, userId: session.user.id, configMissing: false });
+    const read = await offline.client.auth.getSession();
+    expect(read.error).toBeNull();
+    expect(read.data.session?.user.id).toBe(session.user.id);
+    expect(keystoreKeysOf(key)).toContain(key);
+    expect(clearingWarnings()).toEqual([]);
+    hook.unmount();
+    await offline.client.auth.stopAutoRefresh();
+    jest.useRealTimers();
+
+    const online = await startApp();
+    const back = await online.client.auth.getSession();
+    expect(back.error).toBeNull();
+    expect(back.data.session?.user.id).toBe(session.user.id);
+    expect(back.data.session?.refresh_token).not.toBe(session.refresh_token);
+    expect(back.data.session!.expires_at! * 1000).toBeGreaterThan(Date.now());
+    expect(clearingWarnings()).toEqual([]);
+  }, 60_000);
 });

@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 type Mods = {
   client: typeof import('./supabaseClient');
   secure: typeof import('@/platform/testDoubles/secureStorage');
+  flow: typeof import('@/platform/testDoubles/flowStateStorage');
   kv: typeof import('@/platform/testDoubles/keyValueStorage');
 };
 
@@ -12,6 +13,7 @@ function load(extra: Record<string, unknown>): Mods {
     require('@/platform/testDoubles/appConfig').setAppConfigExtra(extra);
     mods = {
       secure: require('@/platform/testDoubles/secureStorage'),
+      flow: require('@/platform/testDoubles/flowStateStorage'),
       kv: require('@/platform/testDoubles/keyValueStorage'),
       client: require('./supabaseClient'),
     };
@@ -46,6 +48,15 @@ describe('backend client', () => {
     );
   });
 
+  test.each(['example.supabase.co', '  '])(
+    'a backend URL %j that does not parse loads the module with no client',
+    (supabaseUrl) => {
+      const { client } = load({ supabaseUrl, supabaseAnonKey: 'anon' });
+      expect(client.getSupabaseClient()).toBeNull();
+      expect(client.getSessionStorageKey()).toBe('sb-tovanel-auth-token');
+    },
+  );
+
   test('with both settings there is one client', () => {
     const { client } = load({ supabaseUrl: 'https://abc.supabase.co', supabaseAnonKey: 'anon' });
     expect(client.getSupabaseClient()).toBe(client.requireSupabaseClient());
@@ -66,6 +77,32 @@ describe('session storage adapter', () => {
     const { client, kv } = load({});
     kv.keyValueStore.failures.get = new Error('storage offline');
     await expect(client.sessionStorageAdapter.getItem('k')).resolves.toBeNull();
+  });
+
+  test('the state of a sign-in in progress goes to the flow-state store, the session does not', async () => {
+    const { client, secure, flow } = load({});
+    const keys = [
+      'sb-abc-auth-token-code-verifier',
+      'sb-abc-auth-token-flow-0123abcd-code-verifier',
+      'sb-abc-auth-token-flows-code-verifier',
+    ];
+    for (const key of keys) await client.sessionStorageAdapter.setItem(key, `v:${key}`);
+    await client.sessionStorageAdapter.setItem('sb-abc-auth-token', '{"session":1}');
+    expect([...flow.flowStateStore.entries.keys()].sort()).toEqual([...keys].sort());
+    expect([...secure.secureStore.entries.keys()]).toEqual(['sb-abc-auth-token']);
+    expect(await client.sessionStorageAdapter.getItem(keys[1])).toBe(`v:${keys[1]}`);
+    await client.sessionStorageAdapter.removeItem(keys[1]);
+    expect(flow.flowStateStore.entries.has(keys[1])).toBe(false);
+  });
+
+  test('a verifier an older build kept in secure storage is still found, and removed', async () => {
+    const { client, secure } = load({});
+    secure.secureStore.entries.set('sb-abc-auth-token-code-verifier', 'old');
+    expect(await client.sessionStorageAdapter.getItem('sb-abc-auth-token-code-verifier')).toBe(
+      'old',
+    );
+    await client.sessionStorageAdapter.removeItem('sb-abc-auth-token-code-verifier');
+    expect(secure.secureStore.entries.size).toBe(0);
   });
 
   test('secure storage wins over a stale key-value entry', async () => {

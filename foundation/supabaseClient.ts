@@ -1,5 +1,11 @@
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import {
+  createClient,
+  isAuthRetryableFetchError,
+  type Session,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 
+import * as flowStateStorage from '@/platform/flowStateStorage';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as secureStorage from '@/platform/secureStorage';
 
@@ -17,10 +23,21 @@ export function computeSessionStorageKey(supabaseUrl: string): string {
   return 'sb-tovanel-auth-token';
 }
 
-// Sessions and PKCE verifiers are secrets: they live in secure storage. A session that an older
-// build left in plain key-value storage is moved over on first read.
+// The library keeps a sign-in in progress (the PKCE verifier, its flow slots and their index)
+// under keys with this ending. That state goes where a mailed link opened in another browser tab
+// finds it; on the device that is the keystore again.
+function isFlowStateKey(key: string): boolean {
+  return key.endsWith('-code-verifier');
+}
+
+// Sessions are secrets: they live in secure storage. A session that an older build left in plain
+// key-value storage is moved over on first read.
 export const sessionStorageAdapter = {
   async getItem(key: string): Promise<string | null> {
+    if (isFlowStateKey(key)) {
+      const flowState = await flowStateStorage.getItem(key);
+      if (flowState !== null) return flowState;
+    }
     const secure = await secureStorage.getItem(key);
     if (secure !== null) return secure;
     let legacy: string | null;
@@ -36,9 +53,12 @@ export const sessionStorageAdapter = {
     return legacy;
   },
   async setItem(key: string, value: string): Promise<void> {
-    await secureStorage.setItem(key, value);
+    if (isFlowStateKey(key)) await flowStateStorage.setItem(key, value);
+    else await secureStorage.setItem(key, value);
   },
   async removeItem(key: string): Promise<void> {
+    // Flow state that an older build kept in secure storage goes as well.
+    if (isFlowStateKey(key)) await flowStateStorage.removeItem(key);
     await secureStorage.removeItem(key);
   },
 };
@@ -95,7 +115,7 @@ export function clearInvalidStoredSession(client: SupabaseClient, reason: unknow
     });
     const signedOut = await signOutLocally(client);
     for (const key of [storageKey, `${storageKey}-code-verifier`]) {
-      await secureStorage.removeItem(key);
+      await sessionStorageAdapter.removeItem(key);
       await keyValueStorage.removeItem(key);
     }
     // When the library answers from a refused refresh it still remembers, its sign-out stops
@@ -109,14 +129,73 @@ export function clearInvalidStoredSession(client: SupabaseClient, reason: unknow
 }
 
 type GetSession = SupabaseClient['auth']['getSession'];
+type SessionRead = Awaited<ReturnType<GetSession>>;
+
+function isStoredSession(value: unknown): value is Session {
+  if (!value || typeof value !== 'object') return false;
+  const session = value as Partial<Session>;
+  return (
+    typeof session.access_token === 'string' &&
+    typeof session.refresh_token === 'string' &&
+    typeof session.user?.id === 'string'
+  );
+}
+
+// The session the library keeps in storage, whatever the state of its access token.
+async function readStoredSession(): Promise<Session | null> {
+  const text = await sessionStorageAdapter.getItem(storageKey);
+  if (!text) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isStoredSession(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+// The library refreshes a session this close to its expiry before it answers a read.
+const REFRESH_MARGIN_MS = 90_000;
+
+function needsRefresh(session: Session): boolean {
+  return (
+    typeof session.expires_at !== 'number' ||
+    session.expires_at * 1000 - Date.now() < REFRESH_MARGIN_MS
+  );
+}
+
+// Whether the backend answers at all; any HTTP answer counts. Only a failure to reach it is false.
+async function backendReachable(): Promise<boolean> {
+  try {
+    await fetch(`${config.supabaseUrl.trim().replace(/\/+$/, '')}/auth/v1/health`, {
+      headers: { apikey: config.supabaseAnonKey },
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 export function installSessionRecovery(client: SupabaseClient): void {
   const original: GetSession = client.auth.getSession.bind(client.auth);
-  const recovered = async (): ReturnType<GetSession> => {
-    let result: Awaited<ReturnType<GetSession>>;
+  // A refresh that could not reach the backend is no sign-out: the stored session still belongs
+  // to the user, the local data stays open, and the client's own refresh recovers it later.
+  const keptOffline = async (error: unknown): Promise<SessionRead | null> => {
+    const stored = await readStoredSession();
+    if (!stored) return null;
+    console.warn('[supabase] session refresh failed for a network reason; keeping the session', {
+      reason: errorReason(error),
+    });
+    return { data: { session: stored }, error: null };
+  };
+  const recoveredRead = async (): Promise<SessionRead> => {
+    let result: SessionRead;
     try {
       result = await original();
     } catch (error) {
+      if (isAuthRetryableFetchError(error)) {
+        const kept = await keptOffline(error);
+        if (kept) return kept;
+      }
       if (!isRecoverableSessionError(error)) throw error;
       await clearInvalidStoredSession(client, error);
       return { data: { session: null }, error: null };
@@ -125,7 +204,28 @@ export function installSessionRecovery(client: SupabaseClient): void {
       await clearInvalidStoredSession(client, result.error);
       return { data: { session: null }, error: null };
     }
+    if (result.error && isAuthRetryableFetchError(result.error)) {
+      return (await keptOffline(result.error)) ?? result;
+    }
     return result;
+  };
+  // Without a network the library retries the refresh of an expiring session for half a minute
+  // before the read answers. When the backend cannot be reached the stored session answers at
+  // once; the library's refresh goes on and reports through the auth events.
+  const offlineAnswer = async (): Promise<SessionRead> => {
+    const stored = await readStoredSession();
+    if (stored && needsRefresh(stored) && !(await backendReachable())) {
+      const kept = await keptOffline(new Error('backend unreachable'));
+      if (kept) return kept;
+    }
+    return new Promise<SessionRead>(() => {});
+  };
+  const recovered = async (): ReturnType<GetSession> => {
+    const read = recoveredRead();
+    const early = offlineAnswer().catch(() => new Promise<SessionRead>(() => {}));
+    // The slower of the two may settle unobserved.
+    read.catch(() => undefined);
+    return Promise.race([read, early]);
   };
   client.auth.getSession = recovered as GetSession;
 }

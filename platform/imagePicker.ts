@@ -36,6 +36,7 @@ export async function pickImageFromLibrary(
   });
   const assets: PickedImage[] = (result.assets ?? []).map((asset) => ({
     uri: asset.uri,
+    fileName: asset.fileName ?? undefined,
     width: asset.width,
     height: asset.height,
     mimeType: asset.mimeType ?? undefined,

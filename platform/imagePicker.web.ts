@@ -17,8 +17,6 @@ export async function requestMediaLibraryPermission(): Promise<MediaPermissionRe
   return { granted: true, status: 'granted', canAskAgain: true };
 }
 
-let lastObjectUrl: string | null = null;
-
 function readDimensions(url: string): Promise<{ width?: number; height?: number }> {
   return new Promise((resolve) => {
     const image = new Image();
@@ -50,13 +48,12 @@ export function pickImageFromLibrary(_options: PickImageOptions = {}): Promise<I
         finish({ canceled: true, assets: [] });
         return;
       }
-      // The previous pick's bytes have been read by now.
-      if (lastObjectUrl) URL.revokeObjectURL(lastObjectUrl);
+      // Kept for the page's life: several picked pictures can wait to be sent together.
       const uri = URL.createObjectURL(file);
-      lastObjectUrl = uri;
       void readDimensions(uri).then((size) => {
         const asset: PickedImage = {
           uri,
+          fileName: file.name || undefined,
           ...size,
           mimeType: file.type || undefined,
           fileSize: file.size,

@@ -7,6 +7,7 @@ export interface MediaPermissionResult {
 
 export interface PickedImage {
   uri: string;
+  fileName?: string;
   width?: number;
   height?: number;
   mimeType?: string;

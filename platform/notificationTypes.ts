@@ -12,6 +12,12 @@ export interface NotificationResponseLike {
 
 export type NotificationPermissionStatus = 'granted' | 'denied' | 'undetermined';
 
+export interface NotificationPermissionState {
+  status: NotificationPermissionStatus;
+  canAskAgain: boolean;
+  granted: boolean;
+}
+
 export interface PushToken {
   token: string;
   // The push service that delivers to this token.

@@ -1,13 +1,13 @@
 import * as Notifications from 'expo-notifications';
 
 import type {
-  NotificationPermissionStatus,
+  NotificationPermissionState,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
 
 export type {
-  NotificationPermissionStatus,
+  NotificationPermissionState,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
@@ -37,16 +37,28 @@ export async function getLastNotificationResponse(): Promise<NotificationRespons
   return (response as unknown as NotificationResponseLike | null) ?? null;
 }
 
-function toStatus(status: string): NotificationPermissionStatus {
-  return status === 'granted' || status === 'denied' ? status : 'undetermined';
+// This build can receive pushes.
+export const pushNotificationsAvailable = true;
+
+function toState(permission: {
+  status: string;
+  canAskAgain?: boolean;
+  granted?: boolean;
+}): NotificationPermissionState {
+  const status = permission.status;
+  return {
+    status: status === 'granted' || status === 'denied' ? status : 'undetermined',
+    canAskAgain: permission.canAskAgain !== false,
+    granted: permission.granted === true || status === 'granted',
+  };
 }
 
-export async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
-  return toStatus((await Notifications.getPermissionsAsync()).status);
+export async function getNotificationPermissionState(): Promise<NotificationPermissionState> {
+  return toState(await Notifications.getPermissionsAsync());
 }
 
-export async function requestNotificationPermission(): Promise<NotificationPermissionStatus> {
-  return toStatus((await Notifications.requestPermissionsAsync()).status);
+export async function requestNotificationPermissionState(): Promise<NotificationPermissionState> {
+  return toState(await Notifications.requestPermissionsAsync());
 }
 
 export async function getPushToken(projectId: string): Promise<PushToken> {

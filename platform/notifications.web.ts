@@ -1,11 +1,11 @@
 import type {
-  NotificationPermissionStatus,
+  NotificationPermissionState,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
 
 export type {
-  NotificationPermissionStatus,
+  NotificationPermissionState,
   NotificationResponseLike,
   PushToken,
 } from './notificationTypes';
@@ -23,12 +23,21 @@ export async function getLastNotificationResponse(): Promise<NotificationRespons
   return null;
 }
 
-export async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
-  return 'denied';
+// No push service in the browser: nothing registers.
+export const pushNotificationsAvailable = false;
+
+const REFUSED: NotificationPermissionState = {
+  status: 'denied',
+  canAskAgain: false,
+  granted: false,
+};
+
+export async function getNotificationPermissionState(): Promise<NotificationPermissionState> {
+  return REFUSED;
 }
 
-export async function requestNotificationPermission(): Promise<NotificationPermissionStatus> {
-  return 'denied';
+export async function requestNotificationPermissionState(): Promise<NotificationPermissionState> {
+  return REFUSED;
 }
 
 export async function getPushToken(_projectId: string): Promise<PushToken> {

@@ -5,6 +5,7 @@ import { startDevBackend } from '../dev-backend/server';
 import { devBackendOptionsFromEnv } from '../dev-backend/settings';
 
 import { appEnvForBackend } from './appEnv';
+import { webStartArgs } from './devWebStart';
 
 // Starts the local backend, then the web app configured to use it.
 async function main() {
@@ -13,11 +14,14 @@ async function main() {
     devBackendOptionsFromEnv(join(root, '.dev-data', 'pglite')),
   );
   console.log(`[dev] backend at ${backend.url}`);
-  const web = spawn('npx', ['expo', 'start', '--web', ...process.argv.slice(2)], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, ...appEnvForBackend(backend) },
-  });
+  const env = { ...process.env, ...appEnvForBackend(backend) };
+  const { args, settingsChanged } = webStartArgs(
+    env,
+    join(root, '.expo', 'dev-build-settings'),
+    process.argv.slice(2),
+  );
+  if (settingsChanged) console.log('[dev] build settings differ from the last run: rebuilding');
+  const web = spawn('npx', args, { cwd: root, stdio: 'inherit', env });
   const stop = async () => {
     web.kill('SIGTERM');
     await backend.stop();

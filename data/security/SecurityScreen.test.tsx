@@ -25,6 +25,26 @@ jest.mock('@powersync/common', () =>
 
 setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
 
+// The platform's modal keeps drawing its content while it fades out after `visible` turns false.
+jest.mock('react-native/Libraries/Modal/Modal', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  return {
+    __esModule: true,
+    default: function FadingModal(props: { visible?: boolean; children?: unknown }) {
+      const shown = React.useRef(false);
+      if (props.visible) shown.current = true;
+      return shown.current
+        ? React.createElement(
+            View,
+            { testID: props.visible ? 'modal-shown' : 'modal-fading' },
+            props.children,
+          )
+        : null;
+    },
+  };
+});
+
 // The screen hands these to the key rotation, which is replaced here: it is tested on a real
 // database in encryptionPassword.test.ts.
 const database = {} as NonNullable<PowerSyncContextValue['database']>;
@@ -174,6 +194,32 @@ describe('SecurityScreen', () => {
     ]) {
       expect(screen.getByTestId(id).props.value).toBe('');
     }
+  });
+
+  it('never shows the done title over the wait text, also while the overlay fades out', async () => {
+    let finish = () => {};
+    const change = jest
+      .spyOn(rotation, 'changeEncryptionPassword')
+      .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await openScreen();
+    type('security-new-password', 'a new password');
+    type('security-confirm-password', 'a new password');
+    pressUpdate();
+    const overlay = () => screen.getByTestId('security-progress');
+    await waitFor(() =>
+      expect(overlay()).toHaveTextContent(t('security.progress.reencryptingWithNewPassword'), {
+        exact: false,
+      }),
+    );
+    expect(overlay()).toHaveTextContent(t('security.progress.processing'), { exact: false });
+    await waitFor(() => expect(change).toHaveBeenCalled());
+    finish();
+    await waitFor(() => expect(lastAlert()?.title).toBe(t('security.alert.updatedTitle')), {
+      timeout: 4000,
+    });
+    expect(screen.getByTestId('modal-fading')).toBeTruthy();
+    expect(overlay()).toHaveTextContent(t('security.progress.done'), { exact: false });
+    expect(overlay()).not.toHaveTextContent(t('security.progress.sensitiveData'), { exact: false });
   });
 
   it.each([

@@ -309,7 +309,9 @@ export default function SecurityScreen() {
             </Text>
             {!done ? <ActivityIndicator size="large" style={styles.spinner} /> : null}
             <Text variant="bodyMedium" style={styles.overlayText}>
-              {progressMessage ?? t('security.progress.sensitiveData')}
+              {/* Once done, the wait text never stands under the done title, also while the
+                  overlay fades out after the message has been cleared. */}
+              {progressMessage ?? (done ? '' : t('security.progress.sensitiveData'))}
             </Text>
           </View>
         </View>

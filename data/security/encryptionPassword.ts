@@ -15,7 +15,13 @@ import {
   verifyPassword,
   type StoredKeyRecord,
 } from '@/data/keyManager';
-import { SHARED_PRIVATE_KEY_DECRYPT_FAILED, reencryptPrivateKey } from '@/data/keypairManager';
+import { runKeyChange } from '@/data/keyChangeGate';
+import {
+  SHARED_PRIVATE_KEY_DECRYPT_FAILED,
+  getCachedRecordFor,
+  openPrivateKey,
+  reencryptPrivateKey,
+} from '@/data/keypairManager';
 import { mapRows } from '@/data/localTableManager';
 import {
   AI_CONVERSATIONS_TABLE,
@@ -76,6 +82,8 @@ export interface PendingKeyChange {
   /** Salt and iterations of the new key's backend parameters; absent for a reset. */
   params?: { salt: string; iterations: number };
   startedAt: string;
+  /** The account whose rows and key the change moves; absent in records of earlier versions. */
+  userId?: string;
 }
 
 export interface AiSettingsBackup {
@@ -87,6 +95,8 @@ export interface AiSettingsBackup {
 export interface ReencryptOptions {
   /** Rows already under the new key are left as they are instead of failing. */
   tolerant?: boolean;
+  /** With `tolerant`: rows under neither key are left as they are (and logged) instead of failing. */
+  keepUnopenable?: boolean;
   /** Switch the process-wide key inside the transaction, so no reader meets the new rows first. */
   switchProcessKey?: boolean;
 }
@@ -172,23 +182,26 @@ export async function restoreAiSettingsBackup(
   if (error) throw new Error(error.message || mobileT('security.error.restoreAiConfigFailed'));
 }
 
+type Leniency = { tolerant: boolean; keepUnopenable: boolean };
+
 // Opens a row with the old key, or (tolerant) finds it already under the new one; null then.
 function resealRow(
   table: string,
   row: Row,
   oldCrypto: CryptoManager,
   newCrypto: CryptoManager,
-  tolerant: boolean,
+  leniency: Leniency,
 ): Row | null {
   let opened: Row;
   try {
     opened = oldCrypto.decryptRecord(table, row);
   } catch (error) {
-    if (!tolerant) throw error;
+    if (!leniency.tolerant) throw error;
     try {
       newCrypto.decryptRecord(table, row);
     } catch {
-      throw error;
+      if (!leniency.keepUnopenable) throw error;
+      console.warn(`${TAG} Left a row that opens under neither key`, { table, id: row.id });
     }
     return null;
   }
@@ -199,7 +212,7 @@ async function reencryptQueuedChanges(
   tx: LockContext,
   oldCrypto: CryptoManager,
   newCrypto: CryptoManager,
-  tolerant: boolean,
+  leniency: Leniency,
 ): Promise<void> {
   // Changes queued before the switch carry values sealed under the old key; left so, the
   // upload could never open them again.
@@ -224,7 +237,7 @@ async function reencryptQueuedChanges(
     }
     const row: Row = { ...change.data, id: change.id, encryption_mode: mode };
     if (isShared(table, row)) continue;
-    const resealed = resealRow(table, row, oldCrypto, newCrypto, tolerant);
+    const resealed = resealRow(table, row, oldCrypto, newCrypto, leniency);
     if (!resealed) continue;
     const data: Record<string, unknown> = {};
     for (const column of Object.keys(change.data)) data[column] = resealed[column];
@@ -247,15 +260,18 @@ export async function reencryptTables(
 ): Promise<void> {
   const oldCrypto = CryptoManager.createWithKey(oldKey);
   const newCrypto = CryptoManager.createWithKey(newKey);
-  const tolerant = options.tolerant === true;
+  const leniency: Leniency = {
+    tolerant: options.tolerant === true,
+    keepUnopenable: options.tolerant === true && options.keepUnopenable === true,
+  };
   await database.writeTransaction(async (tx) => {
     // The queue first: the updates below add changes that are already under the new key.
-    await reencryptQueuedChanges(tx, oldCrypto, newCrypto, tolerant);
+    await reencryptQueuedChanges(tx, oldCrypto, newCrypto, leniency);
     for (const table of REENCRYPTED_TABLES) {
       const rows = mapRows(await tx.getAll<Row>(`SELECT * FROM ${table}`));
       for (const row of rows) {
         if (isShared(table, row)) continue;
-        const resealed = resealRow(table, row, oldCrypto, newCrypto, tolerant);
+        const resealed = resealRow(table, row, oldCrypto, newCrypto, leniency);
         if (!resealed) continue;
         const columns = Object.keys(resealed).filter((column) => column !== 'id');
         if (!columns.length) continue;
@@ -340,6 +356,55 @@ const writePending = (pending: PendingKeyChange) =>
 
 const removePending = () => secureStorage.removeItem(PENDING_KEY_CHANGE_STORAGE_KEY);
 
+// A change is settled only under its own account: its keys and salt mean nothing to another.
+function belongsTo(pending: PendingKeyChange, userId: string | null): boolean {
+  if (pending.userId === undefined) return true;
+  return pending.userId === userId;
+}
+
+/** True while a key change of any account waits to be settled on this installation. */
+export async function hasPendingKeyChange(): Promise<boolean> {
+  try {
+    return (await secureStorage.getItem(PENDING_KEY_CHANGE_STORAGE_KEY)) !== null;
+  } catch {
+    return false;
+  }
+}
+
+// A change of an account that is not signed in waits under its own entry, so the signed-in
+// account may change its key meanwhile without overwriting it.
+const parkedEntry = (userId: string) => `${PENDING_KEY_CHANGE_STORAGE_KEY}:${userId}`;
+
+/**
+ * When `userId` takes over the installation: a pending change of another account (a record
+ * of an earlier version names none: it is `previousOwner`'s) is set aside for that account, and
+ * one that this account left earlier is brought back. Each move writes before it removes, and a
+ * copy left by an interrupted move is dropped once the change is back in place.
+ */
+export async function switchPendingKeyChange(
+  userId: string,
+  previousOwner: string | null,
+): Promise<void> {
+  const current = await readPending();
+  if (current) {
+    const owner = current.userId ?? previousOwner ?? userId;
+    if (owner !== userId) {
+      await secureStorage.setItem(
+        parkedEntry(owner),
+        JSON.stringify({ ...current, userId: owner }),
+      );
+      await removePending();
+      console.info(`${TAG} Set aside a pending key change of another account`);
+    } else if (current.userId === undefined) {
+      await writePending({ ...current, userId });
+    }
+  }
+  const parked = await secureStorage.getItem(parkedEntry(userId));
+  if (parked === null) return;
+  if (!(await readPending())) await secureStorage.setItem(PENDING_KEY_CHANGE_STORAGE_KEY, parked);
+  await secureStorage.removeItem(parkedEntry(userId));
+}
+
 async function storeRecordOf(record: StoredKeyRecord | null): Promise<void> {
   if (record) await setStoredKey(record);
   else await clearStoredKey();
@@ -364,7 +429,10 @@ async function rollForwardLocally(pending: PendingKeyChange): Promise<PendingKey
  * when its rows are still under the old key, else brought forward on this device (stored key
  * record and process-wide key). The backend steps follow in `finishPendingKeyChange`.
  */
-export async function resolvePendingKeyChange(database: AbstractPowerSyncDatabase): Promise<void> {
+export async function resolvePendingKeyChange(
+  database: AbstractPowerSyncDatabase,
+  userId?: string | null,
+): Promise<void> {
   let pending: PendingKeyChange | null;
   try {
     pending = await readPending();
@@ -373,6 +441,10 @@ export async function resolvePendingKeyChange(database: AbstractPowerSyncDatabas
     return;
   }
   if (!pending) return;
+  if (!belongsTo(pending, userId === undefined ? await signedInUserId() : userId)) {
+    console.info(`${TAG} A pending key change of another account is left for that account`);
+    return;
+  }
   try {
     const rows = await probeRowKey(
       database,
@@ -445,6 +517,8 @@ async function finishBackendSteps(
 export async function finishPendingKeyChange(connector: SupabaseConnector | null): Promise<void> {
   const pending = await readPending();
   if (!pending || !connector) return;
+  const userId = connector.currentSession?.user?.id ?? (await signedInUserId());
+  if (!belongsTo(pending, userId)) return;
   if (!sameKey(getActiveKey(), decodeBase64(pending.newKey))) return;
   await finishBackendSteps(connector, pending, undefined);
 }
@@ -465,15 +539,60 @@ async function rotateKey(
   newRecord: StoredKeyRecord | null,
   params: PendingKeyChange['params'],
 ): Promise<void> {
+  const userId = await signedInUserId();
   // An earlier change is settled first, as a restart would settle it: its record may be the
   // only copy of the key that sealed the rows, so it is never overwritten.
   if (await readPending()) {
-    await resolvePendingKeyChange(database);
+    await resolvePendingKeyChange(database, userId);
     await finishPendingKeyChange(connector);
     if (await readPending()) throw new Error(mobileT('security.alert.reencryptFailed'));
   }
+  await requireKeyOpensPrivateKey(userId);
+  // Uploads in flight end under the old key first; those that start meanwhile wait for the
+  // queue sealed anew, so none meets a row under a key it does not hold.
+  const pending = await runKeyChange(() =>
+    sealUnderNewKey(database, kind, newKey, newRecord, params, userId),
+  );
+  await finishBackendSteps(connector, pending.change, pending.backup);
+}
+
+/**
+ * Refuses a change while this device's key does not open the account's private key: it would
+ * publish parameters of a new key while the private key stays sealed under another device's.
+ */
+async function requireKeyOpensPrivateKey(userId: string | null): Promise<void> {
+  const activeKey = getActiveKey();
+  const local = getCachedRecordFor(userId);
+  if (local && !openPrivateKey(local.encrypted_private_key, activeKey)) {
+    throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+  }
+  const client = getSupabaseClient();
+  if (!client || !userId) return;
+  const { data, error } = await client
+    .from('user_private_keys')
+    .select('encrypted_private_key')
+    .eq('user_id', userId)
+    .limit(1)
+    .maybeSingle<{ encrypted_private_key: string | null }>();
+  if (error && error.code !== 'PGRST116') {
+    throw new Error(error.message || mobileT('security.alert.reencryptFailed'));
+  }
+  const sealed = data?.encrypted_private_key;
+  if (sealed && !openPrivateKey(sealed, activeKey)) {
+    throw new Error(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+  }
+}
+
+async function sealUnderNewKey(
+  database: AbstractPowerSyncDatabase,
+  kind: KeyChangeKind,
+  newKey: Key,
+  newRecord: StoredKeyRecord | null,
+  params: PendingKeyChange['params'],
+  userId: string | null,
+): Promise<{ change: PendingKeyChange; backup: AiSettingsBackup | null }> {
   const oldKey = getActiveKey();
-  const backup = await buildAiSettingsBackup(connector, oldKey, newKey);
+  const backup = await buildAiSettingsBackup(null, oldKey, newKey);
   const pending: PendingKeyChange = {
     version: 1,
     kind,
@@ -484,6 +603,7 @@ async function rotateKey(
     newRecord,
     ...(params ? { params } : {}),
     startedAt: new Date().toISOString(),
+    ...(userId ? { userId } : {}),
   };
   await writePending(pending);
 
@@ -510,8 +630,7 @@ async function rotateKey(
     }
     throw error;
   }
-
-  await finishBackendSteps(connector, pending, backup);
+  return { change: pending, backup };
 }
 
 export async function changeEncryptionPassword(
@@ -525,7 +644,8 @@ export async function changeEncryptionPassword(
   }
   requireCurrentPassword(currentPassword);
   const { key, salt, iterations } = deriveKeyFromPassword(newPassword);
-  await rotateKey(database, connector, 'change', key, toStoredRecord(key, salt, iterations), {
+  const record = toStoredRecord(key, salt, iterations, await signedInUserId());
+  await rotateKey(database, connector, 'change', key, record, {
     salt: encodeBase64(salt),
     iterations,
   });

@@ -20,7 +20,7 @@ type Phone = {
   db: AbstractPowerSyncDatabase;
   connector: Connector;
   client: SupabaseClient;
-  mismatches: number;
+  readonly mismatches: number;
   teardown(): void;
 };
 
@@ -44,6 +44,11 @@ async function startPhone(): Promise<Phone> {
   if (error) throw error;
   await modules.keys.initializeKeyManager();
   modules.crypto.CryptoManager.getInstance().setEncryptionKey(modules.keys.getActiveKey());
+  // Counted from the start: the start-up itself may raise a mismatch.
+  let mismatches = 0;
+  const stopCounting = modules.crypto.CryptoManager.onKeyMismatch(() => {
+    mismatches += 1;
+  });
   let context: import('@/data/sync/startPowerSync').PowerSyncContextValue | null = null;
   const startup = modules.sync.startPowerSync((value) => {
     context = value;
@@ -56,12 +61,14 @@ async function startPhone(): Promise<Phone> {
     db: ready.database,
     connector: ready.connector,
     client,
-    mismatches: 0,
-    teardown: startup.teardown,
+    get mismatches() {
+      return mismatches;
+    },
+    teardown: () => {
+      stopCounting();
+      startup.teardown();
+    },
   };
-  modules.crypto.CryptoManager.onKeyMismatch(() => {
-    phone.mismatches += 1;
-  });
   phones.push(phone);
   return phone;
 }
@@ -277,5 +284,201 @@ describe('two devices of one user', () => {
       (name) => name === 'Alan',
     );
     expect(await mirrorName(b, local)).toBe('Written on B');
+  });
+});
+
+const backendRow = async (
+  table: string,
+  column: string,
+  value: string,
+): Promise<Row | undefined> => {
+  const result = await backend.query(`select * from public.${table} where ${column} = $1`, [value]);
+  return (((result as { rows?: Row[] }).rows ?? result) as Row[])[0];
+};
+
+// The name a row has in the backend, opened under this phone's key; null when it does not open.
+async function backendNameUnder(phone: Phone, id: string): Promise<string | null> {
+  const row = await backendRow('relationships', 'id', id);
+  if (!row) return null;
+  try {
+    return phone.modules.crypto.CryptoManager.createWithKey(
+      phone.modules.keys.getActiveKey(),
+    ).decryptRecord('relationships', row as never).name as string;
+  } catch {
+    return null;
+  }
+}
+
+const recover = async (phone: Phone) =>
+  phone.modules.recovery.recoverEncryptionKey({
+    database: phone.db,
+    connector: phone.connector,
+    params: (await phone.connector.getEncryptionParams())!,
+    password: ENCRYPTION_PASSWORD,
+  });
+
+describe('a row written on B under the old key', () => {
+  it('is sealed again by B’s recovery although B already uploaded it, and opens on both devices', async () => {
+    const a = await startPhone();
+    const b = await startPhone();
+    const id = randomUUID();
+    await saveRelationship(a, id, 'Alan', true);
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Alan',
+    );
+
+    // B is offline while A changes the password, writes a row and, coming back, sends it
+    // before it hears of the new key: its queue is empty again, the row under the old key.
+    await b.db.disconnect();
+    await a.modules.password.changeEncryptionPassword(a.db, a.connector, {
+      newPassword: ENCRYPTION_PASSWORD,
+    });
+    await uploaded(a);
+    const offline = randomUUID();
+    await saveRelationship(b, offline, 'Written offline on B', true);
+    await b.connector.uploadData(b.db);
+    expect((await b.db.getUploadQueueStats()).count).toBe(0);
+    expect(await backendNameUnder(a, offline)).toBeNull();
+
+    await b.db.connect(b.connector);
+    await eventually(
+      async () => b.mismatches,
+      (count) => count >= 1,
+    );
+    await recover(b);
+    expect(b.modules.keys.getActiveKey()).toEqual(a.modules.keys.getActiveKey());
+    // Never cleared: B still shows it, and the backend now has it under the new key.
+    expect(await mirrorName(b, offline)).toBe('Written offline on B');
+    await eventually(
+      () => backendNameUnder(a, offline),
+      (name) => name === 'Written offline on B',
+    );
+
+    // A met the row under its old key meanwhile; its own recovery brings it in.
+    await eventually(
+      async () =>
+        (await a.db.getOptional<Row>('SELECT name FROM relationships WHERE id = ?', [offline]))
+          ?.name === (await backendRow('relationships', 'id', offline))?.name,
+      (same) => same,
+    );
+    await recover(a);
+    await eventually(
+      () => mirrorName(a, offline),
+      (name) => name === 'Written offline on B',
+    );
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Alan',
+    );
+  });
+});
+
+describe('a password set on another device before this one has any row', () => {
+  it('asks for it at start, and refuses a change or reset until it is given', async () => {
+    const first = await startPhone();
+    await first.modules.password.changeEncryptionPassword(first.db, first.connector, {
+      newPassword: ENCRYPTION_PASSWORD,
+    });
+    const params = await first.connector.getEncryptionParams();
+
+    const second = await startPhone();
+    expect(await second.db.getAll('SELECT id FROM relationships')).toEqual([]);
+    expect(second.mismatches).toBe(1);
+    expect(second.modules.keys.getKeyInfo().source).toBe('default');
+
+    const { SHARED_PRIVATE_KEY_DECRYPT_FAILED } = second.modules.keypair;
+    await expect(
+      second.modules.password.changeEncryptionPassword(second.db, second.connector, {
+        newPassword: 'a password of device 2',
+      }),
+    ).rejects.toThrow(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+    await expect(
+      second.modules.password.resetEncryptionKeyToDefault(second.db, second.connector),
+    ).rejects.toThrow(SHARED_PRIVATE_KEY_DECRYPT_FAILED);
+    // Nothing of the account's keys moved.
+    expect(await second.connector.getEncryptionParams()).toEqual(params);
+    expect(second.modules.keys.getKeyInfo().source).toBe('default');
+    const sealed = (await backendRow('user_private_keys', 'user_id', userId))
+      ?.encrypted_private_key;
+    expect(
+      first.modules.keypair.openPrivateKey(sealed, first.modules.keys.getActiveKey()),
+    ).not.toBeNull();
+
+    await recover(second);
+    expect(second.modules.keys.getActiveKey()).toEqual(first.modules.keys.getActiveKey());
+    expect(await keypairOpens(second)).toBe(true);
+    // Now the account's key is this device's too, and a change may start.
+    await second.modules.password.changeEncryptionPassword(second.db, second.connector, {
+      currentPassword: ENCRYPTION_PASSWORD,
+      newPassword: 'a password of device 2',
+    });
+    expect(await second.connector.getEncryptionParams()).not.toEqual(params);
+  });
+});
+
+describe('an upload in flight while this device changes the password', () => {
+  it('ends under the key it read with, and the change raises no mismatch here', async () => {
+    const a = await startPhone();
+    const b = await startPhone();
+    const id = randomUUID();
+    await saveRelationship(a, id, 'Before', true);
+    await uploaded(a);
+
+    // Uploads are driven by hand: one has read its transaction and waits before sealing.
+    await a.db.disconnect();
+    await saveRelationship(a, id, 'Edited', false);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let readIt!: () => void;
+    const read = new Promise<void>((resolve) => {
+      readIt = resolve;
+    });
+    const next = a.db.getNextCrudTransaction.bind(a.db);
+    jest.spyOn(a.db, 'getNextCrudTransaction').mockImplementationOnce(async () => {
+      const transaction = await next();
+      readIt();
+      await held;
+      return transaction;
+    });
+    const upload = a.connector.uploadData(a.db);
+    await read;
+
+    let settled = false;
+    const change = a.modules.password
+      .changeEncryptionPassword(a.db, a.connector, { newPassword: ENCRYPTION_PASSWORD })
+      .finally(() => {
+        settled = true;
+      });
+    // The change goes as far as it can while the upload holds its transaction.
+    await eventually(
+      async () => settled || a.modules.gate.isKeyChangeRunning(),
+      (value) => value,
+    );
+    release();
+    await upload;
+    await change;
+    expect(a.mismatches).toBe(0);
+
+    await a.db.connect(a.connector);
+    await uploaded(a);
+    expect(a.mismatches).toBe(0);
+    expect(await mirrorName(a, id)).toBe('Edited');
+    await eventually(
+      () => backendNameUnder(a, id),
+      (name) => name === 'Edited',
+    );
+    // The other device follows with the password, as ever.
+    await eventually(
+      async () => b.mismatches,
+      (count) => count >= 1,
+    );
+    await recover(b);
+    await eventually(
+      () => mirrorName(b, id),
+      (name) => name === 'Edited',
+    );
   });
 });

@@ -1,4 +1,5 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { tryDecodeBase64 } from '@/data/base64';
 import { CryptoManager } from '@/data/cryptoManager';
@@ -10,11 +11,13 @@ import {
   deriveKeyFromPassword,
   getActiveKey,
   getDefaultKey,
+  getStoredKeyRecord,
   hasCustomKey,
   setStoredKey,
   toStoredRecord,
 } from '@/data/keyManager';
-import { openPrivateKey, reencryptPrivateKey } from '@/data/keypairManager';
+import { ensureKeypair, openPrivateKey, reencryptPrivateKey } from '@/data/keypairManager';
+import { runKeyChange } from '@/data/keyChangeGate';
 import { getLocalTableManager } from '@/data/localTableManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
@@ -112,9 +115,15 @@ async function followPrivateKey(previousKey: Uint8Array, key: Uint8Array): Promi
   if (!client) return;
   try {
     await reencryptPrivateKey(client, previousKey, key);
+    // A device that could not open the account's keypair at start takes it now.
+    await ensureKeypair(client);
   } catch (error) {
     console.warn(`${TAG} could not seal the private key again`, error);
   }
+}
+
+function sameKey(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, index) => byte === b[index]);
 }
 
 async function recoverWithKey(
@@ -126,33 +135,34 @@ async function recoverWithKey(
   const previousKey = getActiveKey();
   await proveKeyOpensUserData(database, key, previousKey);
 
-  const crypto = CryptoManager.getInstance();
-  const manager = getLocalTableManager(database);
-  const queued = (await database.getUploadQueueStats()).count;
-  if (queued > 0) {
-    // Clearing would throw the queued changes away; once sealed again here, every row and change
-    // is under the new key, so the process-wide key stays on it whatever follows.
-    await reencryptTables(database, previousKey, key, { tolerant: true, switchProcessKey: true });
-    await manager.forceSyncFromRemote();
-    await storeKey();
-    await followPrivateKey(previousKey, key);
-    return;
-  }
-
-  try {
-    crypto.setEncryptionKey(key);
-    try {
-      await database.disconnectAndClear({ clearLocal: true });
-    } catch (error) {
-      console.warn(`${TAG} clearing local data failed, continuing with a manual refresh`, error);
+  // Nothing is cleared: what this device wrote under the previous key (queued or already sent
+  // under it) is sealed again here and uploaded, so the other devices can open it too. Rows that
+  // open under neither key stay as they are. Once the transaction commits, every row this device
+  // can open is under the new key, so the process-wide key stays on it whatever follows.
+  await runKeyChange(async () => {
+    if (sameKey(previousKey, key)) {
+      CryptoManager.getInstance().setEncryptionKey(key);
+      return;
     }
+    await reencryptTables(database, previousKey, key, {
+      tolerant: true,
+      keepUnopenable: true,
+      switchProcessKey: true,
+    });
+  });
+  await storeKey();
+  const manager = getLocalTableManager(database);
+  try {
     await manager.initialize();
-    await database.connect(connector);
     await manager.forceSyncFromRemote();
-    await storeKey();
   } catch (error) {
-    crypto.setEncryptionKey(previousKey);
-    throw error;
+    // The synced rows are sealed already; the watches rebuild the mirrors as rows change.
+    console.warn(`${TAG} mirror rebuild after recovery failed`, error);
+  }
+  if (!database.connected) {
+    await database.connect(connector).catch((error: unknown) => {
+      console.warn(`${TAG} reconnecting after recovery failed`, error);
+    });
   }
   await followPrivateKey(previousKey, key);
 }
@@ -172,8 +182,46 @@ export async function recoverEncryptionKey(options: {
   if (!parsed) throw new Error('KDF parameters out of range');
   const { key, salt, iterations } = deriveKeyFromPassword(options.password, parsed);
   await recoverWithKey(options.database, options.connector, key, () =>
-    setStoredKey(toStoredRecord(key, salt, iterations)),
+    setStoredKey(
+      toStoredRecord(key, salt, iterations, options.connector.currentSession?.user?.id ?? null),
+    ),
   );
+}
+
+/**
+ * True when the backend holds this account's key material that this device's key does not
+ * open: a private key that does not open under it, or (with no private key yet) encryption
+ * parameters that are not those of this device's stored key. Then another device set a
+ * password, whatever the local tables hold. A backend that cannot be read tells nothing.
+ */
+export async function accountKeyDiffers(
+  connector: SupabaseConnector,
+  client: SupabaseClient,
+  userId: string,
+): Promise<boolean> {
+  const activeKey = getActiveKey();
+  try {
+    const privateRow = await client
+      .from('user_private_keys')
+      .select('encrypted_private_key')
+      .eq('user_id', userId)
+      .limit(1)
+      .maybeSingle<{ encrypted_private_key: string | null }>();
+    if (privateRow.error && privateRow.error.code !== 'PGRST116') {
+      throw new Error(privateRow.error.message);
+    }
+    const sealed = privateRow.data?.encrypted_private_key;
+    if (sealed) return !openPrivateKey(sealed, activeKey);
+    const params = await connector.getEncryptionParams();
+    if (!params) return false;
+    const record = hasCustomKey() ? getStoredKeyRecord() : null;
+    return (
+      !record || record.salt !== params.salt || record.iterations !== Number(params.iterations)
+    );
+  } catch (error) {
+    console.warn(`${TAG} could not compare this device's key with the account's`, error);
+    return false;
+  }
 }
 
 /** True when this device holds a custom key while the build's default key opens the data. */

@@ -10,6 +10,7 @@ export type DeviceModules = {
   keys: typeof import('@/data/keyManager');
   crypto: typeof import('@/data/cryptoManager');
   keypair: typeof import('@/data/keypairManager');
+  gate: typeof import('@/data/keyChangeGate');
   connectorModule: typeof import('@/data/supabaseConnector');
   mirrors: typeof import('@/data/localTableManager');
   itemKeys: typeof import('@/data/itemKeyManager');
@@ -60,6 +61,7 @@ export function loadDeviceModules(extra: Record<string, unknown>): DeviceModules
       keys: require('@/data/keyManager'),
       crypto: require('@/data/cryptoManager'),
       keypair: require('@/data/keypairManager'),
+      gate: require('@/data/keyChangeGate'),
       connectorModule: require('@/data/supabaseConnector'),
       mirrors: require('@/data/localTableManager'),
       itemKeys: require('@/data/itemKeyManager'),

@@ -120,7 +120,7 @@ describe('start-up', () => {
     const context = await start();
     expect(context.ready).toBe(true);
     expect(order).toEqual(['resolve', 'mirrors', 'finish']);
-    expect(resolve).toHaveBeenCalledWith(context.database);
+    expect(resolve).toHaveBeenCalledWith(context.database, expect.any(String));
     expect(finish).toHaveBeenCalledWith(context.connector);
     [resolve, finish, initialize].forEach((spy) => spy.mockRestore());
   });
@@ -233,16 +233,17 @@ describe('one account per installation', () => {
     const first = await signUp('first');
     let context = await start();
     let db = context.database as AbstractPowerSyncDatabase;
-    const crypto = cryptoModule.CryptoManager.getInstance();
     const id = randomUUID();
-    const row = crypto.encryptRecord('relationships', { id, owner_id: first.id, name: 'Private' });
+    // Sealed under a key this device does not hold, the change cannot be sent and stays queued.
+    const row = cryptoModule.CryptoManager.createWithKey(new Uint8Array(32).fill(5)).encryptRecord(
+      'relationships',
+      { id, owner_id: first.id, name: 'Private' },
+    );
     await db.execute('INSERT INTO relationships_local (id, owner_id, name) VALUES (?, ?, ?)', [
       id,
       first.id,
       'Private',
     ]);
-    // A raised key mismatch holds the upload, so the change stays queued.
-    cryptoModule.CryptoManager.flagKeyMismatch();
     await db.execute('INSERT INTO relationships (id, owner_id, name) VALUES (?, ?, ?)', [
       id,
       first.id,

@@ -1,14 +1,19 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
+import { claimStoredKey, getActiveKey } from '@/data/keyManager';
 import { KEYPAIR_STORAGE_KEY, clearCachedKeypair, ensureKeypair } from '@/data/keypairManager';
 import { getLocalTableManager } from '@/data/localTableManager';
 import { migratePluginInstancesEncryption } from '@/data/pluginInstanceEncryption';
 import {
   finishPendingKeyChange,
+  hasPendingKeyChange,
   resolvePendingKeyChange,
+  switchPendingKeyChange,
 } from '@/data/security/encryptionPassword';
+import { accountKeyDiffers } from '@/data/security/keyRecovery';
 import {
   getPluginInstanceKeyManager,
   type PluginInstanceKeyRow,
@@ -82,10 +87,21 @@ async function sessionUserId(client: SupabaseClient | null): Promise<string | nu
   }
 }
 
+// Each start-up takes the next number; one that another start-up overtook (a sign-out and
+// another sign-in while it still ran) stops before it touches anything shared.
+let latestStartup = 0;
+
+class OvertakenStartup extends Error {
+  constructor() {
+    super('start-up overtaken by a newer one');
+  }
+}
+
 /**
  * One installation keeps one account's data: when another account signs in, the local
- * database (mirrors and queued uploads included), the key caches and the keypair record are
- * cleared before anything of the new account loads. The same account keeps everything.
+ * database (mirrors and queued uploads included), the key caches, the keypair record, the
+ * stored user key and the key-mismatch flag are reset before anything of the new account
+ * loads. The same account keeps everything. A pending key change stays with its own account.
  */
 export async function claimLocalDataForUser(
   db: AbstractPowerSyncDatabase,
@@ -93,14 +109,20 @@ export async function claimLocalDataForUser(
 ): Promise<void> {
   if (!userId) return;
   const owner = await keyValueStorage.getItem(LOCAL_DATA_OWNER_KEY);
-  if (owner === userId) return;
-  if (owner) {
+  if (owner && owner !== userId) {
     await db.disconnectAndClear({ clearLocal: true });
     getItemKeyManager().clear();
     getPluginInstanceKeyManager().clear();
     clearCachedKeypair();
     await keyValueStorage.removeItem(KEYPAIR_STORAGE_KEY);
     console.info('[PowerSync] cleared the local data of the previous account');
+  }
+  await switchPendingKeyChange(userId, owner);
+  await claimStoredKey(userId, owner);
+  if (owner !== userId) {
+    // The key (default again when the record was another account's) and a fresh mismatch
+    // episode: what the previous account met says nothing about this one.
+    CryptoManager.getInstance().setEncryptionKey(getActiveKey());
   }
   await keyValueStorage.setItem(LOCAL_DATA_OWNER_KEY, userId);
 }
@@ -109,29 +131,37 @@ async function prepareSharedKeys(
   db: AbstractPowerSyncDatabase,
   client: SupabaseClient,
   userId: string,
+  check: () => void,
 ): Promise<void> {
   const manager = getLocalTableManager(db);
   manager.setCurrentUserId(userId);
   await ensureKeypair(client);
+  check();
   const itemKeys = getItemKeyManager();
   itemKeys.configure(db, userId);
   await itemKeys.hydrate();
+  check();
   const instanceKeys = getPluginInstanceKeyManager();
   instanceKeys.configure(db, userId);
   const { data, error } = await client
     .from(PLUGIN_INSTANCE_KEYS_TABLE)
     .select('*')
     .eq('user_id', userId);
+  check();
   if (error) {
     console.warn('[PowerSync] plugin instance key fetch failed', error);
   } else {
     await instanceKeys.importRows((data ?? []) as PluginInstanceKeyRow[]);
   }
   await instanceKeys.hydrate();
+  check();
   await manager.repairMissingSharedItems();
+  check();
   await manager.syncSpecificTableFromRemote(ITEMS_TABLE);
   await manager.syncSpecificTableFromRemote(PLUGIN_INSTANCES_TABLE);
+  check();
   await migratePluginInstancesEncryption(db, client, userId);
+  check();
   await manager.syncSpecificTableFromRemote(PLUGIN_INSTANCE_KEYS_TABLE);
   await manager.syncSpecificTableFromRemote(PLUGIN_INSTANCES_TABLE);
 }
@@ -144,6 +174,10 @@ export function startPowerSync(
   onContext: (value: PowerSyncContextValue) => void,
 ): PowerSyncStartup {
   let active = true;
+  const startup = ++latestStartup;
+  const check = () => {
+    if (!active || startup !== latestStartup) throw new OvertakenStartup();
+  };
   let database: AbstractPowerSyncDatabase | null = null;
   const stops: (() => void)[] = [];
   const publish = (value: PowerSyncContextValue) => {
@@ -170,9 +204,13 @@ export function startPowerSync(
       database = db;
       await db.init();
       const client = getSupabaseClient();
-      await claimLocalDataForUser(db, await sessionUserId(client));
+      const signedIn = await sessionUserId(client);
+      check();
+      await claimLocalDataForUser(db, signedIn);
+      check();
       // A password change cut short by a crash is completed or rolled back before anything reads rows.
-      await resolvePendingKeyChange(db);
+      await resolvePendingKeyChange(db, signedIn);
+      check();
       const manager = getLocalTableManager(db);
       await manager.initialize();
 
@@ -180,9 +218,11 @@ export function startPowerSync(
       try {
         connector = new SupabaseConnector();
         await connector.init();
+        check();
         await finishPendingKeyChange(connector).catch((error: unknown) =>
           console.warn('[PowerSync] pending key change not finished', error),
         );
+        check();
         const session =
           connector.currentSession ??
           (client ? ((await client.auth.getSession()).data?.session ?? null) : null);
@@ -197,7 +237,7 @@ export function startPowerSync(
               [],
               {
                 onResult: () => {
-                  manager.syncSpecificTableFromRemote(table).catch((error: unknown) => {
+                  manager.reconcileChangedRows(table).catch((error: unknown) => {
                     console.warn(`[PowerSync] sync local table failed: ${table}`, error);
                   });
                 },
@@ -216,16 +256,31 @@ export function startPowerSync(
         }
         if (client && userId) {
           try {
-            await prepareSharedKeys(db, client, userId);
+            await prepareSharedKeys(db, client, userId, check);
           } catch (error) {
+            if (error instanceof OvertakenStartup) throw error;
             console.warn('[PowerSync] shared key init failed', error);
+          }
+          // Another device set a password: ask for it even when no local row has shown it yet.
+          // Not while this device's own change is still unfinished: the backend lags behind it.
+          const differs =
+            !(await hasPendingKeyChange()) && (await accountKeyDiffers(connector, client, userId));
+          check();
+          if (differs) {
+            console.warn('[PowerSync] this device key does not open the account key material');
+            CryptoManager.flagKeyMismatch();
           }
         }
       } catch (error) {
+        if (error instanceof OvertakenStartup) throw error;
         console.warn('[PowerSync] connector start skipped:', error);
       }
       publish({ ready: true, database: db, connector });
     } catch (error) {
+      if (error instanceof OvertakenStartup) {
+        console.info('[PowerSync] start-up overtaken by a newer one, stopped');
+        return;
+      }
       const text = mobileT('powersync.initFailed', { message: messageOf(error) });
       console.warn(text, error);
       fail(text);

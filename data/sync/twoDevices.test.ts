@@ -60,27 +60,11 @@ const mirrorRow = async (device: Device, id: string) =>
   (await device.db.getOptional<Row>('SELECT * FROM relationships_local WHERE id = ?', [id])) ??
   undefined;
 
-// What the detail screen does on save: seal, write the synced table, then the mirror.
+// What the detail screen does on save.
 async function saveRelationship(device: Device, row: Row, isNew: boolean): Promise<void> {
-  const sealed = cryptoModule.CryptoManager.getInstance().encryptRecord(
-    'relationships',
-    row,
-  ) as Row;
-  if (isNew) {
-    const columns = Object.keys(sealed);
-    await device.db.execute(
-      `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
-      columns.map((column) => sealed[column]),
-    );
-  } else {
-    await device.db.execute(
-      'UPDATE relationships SET name = ?, profile = ?, key_slot = ?, updated_at = ? WHERE id = ?',
-      [sealed.name, sealed.profile, sealed.key_slot, sealed.updated_at, sealed.id],
-    );
-  }
-  const manager = mirrors.getLocalTableManager(device.db);
-  await manager.syncRecordToLocal('relationships', sealed);
-  await manager.syncSpecificTableFromRemote('relationships');
+  await mirrors.writeSyncedRecords(device.db, [
+    { table: 'relationships', op: isNew ? 'put' : 'patch', record: row },
+  ]);
 }
 
 beforeAll(async () => {
@@ -197,40 +181,65 @@ it('queues an edit made offline and uploads it after reconnecting', async () => 
   ).toMatchObject({ name: 'Offline' });
 });
 
-it('keeps every mirror while a key mismatch is raised and holds new rows back', async () => {
+it('skips rows that do not open, raises the mismatch once, and keeps every other row and upload going', async () => {
   const a = await startDevice();
   const b = await startDevice();
-  const kept = randomUUID();
+  const listener = jest.fn();
+  const stop = cryptoModule.CryptoManager.onKeyMismatch(listener);
+  const foreign = cryptoModule.CryptoManager.createWithKey(new Uint8Array(32).fill(4));
   const time = new Date().toISOString();
-  await saveRelationship(
-    a,
-    { id: kept, owner_id: userId, name: 'Kept', created_at: time, updated_at: time },
-    true,
-  );
-  await eventually(
-    () => mirrorRow(b, kept),
-    (value) => value?.name === 'Kept',
-  );
-
-  cryptoModule.CryptoManager.flagKeyMismatch();
+  const foreignIds = [randomUUID(), randomUUID()];
   try {
-    const held = randomUUID();
-    const sealed = cryptoModule.CryptoManager.getInstance().encryptRecord('relationships', {
-      id: held,
-      owner_id: userId,
-      name: 'Held',
-      created_at: time,
-      updated_at: time,
-    }) as Row;
-    await b.db.execute(
-      'INSERT INTO relationships (id, owner_id, name, key_slot, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [held, userId, sealed.name, sealed.key_slot, time, time],
+    for (const id of foreignIds) {
+      await backend.query(
+        'insert into public.relationships (id, owner_id, name, key_slot) values ($1, $2, $3, $4)',
+        [id, userId, foreign.chachaEncrypt('Sealed elsewhere'), 'a'],
+      );
+      await eventually(
+        () => b.db.getOptional<Row>('SELECT id FROM relationships WHERE id = ?', [id]),
+        (value) => !!value,
+      );
+    }
+    const fromA = randomUUID();
+    await saveRelationship(
+      a,
+      { id: fromA, owner_id: userId, name: 'From A', created_at: time, updated_at: time },
+      true,
     );
-    await new Promise((resolve) => setTimeout(resolve, 1000));
-    expect(await backendRow(held)).toBeUndefined();
-    expect(await mirrorRow(b, kept)).toMatchObject({ name: 'Kept' });
-    expect(await mirrorRow(b, held)).toBeUndefined();
+    await eventually(
+      () => mirrorRow(b, fromA),
+      (value) => value?.name === 'From A',
+    );
+    const fromB = randomUUID();
+    await saveRelationship(
+      b,
+      { id: fromB, owner_id: userId, name: 'From B', created_at: time, updated_at: time },
+      true,
+    );
+    await eventually(
+      () => backendRow(fromB),
+      (value) => !!value,
+    );
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(await mirrorRow(b, foreignIds[0])).toBeUndefined();
+    expect(mirrors.getLocalTableManager(b.db).unopenedRowCount('relationships')).toBe(2);
+
+    // Sealed again under the account's key (as a recovery does), the skipped rows come in.
+    const sealer = cryptoModule.CryptoManager.getInstance();
+    for (const id of foreignIds) {
+      await backend.query('update public.relationships set name = $1 where id = $2', [
+        sealer.chachaEncrypt('Recovered'),
+        id,
+      ]);
+    }
+    for (const id of foreignIds) {
+      await eventually(
+        () => mirrorRow(b, id),
+        (value) => value?.name === 'Recovered',
+      );
+    }
   } finally {
+    stop();
     cryptoModule.CryptoManager.resetKeyMismatch();
   }
 });

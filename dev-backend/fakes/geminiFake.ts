@@ -20,6 +20,11 @@ export async function startGeminiFake(options: { apiKey?: string; models?: strin
   const queue = createReplyQueue();
   let script: GeminiReplyScript = () => 'Hello from the fake Gemini model.';
   let blockReason: string | null = null;
+  let listedModels: unknown[] = models.map((id) => ({
+    name: `models/${id}`,
+    displayName: id,
+    supportedGenerationMethods: ['generateContent', 'countTokens'],
+  }));
 
   const fail = (
     code: number,
@@ -36,6 +41,13 @@ export async function startGeminiFake(options: { apiKey?: string; models?: strin
     const queued = queue.take();
     if (queued) return queued;
     const { pathname, query } = splitPath(request.path);
+    if (request.method === 'GET' && pathname === '/v1beta/models') {
+      const key = request.headers['x-goog-api-key'] ?? query.get('key') ?? '';
+      if (key !== apiKey) {
+        return fail(400, 'INVALID_ARGUMENT', 'API key not valid. Please pass a valid API key.');
+      }
+      return { status: 200, body: { models: listedModels } };
+    }
     const match = /^\/v1beta\/models\/([^/:]+):generateContent$/.exec(pathname);
     if (request.method !== 'POST' || !match) {
       return fail(404, 'NOT_FOUND', `Invalid path ${pathname}`);
@@ -104,6 +116,10 @@ export async function startGeminiFake(options: { apiKey?: string; models?: strin
     },
     blockNext(reason: string) {
       blockReason = reason;
+    },
+    // What models.list answers, entry by entry as the hosted API gives them.
+    setListedModels(entries: unknown[]) {
+      listedModels = entries;
     },
     queueReply(reply: ScriptedReply) {
       queue.push(reply);

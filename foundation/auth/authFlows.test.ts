@@ -16,6 +16,7 @@ type Modules = {
   reset: typeof import('./passwordReset');
   browser: typeof import('@/platform/testDoubles/webBrowser');
   secure: typeof import('@/platform/testDoubles/secureStorage');
+  flow: typeof import('@/platform/testDoubles/flowStateStorage');
   adapter: (typeof import('@/foundation/supabaseClient'))['sessionStorageAdapter'];
 };
 
@@ -42,6 +43,7 @@ beforeAll(async () => {
       reset: require('./passwordReset'),
       browser: require('@/platform/webBrowser'),
       secure: require('@/platform/secureStorage'),
+      flow: require('@/platform/flowStateStorage'),
     };
   });
 }, 60000);
@@ -53,7 +55,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await m.client.auth.signOut({ scope: 'local' });
-  m.secure.secureStore.reset();
+  forgetDeviceStores();
   m.browser.resetWebBrowser();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
@@ -62,6 +64,12 @@ beforeEach(async () => {
 afterEach(() => {
   jest.restoreAllMocks();
 });
+
+// What another device (or a fresh installation) holds: nothing of this one's stores.
+function forgetDeviceStores() {
+  m.secure.secureStore.reset();
+  m.flow.flowStateStore.reset();
+}
 
 let counter = 0;
 function email(prefix: string): string {
@@ -231,7 +239,7 @@ describe('callback completion', () => {
       options: { redirectTo: 'tovanel://', skipBrowserRedirect: true },
     });
     const callbackUrl = await consent(data.url!, email('stray'));
-    m.secure.secureStore.reset();
+    forgetDeviceStores();
     await expect(m.callback.completeOAuthCallbackUrl(m.client, callbackUrl)).resolves.toEqual({
       handled: false,
       method: 'none',
@@ -446,7 +454,7 @@ describe('password reset by mail', () => {
 
   test('a link opened on another device (no stored verifier) gives the translated invalid-link text', async () => {
     const link = await requestResetLink(await account('device'));
-    m.secure.secureStore.reset();
+    forgetDeviceStores();
     await expect(
       m.reset.checkResetLink(m.client, { code: codeOf(link), errorText: '' }),
     ).resolves.toEqual({ phase: 'error', message: { key: 'auth.reset.error.invalidLink' } });

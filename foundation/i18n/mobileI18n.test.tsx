@@ -62,8 +62,8 @@ jest.mock('@/foundation/supabaseClient', () => ({
 let deviceFormattingLocale = 'fr-FR';
 const realDateTimeFormat = Intl.DateTimeFormat;
 
-function signedIn(metadata: Metadata): Session {
-  return { user: { id: 'user-1', user_metadata: metadata } };
+function signedIn(metadata: Metadata, id = 'user-1'): Session {
+  return { user: { id, user_metadata: metadata } };
 }
 
 function emitAuthChange(event: string, session: Session) {
@@ -249,6 +249,40 @@ describe('sign-in changes', () => {
     expect(keyValueStore.entries.get('tovanel.uiLocale')).toBe('zh-CN');
   });
 
+  test('an account that never chose follows the system after another account on this device chose', async () => {
+    mockBackend.session = signedIn({}, 'user-a');
+    const view = await renderI18n();
+    await act(() => current(view).setLocale('en'));
+    expect(mockBackend.session?.user.user_metadata).toEqual({ ui_locale: 'en' });
+
+    emitAuthChange('SIGNED_OUT', null);
+    expect(current(view).locale).toBe('en');
+    mockBackend.session = signedIn({ name: 'B' }, 'user-b');
+    emitAuthChange('SIGNED_IN', mockBackend.session);
+    await waitFor(() => expect(current(view).locale).toBe('zh-CN'));
+    expect(current(view).localePreference).toBe('system');
+    view.unmount();
+
+    // A later start as that account follows the system too; the first account keeps its choice.
+    const again = await renderI18n();
+    expect(current(again).locale).toBe('zh-CN');
+    expect(current(again).localePreference).toBe('system');
+    mockBackend.session = signedIn({}, 'user-a');
+    emitAuthChange('SIGNED_IN', mockBackend.session);
+    await waitFor(() => expect(current(again).locale).toBe('en'));
+    expect(current(again).localePreference).toBe('en');
+    expect(mockBackend.updateUser).toHaveBeenCalledTimes(1);
+  });
+
+  test('a choice that reached only this device still holds for its own account', async () => {
+    keyValueStore.entries.set('tovanel.uiLocale', 'en');
+    keyValueStore.entries.set('tovanel.uiLocale.userId', 'user-a');
+    mockBackend.session = signedIn({}, 'user-a');
+    const view = await renderI18n();
+    expect(current(view).locale).toBe('en');
+    expect(current(view).localePreference).toBe('en');
+  });
+
   test('a failed storage write of a sign-in change is warned and the language still shows', async () => {
     const view = await renderI18n();
     keyValueStore.failures.set = new Error('full');
@@ -361,13 +395,44 @@ describe('setLocale', () => {
     expect(current(view).locale).toBe('en');
     expect(keyValueStore.entries.get('tovanel.uiLocale')).toBe('en');
 
+    // The account still reads zh-CN, so this choice is written again, and refused.
     mockBackend.updateError = null;
     mockBackend.updateUser.mockResolvedValueOnce({
       data: { user: null },
       error: new Error('rejected'),
     });
-    await act(() => current(view).setLocale('zh-CN'));
-    expect(current(view).locale).toBe('zh-CN');
+    await act(() => current(view).setLocale('en'));
+    expect(mockBackend.updateUser).toHaveBeenCalledTimes(2);
+    expect(current(view).locale).toBe('en');
+  });
+
+  test('the echo of an earlier choice does not undo a later one still being written', async () => {
+    mockBackend.session = signedIn({ ui_locale: 'en' });
+    const view = await renderI18n();
+    // Each account write waits until the test lets it finish, then reports the user change.
+    const finish: (() => void)[] = [];
+    const heldWrite = async ({ data }: { data: Metadata }): Promise<UpdateReply> => {
+      await new Promise<void>((resolve) => finish.push(resolve));
+      mockBackend.session = signedIn({ ...data });
+      emitAuthChange('USER_UPDATED', mockBackend.session);
+      return { data: { user: mockBackend.session!.user }, error: null };
+    };
+    mockBackend.updateUser.mockImplementationOnce(heldWrite).mockImplementationOnce(heldWrite);
+    let writes: Promise<void>[] = [];
+    await act(async () => {
+      writes = [current(view).setLocale('zh-CN'), current(view).setLocale('en')];
+    });
+    expect(current(view).locale).toBe('en');
+    await waitFor(() => expect(finish).toHaveLength(1));
+    await act(async () => finish[0]());
+    await waitFor(() => expect(finish).toHaveLength(2));
+    expect(current(view).locale).toBe('en');
+    await act(async () => {
+      finish[1]();
+      await Promise.all(writes);
+    });
+    expect(current(view).locale).toBe('en');
+    expect(mockBackend.session?.user.user_metadata).toEqual({ ui_locale: 'en' });
   });
 
   test('t and the context value stay the same until the language or preference changes', async () => {

@@ -1,2 +1,3 @@
+export * from './invitePayload';
 export * from './linkClassifier';
 export * from './useLinkAndPushRouting';

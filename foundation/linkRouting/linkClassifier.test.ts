@@ -42,17 +42,21 @@ describe('classifying incoming URLs', () => {
     [
       'tovanel://codex-bridge?payload=P%201&key=K1',
       'pairing',
-      { pathname: '/(tabs)/me/codex-bridge', params: { pairingPayload: 'P 1', pairingKey: 'K1' } },
+      {
+        pathname: '/(tabs)/me/codex-bridge',
+        params: { pairingPayload: 'P 1', pairingKey: 'K1' },
+        below: '/(tabs)/me',
+      },
     ],
     [
       'tovanel://Codex-Bridge?k=short',
       'pairing',
-      { pathname: '/(tabs)/me/codex-bridge', params: { pairingKey: 'short' } },
+      { pathname: '/(tabs)/me/codex-bridge', params: { pairingKey: 'short' }, below: '/(tabs)/me' },
     ],
     [
       'https://web.example/x/codex-bridge?foo=1&PairingKey=PK#frag',
       'pairing',
-      { pathname: '/(tabs)/me/codex-bridge', params: { pairingKey: 'PK' } },
+      { pathname: '/(tabs)/me/codex-bridge', params: { pairingKey: 'PK' }, below: '/(tabs)/me' },
     ],
     // Neither payload nor key: falls through to the share and invite tests.
     [
@@ -65,8 +69,9 @@ describe('classifying incoming URLs', () => {
       'invite',
       { pathname: '/(tabs)/relationships', params: { target: 'u9' } },
     ],
-    // Pairing names only count after "?" or "&".
+    // Pairing names only count after "?" or "&", and only in a codex-bridge link.
     ['tovanel://codex-bridge?xpayload=P&monkey=K', 'none', null],
+    ['tovanel://relationships?key=K1&payload=P1', 'none', null],
     [
       'tovanel://share?payloadId=p1&text=Hi%20there&url=https%3A%2F%2Fa.example%2Fb',
       'share',
@@ -88,6 +93,11 @@ describe('classifying incoming URLs', () => {
     // Share names only count after "?" or "&".
     ['tovanel://share?subtext=hi&myurl=x', 'none', null],
     [
+      'tovanel://share?xpayloadId=p9&text=hi',
+      'share',
+      { pathname: '/share', params: { text: 'hi' } },
+    ],
+    [
       'tovanel://invite?target=u1&relationship_id=r1',
       'invite',
       { pathname: '/(tabs)/relationships', params: { target: 'u1', relationship_id: 'r1' } },
@@ -97,9 +107,10 @@ describe('classifying incoming URLs', () => {
       'invite',
       { pathname: '/(tabs)/relationships', params: { target: 'u2', relationship_id: 'r2' } },
     ],
-    // Invite names are found anywhere, also at the end of a longer name.
+    // An invite name counts only as a whole name, not as the end of a longer one.
+    ['tovanel://x?subtarget=u3', 'none', null],
     [
-      'tovanel://x?subtarget=u3',
+      'https://web.example/#/relationships?target=u3',
       'invite',
       { pathname: '/(tabs)/relationships', params: { target: 'u3' } },
     ],

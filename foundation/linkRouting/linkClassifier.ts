@@ -1,5 +1,7 @@
 import type { ChatPushRoute } from '@/chat/chatPush';
 
+import { parseInvitePayload, type InvitePayload } from './invitePayload';
+
 export interface PairingLinkPayload {
   payload?: string;
   key?: string;
@@ -9,11 +11,6 @@ export interface ShareLinkPayload {
   payloadId: string;
   text?: string;
   url?: string;
-}
-
-export interface InvitePayload {
-  targetId: string;
-  relationshipId: string;
 }
 
 export interface OAuthCallbackRecognizer {
@@ -31,6 +28,8 @@ export type LinkClassification =
 export interface LinkRoute {
   pathname: string;
   params: Record<string, string>;
+  // Where Back leads when the link opened the app and nothing of the app lies below.
+  below?: string;
 }
 
 export function decodePart(text: string): string {
@@ -42,19 +41,16 @@ export function decodePart(text: string): string {
 }
 
 // Names are fixed here, never taken from input, so building the pattern is safe.
-function parameterPattern(names: string[], afterSeparator: boolean): RegExp {
-  return new RegExp(`${afterSeparator ? '[?&]' : ''}(?:${names.join('|')})=([^&#]+)`, 'i');
+function parameterPattern(names: string[]): RegExp {
+  return new RegExp(`[?&](?:${names.join('|')})=([^&#]+)`, 'i');
 }
 
 const PATTERNS = {
-  payload: parameterPattern(['payload'], true),
-  pairingKey: parameterPattern(['key', 'pairingKey', 'k'], true),
-  payloadId: parameterPattern(['payloadId'], true),
-  text: parameterPattern(['text'], true),
-  url: parameterPattern(['url'], true),
-  // Invite parameters are found anywhere, also at the end of a longer name.
-  target: parameterPattern(['target', 'target_id', 'targetId'], false),
-  relationship: parameterPattern(['relationship_id', 'relationshipId'], false),
+  payload: parameterPattern(['payload']),
+  pairingKey: parameterPattern(['key', 'pairingKey', 'k']),
+  payloadId: parameterPattern(['payloadId']),
+  text: parameterPattern(['text']),
+  url: parameterPattern(['url']),
 };
 const CODEX_BRIDGE_MARKER = /codex-bridge/i;
 const SHARE_PATH = /(?:^|\/)share(?:[/?#]|$)/i;
@@ -88,11 +84,7 @@ export function extractSharePayloadFromUrl(url: string): ShareLinkPayload | null
 }
 
 export function extractInvitePayloadFromUrl(url: string): InvitePayload {
-  if (typeof url !== 'string') return { targetId: '', relationshipId: '' };
-  return {
-    targetId: readParameter(url, PATTERNS.target),
-    relationshipId: readParameter(url, PATTERNS.relationship),
-  };
+  return parseInvitePayload(url);
 }
 
 // First match wins; a failing recognizer counts as no match.
@@ -152,7 +144,7 @@ export function pairingRoute(payload: PairingLinkPayload): LinkRoute {
   const params: Record<string, string> = {};
   if (payload.payload) params.pairingPayload = payload.payload;
   if (payload.key) params.pairingKey = payload.key;
-  return { pathname: '/(tabs)/me/codex-bridge', params };
+  return { pathname: '/(tabs)/me/codex-bridge', params, below: '/(tabs)/me' };
 }
 
 export function shareRoute(payload: ShareLinkPayload): LinkRoute {

@@ -1,4 +1,4 @@
-import { Slot, router, useGlobalSearchParams, useSegments } from 'expo-router';
+import { Slot, Stack, router, useGlobalSearchParams, useSegments } from 'expo-router';
 import { act, renderRouter, screen } from 'expo-router/testing-library';
 import { useEffect, useState } from 'react';
 import { Text } from 'react-native';
@@ -179,6 +179,30 @@ describe('links', () => {
     const everything = JSON.stringify([...info.mock.calls, ...warn.mock.calls]);
     expect(everything).not.toContain('SECRET-KEY');
     expect(everything).not.toContain('PAYLOAD-1');
+  });
+
+  test('a pairing link whose path is no route replaces the not-found page, so Back reaches the Me tab', async () => {
+    setInitialURL('tovanel://codex-bridge?payload=P1');
+    app = renderRouter(
+      {
+        _layout: () => <Layout initial={SIGNED_IN} />,
+        '+not-found': () => <Screen name="not-found" />,
+        '(tabs)/me/_layout': {
+          default: () => <Stack screenOptions={{ headerShown: false }} />,
+          unstable_settings: { initialRouteName: 'index' },
+        },
+        '(tabs)/me/index': () => <Screen name="me" />,
+        '(tabs)/me/codex-bridge': () => <Screen name="codex-bridge" />,
+      },
+      { initialUrl: '/codex-bridge?payload=P1' },
+    );
+    await flush();
+    expect(shown()).toContain('not-found');
+    await settle();
+    expect(shown()).toBe('codex-bridge {"pairingPayload":"P1"}');
+    await act(async () => router.back());
+    expect(app.getPathname()).toBe('/me');
+    expect(shown()).toBe('me {}');
   });
 
   test('a link whose screen the router already shows is not pushed a second time', async () => {

@@ -1,4 +1,4 @@
-import { useGlobalSearchParams, usePathname, useRouter } from 'expo-router';
+import { useGlobalSearchParams, usePathname, useRouter, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
@@ -25,11 +25,11 @@ import {
   pushRouteKey,
   shareRoute,
   shareRouteKey,
-  type InvitePayload,
   type LinkRoute,
   type PairingLinkPayload,
   type ShareLinkPayload,
 } from './linkClassifier';
+import type { InvitePayload } from './invitePayload';
 
 export interface LinkAndPushRoutingInput {
   // The first session read has ended.
@@ -63,6 +63,8 @@ function errorMessage(error: unknown): string {
 interface ShownRoute {
   pathname: string;
   params: Record<string, string | string[] | undefined>;
+  // The router found no screen for the URL (an app-scheme link whose path is no route).
+  unmatched: boolean;
 }
 
 // Route groups such as "(tabs)" are not part of the path the router reports.
@@ -95,10 +97,11 @@ export function useLinkAndPushRouting({
   const router = useRouter();
   const pathname = usePathname();
   const searchParams = useGlobalSearchParams();
-  const currentRoute = useRef<ShownRoute>({ pathname, params: searchParams });
+  const unmatched = (useSegments() as string[]).includes('+not-found');
+  const currentRoute = useRef<ShownRoute>({ pathname, params: searchParams, unmatched });
   useEffect(() => {
-    currentRoute.current = { pathname, params: searchParams };
-  }, [pathname, searchParams]);
+    currentRoute.current = { pathname, params: searchParams, unmatched };
+  }, [pathname, searchParams, unmatched]);
   const alive = useRef(true);
   const lastKeys = useRef({ oauth: '', pairing: '', share: '', invite: '', push: '' });
 
@@ -124,11 +127,17 @@ export function useLinkAndPushRouting({
   }, []);
 
   const navigate = useCallback(
-    (mode: 'push' | 'replace', route: LinkRoute): boolean => {
+    (mode: 'push' | 'replace' | 'replaceAll', route: LinkRoute): boolean => {
       try {
         const href = { pathname: route.pathname, params: route.params } as never;
-        if (mode === 'push') router.push(href);
-        else router.replace(href);
+        if (mode === 'push') {
+          router.push(href);
+        } else if (mode === 'replace' || !route.below) {
+          router.replace(href);
+        } else {
+          router.replace(route.below as never);
+          router.push(href);
+        }
         return true;
       } catch (error) {
         console.warn('[DeepLink] navigation failed', {
@@ -259,8 +268,11 @@ export function useLinkAndPushRouting({
         if (key === lastKeys.current[kind]) return;
         log();
         // The router itself opens an app-scheme link's own route; a second copy on top would
-        // make Back show the same screen again.
-        if (!isShowing(currentRoute.current, route) && !navigate('push', route)) return;
+        // make Back show the same screen again. A link whose path is no route leaves the
+        // not-found page below, which Back must not show: the link's screen takes its place.
+        const shown = currentRoute.current;
+        const mode = shown.unmatched ? 'replaceAll' : 'push';
+        if (!isShowing(shown, route) && !navigate(mode, route)) return;
         lastKeys.current[kind] = key;
         // A newer capture of this kind that arrived meanwhile stays for its own turn.
         if (captures.current[kind] === captured) captures.current[kind] = null;

@@ -64,7 +64,7 @@ function makeFakeClient(account: FakeAccount | null) {
         emit('USER_UPDATED');
         return { data: { user: user() }, error: null };
       }),
-      signOut: jest.fn(async () => {
+      signOut: jest.fn(async (_options?: { scope?: string }) => {
         state.signOuts += 1;
         if (state.failSignOut) return { error: state.failSignOut };
         state.account = null;
@@ -284,7 +284,9 @@ describe('nickname', () => {
 });
 
 describe('avatar', () => {
-  const PNG_BASE64 = encodeBase64(Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
+  const PNG_BASE64 = encodeBase64(
+    Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]),
+  );
 
   function pick(asset: Record<string, unknown>) {
     imagePicker.nextPick = { canceled: false, assets: [{ uri: '', ...asset }] };
@@ -356,6 +358,17 @@ describe('avatar', () => {
       },
     ],
     [
+      'a file that is no image',
+      () => {
+        fileSystem.files.set(
+          'file:///cache/notes.png',
+          encodeBase64(new TextEncoder().encode('hi')),
+        );
+        pick({ uri: 'file:///cache/notes.png', mimeType: 'image/png' });
+      },
+      { title: 'Avatar update failed', message: 'Avatar images must be PNG, JPG, WebP, or GIF.' },
+    ],
+    [
       'a HEIC photo',
       () => pick({ uri: 'file:///cache/a.heic', mimeType: 'image/heic' }),
       { title: 'Avatar update failed', message: 'Avatar images must be PNG, JPG, WebP, or GIF.' },
@@ -390,6 +403,22 @@ describe('avatar', () => {
     expect(screen.getByTestId('me-avatar-change')).not.toBeDisabled();
   });
 
+  test('an avatar URL that fails to load shows the initials; a new URL tries again', async () => {
+    const broken = 'http://127.0.0.1:9/storage/v1/object/public/avatars/user-1/self/gone.png';
+    fake.state.account!.user_metadata.avatarUrl = broken;
+    await renderScreen();
+    act(() => {
+      screen.getByTestId('me-avatar-image').props.onError({ nativeEvent: { error: '404' } });
+    });
+    expect(screen.queryByTestId('me-avatar-image')).toBeNull();
+    expect(screen.getByTestId('me-avatar-initials').props.children).toBe('AN');
+
+    const next = 'http://127.0.0.1:9/storage/v1/object/public/avatars/user-1/self/new.png';
+    fake.state.account!.user_metadata.avatarUrl = next;
+    act(() => fake.emit('USER_UPDATED'));
+    expect(screen.getByTestId('me-avatar-image').props.source).toEqual({ uri: next });
+  });
+
   test('signed out, the change is refused before the picker opens', async () => {
     setAccount(null);
     await renderScreen();
@@ -413,7 +442,7 @@ describe('language', () => {
     expect(fake.state.updates.at(-1)).toMatchObject({ ui_locale: 'zh-CN', full_name: 'Ann Full' });
   });
 
-  test('waits for a nickname save in flight, so it cannot send the old name back', async () => {
+  test('shows at once while a nickname save is in flight; its account write waits, so it cannot send the old name back', async () => {
     await renderScreen();
     let open: () => void = () => undefined;
     fake.state.gateUpdate = new Promise<void>((resolve) => {
@@ -425,6 +454,8 @@ describe('language', () => {
       fireEvent.press(screen.getByTestId('me-nickname-save'));
       fireEvent.press(screen.getByTestId('me-language-zh-CN'));
     });
+    expect(screen.getByText('设置')).toBeTruthy();
+    expect(screen.getByTestId('me-language-check-zh-CN')).toBeTruthy();
     expect(fake.state.updates).toHaveLength(1);
     fake.state.gateUpdate = null;
     await act(async () => {
@@ -557,6 +588,8 @@ describe('rows and sign-out', () => {
       pressAlertButton('Sign out');
     });
     expect(fake.state.signOuts).toBe(1);
+    // This device only: the user's other devices keep their sessions.
+    expect(fake.client.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
     expect(nameText()).toBe('Not signed in');
   });
 

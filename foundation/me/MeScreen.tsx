@@ -22,7 +22,7 @@ import {
   mobileTypography,
 } from '@/foundation/designTokens';
 import { useMobileI18n, type LocalePreference } from '@/foundation/i18n';
-import { useSession } from '@/foundation/session';
+import { signOutThisDevice, useSession } from '@/foundation/session';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import {
   getTelemetryEnabledPreference,
@@ -39,7 +39,6 @@ import {
   describePickedAsset,
   getAvatarInitial,
   nicknameFields,
-  runAccountMetadataWrite,
   updateAccountMetadata,
   type AccountProfile,
 } from './accountMetadata';
@@ -107,6 +106,8 @@ export default function MeScreen() {
     [userId],
   );
   const [avatarBusy, setAvatarBusyState] = useState(false);
+  // An avatar URL that failed to load; the initials stand in until the URL changes.
+  const [brokenAvatarUrl, setBrokenAvatarUrl] = useState('');
   const [nicknameVisible, setNicknameVisible] = useState(false);
   const [nicknameText, setNicknameText] = useState('');
   const [nicknameBusy, setNicknameBusyState] = useState(false);
@@ -322,9 +323,9 @@ export default function MeScreen() {
     }, LONG_PRESS_MARK_MS);
   };
 
-  // The language write reads the account's metadata too, so it waits its turn behind ours.
+  // The language shows at once; only its account write waits behind other metadata writes.
   const chooseLanguage = (value: LocalePreference) => {
-    runAccountMetadataWrite(() => setLocale(value)).catch((error: unknown) => {
+    setLocale(value).catch((error: unknown) => {
       console.warn('[i18n] language change not saved', { message: errorText(error) });
     });
   };
@@ -355,7 +356,7 @@ export default function MeScreen() {
     }
     try {
       await runSignOutTasks();
-      const { error } = await client.auth.signOut();
+      const { error } = await signOutThisDevice(client);
       if (error) throw error;
     } catch (error) {
       showAlert(t('settings.signOut.failed'), errorText(error));
@@ -393,10 +394,11 @@ export default function MeScreen() {
           >
             {avatarBusy ? (
               <ActivityIndicator color={mobileColors.primary} testID="me-avatar-busy" />
-            ) : profile.avatarUrl ? (
+            ) : profile.avatarUrl && profile.avatarUrl !== brokenAvatarUrl ? (
               <Image
                 source={{ uri: profile.avatarUrl }}
                 style={styles.avatarImage}
+                onError={() => setBrokenAvatarUrl(profile.avatarUrl)}
                 testID="me-avatar-image"
               />
             ) : (

@@ -1,8 +1,11 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 
+import { runAccountMetadataWrite } from '@/foundation/accountMetadataWrites';
+
 import { getAvatarUrlFromMetadata, pickFirstText, type AvatarImageAsset } from './avatarUpload';
 
 export { pickFirstText } from './avatarUpload';
+export { runAccountMetadataWrite };
 
 export type AccountMetadata = Record<string, unknown>;
 
@@ -80,16 +83,6 @@ export function applyUserProfile(user: AccountUserLike | null | undefined): Acco
     displayName: getUserDisplayName(user),
     email: pickFirstText(user.email),
   };
-}
-
-// Every metadata write reads the account and sends the whole object back, so two writes that
-// overlap would each restore what the other replaced. They run one after another instead.
-let tail: Promise<unknown> = Promise.resolve();
-
-export function runAccountMetadataWrite<T>(task: () => Promise<T>): Promise<T> {
-  const run = tail.then(task, task);
-  tail = run.catch(() => undefined);
-  return run;
 }
 
 export async function updateAccountMetadata(

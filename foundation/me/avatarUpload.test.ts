@@ -33,6 +33,19 @@ const text = {
 };
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const bytesOf = (...parts: (string | number[])[]) =>
+  Uint8Array.from(
+    parts.flatMap((part) =>
+      typeof part === 'string' ? [...part].map((char) => char.charCodeAt(0)) : part,
+    ),
+  );
+const JPEG = bytesOf([0xff, 0xd8, 0xff, 0xe0, 0, 0x10], 'JFIF');
+const GIF = bytesOf('GIF89a', [1, 0, 1, 0, 0, 0, 0]);
+const WEBP = bytesOf('RIFF', [12, 0, 0, 0], 'WEBPVP8 ');
+// The largest file accepted, with no size reported by the picker.
+const PNG_2_MIB = new Uint8Array(AVATAR_FILE_MAX_BYTES);
+PNG_2_MIB.set(PNG);
+const UUID_V4 = '[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}';
 
 beforeEach(() => {
   fileSystem.reset();
@@ -85,6 +98,7 @@ describe('inferMimeType', () => {
     [{ uri: 'file:///a.PNG?x=1' }, null, 'image/png'],
     [{ uri: 'file:///a.jpeg' }, null, 'image/jpeg'],
     [{ uri: 'blob:http://127.0.0.1/abc' }, 'image/webp', 'image/webp'],
+    [{ uri: 'blob:http://127.0.0.1/abc' }, 'image/webp; charset=binary', 'image/webp'],
     // A type of its own that is unsupported is not replaced by the reply's; the name decides.
     [{ uri: 'file:///a.gif', mimeType: 'image/heic' }, 'image/webp', 'image/gif'],
     [{ uri: 'file:///a.bmp', mimeType: 'image/bmp' }, null, 'image/jpeg'],
@@ -212,6 +226,88 @@ describe('uploadAvatarImage against the development backend', () => {
     expect(again.path).not.toBe(result.path);
   });
 
+  // Each of the four formats, read from a file or fetched, is stored under its own extension and
+  // served with its type and the year-long cache lifetime.
+  test.each<[string, AvatarImageAsset, Uint8Array<ArrayBuffer>, string | null, string, string]>([
+    ['a JPEG file by its name', { uri: 'file:///cache/x.jpeg' }, JPEG, null, 'jpg', 'image/jpeg'],
+    [
+      'a GIF file by its type',
+      { uri: 'file:///cache/x', mimeType: 'image/gif' },
+      GIF,
+      null,
+      'gif',
+      'image/gif',
+    ],
+    [
+      'a fetched WebP whose type has parameters',
+      { uri: 'blob:http://127.0.0.1/w' },
+      WEBP,
+      'image/webp; charset=binary',
+      'webp',
+      'image/webp',
+    ],
+    [
+      'a content image the reply calls octet-stream',
+      { uri: 'content://media/external/images/media/12' },
+      JPEG,
+      'application/octet-stream',
+      'jpg',
+      'image/jpeg',
+    ],
+  ])(
+    '%s is stored under its own extension',
+    async (_name, asset, bytes, replyType, extension, contentType) => {
+      if (replyType === null) fileSystem.files.set(asset.uri!, encodeBase64(bytes));
+      else {
+        jest
+          .spyOn(globalThis, 'fetch')
+          .mockResolvedValueOnce(new Response(bytes, { headers: { 'content-type': replyType } }));
+      }
+      const result = await upload(asset);
+      expect(result.path).toMatch(new RegExp(`^${userId}/self/${UUID_V4}\\.${extension}$`));
+      const served = await fetch(result.publicUrl);
+      expect(served.headers.get('content-type')).toBe(contentType);
+      expect(served.headers.get('cache-control')).toBe('max-age=31536000');
+      expect(new Uint8Array(await served.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  test('a file of exactly 2 MiB without a reported size is uploaded', async () => {
+    fileSystem.files.set('file:///cache/x.png', encodeBase64(PNG_2_MIB));
+    // Only the size check matters here; the stand-in storage takes the bytes without a transfer.
+    const stored: number[] = [];
+    jest.spyOn(client.storage, 'from').mockReturnValue({
+      upload: async (_path: string, bytes: Uint8Array) => {
+        stored.push(bytes.byteLength);
+        return { data: {}, error: null };
+      },
+      getPublicUrl: () => ({ data: { publicUrl: 'http://127.0.0.1:9/a.png' } }),
+    } as never);
+    await expect(upload({ uri: 'file:///cache/x.png' })).resolves.toMatchObject({
+      publicUrl: 'http://127.0.0.1:9/a.png',
+    });
+    expect(stored).toEqual([AVATAR_FILE_MAX_BYTES]);
+  });
+
+  test('without randomUUID the file name is still a random version 4 UUID', async () => {
+    fileSystem.files.set('file:///cache/x.png', encodeBase64(PNG));
+    // Shadows the prototype's method on this one object.
+    Object.defineProperty(globalThis.crypto, 'randomUUID', {
+      value: undefined,
+      configurable: true,
+    });
+    let first: { path: string };
+    let second: { path: string };
+    try {
+      first = await upload({ uri: 'file:///cache/x.png' });
+      second = await upload({ uri: 'file:///cache/x.png' });
+    } finally {
+      delete (globalThis.crypto as { randomUUID?: unknown }).randomUUID;
+    }
+    expect(first.path).toMatch(new RegExp(`^${userId}/self/${UUID_V4}\\.png$`));
+    expect(second.path).not.toBe(first.path);
+  });
+
   test('an empty scope becomes "profile"; a fetched reply type decides the type', async () => {
     jest
       .spyOn(globalThis, 'fetch')
@@ -227,6 +323,8 @@ describe('uploadAvatarImage against the development backend', () => {
       new Uint8Array(AVATAR_FILE_MAX_BYTES + 1),
       text.tooLarge,
     ],
+    ['a text file with an image name', bytesOf('just some words'), text.unsupportedType],
+    ['half a PNG signature', PNG.slice(0, 4), text.unsupportedType],
   ])('%s is refused after reading and nothing is stored', async (_name, bytes, message) => {
     fileSystem.files.set('file:///cache/x.png', encodeBase64(bytes));
     const storageUpload = jest.spyOn(client.storage, 'from');

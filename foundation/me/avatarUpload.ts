@@ -71,8 +71,26 @@ function isAvatarMimeType(value: string): value is AvatarMimeType {
   return Object.prototype.hasOwnProperty.call(EXTENSION_BY_TYPE, value);
 }
 
+// A content type without its parameters ("image/webp; charset=binary" is "image/webp").
 function normalizeType(value: unknown): string {
-  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return typeof value === 'string' ? value.split(';')[0].trim().toLowerCase() : '';
+}
+
+function startsWith(bytes: Uint8Array, prefix: readonly number[], offset = 0): boolean {
+  return prefix.every((byte, index) => bytes[offset + index] === byte);
+}
+
+const ascii = (text: string) => [...text].map((char) => char.charCodeAt(0));
+
+// What the bytes are, by their first bytes; null for anything but the four image formats.
+export function sniffImageType(bytes: Uint8Array): AvatarMimeType | null {
+  if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+  if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (startsWith(bytes, ascii('GIF87a')) || startsWith(bytes, ascii('GIF89a'))) {
+    return 'image/gif';
+  }
+  if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
+  return null;
 }
 
 function uriScheme(uri: unknown): string | undefined {
@@ -97,14 +115,16 @@ function fileExtensionOf(uri: unknown): string {
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
 }
 
+// `bytesType` (what the read bytes are) decides only where no type and no name does.
 export function inferMimeType(
   asset: AvatarImageAsset,
   responseType?: string | null,
+  bytesType?: AvatarMimeType | null,
 ): AvatarMimeType {
   const own = normalizeType(asset?.mimeType);
   const declared = own || normalizeType(responseType);
   if (isAvatarMimeType(declared)) return declared;
-  return TYPE_BY_EXTENSION[extensionOf(asset?.uri)] ?? 'image/jpeg';
+  return TYPE_BY_EXTENSION[extensionOf(asset?.uri)] ?? bytesType ?? 'image/jpeg';
 }
 
 // Something about the image names a type we cannot store; such an image is refused rather than
@@ -114,7 +134,7 @@ function namesUnsupportedType(asset: AvatarImageAsset, responseType?: string | n
   if (own) return !isAvatarMimeType(own);
   const extension = fileExtensionOf(asset.uri);
   if (extension) return !TYPE_BY_EXTENSION[extension];
-  const reported = normalizeType(responseType).split(';')[0].trim();
+  const reported = normalizeType(responseType);
   return !UNKNOWN_TYPES.has(reported) && !isAvatarMimeType(reported);
 }
 
@@ -254,7 +274,9 @@ export async function uploadAvatarImage(
     });
     throw new Error(t('common.avatarUpload.errors.tooLarge', { mb: AVATAR_MAX_MB }));
   }
-  if (namesUnsupportedType(asset, read.responseType)) {
+  // Whatever the name or the reported type say, the bytes must be one of the four images.
+  const bytesType = sniffImageType(read.data);
+  if (!bytesType || namesUnsupportedType(asset, read.responseType)) {
     console.warn('[AvatarUpload] validation failed', {
       reason: 'unsupported_type',
       mimeType: read.responseType,
@@ -263,7 +285,7 @@ export async function uploadAvatarImage(
     throw new Error(t('common.avatarUpload.errors.unsupportedType'));
   }
 
-  const contentType = inferMimeType(asset, read.responseType);
+  const contentType = inferMimeType(asset, read.responseType, bytesType);
   const userPart = sanitizeStoragePathPart(userId);
   const path = buildAvatarObjectPath(userId, scope, EXTENSION_BY_TYPE[contentType]);
   const redacted = redactUserStoragePath(path, userPart);

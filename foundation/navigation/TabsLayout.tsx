@@ -2,8 +2,10 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Tabs } from 'expo-router';
 import type { ComponentProps } from 'react';
 import { MD3Colors } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useMobileI18n } from '@/foundation/i18n';
+import { appTheme } from '@/foundation/theme';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -14,10 +16,17 @@ export const TAB_ITEMS: { name: string; titleKey: string; icon: IconName }[] = [
   { name: 'me', titleKey: 'tabs.settings', icon: 'cog-outline' },
 ];
 
-export const TAB_ACTIVE_TINT = '#1976d2';
+// The same accent as the rest of the app's UI kit.
+export const TAB_ACTIVE_TINT = appTheme.colors.primary;
+
+// The bar's own default height leaves the label below a 28-point icon box 11 points, less than
+// its 12-point font: 5 points of padding above and below, the icon box, and a 16-point line.
+const LABEL_STYLE = { fontSize: 12, lineHeight: 16 };
+const TAB_BAR_CONTENT_HEIGHT = 5 + 28 + LABEL_STYLE.lineHeight + 5 + 2;
 
 export default function TabsLayout() {
   const { t } = useMobileI18n();
+  const insets = useSafeAreaInsets();
   return (
     <Tabs
       initialRouteName="relationships"
@@ -25,8 +34,12 @@ export default function TabsLayout() {
         headerShown: false,
         tabBarActiveTintColor: TAB_ACTIVE_TINT,
         tabBarInactiveTintColor: MD3Colors.neutral60,
-        tabBarStyle: { borderTopWidth: 0, elevation: 8 },
-        tabBarLabelStyle: { fontSize: 12 },
+        tabBarStyle: {
+          borderTopWidth: 0,
+          elevation: 8,
+          height: TAB_BAR_CONTENT_HEIGHT + insets.bottom,
+        },
+        tabBarLabelStyle: LABEL_STYLE,
       }}
     >
       {TAB_ITEMS.map((tab) => (

@@ -1,10 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { router, Slot } from 'expo-router';
-import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
+import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library';
 import { useEffect } from 'react';
 import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { MD3Colors } from 'react-native-paper';
+
+import { mobileColors } from '@/foundation/designTokens';
+import * as meLayoutRoute from '@/routes/(tabs)/me/_layout';
 
 import {
   LANGUAGE_STORAGE_KEY,
@@ -19,7 +22,6 @@ import ExtensionsLayout from '@/spaces/ExtensionsLayout';
 
 import AuthLayout from './AuthLayout';
 import HomeLayout from './HomeLayout';
-import MeLayout from './MeLayout';
 import TabsLayout from './TabsLayout';
 
 // Lets a test switch the language the way the Me tab does.
@@ -62,9 +64,10 @@ const routes = {
   '(tabs)/home/index': standIn('home'),
   '(tabs)/plugins/_layout': ExtensionsLayout,
   '(tabs)/plugins/index': standIn('plugins'),
-  '(tabs)/me/_layout': MeLayout,
+  '(tabs)/me/_layout': meLayoutRoute,
   '(tabs)/me/index': standIn('me'),
   '(tabs)/me/codex-bridge': standIn('codex-bridge'),
+  '(tabs)/me/security': standIn('security'),
 };
 
 async function renderAt(url: string, locale: SupportedLocale) {
@@ -153,7 +156,7 @@ afterEach(() => {
 });
 
 describe('tab bar', () => {
-  const active = rgba('#1976d2');
+  const active = rgba(mobileColors.primary);
   const inactive = rgba(MD3Colors.neutral60);
   const glyphs = MaterialCommunityIcons.getRawGlyphMap();
 
@@ -190,11 +193,64 @@ describe('tab bar', () => {
     },
   );
 
+  // Labels sit below the icons on a phone: the room left for them is the bar's height less its
+  // bottom inset, the button's padding and the icon's box.
+  test.each(languages)('in %s: every label has room for its whole line', async (locale) => {
+    await renderAt('/relationships', locale);
+    for (const { name } of tabs) {
+      const button = screen.getByTestId(`tab-${name}`);
+      let bar = button.parent!;
+      while (!(typeof bar.type === 'string' && StyleSheet.flatten(bar.props.style)?.height)) {
+        bar = bar.parent!;
+      }
+      const barStyle = StyleSheet.flatten(bar.props.style);
+      const buttonStyle = StyleSheet.flatten(button.props.style);
+      const [iconBox] = button.findAll(
+        (n) =>
+          (n.type as unknown) === 'View' &&
+          typeof StyleSheet.flatten(n.props.style)?.height === 'number',
+      );
+      const label = hostTexts(button).at(-1)!;
+      const labelStyle = StyleSheet.flatten(label.props.style);
+      const pad = (side: 'Top' | 'Bottom') =>
+        Number(
+          buttonStyle[`padding${side}`] ?? buttonStyle.paddingVertical ?? buttonStyle.padding ?? 0,
+        );
+      const room =
+        Number(barStyle.height) -
+        Number(barStyle.paddingBottom ?? 0) -
+        pad('Top') -
+        pad('Bottom') -
+        StyleSheet.flatten(iconBox.props.style).height;
+      const line = Number(labelStyle.lineHeight);
+      expect({ name, line: line >= Number(labelStyle.fontSize) * 1.25 }).toEqual({
+        name,
+        line: true,
+      });
+      expect({ name, fits: room >= line }).toEqual({ name, fits: true });
+    }
+  });
+
   test('back from a tab opened directly leads to the relationships tab', async () => {
     await renderAt('/plugins', 'en');
     expect(screen.getByTestId('screen-plugins')).toBeTruthy();
     await act(async () => router.back());
     expect(screen).toHavePathname('/relationships');
+  });
+});
+
+describe('the Me stack opened straight at one of its screens', () => {
+  test.each([
+    ['/me/security', 'the back arrow', () => router.back()],
+    ['/me/security', 'the Me tab', () => fireEvent.press(screen.getByTestId('tab-me'))],
+    ['/me/codex-bridge', 'the back arrow', () => router.back()],
+  ])('at %s, %s leads to the Me screen', async (url, _how, leave) => {
+    await renderAt(url, 'en');
+    expect(screen).toHavePathname(url);
+    await act(async () => leave());
+    // A tap on the focused tab resets its stack on the next frame.
+    await waitFor(() => expect(screen).toHavePathname('/me'));
+    expect(screen.getByTestId('screen-me')).toBeTruthy();
   });
 });
 

@@ -1,7 +1,7 @@
 import { router } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { appStateListenerCount, resetAppState, setAppState } from '@/platform/testDoubles/appState';
@@ -18,8 +18,8 @@ interface MockSession {
 let mockSession: MockSession = { ready: true, userId: null, configMissing: false };
 // Lets a test sign in or out while the app is rendered.
 const mockSessionListeners = new Set<() => void>();
-function changeSession(userId: string | null) {
-  mockSession = { ...mockSession, userId };
+function changeSession(userId: string | null, ready = mockSession.ready) {
+  mockSession = { ...mockSession, userId, ready };
   for (const listener of [...mockSessionListeners]) listener();
 }
 let mockKeyInit: () => Promise<void> = async () => {};
@@ -213,17 +213,54 @@ describe('RootLayout', () => {
     expect(screen.getByTestId('root-spinner')).toBeTruthy();
   });
 
-  test('missing settings show the names in order, and the logs screen stays reachable', async () => {
-    setAppConfigExtra({ supabaseUrl: '', supabaseAnonKey: '', powersyncUrl: '' });
-    await renderAt('/');
-    expect(screen.getByTestId('config-missing-screen')).toBeTruthy();
-    expect(screen.getByText('• EXPO_PUBLIC_SUPABASE_URL')).toBeTruthy();
-    expect(screen.getByText('• EXPO_PUBLIC_POWERSYNC_URL')).toBeTruthy();
+  test.each(['', 'example.supabase.co', '   '])(
+    'missing settings (backend URL %j) show the names in order, and the logs screen stays reachable',
+    async (supabaseUrl) => {
+      setAppConfigExtra({ supabaseUrl, supabaseAnonKey: '', powersyncUrl: '' });
+      await renderAt('/');
+      expect(screen.getByTestId('config-missing-screen')).toBeTruthy();
+      expect(screen.getByText('• EXPO_PUBLIC_SUPABASE_URL')).toBeTruthy();
+      expect(screen.getByText('• EXPO_PUBLIC_POWERSYNC_URL')).toBeTruthy();
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('config-missing-open-logs'));
+      });
+      expect(screen).toHavePathname('/logs');
+      expect(screen.queryByTestId('config-missing-screen')).toBeNull();
+      expect(screen.getByTestId('screen')).toHaveTextContent('logs');
+      await act(async () => router.back());
+      expect(screen.getByTestId('config-missing-screen')).toBeTruthy();
+    },
+  );
+});
+
+describe('RootLayout: a signed-in cold start', () => {
+  test.each([
+    ['the key manager', 'keys'],
+    ['the first session read', 'session'],
+    ['both', 'both'],
+  ])('mounts the screen once, inside the providers, after %s has ended', async (_what, pending) => {
+    let releaseKeys = () => {};
+    if (pending !== 'session') {
+      mockKeyInit = () => new Promise<void>((resolve) => (releaseKeys = resolve));
+    }
+    mockSession =
+      pending === 'keys'
+        ? { ready: true, userId: 'user-1', configMissing: false }
+        : { ready: false, userId: null, configMissing: false };
+    await renderAt('/me');
+    expect(screen.getByTestId('root-spinner')).toBeTruthy();
+    expect(lifecycle).toEqual([]);
+    expect(mockSync.mounts).toBe(0);
+
     await act(async () => {
-      fireEvent.press(screen.getByTestId('config-missing-open-logs'));
+      if (pending !== 'keys') changeSession('user-1', true);
     });
-    expect(screen).toHavePathname('/logs');
-    expect(screen.queryByTestId('config-missing-screen')).toBeNull();
+    if (pending === 'both') expect(lifecycle).toEqual([]);
+    await act(async () => releaseKeys());
+    expect(screen.queryByTestId('root-spinner')).toBeNull();
+    expect(screen).toHavePathname('/me');
+    expect(lifecycle).toEqual(['mount me#1 in sync']);
+    expect(mockSync.mounts).toBe(1);
   });
 });
 
@@ -373,5 +410,62 @@ describe('RootLayout: redirects around notification taps', () => {
     await advance(1);
     expect(screen).toHavePathname('/relationships/chat');
     expect(screen).toHaveSearchParams({ relationshipId: 'r3' });
+  });
+});
+
+describe('RootLayout: navigation behind the spinner', () => {
+  test('a replace while the keys are not ready is kept; only its screen mounts, once', async () => {
+    let releaseKeys = () => {};
+    mockKeyInit = () => new Promise<void>((resolve) => (releaseKeys = resolve));
+    mockSession = { ready: true, userId: 'user-1', configMissing: false };
+    await renderAt('/login');
+    await act(async () => router.replace('/me'));
+    expect(screen).toHavePathname('/me');
+    expect(screen.getByTestId('root-spinner')).toBeTruthy();
+    await act(async () => releaseKeys());
+    expect(screen).toHavePathname('/me');
+    expect(lifecycle).toEqual(['mount me#1 in sync']);
+  });
+});
+
+describe('RootLayout: one accent colour', () => {
+  test('the sign-in screen and the tab bar share the primary colour of the design tokens', async () => {
+    const { default: AuthScreen } = require('@/foundation/auth/AuthScreen');
+    const { default: TabsLayout } = require('@/foundation/navigation/TabsLayout');
+    const { mobileColors } = require('@/foundation/designTokens');
+    renderRouter(
+      {
+        ...routes,
+        '(auth)/login': AuthScreen,
+        '(tabs)/_layout': TabsLayout,
+        '(tabs)/relationships/_layout': routes['(auth)/_layout'],
+        '(tabs)/home/index': named('home'),
+        '(tabs)/plugins/index': named('plugins'),
+      } as never,
+      { initialUrl: '/login' },
+    );
+    await act(async () => {});
+    // The filled sign-in button is drawn in the theme's primary colour.
+    const button = screen.getByTestId('auth-login-submit');
+    const fills: unknown[] = [];
+    for (let at: typeof button | null = button; at; at = at.parent) {
+      const fill = StyleSheet.flatten(at.props.style)?.backgroundColor;
+      if (fill && fill !== 'transparent') fills.push(fill);
+    }
+    expect(fills[0]).toBe(mobileColors.primary);
+
+    await act(async () => changeSession('user-1'));
+    expect(screen).toHavePathname('/relationships');
+    const tab = screen.getByTestId('tab-relationships');
+    const [label] = tab.findAll((n) => (n.type as unknown) === 'Text').reverse();
+    expect(StyleSheet.flatten(label.props.style).color).toBe(mobileColors.primary);
+  });
+
+  test('accent roles the kit draws selected chips with come from the design tokens, not its default purple', () => {
+    const { appTheme } = require('@/foundation/theme');
+    const { mobileColors } = require('@/foundation/designTokens');
+    const tokens = Object.values(mobileColors);
+    for (const role of ['primary', 'primaryContainer', 'secondary', 'secondaryContainer'])
+      expect([role, tokens.includes(appTheme.colors[role])]).toEqual([role, true]);
   });
 });

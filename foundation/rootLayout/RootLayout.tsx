@@ -1,9 +1,9 @@
-import { Slot, useRouter, useSegments } from 'expo-router';
+import { Navigator, Slot, useRouter, useSegments } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { PaperProvider } from 'react-native-paper';
 
 import { ChatProvider } from '@/chat/ChatProvider';
 import { registerChatPushNotifications } from '@/chat/chatPush';
@@ -17,6 +17,7 @@ import { useShakeToOpenLogs } from '@/foundation/logs/useShakeToOpenLogs';
 import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
 import { useSession } from '@/foundation/session';
 import { initTelemetryFromRuntimeConfig, trackTelemetry } from '@/foundation/telemetry';
+import { appTheme } from '@/foundation/theme';
 import { AlertHost } from '@/platform/alerts';
 import { addAppStateListener } from '@/platform/appState';
 
@@ -127,22 +128,26 @@ function RootContent() {
   const showConfigMissing = missing.length > 0 && segments[0] !== '(debug)';
   const showRoutes = !showConfigMissing && ready && keyReady;
 
-  // The slot stays mounted (hidden) behind the spinner so navigation always has a target; its place
-  // in the tree differs for signed-in and signed-out users, so a change of user remounts every screen.
-  const slot = <Slot />;
-  const routes =
-    showRoutes && userId ? (
-      <ChatProvider>
-        <PowerSyncProvider>{slot}</PowerSyncProvider>
-      </ChatProvider>
-    ) : (
-      slot
-    );
+  // Behind the spinner and the configuration-missing screen a navigator without screens takes any
+  // navigation asked for meanwhile; the screens mount only once the session is known and the user
+  // key is in place. The route slot sits at a different place for signed-in and signed-out users,
+  // so a change of user remounts every screen (the navigation state itself is kept).
+  const routes = !showRoutes ? (
+    <Navigator />
+  ) : userId ? (
+    <ChatProvider>
+      <PowerSyncProvider>
+        <Slot />
+      </PowerSyncProvider>
+    </ChatProvider>
+  ) : (
+    <Slot />
+  );
 
   return (
     <View style={styles.fill}>
       {showRoutes ? <StatusBar style="auto" /> : null}
-      <View style={showRoutes ? styles.fill : styles.hidden}>{routes}</View>
+      {routes}
       {showConfigMissing ? (
         <View style={styles.cover}>
           <ConfigMissingScreen
@@ -163,7 +168,7 @@ function RootContent() {
 export default function RootLayout() {
   return (
     <MobileI18nProvider>
-      <PaperProvider theme={MD3LightTheme}>
+      <PaperProvider theme={appTheme}>
         <GestureHandlerRootView style={styles.fill}>
           <RootContent />
           <AlertHost />
@@ -175,7 +180,6 @@ export default function RootLayout() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  hidden: { display: 'none' },
   cover: { ...StyleSheet.absoluteFill },
   spinner: { backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
 });

@@ -177,6 +177,9 @@ describe('configuration switches', () => {
     });
     setAppConfigExtra({ telemetryEnabled: 'off', telemetryEndpoint: endpoint });
     await expect(initTelemetryFromRuntimeConfig()).resolves.toBe(false);
+    // An app config written with a boolean switches telemetry off as well.
+    setAppConfigExtra({ telemetryEnabled: false, telemetryEndpoint: endpoint });
+    await expect(initTelemetryFromRuntimeConfig()).resolves.toBe(false);
     setAppConfigExtra({});
   });
 });

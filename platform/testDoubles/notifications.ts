@@ -1,10 +1,12 @@
 import type {
+  NotificationPermissionState,
   NotificationPermissionStatus,
   NotificationResponseLike,
   PushToken,
 } from '../notificationTypes';
 
 export type {
+  NotificationPermissionState,
   NotificationPermissionStatus,
   NotificationResponseLike,
   PushToken,
@@ -45,6 +47,7 @@ export const notifications = {
     this.tokenRequests = [];
     this.foregroundPresentationSet = false;
     this.failures = { permission: null, token: null, lastResponse: null };
+    pushNotificationsAvailable = true;
   },
 };
 
@@ -62,16 +65,26 @@ export async function getLastNotificationResponse(): Promise<NotificationRespons
   return notifications.lastResponse;
 }
 
-export async function getNotificationPermissionStatus(): Promise<NotificationPermissionStatus> {
-  if (notifications.failures.permission) throw notifications.failures.permission;
-  return notifications.permission;
+export let pushNotificationsAvailable = true;
+
+export function setPushNotificationsAvailable(available: boolean): void {
+  pushNotificationsAvailable = available;
 }
 
-export async function requestNotificationPermission(): Promise<NotificationPermissionStatus> {
+function state(status: NotificationPermissionStatus): NotificationPermissionState {
+  return { status, canAskAgain: status !== 'denied', granted: status === 'granted' };
+}
+
+export async function getNotificationPermissionState(): Promise<NotificationPermissionState> {
+  if (notifications.failures.permission) throw notifications.failures.permission;
+  return state(notifications.permission);
+}
+
+export async function requestNotificationPermissionState(): Promise<NotificationPermissionState> {
   notifications.permissionRequests += 1;
   if (notifications.failures.permission) throw notifications.failures.permission;
   notifications.permission = notifications.permissionAfterRequest;
-  return notifications.permission;
+  return state(notifications.permission);
 }
 
 export async function getPushToken(projectId: string): Promise<PushToken> {

@@ -49,6 +49,12 @@ const codexBridge: NamespaceCatalogue = {
       '这个短配对码不存在或已被使用，请在 Mac 端重新生成二维码。',
     'codexBridge.error.invalidPairingCode': '这个短配对码无法解密，请在 Mac 端重新生成二维码。',
     'codexBridge.error.expired': '这个配对码已过期，请在 Mac 端重新生成二维码。',
+    'codexBridge.error.invalidPackage':
+      '无法读取这个配对包。请在 Mac 端重新复制完整的配对包，或直接扫码配对。',
+    'codexBridge.error.credentialsRejected':
+      'Mac Bridge 返回的配对结果无法验证，请在 Mac 端重新生成二维码后再配对。',
+    'codexBridge.error.bridgeRefused': 'Mac Bridge 拒绝了这次请求：{{message}}',
+    'codexBridge.error.unknown': '操作没有完成，请稍后重试。',
   },
   en: {
     'codexBridge.title': 'Mac Codex Bridge',
@@ -100,6 +106,12 @@ const codexBridge: NamespaceCatalogue = {
     'codexBridge.error.invalidPairingCode':
       'This short pairing code could not be decrypted. Generate a new QR code on the Mac.',
     'codexBridge.error.expired': 'This pairing code expired. Generate a new QR code on the Mac.',
+    'codexBridge.error.invalidPackage':
+      'This pairing package could not be read. Copy the whole package from the Mac again, or scan the QR code instead.',
+    'codexBridge.error.credentialsRejected':
+      'The pairing reply from the Mac Bridge could not be verified. Generate a new QR code on the Mac and pair again.',
+    'codexBridge.error.bridgeRefused': 'The Mac Bridge refused the request: {{message}}',
+    'codexBridge.error.unknown': 'That did not work. Try again in a moment.',
   },
 };
 

@@ -1,3 +1,5 @@
+import aiHome from './aiHome';
+import aiHomeCodex from './aiHomeCodex';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
@@ -6,10 +8,15 @@ import debug from './debug';
 import plugins from './plugins';
 import powersync from './powersync';
 import relationships from './relationships';
+import relationshipsChat from './relationshipsChat';
+import relationshipsChatAi from './relationshipsChatAi';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
+import relationshipsDetail from './relationshipsDetail';
+import relationshipsInvite from './relationshipsInvite';
 import runtime from './runtime';
 import security from './security';
 import settings from './settings';
+import share from './share';
 import tabs from './tabs';
 import type { CatalogueTable, NamespaceCatalogue } from './types';
 
@@ -17,6 +24,8 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
+  aiHome,
+  aiHomeCodex,
   auth,
   codexBridge,
   common,
@@ -25,10 +34,15 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   powersync,
   relationships,
+  relationshipsChat,
+  relationshipsChatAi,
   relationshipsChatMatrix,
+  relationshipsDetail,
+  relationshipsInvite,
   runtime,
   security,
   settings,
+  share,
   tabs,
 ];
 

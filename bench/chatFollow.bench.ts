@@ -1,0 +1,133 @@
+import Module from 'node:module';
+
+// Platform facilities are native modules on the device; in plain Node the bench uses their
+// doubles, as the tests do. Modules that reach them are required after this hook is in place.
+type Resolver = { _resolveFilename: (request: string, ...rest: unknown[]) => string };
+const resolver = Module as unknown as Resolver;
+const originalResolve = resolver._resolveFilename;
+resolver._resolveFilename = function resolve(this: unknown, request: string, ...rest: unknown[]) {
+  const platform = /^@\/platform\/(?!testDoubles\/)(.+)$/.exec(request);
+  const target = platform ? `@/platform/testDoubles/${platform[1]}` : request;
+  return originalResolve.call(this, target, ...rest);
+};
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { setAppConfigExtra } =
+  require('@/platform/testDoubles/appConfig') as typeof import('@/platform/testDoubles/appConfig');
+setAppConfigExtra({ defaultWebAppUrl: 'https://app.tovanel.test' });
+const { normalizeMatrixMessage } =
+  require('@/chat/matrixContent') as typeof import('@/chat/matrixContent');
+const { applyFollowStep, loadedIdsAmong, splitFollowReply } =
+  require('@/chat/chatFollow') as typeof import('@/chat/chatFollow');
+const { matrixToChatMessage, mergeChatMessages } =
+  require('@/chat/chatMessageModel') as typeof import('@/chat/chatMessageModel');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+// One follow tick of the open chat: a sync reply with one new event read, split, converted and
+// merged into the loaded list. 5,000 loaded messages against 100, in the same run.
+const ME = '@tovanel_me:hs.test';
+const PEER = '@tovanel_peer:hs.test';
+const ROOM = '!room:hs.test';
+const T0 = 1_767_225_600_000;
+const session = {
+  userId: ME,
+  accessToken: 'token',
+  homeserverUrl: 'https://hs.test',
+  deviceId: 'DEV',
+  serverName: 'hs.test',
+};
+
+function rawEvent(i: number) {
+  return {
+    type: 'm.room.message',
+    event_id: `$event${i}`,
+    sender: i % 2 ? ME : PEER,
+    origin_server_ts: T0 + i * 1000,
+    unsigned: { age: 10 },
+    content: { msgtype: 'm.text', body: `message number ${i}, see you soon` },
+  };
+}
+
+const convert = (message: NonNullable<ReturnType<typeof normalizeMatrixMessage>>) =>
+  matrixToChatMessage(message, 'user-me', ME, 'You', 'Ann');
+
+// The screen's list after the open and a first merge.
+function loadedList(size: number) {
+  const messages = Array.from({ length: size }, (_, i) =>
+    convert(normalizeMatrixMessage(session, rawEvent(i), ROOM)!),
+  );
+  return mergeChatMessages([], messages);
+}
+
+function replyText(next: number): string {
+  return JSON.stringify({
+    next_batch: `s${next}`,
+    rooms: { join: { [ROOM]: { timeline: { events: [rawEvent(next)], limited: false } } } },
+  });
+}
+
+// What a tick does between the transport's answer and the new list.
+function tick(list: ReturnType<typeof loadedList>, text: string) {
+  const reply = JSON.parse(text) as {
+    rooms: { join: Record<string, { timeline: { events: unknown[] } }> };
+  };
+  const messages = [];
+  for (const [roomId, entry] of Object.entries(reply.rooms.join)) {
+    for (const event of entry.timeline.events) {
+      const message = normalizeMatrixMessage(session, event, roomId);
+      if (message) messages.push(message);
+    }
+  }
+  const { removed, arrived } = splitFollowReply(messages, [], ROOM);
+  const removedLoaded = loadedIdsAmong(list, removed);
+  return applyFollowStep(list, removedLoaded, arrived.map(convert));
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export default async function run(): Promise<void> {
+  const ROUNDS = 200;
+  const sizes = { small: 100, large: 5_000 };
+  const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };
+  const measure = (key: 'small' | 'large', round: number) => {
+    // Each round follows on from the list the previous round produced, as the screen does.
+    const text = replyText(sizes[key] + round);
+    const start = performance.now();
+    lists[key] = tick(lists[key], text);
+    return performance.now() - start;
+  };
+  for (let i = 0; i < 50; i += 1) {
+    measure('small', i);
+    measure('large', i);
+  }
+  const ratios: number[] = [];
+  const totals = { small: 0, large: 0 };
+  // The machine is shared: batches of ticks, each contender right after the other, alternating
+  // who goes first.
+  for (let pass = 0; pass < 15; pass += 1) {
+    let small = 0;
+    let large = 0;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const round = 50 + pass * ROUNDS + i;
+      if (pass % 2) {
+        small += measure('small', round);
+        large += measure('large', round);
+      } else {
+        large += measure('large', round);
+        small += measure('small', round);
+      }
+    }
+    totals.small += small;
+    totals.large += large;
+    ratios.push(large / small);
+  }
+  const perTick = (total: number) => ((total / (15 * ROUNDS)) * 1000).toFixed(1);
+  console.log(
+    `chat follow tick with one new event: ${sizes.large} loaded ${perTick(totals.large)} µs, ` +
+      `${sizes.small} loaded ${perTick(totals.small)} µs; ` +
+      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, goal ≤ 3x)`,
+  );
+}

@@ -1,0 +1,319 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { AiChatMessage, AiProviderSettings } from '@/ai/aiTypes';
+import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { MobileI18nProvider } from '@/foundation/i18n';
+import { shownAlerts } from '@/platform/testDoubles/alerts';
+import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
+import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
+import { parseProfileWithMeta, type RelationshipRow } from '@/relationships/relationshipRecord';
+import { filterRelationshipTasks, getRelationshipTasks } from '@/relationships/relationshipTasks';
+
+import type { ChatContextValue } from './ChatProvider';
+import ChatScreen from './ChatScreen';
+import type { MatrixChatMessage } from './matrixContent';
+import type { ChatTransport } from './matrixTransport';
+
+const USER = 'user-me';
+const ME = '@me:hs.test';
+const PEER = '@peer:hs.test';
+const ROOM = '!room:hs.test';
+
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({
+  useLocalSearchParams: () => ({ relationshipId: 'rel-1' }),
+  useRouter: () => ({ replace: jest.fn(), push: mockPush }),
+  useNavigation: () => ({ setOptions: jest.fn() }),
+}));
+jest.mock('@/relationships/friendshipApi', () => ({ listFriendships: async () => [] }));
+jest.mock('./chatEdgeFunctions', () => ({ callMatrixRoomFunction: jest.fn() }));
+
+let mockChat: ChatContextValue;
+jest.mock('./ChatProvider', () => ({ useChat: () => mockChat }));
+
+// The AI provider's answers; the wire itself is tested against the loopback fakes.
+const mockAiReplies: string[] = [];
+const mockAiRequests: { settings: AiProviderSettings; messages: AiChatMessage[] }[] = [];
+jest.mock('@/ai/aiProviderClient', () => ({
+  sendAiChatRequest: async (settings: AiProviderSettings, messages: AiChatMessage[]) => {
+    mockAiRequests.push({ settings, messages });
+    const next = mockAiReplies.shift();
+    if (next === undefined) throw new Error('provider unreachable');
+    return next;
+  },
+}));
+let mockStoredSettings: AiProviderSettings;
+const mockSaved: AiProviderSettings[] = [];
+jest.mock('@/ai/aiSettings', () => ({
+  ...jest.requireActual('@/ai/aiSettings'),
+  loadAiSettings: async () => mockStoredSettings,
+  saveAiSettings: async (settings: AiProviderSettings) => {
+    mockSaved.push(settings);
+  },
+}));
+jest.mock('@/ai/agentBridgePairing', () => ({ loadAgentBridgeCredentials: async () => null }));
+
+// The relationship as stored: reads come from it, the one write replaces it.
+let mockStored: RelationshipRow;
+const mockWrites: { name: string; profile: string }[] = [];
+jest.mock('@/relationships/relationshipWrites', () => ({
+  ...jest.requireActual('@/relationships/relationshipWrites'),
+  saveRelationshipRecord: async (_db: unknown, _row: unknown, name: string, profile: string) => {
+    mockWrites.push({ name, profile });
+    const updatedAt = new Date().toISOString();
+    mockStored = { ...mockStored, name, profile, updated_at: updatedAt };
+    return updatedAt;
+  },
+}));
+const database = {
+  getAll: jest.fn(async (_sql: string, params: unknown[]) =>
+    params.includes(mockStored.id) ? [mockStored] : [],
+  ),
+};
+
+const T0 = Date.parse('2026-05-01T10:00:00.000Z');
+const event = (id: string, body: string, sender: string, seconds: number): MatrixChatMessage => ({
+  id,
+  provider: 'matrix',
+  roomId: ROOM,
+  senderId: sender,
+  body,
+  kind: 'text',
+  createdAt: new Date(T0 + seconds * 1000).toISOString(),
+  attachments: [],
+});
+
+function chatValue(): ChatContextValue {
+  const transport = {
+    provider: 'matrix',
+    session: { userId: ME, accessToken: 'x', homeserverUrl: 'h', deviceId: 'D', serverName: 'hs' },
+    security: {
+      mode: 'rest',
+      canReadEncryptedRooms: false,
+      canSendAttachmentsInEncryptedRooms: false,
+    },
+    loadMessages: jest.fn(async () => ({
+      messages: [
+        event('$1', 'Can we meet next week?', PEER, 1),
+        event('$2', 'Sure, ping me', ME, 2),
+      ],
+      cursor: 'c1',
+    })),
+    sendText: jest.fn(),
+    sync: jest.fn(async () => ({ messages: [], removedMessageIds: [] })),
+    markRead: jest.fn(async () => undefined),
+  };
+  return {
+    userId: USER,
+    ready: true,
+    matrixSession: transport.session,
+    matrixTransport: transport as unknown as ChatTransport,
+    matrixReady: true,
+    refresh: async () => undefined,
+    refreshMatrix: jest.fn(async () => transport as unknown as ChatTransport),
+    latestMatrixMessageByRoomId: new Map(),
+    updateMatrixRoomLatestMessages: jest.fn(),
+    removeMatrixRoomMessages: jest.fn(),
+  } as ChatContextValue;
+}
+
+const flush = async () => {
+  for (let i = 0; i < 4; i += 1) {
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+  }
+};
+const press = async (testID: string) => {
+  await act(async () => fireEvent.press(screen.getByTestId(testID)));
+  await flush();
+};
+const longPress = async (text: string) => {
+  await act(async () => fireEvent(screen.getByText(text), 'longPress'));
+  await flush();
+};
+
+async function renderScreen() {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 390, height: 800 },
+        insets: { top: 0, left: 0, right: 0, bottom: 0 },
+      }}
+    >
+      <MobileI18nProvider>
+        <PaperProvider>
+          <PowerSyncContext.Provider
+            value={{ ready: true, database: database as never, connector: null }}
+          >
+            <ChatScreen />
+          </PowerSyncContext.Provider>
+        </PaperProvider>
+      </MobileI18nProvider>
+    </SafeAreaProvider>,
+  );
+  await flush();
+}
+
+const errorLine = () => screen.queryByTestId('relationship-chat-error')?.props.children;
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date(T0 + 30_000) });
+  setPreferredLanguageTag('en');
+  keyValueStore.reset();
+  mockChat = chatValue();
+  mockAiReplies.length = 0;
+  mockAiRequests.length = 0;
+  mockSaved.length = 0;
+  mockWrites.length = 0;
+  shownAlerts.length = 0;
+  mockStoredSettings = { provider: 'openai', apiKey: 'sk-test', model: 'gpt-4o-mini' };
+  mockStored = {
+    id: 'rel-1',
+    owner_id: USER,
+    name: 'Ann',
+    friendship_id: 'f1',
+    matrix_room_id: ROOM,
+    matrix_room_state: 'ready',
+    profile: null,
+  } as RelationshipRow;
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'info').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('the chat AI tools', () => {
+  test('a recap is reviewed, then written into the relationship', async () => {
+    await renderScreen();
+    mockAiReplies.push(
+      JSON.stringify({
+        kind: 'chatRecap',
+        summary: 'Meeting next week',
+        commitments: ['Pick a cafe'],
+        tags: ['friends'],
+      }),
+    );
+    await press('chat-recap-button');
+    const prompt = JSON.stringify(mockAiRequests[0].messages);
+    expect(prompt).toContain('Can we meet next week?');
+    expect(screen.getByTestId('chat-recap-review')).toBeTruthy();
+    expect(screen.getByText('Meeting next week')).toBeTruthy();
+    expect(screen.getByText('• Pick a cafe')).toBeTruthy();
+    expect(mockWrites).toHaveLength(0);
+
+    await press('chat-recap-apply');
+    expect(screen.queryByTestId('chat-recap-review')).toBeNull();
+    const { profile, meta } = parseProfileWithMeta(mockStored.profile);
+    expect(profile.description).toBe('Meeting next week');
+    expect(meta.tags).toEqual(['friends']);
+  });
+
+  test.each([
+    [
+      'prose instead of JSON',
+      'Sounds like a nice chat!',
+      'Recap failed: AI did not return a recognizable recap proposal.',
+    ],
+    ['a provider failure', undefined, 'Recap failed: provider unreachable'],
+  ])('%s shows the failure and writes nothing', async (_name, reply, text) => {
+    await renderScreen();
+    if (reply !== undefined) mockAiReplies.push(reply);
+    await press('chat-recap-button');
+    expect(errorLine()).toBe(text);
+    expect(screen.queryByTestId('chat-recap-review')).toBeNull();
+    expect(mockWrites).toHaveLength(0);
+  });
+
+  test('without usable AI the recap asks for settings, and a provider saved there is used', async () => {
+    mockStoredSettings = { provider: 'openai', apiKey: '', model: 'gpt-4o-mini' };
+    await renderScreen();
+    await press('chat-recap-button');
+    expect(errorLine()).toBe('AI not configured');
+    expect(screen.getByTestId('chat-ai-settings-modal')).toBeTruthy();
+    await press('chat-ai-settings-provider-gemini');
+    await act(async () =>
+      fireEvent.changeText(screen.getByTestId('chat-ai-settings-api-key'), ' AIza-key '),
+    );
+    await press('chat-ai-settings-save');
+    expect(mockSaved).toEqual([
+      { provider: 'gemini', apiKey: 'AIza-key', model: 'gemini-2.5-flash' },
+    ]);
+    expect(screen.queryByTestId('chat-ai-settings-modal')).toBeNull();
+    expect(errorLine()).toBeUndefined();
+    mockAiReplies.push('{"summary":"ok"}');
+    await press('chat-recap-button');
+    expect(mockAiRequests.at(-1)?.settings.provider).toBe('gemini');
+  });
+
+  test('a care point from one message becomes an open task', async () => {
+    await renderScreen();
+    await longPress('Can we meet next week?');
+    await press('chat-action-capture');
+    const input = screen.getByTestId('chat-care-prompt-input');
+    expect(input.props.value).toBe('Naturally bring up next time: Can we meet next week?');
+    await act(async () => fireEvent.changeText(input, '   '));
+    expect(screen.getByTestId('chat-care-prompt-confirm')).toBeDisabled();
+    await act(async () => fireEvent.changeText(input, 'Book the cafe'));
+    await press('chat-care-prompt-confirm');
+    expect(mockAiRequests).toHaveLength(0);
+    expect(shownAlerts.at(-1)?.title).toBe('Saved to relationship');
+    const { profile } = parseProfileWithMeta(mockStored.profile);
+    const open = filterRelationshipTasks(getRelationshipTasks(profile.aiActionAudits), 'open');
+    expect(open.map((task) => [task.type, task.targetText, task.sourceMessageId])).toEqual([
+      ['relationship.followup.set', 'Book the cafe', '$1'],
+    ]);
+  });
+
+  test('a translation shows under the original message; a failure shows its own text', async () => {
+    await renderScreen();
+    mockAiReplies.push('  Können wir uns nächste Woche treffen?  ');
+    await longPress('Can we meet next week?');
+    await press('chat-action-translate');
+    expect(mockAiRequests[0].messages[1].content).toBe(
+      'Translate this chat message into the current UI language (en):\n\nCan we meet next week?',
+    );
+    expect(screen.getByTestId('chat-translation-$1')).toHaveTextContent(
+      'TranslationKönnen wir uns nächste Woche treffen?',
+    );
+    expect(screen.getByText('Can we meet next week?')).toBeTruthy();
+
+    await longPress('Sure, ping me');
+    await press('chat-action-translate');
+    expect(screen.getByTestId('chat-translation-$2')).toHaveTextContent(
+      'Translationprovider unreachable',
+    );
+    expect(screen.getByTestId('chat-translation-$1')).toHaveTextContent(/Können/);
+  });
+
+  test('the context limit is chosen in its modal and kept on the device', async () => {
+    await keyValueStore.setItem('tovanel_ai_context_limit', '7');
+    await renderScreen();
+    expect(screen.getByTestId('chat-context-limit-button')).toHaveTextContent(/7$/);
+    await press('chat-context-limit-button');
+    await press('chat-context-limit-1');
+    expect(await keyValueStore.getItem('tovanel_ai_context_limit')).toBe('1');
+    mockAiReplies.push('{"summary":"ok"}');
+    await press('chat-recap-button');
+    expect(JSON.stringify(mockAiRequests[0].messages)).not.toContain('Can we meet');
+    expect(JSON.stringify(mockAiRequests[0].messages)).toContain('Sure, ping me');
+  });
+
+  test('the AI toggle only explains that Matrix chats have no AI listening', async () => {
+    await renderScreen();
+    await press('chat-ai-toggle');
+    expect(errorLine()).toBe(
+      'Matrix chat does not support AI listening yet. It will move to client-authorized context next.',
+    );
+  });
+});

@@ -1,0 +1,47 @@
+// One step of following an open conversation, without the screen: what a sync reply brings for
+// the room and how the list changes with it.
+
+import { mergeChatMessages, removeChatMessagesByIds, type ChatMessage } from './chatMessageModel';
+import type { MatrixChatMessage } from './matrixContent';
+
+export interface FollowReplyParts {
+  // Ids that a redaction names; only loaded messages among them become recall notices.
+  removed: Set<string>;
+  // New messages of the room, oldest first; recall records never add entries.
+  arrived: MatrixChatMessage[];
+}
+
+export function splitFollowReply(
+  messages: readonly MatrixChatMessage[],
+  removedIds: readonly string[] | undefined,
+  roomId: string,
+): FollowReplyParts {
+  const removed = new Set(removedIds ?? []);
+  const arrived: MatrixChatMessage[] = [];
+  for (const message of messages) {
+    if (message.roomId !== roomId) continue;
+    if (message.kind === 'recall') removed.add(message.id);
+    else arrived.push(message);
+  }
+  return { removed, arrived };
+}
+
+export function loadedIdsAmong(
+  list: readonly ChatMessage[],
+  ids: ReadonlySet<string>,
+): Set<string> {
+  const loaded = new Set<string>();
+  if (ids.size === 0) return loaded;
+  for (const message of list) if (message.id && ids.has(message.id)) loaded.add(message.id);
+  return loaded;
+}
+
+export function applyFollowStep(
+  list: readonly ChatMessage[],
+  removedLoaded: ReadonlySet<string>,
+  arriving: readonly ChatMessage[],
+): ChatMessage[] {
+  const afterRemoval =
+    removedLoaded.size > 0 ? removeChatMessagesByIds(list, removedLoaded) : (list as ChatMessage[]);
+  return arriving.length > 0 ? mergeChatMessages(afterRemoval, arriving) : afterRemoval;
+}

@@ -1,0 +1,157 @@
+import { createClient } from '@supabase/supabase-js';
+import type { Browser, Page } from 'playwright-core';
+
+import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
+
+import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+
+let browser: Browser;
+let ai: Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
+beforeAll(async () => {
+  [browser, ai] = await Promise.all([launchBrowser(), startOpenAiCompatibleFake()]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), ai?.stop()]);
+});
+
+async function signUpWithNickname(nickname: string) {
+  const { backendUrl, anonKey } = e2eState();
+  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
+  const { data, error } = await client.auth.signUp({
+    email: uniqueEmail('chat-ai'),
+    password: 'secret-pass-1',
+    options: { data: { nickname } },
+  });
+  if (error || !data.session) throw error ?? new Error('no session from sign-up');
+  return data.session;
+}
+
+async function callFunction(accessToken: string, path: string, body?: unknown) {
+  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const reply = await response.json();
+  if (response.status !== 200) {
+    throw new Error(`${path}: ${response.status} ${JSON.stringify(reply)}`);
+  }
+  return reply;
+}
+
+async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
+const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
+
+// A long press as a mouse holds it: the message's action sheet opens.
+async function openActions(page: Page, text: string) {
+  const target = messages(page).getByText(text, { exact: true }).first();
+  await target.hover();
+  await page.mouse.down();
+  await page.waitForTimeout(900);
+  await page.mouse.up();
+  await page.getByTestId('chat-message-actions').waitFor();
+}
+
+const QUESTION = 'Can we meet next week?';
+
+describe('the AI tools of a chat on the web build', () => {
+  test('a provider is picked in the chat, a reviewed recap, a care point and a translation reach the relationship and the screen', async () => {
+    const ann = await signUpWithNickname('Ann Tools');
+    const ben = await signUpWithNickname('Ben Tools');
+    await callFunction(ann.access_token, 'friends-request', { target_id: ben.user.id });
+    const pending = await callFunction(
+      ben.access_token,
+      'friends-list?status=pending&direction=in',
+    );
+    await callFunction(ben.access_token, 'friends-respond', {
+      id: pending.items[0].id,
+      action: 'accept',
+    });
+
+    const { context, page } = await openSignedInApp(browser, ann, '/relationships', {
+      locale: 'en',
+    });
+    const row = page.locator('[data-testid^="relationship-row-"]', { hasText: 'Ben Tools' });
+    await row.waitFor({ timeout: 30_000 });
+    await row.click();
+    await page.getByTestId('relationship-chat-input').waitFor({ timeout: 30_000 });
+    await page.getByTestId('relationship-chat-input').fill(QUESTION);
+    await page.getByTestId('relationship-chat-send').click();
+    await messages(page).getByText(QUESTION, { exact: true }).waitFor({ timeout: 15_000 });
+
+    // The provider, key and base URL chosen without leaving the chat.
+    await page.getByTestId('chat-ai-settings-button').click();
+    await page.getByTestId('chat-ai-settings-provider-openai').click();
+    await page.getByTestId('chat-ai-settings-api-key').fill(ai.apiKey);
+    await page.getByTestId('chat-ai-settings-base-url').fill(`${ai.url}/v1`);
+    await page.getByTestId('chat-ai-settings-save').click();
+    await page.getByTestId('chat-ai-settings-modal').waitFor({ state: 'detached' });
+
+    // The recap: nothing is written before the review's apply.
+    ai.setReply(
+      JSON.stringify({
+        kind: 'chatRecap',
+        summary: 'Planning to meet next week',
+        tags: ['coffee'],
+        commitments: ['Pick a cafe'],
+      }),
+    );
+    const review = page.getByTestId('chat-recap-review');
+    // Until the local database is ready the recap refuses, as a person would see and retry.
+    await until(
+      async () => {
+        await page.getByTestId('chat-recap-button').click();
+        await review.waitFor({ timeout: 5_000 }).catch(() => undefined);
+        return review.isVisible();
+      },
+      (shown) => shown,
+    );
+    await review.getByText('• Pick a cafe').waitFor();
+    const sent = ai.requests.at(-1)!.json as { messages: { content: string }[] };
+    expect(sent.messages[1].content).toContain(QUESTION);
+    await page.getByTestId('chat-recap-apply').click();
+    await review.waitFor({ state: 'detached', timeout: 20_000 });
+
+    // A translation under the original.
+    ai.setReply('Können wir uns nächste Woche treffen?');
+    await openActions(page, QUESTION);
+    await page.getByTestId('chat-action-translate').click();
+    await messages(page).getByText('Können wir uns nächste Woche treffen?').waitFor();
+    await messages(page).getByText(QUESTION, { exact: true }).waitFor();
+
+    // A care point, worded by the user, without asking the AI.
+    const asked = ai.requests.length;
+    await openActions(page, QUESTION);
+    await page.getByTestId('chat-action-capture').click();
+    await page.getByTestId('chat-care-prompt-input').fill('Book the cafe next week');
+    await page.getByTestId('chat-care-prompt-confirm').click();
+    const alert = page.getByTestId('app-alert');
+    await alert.getByText('Saved to relationship').waitFor();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await alert.waitFor({ state: 'detached' });
+    expect(ai.requests.length).toBe(asked);
+
+    // The relationship's detail shows the recap and the open task.
+    await page.getByTestId('relationship-chat-details').click();
+    await page.getByTestId('relationship-detail-screen').waitFor({ timeout: 30_000 });
+    await until(
+      () => page.getByTestId('relationship-field-description').inputValue(),
+      (value) => value === 'Planning to meet next week',
+    );
+    await page
+      .getByTestId('relationship-tasks')
+      .getByText('Book the cafe next week')
+      .first()
+      .waitFor();
+    await context.close();
+  });
+});

@@ -1,0 +1,123 @@
+import type { NamespaceCatalogue } from './types';
+
+// The chat's AI tools: settings, context limit, recap, care points and translation.
+const relationshipsChatAi: NamespaceCatalogue = {
+  'zh-CN': {
+    'relationships.chat.settings.title': 'AI 设置',
+    'relationships.chat.settings.subtitle': '选择聊天里的回顾、关心点和翻译所用的 AI 来源。',
+    'relationships.chat.settings.provider': '提供方',
+    'relationships.chat.settings.apiKey': 'API 密钥',
+    'relationships.chat.settings.model': '模型',
+    'relationships.chat.settings.loadingGeminiModels': '正在获取可用的 Gemini 模型…',
+    'relationships.chat.settings.baseUrl': '接口地址',
+    'relationships.chat.settings.chooseModel': '选择模型',
+    'relationships.chat.settings.loading': '加载中…',
+    'relationships.chat.context.title': '上下文消息条数',
+    'relationships.chat.ai.disabled': 'AI 未开启',
+    'relationships.chat.ai.notConfigured': '未配置 AI',
+    'relationships.chat.ai.customModel': '自定义（{{model}}）',
+    'relationships.chat.ai.unknownUser': '未知成员',
+    'relationships.chat.ai.attachmentFallback': '[附件]',
+    'relationships.chat.matrix.aiUnavailable':
+      'Matrix 聊天暂不支持 AI 旁听，之后会改为由客户端授权上下文。',
+    'relationships.chat.a11y.toggleAi': '切换 AI 旁听',
+    'relationships.chat.a11y.contextLimit': '设置上下文消息条数',
+    'relationships.chat.a11y.aiSettings': '打开 AI 设置',
+    'relationships.chat.a11y.recap': '回顾这段聊天',
+    'relationships.chat.recap.short': '回顾',
+    'relationships.chat.recap.notReady': '这段对话还没有可写入的关系记录。',
+    'relationships.chat.recap.noMessages': '没有可用于回顾的聊天消息。',
+    'relationships.chat.recap.parseFailed': 'AI 没有返回可识别的回顾建议。',
+    'relationships.chat.recap.failed': '回顾失败：{{message}}',
+    'relationships.chat.recap.applyFailed': '写入回顾失败：{{message}}',
+    'relationships.chat.recap.modalTitle': '聊天回顾',
+    'relationships.chat.recap.modalSubtitle': '确认后才会写入这段关系。',
+    'relationships.chat.recap.summary': '摘要',
+    'relationships.chat.recap.notes': '备注',
+    'relationships.chat.recap.tags': '标签',
+    'relationships.chat.recap.commitments': '约定',
+    'relationships.chat.recap.apply': '写入关系',
+    'relationships.chat.matrix.captureReasonWithUserNote': '在聊天中由你确认并填写的关心点。',
+    'relationships.chat.matrix.capturePromptTitle': '记成关心点',
+    'relationships.chat.matrix.capturePromptDescription':
+      '用你自己的话写下下次想关心的事，它会作为任务保存到这段关系里。',
+    'relationships.chat.matrix.capturePromptPlaceholder': '例如：下周问问她面试结果',
+    'relationships.chat.matrix.capturePromptDefault': '下次自然地聊起：{{excerpt}}',
+    'relationships.chat.matrix.capturePromptConfirm': '保存',
+    'relationships.chat.matrix.captureSavedTitle': '已保存到关系',
+    'relationships.chat.matrix.captureSavedMessage': '这个关心点已加入这段关系的任务。',
+    'relationships.chat.matrix.captureFailed': '保存失败：{{message}}',
+    'relationships.chat.matrix.translationLabel': '译文',
+    'relationships.chat.matrix.translating': '正在翻译…',
+    'relationships.chat.matrix.translateEmpty': '这条消息没有可翻译的文字。',
+    'relationships.chat.matrix.translateAiUnavailable': '请先配置可用的 AI 来源。',
+    'relationships.chat.matrix.translateEmptyResult': '没有返回译文。',
+    'relationships.chat.matrix.translatePromptSystem':
+      '你是 Tovanel 的聊天翻译助手。只返回译好的消息正文，不要解释、标题或任何格式。',
+    'relationships.chat.matrix.translatePromptUser':
+      '把这条聊天消息翻译成当前界面语言（{{language}}）：\n\n{{text}}',
+  },
+  en: {
+    'relationships.chat.settings.title': 'AI settings',
+    'relationships.chat.settings.subtitle':
+      'Choose the AI source for recaps, care points and translation in this chat.',
+    'relationships.chat.settings.provider': 'Provider',
+    'relationships.chat.settings.apiKey': 'API key',
+    'relationships.chat.settings.model': 'Model',
+    'relationships.chat.settings.loadingGeminiModels': 'Fetching available Gemini models...',
+    'relationships.chat.settings.baseUrl': 'Base URL',
+    'relationships.chat.settings.chooseModel': 'Choose a model',
+    'relationships.chat.settings.loading': 'Loading...',
+    'relationships.chat.context.title': 'Context messages',
+    'relationships.chat.ai.disabled': 'AI off',
+    'relationships.chat.ai.notConfigured': 'AI not configured',
+    'relationships.chat.ai.customModel': 'Custom ({{model}})',
+    'relationships.chat.ai.unknownUser': 'Unknown member',
+    'relationships.chat.ai.attachmentFallback': '[Attachment]',
+    'relationships.chat.matrix.aiUnavailable':
+      'Matrix chat does not support AI listening yet. It will move to client-authorized context next.',
+    'relationships.chat.a11y.toggleAi': 'Toggle AI listening',
+    'relationships.chat.a11y.contextLimit': 'Set the number of context messages',
+    'relationships.chat.a11y.aiSettings': 'Open AI settings',
+    'relationships.chat.a11y.recap': 'Recap this conversation',
+    'relationships.chat.recap.short': 'Recap',
+    'relationships.chat.recap.notReady':
+      'This conversation does not have a writable relationship record yet.',
+    'relationships.chat.recap.noMessages': 'No chat messages are available for recap.',
+    'relationships.chat.recap.parseFailed': 'AI did not return a recognizable recap proposal.',
+    'relationships.chat.recap.failed': 'Recap failed: {{message}}',
+    'relationships.chat.recap.applyFailed': 'Writing recap failed: {{message}}',
+    'relationships.chat.recap.modalTitle': 'Chat recap',
+    'relationships.chat.recap.modalSubtitle':
+      'Nothing is written to the relationship until you apply it.',
+    'relationships.chat.recap.summary': 'Summary',
+    'relationships.chat.recap.notes': 'Notes',
+    'relationships.chat.recap.tags': 'Tags',
+    'relationships.chat.recap.commitments': 'Commitments',
+    'relationships.chat.recap.apply': 'Apply to relationship',
+    'relationships.chat.matrix.captureReasonWithUserNote':
+      'A care point you confirmed and worded in the chat.',
+    'relationships.chat.matrix.capturePromptTitle': 'Save as care point',
+    'relationships.chat.matrix.capturePromptDescription':
+      'Write in your own words what to care about next time. It is saved as a task of this relationship.',
+    'relationships.chat.matrix.capturePromptPlaceholder':
+      'e.g. Ask how the interview went next week',
+    'relationships.chat.matrix.capturePromptDefault': 'Naturally bring up next time: {{excerpt}}',
+    'relationships.chat.matrix.capturePromptConfirm': 'Save',
+    'relationships.chat.matrix.captureSavedTitle': 'Saved to relationship',
+    'relationships.chat.matrix.captureSavedMessage':
+      "The care point was added to this relationship's tasks.",
+    'relationships.chat.matrix.captureFailed': 'Save failed: {{message}}',
+    'relationships.chat.matrix.translationLabel': 'Translation',
+    'relationships.chat.matrix.translating': 'Translating...',
+    'relationships.chat.matrix.translateEmpty': 'This message has no text to translate.',
+    'relationships.chat.matrix.translateAiUnavailable': 'Configure an available AI source first.',
+    'relationships.chat.matrix.translateEmptyResult': 'No translation was returned.',
+    'relationships.chat.matrix.translatePromptSystem':
+      "You are Tovanel's chat translation assistant. Return only the translated message body, with no explanations, headings or formatting.",
+    'relationships.chat.matrix.translatePromptUser':
+      'Translate this chat message into the current UI language ({{language}}):\n\n{{text}}',
+  },
+};
+
+export default relationshipsChatAi;

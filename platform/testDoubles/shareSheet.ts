@@ -1,0 +1,9 @@
+export const shareSheet = {
+  opened: [] as { message: string; url?: string }[],
+  failure: null as Error | null,
+};
+
+export async function openShareSheet(content: { message: string; url?: string }): Promise<void> {
+  if (shareSheet.failure) throw shareSheet.failure;
+  shareSheet.opened.push(content);
+}

@@ -1,0 +1,550 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+
+import type { ChatContextValue } from '@/chat/ChatProvider';
+import type { MatrixChatMessage } from '@/chat/matrixContent';
+import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { MobileI18nProvider } from '@/foundation/i18n';
+import { translate } from '@/foundation/i18n/translate';
+import { shownAlerts } from '@/platform/testDoubles/alerts';
+import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
+
+import type { FriendshipItem } from './friendshipApi';
+import type { RelationshipRow } from './relationshipRecord';
+import RelationshipsScreen from './RelationshipsScreen';
+
+const USER = 'user-me';
+const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+
+// --- backend client: only the sign-in session is read here -------------------------------------
+let mockClient: unknown;
+jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
+function signIn(userId: string | null) {
+  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
+  mockClient = {
+    auth: {
+      getSession: async () => ({ data: { session }, error: null }),
+      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
+    },
+  };
+}
+
+jest.mock('@powersync/common', () =>
+  require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
+);
+
+// --- the mirror: a table in memory behind the database calls the screen makes ------------------
+const mockSync = jest.fn<Promise<void>, [string]>();
+jest.mock('@/data/localTableManager', () => ({
+  ...jest.requireActual('@/data/localTableManager'),
+  getLocalTableManager: () => ({ syncSpecificTableFromRemote: mockSync }),
+}));
+
+type WatchHandler = { onResult: () => void };
+function makeDatabase() {
+  const state = {
+    rows: [] as RelationshipRow[],
+    reads: 0,
+    failRead: null as Error | null,
+    // Answers for the next reads, in turn, before the table itself.
+    scripted: [] as RelationshipRow[][],
+    watchers: [] as WatchHandler[],
+  };
+  const db = {
+    getAll: jest.fn(async (_sql: string, params: unknown[]) => {
+      state.reads += 1;
+      if (state.failRead) throw state.failRead;
+      const rows = state.scripted.length ? state.scripted.shift()! : state.rows;
+      return rows.filter((row) => row.owner_id === params[0]);
+    }),
+    execute: jest.fn(),
+    writeTransaction: jest.fn(),
+    watch: jest.fn((_sql: string, _params: unknown[], handler: WatchHandler) => {
+      state.watchers.push(handler);
+    }),
+  };
+  const fireWatch = () => state.watchers.forEach((handler) => handler.onResult());
+  return { db, state, fireWatch };
+}
+let database: ReturnType<typeof makeDatabase>;
+
+const mockCreate = jest.fn();
+jest.mock('./relationshipWrites', () => ({
+  ...jest.requireActual('./relationshipWrites'),
+  createRelationshipRecord: (...args: unknown[]) => mockCreate(...args),
+}));
+
+// --- friendship functions ----------------------------------------------------------------------
+const mockListFriendships = jest.fn<Promise<FriendshipItem[]>, [unknown]>();
+const mockRequestFriendship = jest.fn<Promise<void>, [unknown]>();
+// Pending and rejected requests (the request card) have their own answers, none by default.
+const mockListRequests = jest.fn<Promise<FriendshipItem[]>, [unknown]>();
+jest.mock('./friendshipApi', () => ({
+  listFriendships: (query: { status: string }) =>
+    query.status === 'accepted' ? mockListFriendships(query) : mockListRequests(query),
+  requestFriendship: (input: unknown) => mockRequestFriendship(input),
+}));
+
+// --- router and chat context -------------------------------------------------------------------
+const mockPush = jest.fn();
+jest.mock('expo-router', () => {
+  const { useEffect } = jest.requireActual('react');
+  return {
+    useRouter: () => ({ push: mockPush }),
+    useLocalSearchParams: () => ({}),
+    useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
+  };
+});
+
+let mockChat: Partial<ChatContextValue>;
+jest.mock('@/chat/ChatProvider', () => ({ useChat: () => mockChat }));
+const NO_CHAT: Partial<ChatContextValue> = {
+  matrixReady: false,
+  matrixTransport: null,
+  matrixSession: null,
+  latestMatrixMessageByRoomId: new Map(),
+  updateMatrixRoomLatestMessages: () => undefined,
+};
+
+const stored = (id: string, fields: Partial<RelationshipRow> = {}): RelationshipRow => ({
+  id,
+  owner_id: USER,
+  name: id,
+  updated_at: '2024-01-01T00:00:00.000Z',
+  ...fields,
+});
+
+const flush = async (ms = 0) => {
+  await act(async () => {
+    jest.advanceTimersByTime(ms);
+  });
+};
+
+async function renderScreen(options: { db?: boolean } = {}) {
+  render(
+    <MobileI18nProvider>
+      <PaperProvider>
+        <PowerSyncContext.Provider
+          value={{
+            ready: true,
+            database: options.db === false ? null : (database.db as never),
+            connector: null,
+          }}
+        >
+          <RelationshipsScreen />
+        </PowerSyncContext.Provider>
+      </PaperProvider>
+    </MobileI18nProvider>,
+  );
+  await flush();
+  await flush();
+}
+
+const rowIds = () =>
+  screen
+    .queryAllByTestId(/^relationship-row-/)
+    .map((node) => String(node.props.testID).slice('relationship-row-'.length));
+
+beforeEach(() => {
+  jest.useFakeTimers({ now: new Date('2024-06-01T00:00:00.000Z') });
+  setPreferredLanguageTag('en');
+  signIn(USER);
+  database = makeDatabase();
+  mockSync.mockReset().mockResolvedValue(undefined);
+  mockCreate.mockReset();
+  mockListFriendships.mockReset().mockResolvedValue([]);
+  mockListRequests.mockReset().mockResolvedValue([]);
+  mockRequestFriendship.mockReset().mockResolvedValue(undefined);
+  mockPush.mockReset();
+  mockChat = { ...NO_CHAT };
+  shownAlerts.length = 0;
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('loading', () => {
+  test('a first load with an empty mirror: one shared rebuild, a read, a second rebuild and read, then retries 450 ms apart until a row shows', async () => {
+    database.state.scripted = [[], [], [], []];
+    database.state.rows = [stored('late')];
+    await renderScreen();
+    // The mount and the first focus both load; they share the one initial rebuild.
+    expect(screen.getByText(t('relationships.list.loading.title'))).toBeTruthy();
+    await flush(450);
+    await flush(450);
+    await flush(450);
+    expect(rowIds()).toEqual(['late']);
+    expect(screen.queryByText(t('relationships.list.loading.title'))).toBeNull();
+    expect(mockSync).toHaveBeenCalledTimes(2);
+    expect(database.state.reads).toBe(5);
+    const reads = database.state.reads;
+    await flush(5000);
+    expect(database.state.reads).toBe(reads);
+  });
+
+  test('an empty mirror stops retrying after four further reads and shows the empty state', async () => {
+    await renderScreen();
+    for (let i = 0; i < 6; i += 1) await flush(450);
+    const reads = database.state.reads;
+    await flush(5000);
+    expect(database.state.reads).toBe(reads);
+    // The focus load overtook the mount load: read, rebuild, read, four retries.
+    expect(reads).toBe(6);
+    expect(screen.getByText(t('relationships.list.empty.title'))).toBeTruthy();
+  });
+
+  test('loads that start during the initial rebuild wait for it; no second initial rebuild starts', async () => {
+    let finish!: () => void;
+    mockSync.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    database.state.rows = [stored('a')];
+    await renderScreen();
+    database.fireWatch();
+    await flush();
+    expect(mockSync).toHaveBeenCalledTimes(1);
+    expect(database.state.reads).toBe(0);
+    await act(async () => finish());
+    await flush();
+    expect(mockSync).toHaveBeenCalledTimes(1);
+    expect(rowIds()).toEqual(['a']);
+  });
+
+  test('a newer load wins: an older one that finishes later does not write the rows', async () => {
+    database.state.rows = [stored('a')];
+    await renderScreen();
+    expect(rowIds()).toEqual(['a']);
+    let releaseOld!: () => void;
+    database.db.getAll.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => {
+          releaseOld = () => resolve([stored('stale')]);
+        }),
+    );
+    database.fireWatch();
+    await flush();
+    database.state.rows = [stored('a'), stored('b', { updated_at: '2024-02-01T00:00:00.000Z' })];
+    database.fireWatch();
+    await flush();
+    expect(rowIds()).toEqual(['b', 'a']);
+    await act(async () => releaseOld());
+    expect(rowIds()).toEqual(['b', 'a']);
+  });
+
+  test('a failed load keeps the rows on screen; with none it shows the failure state until a load succeeds', async () => {
+    database.state.rows = [stored('a')];
+    await renderScreen();
+    database.state.failRead = new Error('disk gone');
+    database.fireWatch();
+    await flush();
+    expect(rowIds()).toEqual(['a']);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[Relationships] load relationships failed',
+      expect.any(Error),
+    );
+
+    database.state.failRead = null;
+    database.state.rows = [];
+    database.fireWatch();
+    await flush();
+    database.state.failRead = new Error('disk gone');
+    database.fireWatch();
+    await flush();
+    expect(screen.getByText(t('relationships.list.empty.loadFailedTitle'))).toBeTruthy();
+    database.state.failRead = null;
+    database.fireWatch();
+    await flush();
+    expect(screen.getByText(t('relationships.list.empty.title'))).toBeTruthy();
+  });
+
+  test('pull to refresh rebuilds the mirror before reading, also after the first load', async () => {
+    database.state.rows = [stored('a')];
+    await renderScreen();
+    const rebuilds = mockSync.mock.calls.length;
+    const list = screen.getByTestId('relationships-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await flush();
+    expect(mockSync.mock.calls.length).toBe(rebuilds + 1);
+    expect(screen.queryByText(t('relationships.list.loading.title'))).toBeNull();
+  });
+
+  test("only the signed-in owner's rows are read; profiles that do not parse still show a row", async () => {
+    database.state.rows = [
+      stored('mine', { profile: '{broken', name: '   ' }),
+      stored('theirs', { owner_id: 'someone-else' }),
+    ];
+    await renderScreen();
+    expect(rowIds()).toEqual(['mine']);
+    expect(screen.getByText(t('relationships.list.unnamedRelationship'))).toBeTruthy();
+  });
+});
+
+describe('accepted friendships', () => {
+  const friendship = (fields: Partial<FriendshipItem> = {}): FriendshipItem => ({
+    id: 'f1',
+    a_user: USER,
+    b_user: 'peer-1',
+    requester: USER,
+    peer_display_name: 'Pat Peer',
+    matrix_room_id: '!room1:hs',
+    updated_at: '2024-03-01T00:00:00.000Z',
+    ...fields,
+  });
+
+  test('a friend without a stored row is a chat-enabled row that opens the chat', async () => {
+    mockListFriendships.mockResolvedValue([friendship(), { a_user: USER } as FriendshipItem]);
+    await renderScreen();
+    expect(mockListFriendships).toHaveBeenCalledWith({ status: 'accepted' });
+    expect(rowIds()).toEqual(['f1']);
+    expect(screen.getByText('Pat Peer')).toBeTruthy();
+    expect(screen.getByText(t('relationships.list.preview.chatOpen'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('relationship-quick-action-f1'));
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/(tabs)/relationships/chat',
+      params: { relationshipId: 'f1' },
+    });
+  });
+
+  test("a stored row bound to the friend hides the friend's row and shows the friend's name and picture", async () => {
+    mockListFriendships.mockResolvedValue([
+      friendship({ peer_avatar_url: 'https://cdn.example/p.png' }),
+    ]);
+    database.state.rows = [stored('mine', { name: '好友-a1b2c3', bound_user_id: 'peer-1' })];
+    await renderScreen();
+    expect(rowIds()).toEqual(['mine']);
+    expect(screen.getByText('Pat Peer')).toBeTruthy();
+    expect(screen.UNSAFE_getByType(Image).props.source).toEqual({
+      uri: 'https://cdn.example/p.png',
+    });
+    // The search looks at the row's own name.
+    fireEvent.changeText(screen.getByTestId('relationships-search-input'), 'pat');
+    await flush(250);
+    expect(rowIds()).toEqual([]);
+    expect(screen.getByText(t('relationships.list.empty.searchTitle'))).toBeTruthy();
+  });
+
+  test('a failed fetch is logged and keeps the friendships shown', async () => {
+    mockListFriendships.mockResolvedValueOnce([friendship()]).mockRejectedValue(new Error('down'));
+    await renderScreen();
+    expect(rowIds()).toContain('f1');
+    const list = screen.getByTestId('relationships-list');
+    await act(async () => list.props.refreshControl.props.onRefresh());
+    await flush();
+    expect(rowIds()).toContain('f1');
+    expect(console.warn).toHaveBeenCalledWith(
+      '[Relationships] refresh accepted friends failed',
+      expect.any(Error),
+    );
+  });
+});
+
+describe('search', () => {
+  test('filters 250 ms after the last keystroke; a keystroke within restarts the wait; clear is at once', async () => {
+    database.state.rows = [stored('Alice'), stored('Bob')];
+    await renderScreen();
+    const input = screen.getByTestId('relationships-search-input');
+    fireEvent.changeText(input, 'al');
+    await flush(200);
+    fireEvent.changeText(input, 'ali');
+    await flush(200);
+    expect(rowIds().sort()).toEqual(['Alice', 'Bob']);
+    await flush(50);
+    expect(rowIds()).toEqual(['Alice']);
+    fireEvent.press(screen.getByTestId('relationships-search-clear'));
+    await flush();
+    expect(rowIds().sort()).toEqual(['Alice', 'Bob']);
+  });
+});
+
+describe('navigation', () => {
+  test('two taps within 900 ms open one screen; a tap on another row too; after 900 ms it opens', async () => {
+    database.state.rows = [stored('a'), stored('b')];
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('relationship-row-a'));
+    fireEvent.press(screen.getByTestId('relationship-row-a'));
+    await flush(400);
+    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    expect(mockPush).toHaveBeenCalledTimes(1);
+    expect(mockPush).toHaveBeenCalledWith({
+      pathname: '/(tabs)/relationships/[id]',
+      params: { id: 'a' },
+    });
+    await flush(500);
+    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    expect(mockPush).toHaveBeenCalledTimes(2);
+  });
+
+  test('a chat row shows "Opening" while its navigation guard runs', async () => {
+    database.state.rows = [stored('c', { friendship_id: 'f9' })];
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('relationship-row-c'));
+    await flush();
+    expect(screen.getByText(t('relationships.list.quick.opening'))).toBeTruthy();
+    await flush(900);
+    expect(screen.getByText(t('relationships.list.quick.chat'))).toBeTruthy();
+  });
+});
+
+describe('quick actions', () => {
+  test('a linked row sends a friend request and shows its outcome', async () => {
+    database.state.rows = [stored('linked', { bound_user_id: ' peer-2 ' })];
+    await renderScreen();
+    expect(screen.getByText(t('relationships.list.quick.addFriend'))).toBeTruthy();
+    fireEvent.press(screen.getByTestId('relationship-quick-action-linked'));
+    await flush();
+    expect(mockRequestFriendship).toHaveBeenCalledWith({
+      targetId: 'peer-2',
+      relationshipId: 'linked',
+    });
+    expect(shownAlerts.at(-1)?.title).toBe(t('relationships.list.alert.friendRequestSent'));
+    expect(mockPush).not.toHaveBeenCalled();
+
+    mockRequestFriendship.mockRejectedValueOnce(new Error('already friends'));
+    fireEvent.press(screen.getByTestId('relationship-quick-action-linked'));
+    await flush();
+    expect(shownAlerts.at(-1)).toMatchObject({
+      title: t('relationships.list.alert.sendFailed'),
+      message: 'already friends',
+    });
+    expect(screen.getByText(t('relationships.list.quick.addFriend'))).toBeTruthy();
+  });
+
+  test('a row that is neither offers "Invite" and opens nothing', async () => {
+    database.state.rows = [stored('plain')];
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('relationship-quick-action-plain'));
+    await flush();
+    expect(screen.getByText(t('relationships.list.quick.invite'))).toBeTruthy();
+    expect(mockPush).not.toHaveBeenCalled();
+  });
+});
+
+describe('creating', () => {
+  test('adds the row, empties the name and closes the modal', async () => {
+    mockCreate.mockImplementation(async (_db, input: { name: string; ownerId: string }) => {
+      database.state.rows = [stored('new-id', { name: input.name, owner_id: input.ownerId })];
+    });
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('relationships-add-button'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('relationships-new-name-input'), '  Ada  ');
+    fireEvent.press(screen.getByTestId('relationships-create-button'));
+    await flush();
+    await flush(1000);
+    expect(mockCreate).toHaveBeenCalledWith(database.db, { name: 'Ada', ownerId: USER });
+    expect(rowIds()).toEqual(['new-id']);
+    expect(screen.queryByTestId('relationships-new-name-input')).toBeNull();
+  });
+
+  test('a failure shows "Create failed" and keeps the modal and the name', async () => {
+    mockCreate.mockRejectedValue(new Error('disk full'));
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('relationships-add-button'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('relationships-new-name-input'), 'Ada');
+    fireEvent.press(screen.getByTestId('relationships-create-button'));
+    await flush();
+    expect(shownAlerts.at(-1)).toMatchObject({
+      title: t('relationships.list.alert.createFailed'),
+      message: 'disk full',
+    });
+    expect(screen.getByTestId('relationships-new-name-input').props.value).toBe('Ada');
+  });
+
+  test('with neither a local database nor a backend client it fails with the missing configuration', async () => {
+    await renderScreen({ db: false });
+    mockClient = null;
+    fireEvent.press(screen.getByTestId('relationships-add-button'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('relationships-new-name-input'), 'Ada');
+    fireEvent.press(screen.getByTestId('relationships-create-button'));
+    await flush();
+    expect(shownAlerts.at(-1)).toMatchObject({
+      title: t('relationships.list.alert.createFailed'),
+      message: t('relationships.list.error.supabaseMissing'),
+    });
+  });
+});
+
+describe('latest message previews', () => {
+  const message = (roomId: string, body: string): MatrixChatMessage => ({
+    id: `$${body}`,
+    provider: 'matrix',
+    roomId,
+    senderId: '@peer:hs',
+    body,
+    kind: 'text',
+    createdAt: '2024-05-01T00:00:00.000Z',
+    attachments: [],
+  });
+
+  test('every room at once, then every 20 s; a failing room is skipped; the preview shows', async () => {
+    const loadMessages = jest.fn(async (roomId: string, _options?: unknown) => {
+      if (roomId === '!bad:hs') throw new Error('forbidden');
+      return { messages: [message(roomId, 'hello there')] };
+    });
+    const update = jest.fn();
+    mockChat = {
+      ...NO_CHAT,
+      matrixReady: true,
+      matrixTransport: { loadMessages } as never,
+      matrixSession: { userId: '@me:hs' } as never,
+      updateMatrixRoomLatestMessages: update,
+      latestMatrixMessageByRoomId: new Map([['!good:hs', message('!good:hs', 'see you  soon')]]),
+    };
+    database.state.rows = [
+      stored('good', { matrix_room_id: '!good:hs' }),
+      stored('bad', { matrix_room_id: '!bad:hs' }),
+      stored('same-room', { matrix_room_id: ' !good:hs ' }),
+    ];
+    await renderScreen();
+    expect(loadMessages.mock.calls.map(([roomId, options]) => [roomId, options])).toEqual([
+      ['!good:hs', { limit: 1 }],
+      ['!bad:hs', { limit: 1 }],
+    ]);
+    expect(update).toHaveBeenCalledWith('!good:hs', [message('!good:hs', 'hello there')]);
+    expect(update).not.toHaveBeenCalledWith('!bad:hs', expect.anything());
+    expect(screen.getAllByText('see you soon')).toHaveLength(2);
+
+    await flush(19_999);
+    expect(loadMessages).toHaveBeenCalledTimes(2);
+    await flush(1);
+    expect(loadMessages).toHaveBeenCalledTimes(4);
+  });
+
+  test('a change of rows restarts the fetch, and replies to the stopped one are dropped', async () => {
+    let reply!: (value: { messages: MatrixChatMessage[] }) => void;
+    const loadMessages = jest.fn(
+      () => new Promise<{ messages: MatrixChatMessage[] }>((resolve) => (reply = resolve)),
+    );
+    const update = jest.fn();
+    mockChat = {
+      ...NO_CHAT,
+      matrixReady: true,
+      matrixTransport: { loadMessages } as never,
+      updateMatrixRoomLatestMessages: update,
+    };
+    database.state.rows = [stored('good', { matrix_room_id: '!good:hs' })];
+    await renderScreen();
+    expect(loadMessages).toHaveBeenCalledTimes(1);
+    const first = reply;
+    database.state.rows = [stored('good', { matrix_room_id: '!good:hs', name: 'renamed' })];
+    database.fireWatch();
+    await flush();
+    expect(loadMessages).toHaveBeenCalledTimes(2);
+    await act(async () => first({ messages: [message('!good:hs', 'old')] }));
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  test('nothing is fetched while Matrix is not ready', async () => {
+    const loadMessages = jest.fn();
+    mockChat = { ...NO_CHAT, matrixReady: false, matrixTransport: { loadMessages } as never };
+    database.state.rows = [stored('good', { matrix_room_id: '!good:hs' })];
+    await renderScreen();
+    await flush(40_000);
+    expect(loadMessages).not.toHaveBeenCalled();
+    expect(screen.getByText(t('relationships.list.preview.chatOpen'))).toBeTruthy();
+  });
+});

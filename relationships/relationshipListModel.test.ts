@@ -1,0 +1,415 @@
+import type { MatrixChatMessage } from '@/chat/matrixContent';
+import { translate } from '@/foundation/i18n/translate';
+
+import type { FriendshipItem } from './friendshipApi';
+import {
+  buildAcceptedPeerLookup,
+  buildFriendshipRows,
+  buildLatestChatPreviewText,
+  buildRelationshipFromFriendship,
+  buildRelationshipListRows,
+  collectPreviewRoomIds,
+  filterRelationshipRows,
+  findAcceptedPeer,
+  getAvatarLabel,
+  getFriendshipPeerId,
+  getRelationshipKey,
+  isChatEnabledRelationship,
+  looksLikeBareFilename,
+  mergeRelationshipRowsForList,
+  normalizeChatProvider,
+  normalizeMatrixRoomEncrypted,
+  parseUpdatedAt,
+  pickPreferredRelationship,
+  resolveDisplayName,
+  resolveRelationshipChatIdentity,
+} from './relationshipListModel';
+import type { RelationshipRow } from './relationshipRecord';
+
+const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+const ME = 'user-me';
+const PEER = 'user-peer';
+
+const row = (fields: Partial<RelationshipRow> & { id: string }): RelationshipRow => ({
+  updated_at: '2024-01-01T00:00:00.000Z',
+  ...fields,
+});
+
+const item = (fields: Partial<FriendshipItem> = {}): FriendshipItem => ({
+  id: 'f1',
+  a_user: ME,
+  b_user: PEER,
+  requester: ME,
+  ...fields,
+});
+
+describe('chat identity', () => {
+  test.each([
+    ['room of spaces', { matrix_room_id: '   ', matrix_room_state: 'ready' }, null, 'ready', false],
+    [
+      'capitalised state',
+      { matrix_room_id: '!r:h', matrix_room_state: 'Ready' },
+      '!r:h',
+      'pending',
+      false,
+    ],
+    ['ready room', { matrix_room_id: ' !r:h ', matrix_room_state: 'ready' }, '!r:h', 'ready', true],
+    ['no state', { matrix_room_id: '!r:h' }, '!r:h', 'pending', false],
+  ])('%s', (_name, fields, roomId, state, ready) => {
+    const identity = resolveRelationshipChatIdentity(row({ id: ' r1 ', ...fields }));
+    expect(identity).toMatchObject({
+      relationshipId: 'r1',
+      provider: 'matrix',
+      matrixRoomId: roomId,
+      matrixRoomState: state,
+      ready,
+    });
+  });
+
+  test('no row gives an empty identity', () => {
+    expect(resolveRelationshipChatIdentity(null)).toEqual({
+      relationshipId: null,
+      provider: 'matrix',
+      matrixRoomId: null,
+      matrixRoomState: 'pending',
+      matrixRoomEncrypted: false,
+      ready: false,
+    });
+  });
+
+  test.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    ['true', true],
+    ['TRUE', false],
+    ['True', false],
+    [false, false],
+    [0, false],
+    ['yes', false],
+    [null, false],
+  ])('matrix_room_encrypted %p reads as %p', (value, expected) => {
+    expect(normalizeMatrixRoomEncrypted(value)).toBe(expected);
+  });
+
+  test('any other provider reads as matrix', () => {
+    expect(normalizeChatProvider('slack')).toBe('matrix');
+    expect(resolveRelationshipChatIdentity(row({ id: 'r', chat_provider: 'slack' })).provider).toBe(
+      'matrix',
+    );
+  });
+
+  test.each([
+    [{ friendship_id: ' f ' }, true],
+    [{ matrix_room_id: '!r' }, true],
+    [{ friendship_id: '  ', matrix_room_id: '' }, false],
+    [{ bound_user_id: PEER }, false],
+  ])('chat-enabled %p is %p', (fields, expected) => {
+    expect(isChatEnabledRelationship(row({ id: 'r', ...fields }))).toBe(expected);
+  });
+});
+
+describe('rows from friendships', () => {
+  test('the peer is peer_user_id, else the other of the two users', () => {
+    expect(getFriendshipPeerId(item({ peer_user_id: ' p2 ' }), ME)).toBe('p2');
+    expect(getFriendshipPeerId(item(), ME)).toBe(PEER);
+    expect(getFriendshipPeerId(item({ a_user: PEER, b_user: ME }), ME)).toBe(PEER);
+    expect(getFriendshipPeerId(item({ a_user: ' ', b_user: ME }), ME)).toBe('');
+  });
+
+  test('an item without relationship id gives a row keyed by the friendship', () => {
+    const built = buildRelationshipFromFriendship(
+      item({
+        peer_display_name: ' Ann ',
+        peer_avatar_url: ' https://a/p.png ',
+        matrix_room_id: ' !room:h ',
+        accepted_at: '2024-02-02T00:00:00.000Z',
+      }),
+      ME,
+    );
+    expect(built).toEqual({
+      id: 'f1',
+      owner_id: ME,
+      name: 'Ann',
+      profile: expect.any(String),
+      bound_user_id: PEER,
+      friendship_id: 'f1',
+      chat_provider: 'matrix',
+      matrix_room_id: '!room:h',
+      matrix_room_state: 'ready',
+      matrix_room_encrypted: null,
+      updated_at: '2024-02-02T00:00:00.000Z',
+    });
+    expect(JSON.parse(built!.profile!)).toEqual({
+      avatarUrl: 'https://a/p.png',
+      avatarPath: '',
+      friendRemark: '',
+      description: '',
+      birthday: '',
+      location: '',
+      contact: {},
+      personality: {},
+      relationship: {},
+    });
+  });
+
+  test('relationship id, peer name fallback, pending room', () => {
+    const built = buildRelationshipFromFriendship(
+      item({ relationship_id: ' rel-1 ', matrix_room_encrypted: 'true' }),
+      ME,
+    );
+    expect(built).toMatchObject({
+      id: 'rel-1',
+      name: PEER,
+      matrix_room_id: null,
+      matrix_room_state: 'pending',
+      matrix_room_encrypted: 'true',
+    });
+  });
+
+  test.each([
+    ['no ids', item({ id: '', relationship_id: '  ' }), ME],
+    ['no peer', item({ a_user: '', b_user: ME }), ME],
+    ['no user', item(), ''],
+  ])('%s gives no row', (_name, input, userId) => {
+    expect(buildRelationshipFromFriendship(input, userId)).toBeNull();
+  });
+
+  test('no signed-in user gives no friendship rows; broken items are dropped', () => {
+    expect(buildFriendshipRows([item()], null)).toEqual([]);
+    const broken = { a_user: ME } as unknown as FriendshipItem;
+    expect(buildFriendshipRows([broken, item()], ME).map((r) => r.id)).toEqual(['f1']);
+  });
+});
+
+describe('join, dedupe and order', () => {
+  const friendRow = buildRelationshipFromFriendship(
+    item({ id: 'f9', peer_user_id: PEER, updated_at: '2024-03-01T00:00:00.000Z' }),
+    ME,
+  )!;
+
+  test.each([
+    ['same bound user, other id', { id: 'stored', bound_user_id: PEER }],
+    ['same friendship id', { id: 'stored', friendship_id: 'f9' }],
+    ['same id', { id: 'f9' }],
+  ])('a stored row with the %s hides the friendship row', (_name, fields) => {
+    const rows = buildRelationshipListRows([row(fields)], [friendRow]);
+    expect(rows.map((r) => r.id)).toEqual([fields.id]);
+  });
+
+  test('unmatched friendship rows join and everything is newest first, ties in order', () => {
+    const rows = buildRelationshipListRows(
+      [
+        row({ id: 'a', updated_at: '2024-01-01T00:00:00.000Z' }),
+        row({ id: 'b', updated_at: 'garbage' }),
+        row({ id: 'c', updated_at: '2024-01-01T00:00:00.000Z' }),
+      ],
+      [friendRow],
+    );
+    expect(rows.map((r) => r.id)).toEqual(['f9', 'a', 'c', 'b']);
+  });
+
+  const remark = JSON.stringify({ friendRemark: 'Auntie' });
+
+  test.each([
+    [
+      'a remark name beats a bound account',
+      row({ id: 'x', friendship_id: 'f', profile: remark }),
+      row({ id: 'y', friendship_id: 'f', bound_user_id: PEER }),
+      'x',
+    ],
+    [
+      'equal scores: the newer wins',
+      row({ id: 'x', friendship_id: 'f', updated_at: '2024-01-01T00:00:00.000Z' }),
+      row({ id: 'y', friendship_id: 'f', updated_at: '2024-05-01T00:00:00.000Z' }),
+      'y',
+    ],
+    [
+      'equal scores and times: the first wins',
+      row({ id: 'x', friendship_id: 'f' }),
+      row({ id: 'y', friendship_id: 'f' }),
+      'x',
+    ],
+    [
+      'a generated name earns no point',
+      row({ id: 'x', friendship_id: 'f', name: '好友-a1b2c3' }),
+      row({ id: 'y', friendship_id: 'f', name: '', updated_at: '2024-05-01T00:00:00.000Z' }),
+      'y',
+    ],
+  ])('%s', (_name, first, later, winner) => {
+    expect(pickPreferredRelationship(first, later).id).toBe(winner);
+  });
+
+  test('the winner of a key stands where the key first appeared', () => {
+    const stored = [
+      row({ id: 'x', friendship_id: 'f', updated_at: '2024-01-01T00:00:00.000Z' }),
+      row({ id: 'z', updated_at: '2024-01-01T00:00:00.000Z' }),
+      row({
+        id: 'y',
+        friendship_id: 'f',
+        profile: remark,
+        updated_at: '2024-01-01T00:00:00.000Z',
+      }),
+    ];
+    expect(buildRelationshipListRows(stored, []).map((r) => r.id)).toEqual(['y', 'z']);
+    expect(getRelationshipKey(stored[1])).toBe('id:z');
+  });
+
+  test('search matches the display name; rooms come from the unfiltered rows', () => {
+    const rows = [
+      row({ id: 'a', name: 'Alice Wong', matrix_room_id: '!1' }),
+      row({ id: 'b', name: 'Bob', matrix_room_id: '!1' }),
+      row({ id: 'c', name: '好友-abcdef', friendship_id: 'f', matrix_room_id: ' !2 ' }),
+    ];
+    expect(filterRelationshipRows(rows, '  WONG ', t).map((r) => r.id)).toEqual(['a']);
+    expect(filterRelationshipRows(rows, '  ', t)).toHaveLength(3);
+    expect(collectPreviewRoomIds(rows)).toEqual(['!1', '!2']);
+  });
+});
+
+describe('stable chat fields across reloads', () => {
+  const before = row({
+    id: 'r',
+    name: 'old',
+    matrix_room_id: '!old',
+    matrix_room_state: 'ready',
+    friendship_id: 'f',
+  });
+
+  test('an emptied field keeps the old value, a new value replaces it, other columns reload', () => {
+    const [merged] = mergeRelationshipRowsForList(
+      [before],
+      [row({ id: 'r', name: 'new', matrix_room_id: '', matrix_room_state: 'failed' })],
+    );
+    expect(merged).toMatchObject({
+      name: 'new',
+      matrix_room_id: '!old',
+      matrix_room_state: 'failed',
+      friendship_id: 'f',
+    });
+    const [replaced] = mergeRelationshipRowsForList(
+      [before],
+      [row({ id: 'r', matrix_room_id: '!new' })],
+    );
+    expect(replaced.matrix_room_id).toBe('!new');
+  });
+
+  test('a first load or an empty reload takes the reloaded list unchanged', () => {
+    const reloaded = [row({ id: 'r' })];
+    expect(mergeRelationshipRowsForList([], reloaded)).toEqual(reloaded);
+    expect(mergeRelationshipRowsForList([before], [])).toEqual([]);
+  });
+});
+
+describe('what a row shows', () => {
+  test.each([
+    [{ profile: JSON.stringify({ meta: { friendRemark: ' May ' } }), name: 'x' }, 'May'],
+    [{ name: '  好友-abc123 ' }, '好友-abc123'],
+    [{ name: ' ', friendship_id: 'f' }, 'Member'],
+    [{ name: '', profile: 'not json' }, 'Untitled relationship'],
+  ])('display name of %p is %p', (fields, expected) => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resolveDisplayName(row({ id: 'r', ...fields }), t)).toBe(expected);
+    warn.mockRestore();
+  });
+
+  test.each([
+    ['ann lee', 'AL'],
+    ['bob', 'BO'],
+    ['b', 'B'],
+    ['   ', 'TN'],
+    ['😀😃', '😀😃'],
+  ])('avatar label of %p is %p', (name, label) => {
+    expect(getAvatarLabel(name)).toBe(label);
+  });
+
+  test('the accepted peer lookup: later items replace, first hit by id, friendship, bound user', () => {
+    const lookup = buildAcceptedPeerLookup(
+      [
+        item({
+          id: 'f1',
+          relationship_id: 'rel',
+          peer_display_name: 'Old',
+          peer_avatar_url: ' u ',
+        }),
+        item({ id: 'f2', peer_user_id: 'p2', peer_display_name: '' }),
+      ],
+      ME,
+    );
+    expect(findAcceptedPeer(lookup, row({ id: 'rel' }))).toEqual({
+      displayName: 'Old',
+      avatarUrl: 'u',
+    });
+    expect(findAcceptedPeer(lookup, row({ id: 'x', bound_user_id: ' p2 ' }))).toEqual({
+      displayName: 'p2',
+      avatarUrl: '',
+    });
+    expect(findAcceptedPeer(lookup, row({ id: 'none' }))).toBeUndefined();
+  });
+
+  test('parseUpdatedAt reads nothing as 0', () => {
+    expect(parseUpdatedAt('')).toBe(0);
+    expect(parseUpdatedAt('2024-13-45')).toBe(0);
+    expect(parseUpdatedAt('2024-01-01T00:00:00.000Z')).toBe(Date.UTC(2024, 0, 1));
+  });
+});
+
+describe('latest message preview', () => {
+  const message = (fields: Partial<MatrixChatMessage>): MatrixChatMessage => ({
+    id: '$e',
+    provider: 'matrix',
+    roomId: '!r',
+    senderId: '@me:h',
+    body: '',
+    kind: 'text',
+    createdAt: '2024-01-01T00:00:00.000Z',
+    attachments: [],
+    ...fields,
+  });
+  const attachment = (kind: 'image' | 'file', title: string) =>
+    ({ id: 'a', kind, title, retentionPolicy: 'cloud_7d', isExpired: false }) as never;
+  const preview = (fields: Partial<MatrixChatMessage>, peerLabel = 'Ann') =>
+    buildLatestChatPreviewText(message(fields), t, { currentMatrixUserId: '@me:h', peerLabel });
+
+  test.each([
+    ['text, white space folded', { body: '  hi\n\n there ' }, 'hi there'],
+    ['own recall', { kind: 'recall' }, 'You recalled a message'],
+    ['peer recall', { kind: 'recall', senderId: '@ann:h' }, 'Ann recalled a message'],
+    [
+      'a counterpart import is the peer even from my id',
+      { kind: 'recall', imported: { senderPerspective: 'counterpart' } },
+      'Ann recalled a message',
+    ],
+    ['camera file name caption', { kind: 'image', body: 'IMG_2024_01.JPG' }, 'Image'],
+    ['time with a dot', { kind: 'image', body: 'see you at 10.30' }, 'Image'],
+    ['caption with a slash', { kind: 'image', body: 'https://x.y/p.png' }, 'https://x.y/p.png'],
+    ['image attachment', { attachments: [attachment('image', 'a.png')] }, 'Image'],
+    [
+      'file without caption',
+      { kind: 'file', attachments: [attachment('file', ' r  .pdf ')] },
+      'r .pdf',
+    ],
+    ['file without either', { kind: 'file' }, 'File'],
+    ['empty text', { body: '   ' }, 'Unsupported message'],
+  ] as [string, Partial<MatrixChatMessage>, string][])('%s', (_name, fields, expected) => {
+    expect(preview(fields)).toBe(expected);
+  });
+
+  test('a peer recall without a label names the peer generically; no message gives nothing', () => {
+    expect(preview({ kind: 'recall', senderId: '@ann:h' }, '')).toBe('Peer recalled a message');
+    expect(buildLatestChatPreviewText(undefined, t, {})).toBe('');
+    expect(
+      buildLatestChatPreviewText(message({ kind: 'recall' }), t, { currentMatrixUserId: '' }),
+    ).toBe('Peer recalled a message');
+  });
+
+  test.each([
+    ['photo.jpeg', true],
+    ['a/b.png', false],
+    ['a\\b.png', false],
+    ['file.toolongext', false],
+    ['noext', false],
+  ])('bare file name %p: %p', (text, expected) => {
+    expect(looksLikeBareFilename(text)).toBe(expected);
+  });
+});

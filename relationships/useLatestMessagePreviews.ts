@@ -1,0 +1,54 @@
+import { useEffect, useLayoutEffect, useRef } from 'react';
+
+import type { ChatContextValue } from '@/chat/ChatProvider';
+
+export const PREVIEW_REFRESH_MS = 20_000;
+
+/**
+ * Fetches the newest message of every room at once, then every 20 s, into the chat context's
+ * latest-message map. A change of rooms, transport or readiness restarts the cycle; replies that
+ * arrive after it stopped are dropped. A room that fails is skipped until the next round.
+ */
+export function useLatestMessagePreviews(
+  chat: Pick<
+    ChatContextValue,
+    'matrixReady' | 'matrixTransport' | 'updateMatrixRoomLatestMessages'
+  >,
+  roomIds: readonly string[],
+  // Changes whenever the list rows are recomputed, so the cycle restarts with them.
+  rowsVersion: unknown,
+): void {
+  const { matrixReady, matrixTransport } = chat;
+  const { updateMatrixRoomLatestMessages } = chat;
+  const update = useRef(updateMatrixRoomLatestMessages);
+  useLayoutEffect(() => {
+    update.current = updateMatrixRoomLatestMessages;
+  }, [updateMatrixRoomLatestMessages]);
+
+  useEffect(() => {
+    const transport = matrixTransport;
+    const roomList = roomIds;
+    if (!matrixReady || !transport || roomList.length === 0) return undefined;
+    let stopped = false;
+    const fetchAll = () => {
+      for (const roomId of roomList) {
+        Promise.resolve()
+          .then(() => transport.loadMessages(roomId, { limit: 1 }))
+          .then(
+            (reply) => {
+              if (stopped) return;
+              const messages = Array.isArray(reply?.messages) ? reply.messages : [];
+              update.current(roomId, messages);
+            },
+            () => undefined,
+          );
+      }
+    };
+    fetchAll();
+    const timer = setInterval(fetchAll, PREVIEW_REFRESH_MS);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+  }, [matrixReady, matrixTransport, roomIds, rowsVersion]);
+}
