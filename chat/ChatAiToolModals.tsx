@@ -1,79 +1,12 @@
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Chip, IconButton, Modal, Portal, Text, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Chip, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
 import { useMobileI18n } from '@/foundation/i18n';
 
-import type { MessageTranslation } from './chatAiTools';
-import type { ChatAiSettingsState } from './useChatAiSettings';
 import type { ChatAiToolsState } from './useChatAiTools';
 
-// The chat's AI tools on screen: the tools row, the recap review, the care-point prompt and a
-// message's translation.
-
-export function ChatAiToolsRow({
-  settings,
-  tools,
-  onToggleAi,
-}: {
-  settings: ChatAiSettingsState;
-  tools: ChatAiToolsState;
-  onToggleAi: () => void;
-}) {
-  const { t } = useMobileI18n();
-  return (
-    <View style={styles.toolsRow} testID="chat-ai-tools">
-      <Pressable
-        style={styles.tool}
-        onPress={onToggleAi}
-        accessibilityRole="button"
-        accessibilityLabel={t('relationships.chat.a11y.toggleAi')}
-        testID="chat-ai-toggle"
-      >
-        <IconButton icon="robot-outline" size={16} style={styles.icon} />
-        <Text style={settings.aiUsable ? styles.toolText : styles.toolMuted}>
-          {t(
-            settings.aiUsable
-              ? 'relationships.chat.ai.disabled'
-              : 'relationships.chat.ai.notConfigured',
-          )}
-        </Text>
-      </Pressable>
-      <IconButton
-        icon="tune-variant"
-        size={18}
-        onPress={settings.openSettings}
-        accessibilityLabel={t('relationships.chat.a11y.aiSettings')}
-        testID="chat-ai-settings-button"
-      />
-      <Pressable
-        style={styles.tool}
-        onPress={settings.openContext}
-        accessibilityRole="button"
-        accessibilityLabel={t('relationships.chat.a11y.contextLimit')}
-        testID="chat-context-limit-button"
-      >
-        <IconButton icon="history" size={16} style={styles.icon} />
-        <Text style={styles.toolText}>{String(settings.contextLimit)}</Text>
-      </Pressable>
-      <Pressable
-        style={styles.tool}
-        onPress={() => void tools.runRecap()}
-        disabled={tools.aiBusy}
-        accessibilityRole="button"
-        accessibilityLabel={t('relationships.chat.a11y.recap')}
-        testID="chat-recap-button"
-      >
-        {tools.aiBusy ? (
-          <ActivityIndicator size="small" />
-        ) : (
-          <IconButton icon="clipboard-text-search-outline" size={16} style={styles.icon} />
-        )}
-        <Text style={styles.toolText}>{t('relationships.chat.recap.short')}</Text>
-      </Pressable>
-    </View>
-  );
-}
+// The chat's AI tools on screen: the recap review and the care-point prompt.
 
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
@@ -174,32 +107,6 @@ export function ChatCarePointPrompt({ tools }: { tools: ChatAiToolsState }) {
         </View>
       </Modal>
     </Portal>
-  );
-}
-
-/** Shown under a message's content while it has a translation entry. */
-export function ChatMessageTranslation({
-  translation,
-  own,
-  testID,
-}: {
-  translation: MessageTranslation | undefined;
-  own: boolean;
-  testID?: string;
-}) {
-  const { t } = useMobileI18n();
-  if (!translation) return null;
-  return (
-    <View style={[styles.translation, own ? styles.translationOwn : null]} testID={testID}>
-      <Text style={styles.translationLabel}>{t('relationships.chat.matrix.translationLabel')}</Text>
-      {translation.status === 'loading' ? (
-        <Text style={styles.hint}>{t('relationships.chat.matrix.translating')}</Text>
-      ) : translation.status === 'ready' ? (
-        <Text style={styles.value}>{translation.text}</Text>
-      ) : (
-        <Text style={styles.error}>{translation.error}</Text>
-      )}
-    </View>
   );
 }
 

@@ -1,3 +1,4 @@
+import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -39,6 +40,18 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => mockParams,
   useRouter: () => ({ replace: mockReplace, push: mockPush }),
   useNavigation: () => ({ setOptions: mockSetOptions }),
+  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
+}));
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// The detail pane has its own tests; here it only has to be mounted beside the chat.
+jest.mock('@/relationships/RelationshipDetailContent', () => ({
+  RelationshipDetailContent: ({ relationshipId }: { relationshipId?: string }) =>
+    require('react').createElement(
+      require('react-native').Text,
+      null,
+      `detail:${relationshipId ?? ''}`,
+    ),
 }));
 
 // --- backend functions -------------------------------------------------------------------------

@@ -4,29 +4,26 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   Keyboard,
   KeyboardAvoidingView,
   Pressable,
   StyleSheet,
-  TextInput,
   View,
 } from 'react-native';
-import { Button, Modal, Portal, Text } from 'react-native-paper';
+import { Modal, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
 import { useMobileI18n } from '@/foundation/i18n';
+import { RelationshipDetailContent } from '@/relationships/RelationshipDetailContent';
 
 import { ChatAiSettingsModal, ChatContextLimitModal } from './ChatAiSettingsModal';
-import {
-  ChatAiToolsRow,
-  ChatCarePointPrompt,
-  ChatMessageTranslation,
-  ChatRecapReviewModal,
-} from './ChatAiToolModals';
-import { ChatMessageBubble } from './ChatMessageBubble';
+import { ChatCarePointPrompt, ChatRecapReviewModal } from './ChatAiToolModals';
+import { ChatBackgroundImage, ChatBackgroundSheet } from './ChatBackground';
+import { ChatComposerPanel } from './ChatComposerPanel';
+import { ChatMessageRow } from './ChatMessageRow';
+import { ChatPanes, useChatPanes } from './ChatPanes';
 import {
   canRecallMessage,
   chatMessageTranslationKey,
@@ -35,6 +32,7 @@ import {
 } from './chatMessageModel';
 import { useChatAiSettings } from './useChatAiSettings';
 import { useChatAiTools } from './useChatAiTools';
+import { useChatBackground } from './useChatBackground';
 import { useChatComposer } from './useChatComposer';
 import { useChatConversation, type ConversationCallbacks } from './useChatConversation';
 
@@ -260,8 +258,22 @@ function ChatInner() {
     t,
   });
 
+  // The panes beside the conversation and its background.
+  const panes = useChatPanes(routeRelationshipId);
+  const background = useChatBackground({
+    relationshipId: relationship?.id,
+    routeRelationshipId,
+    roomId: openConversation?.id,
+    t,
+  });
+  const goBack = useCallback(() => {
+    if (router.canGoBack?.()) router.back();
+    else router.replace('/(tabs)/relationships' as never);
+  }, [router]);
+
   const blocking = !!chat.error || !chat.ready || !chat.userId || recovering;
   const relationshipId = relationship?.id;
+  const openDetail = panes.openDetail;
   useLayoutEffect(() => {
     if (blocking) return;
     navigation.setOptions({
@@ -272,12 +284,7 @@ function ChatInner() {
               accessibilityRole="button"
               accessibilityLabel={t('relationships.chat.openRelationshipDetailsA11y')}
               testID="relationship-chat-details"
-              onPress={() =>
-                router.push({
-                  pathname: '/(tabs)/relationships/[id]',
-                  params: { id: relationshipId },
-                })
-              }
+              onPress={openDetail}
               style={styles.headerButton}
             >
               <MaterialCommunityIcons
@@ -289,7 +296,7 @@ function ChatInner() {
           )
         : undefined,
     });
-  }, [blocking, navigation, chatTitle, relationshipId, router, t]);
+  }, [blocking, navigation, chatTitle, relationshipId, openDetail, t]);
 
   const [sheetMessage, setSheetMessage] = useState<ChatMessage | null>(null);
   const ownIds = useMemo(
@@ -344,6 +351,16 @@ function ChatInner() {
   }, [sheetMessage, t, composer, isOwn, chat.matrixTransport, aiTools]);
 
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
+  // Rows are drawn again when any of these change.
+  const listExtraData = useMemo(
+    () => [
+      aiTools.translations,
+      composer.selectedIds,
+      composer.selectionMode,
+      composer.replyTarget,
+    ],
+    [aiTools.translations, composer.selectedIds, composer.selectionMode, composer.replyTarget],
+  );
   useEffect(() => {
     scroll.onListChange();
     // Only a change in the number of messages moves the list.
@@ -372,35 +389,8 @@ function ChatInner() {
       </View>
     );
   }
-  if (!openConversation) {
-    if (!routeRelationshipId) {
-      return (
-        <View style={styles.center}>
-          <Text>{t('relationships.chat.emptyConversation')}</Text>
-        </View>
-      );
-    }
-    if (openError) {
-      return (
-        <View style={styles.center}>
-          <Text testID="relationship-chat-open-error">
-            {t('relationships.chat.openFailed', { message: openError })}
-          </Text>
-        </View>
-      );
-    }
-    return (
-      <View style={styles.center}>
-        <ActivityIndicator />
-        <Text>{t('relationships.chat.openingConversation')}</Text>
-      </View>
-    );
-  }
-
-  const canSend = (!!composer.text.trim() || composer.pending.length > 0) && !composer.busy;
-  const selectionCount = composer.selectedIds.length;
-  return (
-    <View style={styles.fill} testID="relationship-chat-screen">
+  const conversationView = openConversation ? (
+    <>
       <FlatList
         ref={listRef}
         testID="relationship-chat-message-list"
@@ -410,190 +400,89 @@ function ChatInner() {
         keyExtractor={(message, index) =>
           message.id || message.transactionId || `${String(message.created_at)}-${index}`
         }
-        extraData={aiTools.translations}
+        extraData={listExtraData}
         renderItem={({ item, index }) => (
-          <View>
-            <ChatMessageBubble
-              message={item}
-              older={reversed[index + 1] ?? null}
-              own={isOwn(item)}
-              selected={!!item.id && composer.selectedIds.includes(item.id)}
-              selectionMode={composer.selectionMode}
-              messages={messages}
-              chatTitle={chatTitle}
-              ownIds={ownIds}
-              locale={locale}
-              t={t}
-              onLongPress={setSheetMessage}
-              onToggleSelection={composer.toggleMessageSelection}
-              onOpenLink={composer.openChatLink}
-            />
-            <ChatMessageTranslation
-              translation={aiTools.translations[chatMessageTranslationKey(item)]}
-              own={isOwn(item)}
-              testID={`chat-translation-${item.id ?? index}`}
-            />
-          </View>
+          <ChatMessageRow
+            message={item}
+            older={reversed[index + 1] ?? null}
+            own={isOwn(item)}
+            selected={!!item.id && composer.selectedIds.includes(item.id)}
+            selectionMode={composer.selectionMode}
+            messages={messages}
+            chatTitle={chatTitle}
+            ownIds={ownIds}
+            locale={locale}
+            t={t}
+            translation={aiTools.translations[chatMessageTranslationKey(item)]}
+            matrixAccessToken={chat.matrixSession?.accessToken}
+            onShowActions={setSheetMessage}
+            onToggleSelection={composer.toggleMessageSelection}
+            onOpenLink={composer.openChatLink}
+            onCancelBackgroundPress={background.cancelFromMessage}
+          />
         )}
         onContentSizeChange={scroll.onListChange}
         onLayout={scroll.onListChange}
-        onScroll={(event) => scroll.onScroll(event.nativeEvent.contentOffset.y)}
+        onScroll={(event) => {
+          background.cancelLongPress();
+          scroll.onScroll(event.nativeEvent.contentOffset.y);
+        }}
+        {...background.listTouchHandlers}
         scrollEventThrottle={16}
         keyboardDismissMode="on-drag"
         keyboardShouldPersistTaps="handled"
       />
-      {!keyboardVisible && composer.errorLine ? (
-        <Text style={styles.errorLine} testID="relationship-chat-error">
-          {composer.errorLine}
-        </Text>
-      ) : null}
-      {!keyboardVisible ? (
-        <View style={styles.tools}>
-          <Button
-            compact
-            icon="checkbox-multiple-outline"
-            mode={composer.selectionMode ? 'contained-tonal' : 'text'}
-            accessibilityLabel={t('relationships.chat.a11y.selectMessages')}
-            onPress={() => composer.setSelectionMode((on) => !on)}
-          >
-            {composer.selectionMode
-              ? t('relationships.chat.selection.done')
-              : selectionCount > 0
-                ? t('relationships.chat.selection.count', { count: selectionCount })
-                : t('relationships.chat.selection.select')}
-          </Button>
-          <ChatAiToolsRow
-            settings={aiSettings}
-            tools={aiTools}
-            onToggleAi={() => composer.setErrorLine(t('relationships.chat.matrix.aiUnavailable'))}
-          />
-        </View>
-      ) : null}
-      {!keyboardVisible && (composer.selectionMode || selectionCount > 0) ? (
-        <View style={styles.tray} testID="relationship-chat-selection-tray">
-          {selectionCount > 0 ? (
-            <>
-              <Text>
-                {t('relationships.chat.composer.selectedCount', { count: selectionCount })}
-              </Text>
-              <Button compact onPress={composer.clearMessageSelection}>
-                {t('relationships.chat.composer.clear')}
-              </Button>
-              <Button
-                compact
-                onPress={() => aiTools.openCarePrompt(null)}
-                testID="relationship-chat-capture-selected"
-              >
-                {t('relationships.chat.matrix.captureMemoryAction')}
-              </Button>
-            </>
-          ) : (
-            <Text>{t('relationships.chat.ai.selectionHint')}</Text>
-          )}
-        </View>
-      ) : null}
-      {composer.replyTarget ? (
-        <View style={styles.replyBar} testID="relationship-chat-reply-bar">
-          <View style={styles.fill}>
-            <Text style={styles.replyLabel}>{t('relationships.chat.matrix.replyingTo')}</Text>
-            <Text numberOfLines={1}>
-              {composer.replyTarget.text.trim() ||
-                composer.replyTarget.attachments[0]?.title ||
-                t('relationships.chat.matrix.replyPreviewFallback')}
-            </Text>
+      <ChatComposerPanel
+        composer={composer}
+        aiSettings={aiSettings}
+        aiTools={aiTools}
+        keyboardVisible={keyboardVisible}
+        chatTitle={chatTitle}
+        userId={chat.userId}
+        t={t}
+        onToggleAi={() => composer.setErrorLine(t('relationships.chat.matrix.aiUnavailable'))}
+        onInputActivity={() => scroll.followLatest(false)}
+      />
+    </>
+  ) : !routeRelationshipId ? (
+    <View style={styles.center}>
+      <Text>{t('relationships.chat.emptyConversation')}</Text>
+    </View>
+  ) : openError ? (
+    <View style={styles.center}>
+      <Text testID="relationship-chat-open-error">
+        {t('relationships.chat.openFailed', { message: openError })}
+      </Text>
+    </View>
+  ) : (
+    <View style={styles.center}>
+      <ActivityIndicator />
+      <Text>{t('relationships.chat.openingConversation')}</Text>
+    </View>
+  );
+
+  return (
+    <View style={styles.root} testID="relationship-chat-screen">
+      <ChatPanes
+        controller={panes}
+        hasRelationship={!!relationshipId}
+        chatTitle={chatTitle}
+        backToChatLabel={t('relationships.chat.backToChat')}
+        goBack={goBack}
+        chatPane={
+          <View style={[styles.fill, { backgroundColor: background.color }]}>
+            <ChatBackgroundImage uri={background.imageDisplayUri} />
+            {conversationView}
           </View>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={t('relationships.chat.matrix.cancelReply')}
-            onPress={() => composer.setReplyTarget(null)}
-          >
-            <MaterialCommunityIcons name="close" size={20} color={mobileColors.textSecondary} />
-          </Pressable>
-        </View>
-      ) : null}
-      {composer.pending.length > 0 ? (
-        <View style={styles.pendingStrip}>
-          {composer.pending.map((attachment) => (
-            <View key={attachment.id} style={styles.chip} testID={`chat-pending-${attachment.id}`}>
-              {attachment.previewUri ? (
-                <Image source={{ uri: attachment.previewUri }} style={styles.chipImage} />
-              ) : (
-                <MaterialCommunityIcons name="file-outline" size={18} />
-              )}
-              <Text numberOfLines={1} style={styles.chipText}>
-                {attachment.fileName}
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={t('relationships.chat.a11y.removePendingAttachment')}
-                onPress={() => composer.removePending(attachment.id)}
-              >
-                <MaterialCommunityIcons name="close" size={16} />
-              </Pressable>
-            </View>
-          ))}
-        </View>
-      ) : null}
-      {composer.trayOpen ? (
-        <View style={styles.tray}>
-          <Button
-            icon="image-outline"
-            disabled={composer.busy}
-            accessibilityLabel={t('relationships.chat.a11y.attachImage')}
-            onPress={() => void composer.pickChatImage()}
-          >
-            {t('relationships.chat.attachTray.image')}
-          </Button>
-          <Button
-            icon="file-plus-outline"
-            disabled={composer.busy}
-            accessibilityLabel={t('relationships.chat.a11y.attachFile')}
-            onPress={() => void composer.pickChatDocument()}
-          >
-            {t('relationships.chat.attachTray.file')}
-          </Button>
-        </View>
-      ) : null}
-      <View style={styles.inputRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('relationships.chat.a11y.toggleAttachments')}
-          testID="relationship-chat-attach"
-          disabled={composer.busy}
-          onPress={() => composer.setTrayOpen((open) => !open)}
-          style={styles.roundButton}
-        >
-          {composer.busy ? (
-            <ActivityIndicator />
-          ) : (
-            <MaterialCommunityIcons name={composer.trayOpen ? 'close' : 'plus'} size={22} />
-          )}
-        </Pressable>
-        <TextInput
-          testID="relationship-chat-input"
-          style={styles.input}
-          multiline
-          value={composer.text}
-          onChangeText={composer.setText}
-          placeholder={t('relationships.chat.placeholder.message')}
-          onFocus={() => scroll.followLatest(false)}
-          onContentSizeChange={() => scroll.followLatest(false)}
-        />
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t('relationships.chat.a11y.sendMessage')}
-          testID="relationship-chat-send"
-          disabled={!canSend}
-          onPress={() => void composer.send()}
-          style={[styles.roundButton, canSend ? styles.sendActive : null]}
-        >
-          <MaterialCommunityIcons
-            name="send"
-            size={20}
-            color={canSend ? mobileColors.inverse : mobileColors.textTertiary}
+        }
+        detailPane={
+          <RelationshipDetailContent
+            relationshipId={relationshipId}
+            showHeader={false}
+            reloadKey={relationship?.updated_at ?? null}
           />
-        </Pressable>
-      </View>
+        }
+      />
       <MessageActionSheet
         title={t('relationships.chat.matrix.messageActionsTitle')}
         entries={sheetEntries}
@@ -607,6 +496,7 @@ function ChatInner() {
       <ChatContextLimitModal state={aiSettings} />
       <ChatRecapReviewModal tools={aiTools} />
       <ChatCarePointPrompt tools={aiTools} />
+      <ChatBackgroundSheet state={background} t={t} />
     </View>
   );
 }
@@ -623,6 +513,7 @@ export default function ChatScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: mobileColors.background },
+  root: { flex: 1, overflow: 'hidden' },
   fill: { flex: 1 },
   hidden: { opacity: 0 },
   center: {
@@ -638,80 +529,6 @@ const styles = StyleSheet.create({
     borderRadius: 17,
     alignItems: 'center',
     justifyContent: 'center',
-  },
-  errorLine: {
-    color: mobileColors.danger,
-    paddingHorizontal: mobileSpacing.lg,
-    paddingVertical: mobileSpacing.xxs,
-  },
-  tools: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    alignItems: 'center',
-    paddingHorizontal: mobileSpacing.sm,
-  },
-  tray: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: mobileSpacing.sm,
-    paddingHorizontal: mobileSpacing.lg,
-    paddingVertical: mobileSpacing.xxs,
-  },
-  replyBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: mobileSpacing.sm,
-    marginHorizontal: mobileSpacing.md,
-    padding: mobileSpacing.sm,
-    borderLeftWidth: 3,
-    borderLeftColor: mobileColors.primary,
-    backgroundColor: mobileColors.surface,
-  },
-  replyLabel: { fontSize: 12, color: mobileColors.textSecondary },
-  pendingStrip: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: mobileSpacing.xs,
-    paddingHorizontal: mobileSpacing.md,
-  },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: mobileSpacing.xxs,
-    backgroundColor: mobileColors.surface,
-    borderRadius: mobileRadius.sm,
-    padding: mobileSpacing.xxs,
-    maxWidth: 180,
-  },
-  chipImage: { width: 28, height: 28, borderRadius: 4 },
-  chipText: { flexShrink: 1, fontSize: 12 },
-  inputRow: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    gap: mobileSpacing.sm,
-    padding: mobileSpacing.sm,
-    backgroundColor: mobileColors.surface,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: mobileColors.border,
-  },
-  roundButton: {
-    width: 42,
-    height: 42,
-    borderRadius: 21,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: mobileColors.surfaceMuted,
-  },
-  sendActive: { backgroundColor: mobileColors.primary },
-  input: {
-    flex: 1,
-    minHeight: 42,
-    maxHeight: 120,
-    paddingHorizontal: mobileSpacing.md,
-    paddingVertical: mobileSpacing.sm,
-    borderRadius: mobileRadius.lg,
-    backgroundColor: mobileColors.surfaceMuted,
-    fontSize: 15,
   },
   sheet: {
     backgroundColor: mobileColors.surface,

@@ -30,6 +30,13 @@ jest.mock('expo-router', () => ({
   useLocalSearchParams: () => ({ relationshipId: 'rel-1' }),
   useRouter: () => ({ replace: jest.fn(), push: mockPush }),
   useNavigation: () => ({ setOptions: jest.fn() }),
+  useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
+}));
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+// The detail pane beside the chat has its own tests.
+jest.mock('@/relationships/RelationshipDetailContent', () => ({
+  RelationshipDetailContent: () => null,
 }));
 jest.mock('@/relationships/friendshipApi', () => ({ listFriendships: async () => [] }));
 jest.mock('./chatEdgeFunctions', () => ({ callMatrixRoomFunction: jest.fn() }));
@@ -283,17 +290,17 @@ describe('the chat AI tools', () => {
     expect(mockAiRequests[0].messages[1].content).toBe(
       'Translate this chat message into the current UI language (en):\n\nCan we meet next week?',
     );
-    expect(screen.getByTestId('chat-translation-$1')).toHaveTextContent(
+    expect(screen.getByTestId('chat-message-$1-translation')).toHaveTextContent(
       'TranslationKönnen wir uns nächste Woche treffen?',
     );
     expect(screen.getByText('Can we meet next week?')).toBeTruthy();
 
     await longPress('Sure, ping me');
     await press('chat-action-translate');
-    expect(screen.getByTestId('chat-translation-$2')).toHaveTextContent(
+    expect(screen.getByTestId('chat-message-$2-translation')).toHaveTextContent(
       'Translationprovider unreachable',
     );
-    expect(screen.getByTestId('chat-translation-$1')).toHaveTextContent(/Können/);
+    expect(screen.getByTestId('chat-message-$1-translation')).toHaveTextContent(/Können/);
   });
 
   test('the context limit is chosen in its modal and kept on the device', async () => {

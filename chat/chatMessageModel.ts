@@ -33,6 +33,9 @@ export interface ChatMessageAttachment {
   retention_policy?: string;
   expires_at?: string;
   is_expired?: boolean;
+  // Only the homeserver's own media endpoint gets the Matrix access token.
+  needs_auth?: boolean;
+  thumb_needs_auth?: boolean;
 }
 
 export interface ChatMessage {
@@ -94,6 +97,8 @@ export function matrixToChatMessage(
       retention_policy: attachment.retentionPolicy,
       expires_at: attachment.expiresAt,
       is_expired: attachment.isExpired,
+      needs_auth: attachment.needsAuth,
+      thumb_needs_auth: attachment.thumbnailNeedsAuth,
     })),
     linkPreviews: message.linkPreviews ?? [],
   };

@@ -446,6 +446,21 @@ describe('matrix-room', () => {
     );
 
     const eventId = await sendText(annSession, roomId, 'hi ben');
+    // Neither friend may remove the other's messages, whoever made the room.
+    const fromBen = await sendText(benSession, roomId, 'hi ann');
+    for (const [session, target] of [
+      [benSession, eventId],
+      [annSession, fromBen],
+    ] as const) {
+      const refused = await matrix(
+        session.homeserverUrl,
+        session.accessToken,
+        'PUT',
+        `${path}/redact/${encodeURIComponent(target)}/tovanel-1-other`,
+        {},
+      );
+      expect([refused.status, refused.body.errcode]).toEqual([403, 'M_FORBIDDEN']);
+    }
     const redaction = await matrix(
       annSession.homeserverUrl,
       annSession.accessToken,

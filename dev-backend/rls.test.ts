@@ -374,6 +374,50 @@ describe('server-owned columns', () => {
     expect(data).toMatchObject({ title: 'b', owner_id: alice.id, created_at: first!.created_at });
   });
 
+  // Each kind of server-owned column: an insert takes the caller and the time, an update keeps
+  // what is stored.
+  test.each<[string, string, (p: Parents) => Record<string, unknown>, string | null, boolean]>([
+    ['ai_conversations', 'id', () => ({ id: randomUUID() }), 'owner_id', true],
+    [
+      'plugin_instance_items',
+      'id',
+      (p) => ({ id: randomUUID(), instance_id: p.instance, item_id: p.item }),
+      'created_by',
+      true,
+    ],
+    ['plugin_versions', 'id', (p) => ({ id: randomUUID(), plugin_id: p.plugin }), null, true],
+    ['user_ai_configs', 'user_id', () => ({}), 'user_id', false],
+  ])(
+    '%s (keyed by %s): a forged insert and update keep the server columns',
+    async (table, key, row, who, dated) => {
+      const user = await signedInUser(backend, 'dana');
+      const parents = await makeParents(user);
+      const forged = { ...(who ? { [who]: bob.id } : {}), ...(dated ? { created_at: null } : {}) };
+      const { data: created, error } = await user.client
+        .from(table)
+        .insert({ ...row(parents), ...forged })
+        .select()
+        .single();
+      expect(error).toBeNull();
+      if (who) expect(created[who]).toBe(user.id);
+      if (dated) expect(created.created_at).toMatch(/^\d{4}-/);
+
+      const { data: updated } = await user.client
+        .from(table)
+        .update({
+          ...(who ? { [who]: bob.id } : {}),
+          ...(dated ? { created_at: '2000-01-01T00:00:00.000Z' } : {}),
+        })
+        .eq(key, created[key])
+        .select()
+        .single();
+      expect(updated).toMatchObject({
+        ...(who ? { [who]: user.id } : {}),
+        ...(dated ? { created_at: created.created_at } : {}),
+      });
+    },
+  );
+
   test("an insert naming another owner is stored as the caller's own row", async () => {
     const { data } = await alice.client
       .from('ai_conversations')

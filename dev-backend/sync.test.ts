@@ -358,55 +358,72 @@ describe('sync service', () => {
   );
 });
 
+/**
+ * The service on its own database, with every statement's parameters recorded, so a test sees
+ * which users' buckets were looked at.
+ */
+async function recordedService() {
+  const db = await openPglite(null);
+  await applyMigrations(db);
+  const params: unknown[][] = [];
+  const recorded: Database = {
+    ...db,
+    query: (sql, values) => {
+      params.push(values ?? []);
+      return db.query(sql, values);
+    },
+  };
+  const catalogue = new Catalogue(recorded);
+  await catalogue.load();
+  // No keepalive pass within a test's time: a stream that is not woken stays asleep.
+  const service = new SyncService(recorded, catalogue, false, 3_600_000);
+  await service.start();
+  const aborter = new AbortController();
+  const exp = Math.floor(Date.now() / 1000) + 600;
+  /** A user's stream: each call reads lines until one passes stop, and returns those read. */
+  const lines = (userId: string) => {
+    const reader = service.stream(userId, { exp }, [], aborter.signal).getReader();
+    const decoder = new TextDecoder();
+    const seen: any[] = [];
+    let buffer = '';
+    return async (stop: (line: any) => boolean) => {
+      for (;;) {
+        const found = seen.findIndex(stop);
+        if (found >= 0) return seen.splice(0, found + 1);
+        const { value, done } = await reader.read();
+        if (done) throw new Error('stream ended');
+        buffer += decoder.decode(value, { stream: true });
+        let nl: number;
+        while ((nl = buffer.indexOf('\n')) >= 0) {
+          seen.push(JSON.parse(buffer.slice(0, nl)));
+          buffer = buffer.slice(nl + 1);
+        }
+      }
+    };
+  };
+  const addUser = async (id: string = randomUUID()) => {
+    await db.query('insert into auth.users (id, email) values ($1, $2)', [
+      id,
+      `${randomUUID()}@example.test`,
+    ]);
+    return id;
+  };
+  const close = async () => {
+    aborter.abort();
+    service.stop();
+    await db.close();
+  };
+  return { db, service, params, lines, addUser, close };
+}
+
 describe('write checkpoints', () => {
-  // The service on its own database, with every statement's parameters recorded, so the test
-  // sees which users' buckets were looked at.
   test("wake only the writer's streams; data changes still reach the others", async () => {
-    const db = await openPglite(null);
+    const { db, service, params, lines, addUser, close } = await recordedService();
     try {
-      await applyMigrations(db);
-      const params: unknown[][] = [];
-      const recorded: Database = {
-        ...db,
-        query: (sql, values) => {
-          params.push(values ?? []);
-          return db.query(sql, values);
-        },
-      };
-      const catalogue = new Catalogue(recorded);
-      await catalogue.load();
-      const service = new SyncService(recorded, catalogue);
-      await service.start();
-      const aborter = new AbortController();
-      const [a, b] = (
-        await db.query(
-          `insert into auth.users (email) values ($1), ($2) returning id::text as id`,
-          [`${randomUUID()}@example.test`, `${randomUUID()}@example.test`],
-        )
-      ).map((r) => r.id as string);
+      const a = await addUser();
+      const b = await addUser();
       // The service has looked at the database once, so no first change is still to come.
       await service.requestWriteCheckpoint(a);
-      const exp = Math.floor(Date.now() / 1000) + 600;
-      const lines = (userId: string) => {
-        const reader = service.stream(userId, { exp }, [], aborter.signal).getReader();
-        const decoder = new TextDecoder();
-        const seen: any[] = [];
-        let buffer = '';
-        return async (stop: (line: any) => boolean) => {
-          for (;;) {
-            const found = seen.findIndex(stop);
-            if (found >= 0) return seen.splice(0, found + 1);
-            const { value, done } = await reader.read();
-            if (done) throw new Error('stream ended');
-            buffer += decoder.decode(value, { stream: true });
-            let nl: number;
-            while ((nl = buffer.indexOf('\n')) >= 0) {
-              seen.push(JSON.parse(buffer.slice(0, nl)));
-              buffer = buffer.slice(nl + 1);
-            }
-          }
-        };
-      };
       const streamA = lines(a);
       const streamB = lines(b);
       await streamA((l) => l.checkpoint_complete);
@@ -421,10 +438,8 @@ describe('write checkpoints', () => {
       await db.query(`insert into public.relationships (owner_id, name) values ($1, 'x')`, [a]);
       const data = await streamA((l) => l.data);
       expect(data[data.length - 1].data.data[0]).toMatchObject({ op: 'PUT' });
-      aborter.abort();
-      service.stop();
     } finally {
-      await db.close();
+      await close();
     }
   });
 
@@ -514,5 +529,166 @@ describe('write checkpoints', () => {
       jest.useRealTimers();
       await db.close();
     }
+  });
+});
+
+// Rows reach a user through several buckets: their own rows, grants and memberships for them,
+// the members and links of their instances, the versions of their plugins, the market. A's
+// stream may skip a change only when none of these can hold the changed rows, before or after.
+describe('which streams a data change wakes', () => {
+  const [a, b] = [randomUUID(), randomUUID()];
+  // Each user's plugin, instance, item and relationship; b's plugin has a version, and a holds
+  // grants on two of b's items.
+  const ids = Object.fromEntries(
+    [
+      ...['pa', 'pb', 'ia', 'ib', 'xa', 'xb', 'xb2', 'ra', 'rb', 'vb'],
+      ...['ka', 'ka2', 'kb', 'k1', 'm1', 'm2', 'l1', 'l2', 'v1', 'v2', 'mp', 'c1'],
+    ].map((k) => [k, randomUUID()]),
+  );
+  let f: Awaited<ReturnType<typeof recordedService>>;
+  let streamA: ReturnType<typeof f.lines>;
+  let streamB: ReturnType<typeof f.lines>;
+
+  beforeAll(async () => {
+    f = await recordedService();
+    await f.addUser(a);
+    await f.addUser(b);
+    await f.db.exec(`
+      insert into public.plugins (id, owner_id) values ('${ids.pa}', '${a}'), ('${ids.pb}', '${b}');
+      insert into public.plugin_versions (id, plugin_id) values ('${ids.vb}', '${ids.pb}');
+      insert into public.plugin_instances (id, owner_id, plugin_id)
+        values ('${ids.ia}', '${a}', '${ids.pa}'), ('${ids.ib}', '${b}', '${ids.pb}');
+      insert into public.items (id, owner_id) values
+        ('${ids.xa}', '${a}'), ('${ids.xb}', '${b}'), ('${ids.xb2}', '${b}');
+      insert into public.relationships (id, owner_id) values ('${ids.ra}', '${a}'), ('${ids.rb}', '${b}');
+      insert into public.item_keys (id, item_id, user_id, encrypted_key) values
+        ('${ids.ka}', '${ids.xb}', '${a}', 'k'), ('${ids.ka2}', '${ids.xb2}', '${a}', 'k');
+    `);
+    // The service has looked at the setup, so no change of it is still to come.
+    await f.service.requestWriteCheckpoint(a);
+    streamA = f.lines(a);
+    streamB = f.lines(b);
+    await streamA((l) => l.checkpoint_complete);
+    await streamB((l) => l.checkpoint_complete);
+  }, START_TIMEOUT_MS);
+  afterAll(() => f.close());
+
+  /**
+   * Makes the change, then waits for a write checkpoint on b's stream: by then the service has
+   * looked at the change and woken the streams it concerns, and a woken stream has already
+   * asked for its buckets. Returns whether a's stream looked at the database meanwhile.
+   */
+  async function change(sql: string, params: unknown[]): Promise<boolean> {
+    f.params.length = 0;
+    await f.db.query(sql, params);
+    const wc = await f.service.requestWriteCheckpoint(b);
+    await streamB((l) => l.checkpoint?.write_checkpoint === wc);
+    return f.params.some((p) => p.includes(a));
+  }
+
+  // Before the cases below: a's stream is idle only while nothing has concerned it.
+  test.each<[string, string, unknown[]]>([
+    ["another user's item", 'insert into public.items (owner_id) values ($1)', [b]],
+    [
+      'a key grant to another user',
+      'insert into public.item_keys (id, item_id, user_id, encrypted_key) values ($1, $2, $3, $4)',
+      [ids.kb, ids.xb, b, 'k'],
+    ],
+    [
+      "a version of another user's plugin",
+      'insert into public.plugin_versions (id, plugin_id) values ($1, $2)',
+      [ids.v2, ids.pb],
+    ],
+    [
+      "an item linked into another user's instance",
+      'insert into public.plugin_instance_items (id, instance_id, item_id) values ($1, $2, $3)',
+      [ids.l2, ids.ib, ids.xb],
+    ],
+    [
+      "another user's relationship edited",
+      "update public.relationships set name = 'ENCRYPTED:n' where id = $1",
+      [ids.rb],
+    ],
+    [
+      "another user's conversation",
+      'insert into public.ai_conversations (id, owner_id) values ($1, $2)',
+      [ids.c1, b],
+    ],
+  ])('%s: the stream does not look at the database', async (_, sql, params) => {
+    expect(await change(sql, params)).toBe(false);
+  });
+
+  test.each<[string, string, unknown[], { op: string; object_type: string; object_id: string }]>([
+    [
+      'a key grant to the user',
+      'insert into public.item_keys (id, item_id, user_id, encrypted_key) values ($1, $2, $3, $4)',
+      [ids.k1, ids.xb, a, 'k'],
+      { op: 'PUT', object_type: 'item_keys', object_id: ids.k1 },
+    ],
+    [
+      "the user's membership of another user's instance",
+      'insert into public.plugin_instance_members (id, instance_id, user_id) values ($1, $2, $3)',
+      [ids.m1, ids.ib, a],
+      { op: 'PUT', object_type: 'plugin_instance_members', object_id: ids.m1 },
+    ],
+    [
+      "another user joining the user's instance",
+      'insert into public.plugin_instance_members (id, instance_id, user_id) values ($1, $2, $3)',
+      [ids.m2, ids.ia, b],
+      { op: 'PUT', object_type: 'plugin_instance_members', object_id: ids.m2 },
+    ],
+    [
+      "another user's item linked into the user's instance",
+      'insert into public.plugin_instance_items (id, instance_id, item_id) values ($1, $2, $3)',
+      [ids.l1, ids.ia, ids.xb],
+      { op: 'PUT', object_type: 'plugin_instance_items', object_id: ids.l1 },
+    ],
+    [
+      "a version of the user's plugin",
+      'insert into public.plugin_versions (id, plugin_id) values ($1, $2)',
+      [ids.v1, ids.pa],
+      { op: 'PUT', object_type: 'plugin_versions', object_id: ids.v1 },
+    ],
+    [
+      'a market plugin',
+      'insert into public.market_plugins (id, slug) values ($1, $2)',
+      [ids.mp, `m-${ids.mp.slice(0, 8)}`],
+      { op: 'PUT', object_type: 'market_plugins', object_id: ids.mp },
+    ],
+    [
+      'a grant to the user revoked',
+      'delete from public.item_keys where id = $1',
+      [ids.ka],
+      { op: 'REMOVE', object_type: 'item_keys', object_id: ids.ka },
+    ],
+    [
+      'a granted item deleted by its owner (the grant goes with it)',
+      'delete from public.items where id = $1',
+      [ids.xb2],
+      { op: 'REMOVE', object_type: 'item_keys', object_id: ids.ka2 },
+    ],
+    [
+      'a row moved to the user',
+      'update public.relationships set owner_id = $1 where id = $2',
+      [a, ids.rb],
+      { op: 'PUT', object_type: 'relationships', object_id: ids.rb },
+    ],
+    [
+      'a row moved away from the user',
+      'update public.relationships set owner_id = $1 where id = $2',
+      [b, ids.ra],
+      { op: 'REMOVE', object_type: 'relationships', object_id: ids.ra },
+    ],
+    [
+      "a plugin moved to the user (its versions' bucket joins the stream)",
+      'update public.plugins set owner_id = $1 where id = $2',
+      [a, ids.pb],
+      { op: 'PUT', object_type: 'plugin_versions', object_id: ids.vb },
+    ],
+  ])('%s reaches the stream at once', async (_, sql, params, op) => {
+    expect(await change(sql, params)).toBe(true);
+    const lines = await streamA((l) => l.data?.data.some((o: any) => o.object_id === op.object_id));
+    const sent = lines.flatMap((l) => l.data?.data ?? []);
+    expect(sent.find((o: any) => o.object_id === op.object_id)).toMatchObject(op);
   });
 });

@@ -32,7 +32,9 @@ type BucketState = {
   ops: Op[];
   rows: Map<string, { data: string; checksum: number }>;
   checksum: number;
-  refreshedAt: number;
+  definition: string;
+  /** Set when a change may concern the bucket's rows; cleared when a refresh starts. */
+  stale: boolean;
 };
 
 type UserBucket = { name: string; definition: BucketDefinition; values: string[] };
@@ -42,15 +44,43 @@ const POLL_MS = 100;
 /** Ops per data line, as the hosted service splits large buckets. */
 const OPS_PER_LINE = 1000;
 
-// Change counter bumped by a statement trigger on every synced table; local only.
+// Change tracking, local only. Every statement on a synced table takes the next number of
+// dev_sync.version and records, under that number, which values of the columns the sync rules
+// match on its rows held before and after (dev_sync.watched names the columns per table), so
+// the service refreshes only the buckets those rows fall in and wakes only the streams holding
+// them. The counter's row lock orders the numbers by commit, and a rolled-back statement gives
+// its number back, so the numbers a poll sees have no holes unless the log was pruned.
 const CHANGE_TRACKING_SQL = `
 create schema if not exists dev_sync;
 create table if not exists dev_sync.version (id int primary key, n bigint not null);
 insert into dev_sync.version values (1, 0) on conflict (id) do nothing;
-create or replace function dev_sync.bump() returns trigger
+create table if not exists dev_sync.watched (tbl text primary key, cols text[] not null);
+-- One row per statement with col null (val is the operation), one per distinct watched value.
+create table if not exists dev_sync.changes (n bigint not null, tbl text not null, col text, val text);
+create index if not exists changes_n_idx on dev_sync.changes (n);
+create or replace function dev_sync.note_change() returns trigger
 language plpgsql security definer set search_path = dev_sync, pg_temp as $$
+declare
+  seq bigint;
+  col text;
+  source text;
 begin
-  update dev_sync.version set n = n + 1 where id = 1;
+  update dev_sync.version set n = n + 1 where id = 1 returning n into seq;
+  insert into dev_sync.changes values (seq, tg_table_name, null, tg_op);
+  if tg_op = 'TRUNCATE' then
+    return null;
+  end if;
+  foreach col in array coalesce((select w.cols from dev_sync.watched w where w.tbl = tg_table_name), '{}') loop
+    source := case tg_op
+      when 'INSERT' then format('select %I from new_rows', col)
+      when 'DELETE' then format('select %I from old_rows', col)
+      else format('select %1$I from old_rows union select %1$I from new_rows', col)
+    end;
+    execute format(
+      'insert into dev_sync.changes select distinct $1, $2, $3, r.%I::text from (%s) r where r.%I is not null',
+      col, source, col)
+      using seq, tg_table_name, col;
+  end loop;
   return null;
 end $$;
 -- The operation log, kept when the backend keeps its data, so clients resume after a restart.
@@ -63,6 +93,21 @@ create table if not exists dev_sync.bucket_rows (
   primary key (bucket, row_key)
 );
 `;
+
+/** Statements of the change log kept for backends that poll late; an older gap wakes everything. */
+const CHANGES_KEPT = 10_000;
+
+/** What one poll found changed: buckets whose rows may differ, users whose bucket list may. */
+type Change = {
+  all: boolean;
+  buckets: Set<string>;
+  /** Definitions whose every bucket reads a changed table whole. */
+  definitions: Set<string>;
+  users: Set<string>;
+};
+
+/** What a change to a watched column's value means, from the sync rules. */
+type Watch = { kind: 'bucket'; definition: string } | { kind: 'user' };
 
 function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -83,7 +128,15 @@ export class SyncService {
   private readonly config: SyncRulesConfig;
   private readonly buckets = new Map<string, BucketState>();
   private nextOpId = Date.now() * 1000;
-  private version = -1;
+  /** The last change-log number this service has looked at. */
+  private seen = 0;
+  private polling: Promise<void> = Promise.resolve();
+  private pollBusy = false;
+  private lastPrune = 0;
+  /** `table.column` -> what a change to a value of it means. */
+  private readonly watches = new Map<string, Watch[]>();
+  /** table -> definitions that read it whole. */
+  private readonly wholeTables = new Map<string, string[]>();
   private lock: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private readonly events = new EventEmitter();
@@ -94,15 +147,29 @@ export class SyncService {
   /**
    * persist: keep the operation log in the database. Only for a database this process owns
    * (a PGlite folder); backends sharing one server database keep theirs in memory.
+   * keepaliveMs: how long an idle stream waits before it looks again on its own.
    */
   constructor(
     private readonly db: Database,
     private readonly catalogue: Catalogue,
     private readonly persist = false,
+    private readonly keepaliveMs = KEEPALIVE_MS,
   ) {
     this.rules = loadSyncRules();
     this.config = loadSyncRulesConfig();
     this.events.setMaxListeners(0);
+    const watch = (table: string, column: string, w: Watch) => {
+      const key = `${table}.${column}`;
+      this.watches.set(key, [...(this.watches.get(key) ?? []), w]);
+    };
+    for (const def of this.rules) {
+      for (const d of def.data) {
+        if (d.column) watch(d.table, d.column, { kind: 'bucket', definition: def.name });
+        else this.wholeTables.set(d.table, [...(this.wholeTables.get(d.table) ?? []), def.name]);
+      }
+      for (const p of def.parameters)
+        if (p.kind === 'lookup') watch(p.table, p.userColumn, { kind: 'user' });
+    }
   }
 
   async start(): Promise<void> {
@@ -129,30 +196,64 @@ export class SyncService {
       }
       this.columnTypes.set(table, new Map([...t.columns.values()].map((c) => [c.name, c.type])));
     }
+    const watched = new Map<string, string[]>([...tables].map((t) => [t, []]));
+    for (const key of this.watches.keys()) {
+      const [table, column] = key.split('.');
+      watched.get(table)!.push(column);
+    }
+    const wanted = new Map<string, string>();
+    for (const table of tables) {
+      const name = (event: string) => `dev_sync_${table}_${event}`;
+      const on = `on public.${quoteIdent(table)}`;
+      const run = 'execute function dev_sync.note_change()';
+      wanted.set(
+        name('insert'),
+        `after insert ${on} referencing new table as new_rows for each statement ${run}`,
+      );
+      wanted.set(
+        name('update'),
+        `after update ${on} referencing old table as old_rows new table as new_rows for each statement ${run}`,
+      );
+      wanted.set(
+        name('delete'),
+        `after delete ${on} referencing old table as old_rows for each statement ${run}`,
+      );
+      wanted.set(name('truncate'), `after truncate ${on} for each statement ${run}`);
+    }
     // Under the migrations' lock: backends starting together on one server must not race.
     await this.db.transaction(async (tx) => {
       await tx.query('select pg_advisory_xact_lock(7345150001)');
       await tx.exec(CHANGE_TRACKING_SQL);
-      // Only missing triggers are created: DDL on a table that other backends of the same
-      // server are already writing can deadlock with them.
-      const present = new Set(
-        (
-          await tx.query(
-            `select c.relname from pg_trigger t
-               join pg_class c on c.oid = t.tgrelid
-               join pg_namespace n on n.oid = c.relnamespace
-              where n.nspname = 'public' and t.tgname = 'dev_sync_' || c.relname`,
-          )
-        ).map((row) => String(row.relname)),
+      await tx.query(
+        `insert into dev_sync.watched (tbl, cols)
+         select w->>0, array(select json_array_elements_text(w->1)) from json_array_elements($1::text::json) w
+         on conflict (tbl) do update set cols = excluded.cols
+         where dev_sync.watched.cols is distinct from excluded.cols`,
+        [JSON.stringify([...watched])],
       );
-      let triggers = '';
-      for (const table of tables) {
-        if (present.has(table)) continue;
-        triggers += `create trigger ${quoteIdent(`dev_sync_${table}`)}
-           after insert or update or delete or truncate on public.${quoteIdent(table)}
-           for each statement execute function dev_sync.bump();\n`;
+      // Only missing triggers are created (and ones of an older layout dropped): DDL on a table
+      // that other backends of the same server are already writing can deadlock with them.
+      const present = (
+        await tx.query(
+          `select c.relname, t.tgname from pg_trigger t
+             join pg_class c on c.oid = t.tgrelid
+             join pg_namespace n on n.oid = c.relnamespace
+            where n.nspname = 'public' and t.tgname like 'dev\\_sync\\_%'`,
+        )
+      ).map((row) => ({ table: String(row.relname), name: String(row.tgname) }));
+      let ddl = '';
+      for (const t of present) {
+        if (!wanted.has(t.name))
+          ddl += `drop trigger ${quoteIdent(t.name)} on public.${quoteIdent(t.table)};\n`;
       }
-      if (triggers) await tx.exec(triggers);
+      const names = new Set(present.map((t) => t.name));
+      for (const [name, definition] of wanted) {
+        if (!names.has(name)) ddl += `create trigger ${quoteIdent(name)} ${definition};\n`;
+      }
+      if (ddl) await tx.exec(ddl);
+      const [row] = await tx.query('select n::text as n from dev_sync.version where id = 1');
+      this.seen = Number(row.n);
+      this.lastPrune = this.seen;
     });
     if (this.persist) {
       const [row] = await this.db.query(
@@ -160,7 +261,9 @@ export class SyncService {
       );
       this.nextOpId = Math.max(this.nextOpId, Number(row.max));
     }
-    this.timer = setInterval(() => void this.poll(), POLL_MS);
+    this.timer = setInterval(() => {
+      if (!this.pollBusy) void this.poll();
+    }, POLL_MS);
     this.timer.unref();
   }
 
@@ -170,16 +273,64 @@ export class SyncService {
     this.events.emit('stop');
   }
 
-  private async poll(): Promise<void> {
+  /** Looks at the change log once; polls run one after another. */
+  private poll(): Promise<void> {
+    const run = this.polling.then(() => this.pollOnce());
+    this.polling = run;
+    return run;
+  }
+
+  private async pollOnce(): Promise<void> {
+    this.pollBusy = true;
     try {
-      const [row] = await this.db.query('select n from dev_sync.version where id = 1');
-      const n = Number(row?.n ?? 0);
-      if (n !== this.version) {
-        this.version = n;
-        this.events.emit('change');
+      // One statement, so the counter and the log are read from one snapshot.
+      const rows = await this.db.query(
+        `select v.n::text as n, c.n::text as at, c.tbl, c.col, c.val
+           from dev_sync.version v
+           left join dev_sync.changes c on c.n > $1::bigint and c.n <= v.n
+          where v.id = 1`,
+        [String(this.seen)],
+      );
+      const n = Number(rows[0]?.n ?? 0);
+      if (n === this.seen) return;
+      const change: Change = {
+        all: false,
+        buckets: new Set(),
+        definitions: new Set(),
+        users: new Set(),
+      };
+      const statements = new Set<string>();
+      for (const r of rows) {
+        if (r.at === null) continue;
+        statements.add(r.at);
+        if (r.col === null) {
+          if (r.val === 'TRUNCATE') change.all = true;
+          for (const d of this.wholeTables.get(r.tbl) ?? []) change.definitions.add(d);
+          continue;
+        }
+        for (const w of this.watches.get(`${r.tbl}.${r.col}`) ?? []) {
+          if (w.kind === 'bucket') change.buckets.add(bucketName(w.definition, [r.val]));
+          else change.users.add(r.val);
+        }
+      }
+      // A counter that went back (a new database) or numbers pruned before this poll saw them.
+      if (n < this.seen || statements.size !== n - this.seen) change.all = true;
+      this.seen = n;
+      for (const [name, state] of this.buckets) {
+        if (change.all || change.buckets.has(name) || change.definitions.has(state.definition))
+          state.stale = true;
+      }
+      this.events.emit('change', change);
+      if (n - this.lastPrune >= 1000) {
+        this.lastPrune = n;
+        await this.db.query('delete from dev_sync.changes where n <= $1::bigint', [
+          String(n - CHANGES_KEPT),
+        ]);
       }
     } catch {
       // the database is closing
+    } finally {
+      this.pollBusy = false;
     }
   }
 
@@ -232,65 +383,80 @@ export class SyncService {
       let state = this.buckets.get(bucket.name);
       if (!state) {
         state = this.persist
-          ? await this.loadBucket(bucket.name)
-          : { ops: [], rows: new Map(), checksum: 0, refreshedAt: -1 };
+          ? await this.loadBucket(bucket.name, bucket.definition.name)
+          : {
+              ops: [],
+              rows: new Map(),
+              checksum: 0,
+              definition: bucket.definition.name,
+              stale: true,
+            };
         this.buckets.set(bucket.name, state);
       }
-      if (state.refreshedAt === this.version && this.version >= 0) return state;
-      const seenAt = this.version;
-      const current = new Map<string, { table: string; id: string; data: string }>();
-      for (const q of bucket.definition.data) {
-        const where = q.column ? ` where _t.${quoteIdent(q.column)}::text = $1` : '';
-        const params = q.column
-          ? [bucket.values[bucket.definition.parameters.findIndex((p) => p.name === q.parameter)]]
-          : [];
-        const rows = await this.db.query(
-          `select _t.id::text as id, row_to_json(_t)::text as j from public.${quoteIdent(q.table)} _t${where}`,
-          params,
-        );
-        for (const r of rows)
-          current.set(`${q.table}/${r.id}`, {
-            table: q.table,
-            id: r.id,
-            data: this.encodeRow(q.table, r.j),
-          });
+      if (!state.stale) return state;
+      // Cleared first: a change that a poll finds while the rows are read marks it again.
+      state.stale = false;
+      try {
+        return await this.readBucket(bucket, state);
+      } catch (error) {
+        state.stale = true;
+        throw error;
       }
-      const added: Op[] = [];
-      const changedRows: string[] = [];
-      const append = (op: Omit<Op, 'op_id' | 'checksum' | 'subkey'>) => {
-        const checksum = fnv1a(`${op.op}|${op.object_type}|${op.object_id}|${op.data ?? ''}`);
-        const full: Op = { ...op, op_id: String(++this.nextOpId), checksum, subkey: null };
-        state!.ops.push(full);
-        state!.checksum = addChecksum(state!.checksum, checksum);
-        added.push(full);
-        changedRows.push(`${op.object_type}/${op.object_id}`);
-        return checksum;
-      };
-      for (const [key, row] of current) {
-        const before = state.rows.get(key);
-        if (before && before.data === row.data) continue;
-        const checksum = append({
-          op: 'PUT',
-          object_type: row.table,
-          object_id: row.id,
-          data: row.data,
-        });
-        state.rows.set(key, { data: row.data, checksum });
-      }
-      for (const key of [...state.rows.keys()]) {
-        if (current.has(key)) continue;
-        const [table, id] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
-        append({ op: 'REMOVE', object_type: table, object_id: id, data: null });
-        state.rows.delete(key);
-      }
-      if (this.persist && added.length)
-        await this.saveBucket(bucket.name, state, added, changedRows);
-      state.refreshedAt = seenAt;
-      return state;
     });
   }
 
-  private async loadBucket(name: string): Promise<BucketState> {
+  /** Reads the bucket's rows and appends an operation for each row that changed. */
+  private async readBucket(bucket: UserBucket, state: BucketState): Promise<BucketState> {
+    const current = new Map<string, { table: string; id: string; data: string }>();
+    for (const q of bucket.definition.data) {
+      const where = q.column ? ` where _t.${quoteIdent(q.column)}::text = $1` : '';
+      const params = q.column
+        ? [bucket.values[bucket.definition.parameters.findIndex((p) => p.name === q.parameter)]]
+        : [];
+      const rows = await this.db.query(
+        `select _t.id::text as id, row_to_json(_t)::text as j from public.${quoteIdent(q.table)} _t${where}`,
+        params,
+      );
+      for (const r of rows)
+        current.set(`${q.table}/${r.id}`, {
+          table: q.table,
+          id: r.id,
+          data: this.encodeRow(q.table, r.j),
+        });
+    }
+    const added: Op[] = [];
+    const changedRows: string[] = [];
+    const append = (op: Omit<Op, 'op_id' | 'checksum' | 'subkey'>) => {
+      const checksum = fnv1a(`${op.op}|${op.object_type}|${op.object_id}|${op.data ?? ''}`);
+      const full: Op = { ...op, op_id: String(++this.nextOpId), checksum, subkey: null };
+      state.ops.push(full);
+      state.checksum = addChecksum(state.checksum, checksum);
+      added.push(full);
+      changedRows.push(`${op.object_type}/${op.object_id}`);
+      return checksum;
+    };
+    for (const [key, row] of current) {
+      const before = state.rows.get(key);
+      if (before && before.data === row.data) continue;
+      const checksum = append({
+        op: 'PUT',
+        object_type: row.table,
+        object_id: row.id,
+        data: row.data,
+      });
+      state.rows.set(key, { data: row.data, checksum });
+    }
+    for (const key of [...state.rows.keys()]) {
+      if (current.has(key)) continue;
+      const [table, id] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
+      append({ op: 'REMOVE', object_type: table, object_id: id, data: null });
+      state.rows.delete(key);
+    }
+    if (this.persist && added.length) await this.saveBucket(bucket.name, state, added, changedRows);
+    return state;
+  }
+
+  private async loadBucket(name: string, definition: string): Promise<BucketState> {
     const ops = await this.db.query(
       `select op_id::text as op_id, op, object_type, object_id, data, checksum
          from dev_sync.bucket_ops where bucket = $1 order by op_id`,
@@ -300,7 +466,7 @@ export class SyncService {
       'select row_key, data, checksum from dev_sync.bucket_rows where bucket = $1',
       [name],
     );
-    const state: BucketState = { ops: [], rows: new Map(), checksum: 0, refreshedAt: -1 };
+    const state: BucketState = { ops: [], rows: new Map(), checksum: 0, definition, stale: true };
     for (const o of ops) {
       state.ops.push({ ...(o as Omit<Op, 'subkey'>), checksum: Number(o.checksum), subkey: null });
       state.checksum = addChecksum(state.checksum, Number(o.checksum));
@@ -377,11 +543,23 @@ export class SyncService {
     const service = this;
     let closed = false;
     let wake: (() => void) | null = null;
-    // A change that lands while a round runs is not lost: the next round starts at once.
+    // A change that lands while a round runs is not lost: the next round starts at once. The
+    // round cannot know whether it read the rows before or after it, so any change counts.
     let changed = false;
-    const onChange = () => {
+    let buckets: UserBucket[] = [];
+    const onCheckpoint = () => {
       changed = true;
       wake?.();
+    };
+    const onChange = (change: Change) => {
+      const concerns =
+        !wake ||
+        change.all ||
+        change.users.has(userId) ||
+        buckets.some(
+          (b) => change.buckets.has(b.name) || change.definitions.has(b.definition.name),
+        );
+      if (concerns) onCheckpoint();
     };
     return new ReadableStream<Uint8Array>({
       async start(controller) {
@@ -392,7 +570,7 @@ export class SyncService {
           if (closed) return;
           closed = true;
           service.events.off('change', onChange);
-          service.events.off(`checkpoint:${userId}`, onChange);
+          service.events.off(`checkpoint:${userId}`, onCheckpoint);
           service.events.off('stop', onStop);
           try {
             controller.close();
@@ -405,7 +583,7 @@ export class SyncService {
           wake?.();
         };
         service.events.on('change', onChange);
-        service.events.on(`checkpoint:${userId}`, onChange);
+        service.events.on(`checkpoint:${userId}`, onCheckpoint);
         service.events.on('stop', onStop);
         signal.addEventListener('abort', onStop);
 
@@ -424,7 +602,7 @@ export class SyncService {
             // Read before the buckets: a write checkpoint is set only after the database was
             // looked at again, so the refresh below includes the writes it stands for.
             const wc = service.writeCheckpoint(userId);
-            const buckets = await service.userBuckets(userId);
+            buckets = await service.userBuckets(userId);
             const states = await Promise.all(buckets.map((b) => service.refresh(b)));
             const lastOpId = states.reduce(
               (m, s) => (Number(service.lastOpId(s)) > Number(m) ? service.lastOpId(s) : m),
@@ -464,11 +642,11 @@ export class SyncService {
               });
               write({ checkpoint_complete: { last_op_id: lastOpId } });
             }
-            if (Date.now() - lastKeepalive >= KEEPALIVE_MS) {
+            if (Date.now() - lastKeepalive >= service.keepaliveMs) {
               write({ token_expires_in: secondsLeft });
               lastKeepalive = Date.now();
             }
-            const waitMs = Math.min(KEEPALIVE_MS, Math.max(1, msLeft));
+            const waitMs = Math.min(service.keepaliveMs, Math.max(1, msLeft));
             await new Promise<void>((resolve) => {
               if (changed) return resolve();
               const t = setTimeout(resolve, waitMs);
@@ -487,7 +665,7 @@ export class SyncService {
       cancel() {
         closed = true;
         service.events.off('change', onChange);
-        service.events.off(`checkpoint:${userId}`, onChange);
+        service.events.off(`checkpoint:${userId}`, onCheckpoint);
         wake?.();
       },
     });

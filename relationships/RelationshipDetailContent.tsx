@@ -44,6 +44,7 @@ export type RelationshipDetailContentProps = {
   showHeader?: boolean;
   onRequestBack?: () => void;
   onRequestChat?: (target: { relationshipId: string }) => void;
+  reloadKey?: string | null;
 };
 
 type SectionKey = 'memory' | 'portrait' | 'direction' | 'cadence' | 'extra' | 'contact' | 'actions';
@@ -276,10 +277,11 @@ export function RelationshipDetailContent({
   showHeader = true,
   onRequestBack,
   onRequestChat,
+  reloadKey,
 }: RelationshipDetailContentProps) {
   const { t } = useMobileI18n();
   const router = useRouter();
-  const state = useRelationshipDetail({ relationshipId, onRequestBack });
+  const state = useRelationshipDetail({ relationshipId, onRequestBack, reloadKey });
   const [sections, setSections] = useState(INITIAL_SECTIONS);
   const [picker, setPicker] = useState<PersonalityKind | null>(null);
   const [tagsEditing, setTagsEditing] = useState<string | null>(null);

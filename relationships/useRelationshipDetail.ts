@@ -161,8 +161,10 @@ type LoadedState = {
 export function useRelationshipDetail(options: {
   relationshipId?: string;
   onRequestBack?: () => void;
+  // A change means another screen stored this relationship: it is read again.
+  reloadKey?: string | null;
 }) {
-  const { relationshipId, onRequestBack } = options;
+  const { relationshipId, onRequestBack, reloadKey } = options;
   const { t } = useMobileI18n();
   const { userId } = useSession();
   const database = usePowerSyncDatabase();
@@ -277,6 +279,13 @@ export function useRelationshipDetail(options: {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a load starts with its spinner
     void loadRelationshipDetail();
   }, [loadRelationshipDetail]);
+
+  const seenReloadKey = useRef(reloadKey);
+  useEffect(() => {
+    if (seenReloadKey.current === reloadKey) return;
+    seenReloadKey.current = reloadKey;
+    void loadRelationshipDetail();
+  }, [reloadKey, loadRelationshipDetail]);
 
   useEffect(() => {
     let active = true;

@@ -524,6 +524,8 @@ export class DevHomeserver {
           kick: 50,
           redact: 50,
           invite: 0,
+          // Applied on top of the generated levels, key by key, as a homeserver does.
+          ...(isObject(body.power_level_content_override) ? body.power_level_content_override : {}),
         },
       },
       {

@@ -10,6 +10,7 @@ import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
 import relationshipsChatAi from './relationshipsChatAi';
+import relationshipsChatLayout from './relationshipsChatLayout';
 import relationshipsChatMatrix from './relationshipsChatMatrix';
 import relationshipsDetail from './relationshipsDetail';
 import relationshipsInvite from './relationshipsInvite';
@@ -36,6 +37,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   relationships,
   relationshipsChat,
   relationshipsChatAi,
+  relationshipsChatLayout,
   relationshipsChatMatrix,
   relationshipsDetail,
   relationshipsInvite,

@@ -108,7 +108,15 @@ async function makeRoom(settings: MatrixSettings, friendship: FriendshipRow): Pr
   const [userA, userB] = [`@${a}:${settings.serverName}`, `@${b}:${settings.serverName}`];
   const created = await appServiceRequest(settings, 'POST', '/_matrix/client/v3/createRoom', {
     userId: userA,
-    body: { preset: 'private_chat', visibility: 'private', is_direct: true, invite: [userB] },
+    body: {
+      preset: 'private_chat',
+      visibility: 'private',
+      is_direct: true,
+      invite: [userB],
+      // Both friends are equals, and neither may remove the other's messages: a redaction of
+      // another's event needs a level nobody holds; each still recalls their own.
+      power_level_content_override: { users: { [userA]: 100, [userB]: 100 }, redact: 101 },
+    },
   });
   const roomId = created.body.room_id;
   if (created.status !== 200 || typeof roomId !== 'string')
