@@ -47,7 +47,7 @@ const { decodeUtf8, encodeUtf8Into } = utf8;
 const MAX_DECRYPT_DEPTH = 8;
 const SKIP_FLAG: DecryptOptions = Object.freeze({ skipMismatchFlag: true });
 // One JSON string token, escapes included.
-const JSON_STRING = /"(?:[^"\\]|\\.)*"/g;
+const JSON_STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
 const KEY_LENGTH = nacl.secretbox.keyLength; // 32
 const ZERO_BYTES = 32; // leading zeros of a low-level secretbox message
 const BOX_ZERO_BYTES = 16; // leading zeros of a low-level secretbox output
