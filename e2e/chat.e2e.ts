@@ -1,7 +1,13 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+import {
+  becomeFriends,
+  callFunction,
+  e2eState,
+  launchBrowser,
+  openSignedInApp,
+  signUpWithNickname,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -18,42 +24,6 @@ const PIXEL_PNG = Buffer.from(
 );
 // New messages must show on the other side within the follow interval plus a reply's time.
 const FOLLOW_WAIT_MS = 15_000;
-
-async function signUpWithNickname(nickname: string) {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('chat'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
-async function callFunction(accessToken: string, path: string, body?: unknown) {
-  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await response.json();
-  if (response.status !== 200)
-    throw new Error(`${path}: ${response.status} ${JSON.stringify(reply)}`);
-  return reply;
-}
-
-async function becomeFriends(
-  a: { access_token: string },
-  b: { access_token: string; user: { id: string } },
-) {
-  await callFunction(a.access_token, 'friends-request', { target_id: b.user.id });
-  const pending = await callFunction(b.access_token, 'friends-list?status=pending&direction=in');
-  await callFunction(b.access_token, 'friends-respond', {
-    id: pending.items[0].id,
-    action: 'accept',
-  });
-}
 
 // The open chat's message list (the relationships list behind it shows previews too).
 const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');

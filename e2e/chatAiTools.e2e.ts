@@ -1,9 +1,8 @@
-import { createClient } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { e2eState, launchBrowser, openSignedInApp, uniqueEmail } from './harness';
+import { callFunction, launchBrowser, openSignedInApp, signUpWithNickname, until } from './harness';
 
 let browser: Browser;
 let ai: Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
@@ -13,41 +12,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([browser?.close(), ai?.stop()]);
 });
-
-async function signUpWithNickname(nickname: string) {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('chat-ai'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
-async function callFunction(accessToken: string, path: string, body?: unknown) {
-  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await response.json();
-  if (response.status !== 200) {
-    throw new Error(`${path}: ${response.status} ${JSON.stringify(reply)}`);
-  }
-  return reply;
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
-}
 
 const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
 

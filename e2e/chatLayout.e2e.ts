@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createClient, type Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, uniqueEmail } from './harness';
+import { becomeFriends, e2eState, launchBrowser, signUpWithNickname, until } from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,40 +28,6 @@ const PICTURE_PNG = Buffer.from(
   'base64',
 );
 
-async function signUpWithNickname(nickname: string) {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('chat-layout'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
-async function callFunction(accessToken: string, path: string, body?: unknown) {
-  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await response.json();
-  if (response.status !== 200) {
-    throw new Error(`${path}: ${response.status} ${JSON.stringify(reply)}`);
-  }
-  return reply;
-}
-
-async function becomeFriends(a: Session, b: Session) {
-  await callFunction(a.access_token, 'friends-request', { target_id: b.user.id });
-  const pending = await callFunction(b.access_token, 'friends-list?status=pending&direction=in');
-  await callFunction(b.access_token, 'friends-respond', {
-    id: pending.items[0].id,
-    action: 'accept',
-  });
-}
-
 // A phone-sized page already signed in (the session goes into secure storage before any script).
 async function openPhone(session: Session) {
   const context = await browser.newContext({ locale: 'en', viewport: VIEWPORT });
@@ -73,16 +39,6 @@ async function openPhone(session: Session) {
   const page = await context.newPage();
   await page.goto(`${e2eState().webUrl}/relationships`);
   return { context, page };
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');

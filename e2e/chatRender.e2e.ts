@@ -1,7 +1,7 @@
-import { createClient, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, uniqueEmail } from './harness';
+import { callFunction, e2eState, launchBrowser, signUpWithNickname } from './harness';
 
 // A measurement, not a test of speed: the times are printed on every run and never asserted.
 let browser: Browser;
@@ -13,31 +13,6 @@ afterAll(async () => {
 });
 
 const MESSAGES = 1_000;
-
-async function signUpWithNickname(nickname: string) {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, { auth: { persistSession: false } });
-  const { data, error } = await client.auth.signUp({
-    email: uniqueEmail('chat-render'),
-    password: 'secret-pass-1',
-    options: { data: { nickname } },
-  });
-  if (error || !data.session) throw error ?? new Error('no session from sign-up');
-  return data.session;
-}
-
-async function callFunction(accessToken: string, path: string, body?: unknown) {
-  const response = await fetch(`${e2eState().backendUrl}/functions/v1/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: { Authorization: `Bearer ${accessToken}`, 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const reply = await response.json();
-  if (response.status !== 200) {
-    throw new Error(`${path}: ${response.status} ${JSON.stringify(reply)}`);
-  }
-  return reply;
-}
 
 // Message contents of every kind, in turn: text, link, long, right-to-left, reply, picture
 // (whose media never loads) and file.

@@ -111,6 +111,34 @@ export async function callFunction<T = any>(
   return reply as T;
 }
 
+// Makes two users friends through the friendship functions: a asks, b accepts.
+export async function becomeFriends(
+  a: { access_token: string },
+  b: { access_token: string; user: { id: string } },
+): Promise<void> {
+  await callFunction(a.access_token, 'friends-request', { target_id: b.user.id });
+  const pending = await callFunction(b.access_token, 'friends-list?status=pending&direction=in');
+  await callFunction(b.access_token, 'friends-respond', {
+    id: pending.items[0].id,
+    action: 'accept',
+  });
+}
+
+// Polls a read until its value passes; throws with the last value when the time is up.
+export async function until<T>(
+  read: () => Promise<T>,
+  ok: (value: T) => boolean,
+  timeout = 30_000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 // Opens the app already signed in: the session is put into the page's secure storage before any
 // script of the app runs, once per context, so that a later sign-out stays signed out.
 export async function openSignedInApp(

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { e2eState, launchBrowser, openSignedInApp, signUpWithNickname } from './harness';
+import { e2eState, launchBrowser, openSignedInApp, signUpWithNickname, until } from './harness';
 
 type OpenAiFake = Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
 
@@ -53,16 +53,6 @@ async function backendRow(session: Session, id: string) {
     friendship_id: string | null;
     bound_user_id: string | null;
   };
-}
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
-  const end = Date.now() + timeout;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > end) throw new Error(`condition not met: ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 250));
-  }
 }
 
 // The autosave has stored the change and the upload has reached the backend.
