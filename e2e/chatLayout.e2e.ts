@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import { createClient, type Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
-import { becomeFriends, e2eState, launchBrowser, signUpWithNickname, until } from './harness';
+import {
+  becomeFriends,
+  e2eState,
+  launchBrowser,
+  openSignedInApp,
+  signUpWithNickname,
+  until,
+} from './harness';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -28,18 +35,9 @@ const PICTURE_PNG = Buffer.from(
   'base64',
 );
 
-// A phone-sized page already signed in (the session goes into secure storage before any script).
-async function openPhone(session: Session) {
-  const context = await browser.newContext({ locale: 'en', viewport: VIEWPORT });
-  await context.addInitScript((value: string) => {
-    if (sessionStorage.getItem('e2e.sessionInjected')) return;
-    sessionStorage.setItem('e2e.sessionInjected', '1');
-    sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);
-  }, JSON.stringify(session));
-  const page = await context.newPage();
-  await page.goto(`${e2eState().webUrl}/relationships`);
-  return { context, page };
-}
+// A phone-sized page already signed in.
+const openPhone = (session: Session) =>
+  openSignedInApp(browser, session, '/relationships', { locale: 'en', viewport: VIEWPORT });
 
 const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
 

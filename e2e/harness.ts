@@ -48,17 +48,25 @@ export async function launchBrowser(): Promise<Browser> {
 export async function openApp(
   browser: Browser,
   path = '/',
-  options: { locale?: 'zh-CN' | 'en' } = {},
+  options: AppContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newAppContext(browser, options.locale);
+  const context = await newAppContext(browser, options);
   const page = await context.newPage();
   await page.goto(`${e2eState().webUrl}${path}`);
   return { context, page };
 }
 
+type AppContextOptions = {
+  locale?: 'zh-CN' | 'en';
+  viewport?: { width: number; height: number };
+};
+
 // A phone-sized context whose browser language decides the app's first language.
-function newAppContext(browser: Browser, locale: 'zh-CN' | 'en' = 'zh-CN') {
-  return browser.newContext({ locale, viewport: { width: 420, height: 860 } });
+function newAppContext(browser: Browser, options: AppContextOptions) {
+  return browser.newContext({
+    locale: options.locale ?? 'zh-CN',
+    viewport: options.viewport ?? { width: 420, height: 860 },
+  });
 }
 
 export async function readDevList<T = unknown>(name: 'outbox' | 'telemetry'): Promise<T[]> {
@@ -145,9 +153,9 @@ export async function openSignedInApp(
   browser: Browser,
   session: object,
   path = '/',
-  options: { locale?: 'zh-CN' | 'en' } = {},
+  options: AppContextOptions = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await newAppContext(browser, options.locale);
+  const context = await newAppContext(browser, options);
   await context.addInitScript((value: string) => {
     if (sessionStorage.getItem('e2e.sessionInjected')) return;
     sessionStorage.setItem('e2e.sessionInjected', '1');

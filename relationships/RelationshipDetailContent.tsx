@@ -212,19 +212,19 @@ function ProposalReview({
     ['lastContact', 'lastContact'],
     ['nextReminder', 'nextReminder'],
   ];
+  const textBlock = ([field, label]: (typeof blocks)[number]) =>
+    proposal[field] ? (
+      <View key={field} style={styles.reviewBlock} testID={`relationship-proposal-${field}`}>
+        <Text style={styles.hint}>{t(`${D}aiImport.${label}`)}</Text>
+        <Text>{String(proposal[field])}</Text>
+      </View>
+    ) : null;
   return (
     <View style={styles.modalCard} testID="relationship-proposal-review">
       <Text style={styles.blockTitle}>{t(`${D}aiImport.modalTitle`)}</Text>
       <Text style={styles.hint}>{t(`${D}aiImport.modalSubtitle`)}</Text>
       <ScrollView style={styles.modalScroll}>
-        {blocks.slice(0, 2).map(([field, label]) =>
-          proposal[field] ? (
-            <View key={field} style={styles.reviewBlock} testID={`relationship-proposal-${field}`}>
-              <Text style={styles.hint}>{t(`${D}aiImport.${label}`)}</Text>
-              <Text>{String(proposal[field])}</Text>
-            </View>
-          ) : null,
-        )}
+        {blocks.slice(0, 2).map(textBlock)}
         {proposal.tags.length > 0 ? (
           <View style={styles.reviewBlock} testID="relationship-proposal-tags">
             <Text style={styles.hint}>{t(`${D}aiImport.tags`)}</Text>
@@ -237,14 +237,7 @@ function ProposalReview({
             </View>
           </View>
         ) : null}
-        {blocks.slice(2).map(([field, label]) =>
-          proposal[field] ? (
-            <View key={field} style={styles.reviewBlock} testID={`relationship-proposal-${field}`}>
-              <Text style={styles.hint}>{t(`${D}aiImport.${label}`)}</Text>
-              <Text>{String(proposal[field])}</Text>
-            </View>
-          ) : null,
-        )}
+        {blocks.slice(2).map(textBlock)}
         {proposal.commitments.length > 0 ? (
           <View style={styles.reviewBlock} testID="relationship-proposal-commitments">
             <Text style={styles.hint}>{t(`${D}aiImport.commitments`)}</Text>
