@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { addSignOutTask } from '@/foundation/auth/signOutTasks';
+import { addSignOutTask } from '@/foundation/signOutTasks';
 import { mobileT } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 

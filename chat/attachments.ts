@@ -1,5 +1,5 @@
-import { decodeBase64, tryDecodeBase64 } from '@/data/base64';
-import { decodeUtf8 } from '@/data/utf8';
+import { decodeBase64, tryDecodeBase64 } from '@/foundation/base64';
+import { decodeUtf8 } from '@/foundation/utf8';
 import { setHeader } from '@/foundation/httpHeaders';
 import { DEFAULT_WEB_APP_URL, getRuntimeConfig } from '@/foundation/runtimeConfig';
 import { getSupabaseClient } from '@/foundation/supabaseClient';

@@ -1,6 +1,6 @@
 import nacl from 'tweetnacl';
 
-import * as base64 from './base64';
+import * as base64 from '@/foundation/base64';
 import { ENCRYPTED_PREFIX as PREFIX, NONCE_LENGTH as NONCE_BYTES } from './envelope';
 import { getItemKeyManager } from './itemKeyManager';
 import { keyInputToBytes } from './keyInput';
@@ -15,7 +15,7 @@ import {
   RELATIONSHIP_MENTIONS_TABLE,
   RELATIONSHIPS_TABLE,
 } from './tableNames';
-import * as utf8 from './utf8';
+import * as utf8 from '@/foundation/utf8';
 
 // Field-level encryption of the user's records: each sensitive field becomes "ENCRYPTED:" +
 // base64(nonce || secretbox(UTF-8 text)). Readers peel up to 8 nested layers; this client writes

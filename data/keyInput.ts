@@ -1,5 +1,5 @@
-import { tryDecodeBase64 } from './base64';
-import { encodeUtf8 } from './utf8';
+import { tryDecodeBase64 } from '@/foundation/base64';
+import { encodeUtf8 } from '@/foundation/utf8';
 
 function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === '[object ArrayBuffer]';

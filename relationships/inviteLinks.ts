@@ -9,7 +9,7 @@ export {
   normalizeInviteTarget,
   parseInvitePayload,
   type InvitePayload,
-} from '@/foundation/linkRouting/invitePayload';
+} from '@/relationships/invitePayload';
 
 const RELATIONSHIPS_FRAGMENT = '#/relationships';
 

@@ -15,7 +15,7 @@ import {
 } from '@/data/schema';
 import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
 import { useMobileI18n } from '@/foundation/i18n';
-import { uploadAvatarImage } from '@/foundation/me/avatarUpload';
+import { uploadAvatarImage } from '@/foundation/avatarUpload';
 import { useSession } from '@/foundation/session';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import { showAlert } from '@/platform/alerts';

@@ -12,7 +12,7 @@ import {
 import type { SupabaseConnector } from '@/data/supabaseConnector';
 import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/PowerSyncProvider';
 import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
-import MeLayout from '@/foundation/navigation/MeLayout';
+import MeLayout from '@/shell/navigation/MeLayout';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 

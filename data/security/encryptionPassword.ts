@@ -1,6 +1,6 @@
 import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeBase64 } from '@/foundation/base64';
 import { CryptoManager, type Row } from '@/data/cryptoManager';
 import { AI_SETTINGS_PREFIX, ENCRYPTED_PREFIX, openText, sealText } from '@/data/envelope';
 import {

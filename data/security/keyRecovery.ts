@@ -1,7 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { tryDecodeBase64 } from '@/data/base64';
+import { tryDecodeBase64 } from '@/foundation/base64';
 import { CryptoManager } from '@/data/cryptoManager';
 import { AI_SETTINGS_PREFIX } from '@/data/envelope';
 import {

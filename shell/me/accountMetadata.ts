@@ -2,9 +2,9 @@ import type { SupabaseClient, User } from '@supabase/supabase-js';
 
 import { runAccountMetadataWrite } from '@/foundation/accountMetadataWrites';
 
-import { getAvatarUrlFromMetadata, pickFirstText, type AvatarImageAsset } from './avatarUpload';
+import { getAvatarUrlFromMetadata, pickFirstText, type AvatarImageAsset } from '@/foundation/avatarUpload';
 
-export { pickFirstText } from './avatarUpload';
+export { pickFirstText } from '@/foundation/avatarUpload';
 export { runAccountMetadataWrite };
 
 export type AccountMetadata = Record<string, unknown>;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
-import { encodeBase64 } from '@/data/base64';
+import { encodeBase64 } from '@/foundation/base64';
 import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { initTelemetry, resetTelemetryForTests } from '@/foundation/telemetry';
@@ -594,7 +594,7 @@ describe('rows and sign-out', () => {
   });
 
   test('sign-out runs the registered sign-out work first, while still signed in', async () => {
-    const { addSignOutTask } = require('@/foundation/auth/signOutTasks');
+    const { addSignOutTask } = require('@/foundation/signOutTasks');
     const order: string[] = [];
     const remove = addSignOutTask(async () => {
       order.push(`task with ${fake.state.signOuts} sign-outs`);

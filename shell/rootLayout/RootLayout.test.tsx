@@ -430,8 +430,8 @@ describe('RootLayout: navigation behind the spinner', () => {
 
 describe('RootLayout: one accent colour', () => {
   test('the sign-in screen and the tab bar share the primary colour of the design tokens', async () => {
-    const { default: AuthScreen } = require('@/foundation/auth/AuthScreen');
-    const { default: TabsLayout } = require('@/foundation/navigation/TabsLayout');
+    const { default: AuthScreen } = require('@/shell/auth/AuthScreen');
+    const { default: TabsLayout } = require('@/shell/navigation/TabsLayout');
     const { mobileColors } = require('@/foundation/designTokens');
     renderRouter(
       {

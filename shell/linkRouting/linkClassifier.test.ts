@@ -1,4 +1,4 @@
-import { isOAuthCallbackUrl, summarizeOAuthCallbackUrl } from '@/foundation/auth/oauthCallback';
+import { isOAuthCallbackUrl, summarizeOAuthCallbackUrl } from '@/shell/auth/oauthCallback';
 
 import {
   classifyIncomingUrl,

@@ -1,6 +1,6 @@
 import { usePowerSync } from '@/data/sync/PowerSyncProvider';
 
-import type { Translator } from './avatarUpload';
+import type { Translator } from '@/foundation/avatarUpload';
 
 export interface MeSyncContext {
   ready: boolean;

@@ -3,7 +3,7 @@ import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import {
   startDevBackendProcess,
   type DevBackendProcess,
-} from '@/foundation/auth/devBackendProcess';
+} from '@/foundation/testing/devBackendProcess';
 
 import {
   applyUserProfile,

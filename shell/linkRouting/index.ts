@@ -1,3 +1,2 @@
-export * from './invitePayload';
 export * from './linkClassifier';
 export * from './useLinkAndPushRouting';

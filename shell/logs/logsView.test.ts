@@ -1,4 +1,4 @@
-import type { LogEntry } from './logCapture';
+import type { LogEntry } from '@/foundation/logs/logCapture';
 import {
   buildClipboardPayload,
   filterLogEntry,

@@ -11,7 +11,7 @@ import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import * as clipboardDouble from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
-import { clearLogs, getLogs, recordLog } from './logCapture';
+import { clearLogs, getLogs, recordLog } from '@/foundation/logs/logCapture';
 import LogsScreen from './LogsScreen';
 
 jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => null }));

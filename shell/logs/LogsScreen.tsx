@@ -11,7 +11,7 @@ import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
 import { showAlert } from '@/platform/alerts';
 import { getClipboardText, setClipboardText } from '@/platform/clipboard';
 
-import { clearLogs, getLogs, subscribeLogs, type LogEntry } from './logCapture';
+import { clearLogs, getLogs, subscribeLogs, type LogEntry } from '@/foundation/logs/logCapture';
 import {
   COPY_LIMIT,
   LOG_FILTERS,

@@ -11,7 +11,7 @@ import {
   getOAuthCallbackDedupeKey,
   isOAuthCallbackUrl,
   summarizeOAuthCallbackUrl,
-} from '@/foundation/auth/oauthCallback';
+} from '@/shell/auth/oauthCallback';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 import { addURLListener, getInitialURL } from '@/platform/linking';
 
@@ -29,7 +29,7 @@ import {
   type PairingLinkPayload,
   type ShareLinkPayload,
 } from './linkClassifier';
-import type { InvitePayload } from './invitePayload';
+import type { InvitePayload } from '@/relationships/invitePayload';
 
 export interface LinkAndPushRoutingInput {
   // The first session read has ended.

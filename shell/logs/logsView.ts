@@ -1,4 +1,4 @@
-import type { LogEntry } from './logCapture';
+import type { LogEntry } from '@/foundation/logs/logCapture';
 
 export type LogFilter = 'all' | 'log' | 'warn' | 'error';
 

@@ -1,10 +1,10 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { encodeBase64 } from '@/data/base64';
+import { encodeBase64 } from '@/foundation/base64';
 import {
   startDevBackendProcess,
   type DevBackendProcess,
-} from '@/foundation/auth/devBackendProcess';
+} from '@/foundation/testing/devBackendProcess';
 import { translate } from '@/foundation/i18n/translate';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 

@@ -1,6 +1,6 @@
 import type { ChatPushRoute } from '@/chat/chatPush';
 
-import { parseInvitePayload, type InvitePayload } from './invitePayload';
+import { parseInvitePayload, type InvitePayload } from '@/relationships/invitePayload';
 
 export interface PairingLinkPayload {
   payload?: string;

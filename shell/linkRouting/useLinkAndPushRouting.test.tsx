@@ -17,8 +17,8 @@ const mockComplete = jest.fn();
 const mockClient = { auth: {} };
 let mockHasClient = true;
 
-jest.mock('@/foundation/auth/oauthCallback', () => ({
-  ...jest.requireActual('@/foundation/auth/oauthCallback'),
+jest.mock('@/shell/auth/oauthCallback', () => ({
+  ...jest.requireActual('@/shell/auth/oauthCallback'),
   completeOAuthCallbackUrl: (...args: unknown[]) => mockComplete(...args),
 }));
 jest.mock('@/foundation/supabaseClient', () => ({

@@ -1,6 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { decodeBase64 } from '@/data/base64';
+import { decodeBase64 } from '@/foundation/base64';
 import { randomUUIDv4 } from '@/foundation/webCryptoShims';
 import { readFileAsBase64 } from '@/platform/fileSystem';
 

@@ -13,8 +13,8 @@ import {
 import { Button, Dialog, Divider, List, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runSignOutTasks } from '@/foundation/auth/signOutTasks';
-import { useMountedRef } from '@/foundation/auth/useMountedRef';
+import { runSignOutTasks } from '@/foundation/signOutTasks';
+import { useMountedRef } from '@/shell/auth/useMountedRef';
 import {
   mobileColors,
   mobileRadius,
@@ -42,7 +42,7 @@ import {
   updateAccountMetadata,
   type AccountProfile,
 } from './accountMetadata';
-import { uploadAvatarImage } from './avatarUpload';
+import { uploadAvatarImage } from '@/foundation/avatarUpload';
 import { describeSyncStatus, useMeSyncState } from './syncState';
 
 export const APP_VERSION_LABEL = '0.1.0';
