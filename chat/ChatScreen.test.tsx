@@ -4,7 +4,7 @@ import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { PowerSyncContext } from '@/data/sync/powerSyncContext';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { translate } from '@/foundation/i18n/translate';
 import { documentPicker } from '@/platform/testDoubles/documentPicker';

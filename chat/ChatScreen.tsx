@@ -13,7 +13,7 @@ import {
 import { Modal, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
+import { usePowerSyncDatabase } from '@/data/sync/powerSyncContext';
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
 import { useMobileI18n } from '@/foundation/i18n';
 import { RelationshipDetailContent } from '@/relationships/RelationshipDetailContent';

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai/aiTypes';
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { PowerSyncContext } from '@/data/sync/powerSyncContext';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { PowerSyncContext } from '@/data/sync/powerSyncContext';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { translate } from '@/foundation/i18n/translate';
 import { shownAlerts } from '@/platform/testDoubles/alerts';

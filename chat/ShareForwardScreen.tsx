@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getLocalTableManager } from '@/data/localTableManager';
 import { RELATIONSHIPS_TABLE } from '@/data/schema';
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
+import { usePowerSyncDatabase } from '@/data/sync/powerSyncContext';
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
 import { useMobileI18n } from '@/foundation/i18n';
 import { showAlert } from '@/platform/alerts';

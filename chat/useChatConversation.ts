@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
+import { usePowerSyncDatabase } from '@/data/sync/powerSyncContext';
 import { useMobileI18n } from '@/foundation/i18n';
 import { startTelemetryTrace, type TelemetryTrace } from '@/foundation/telemetry';
 import { listFriendships, type FriendshipItem } from '@/relationships/friendshipApi';

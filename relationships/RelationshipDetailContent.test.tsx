@@ -48,7 +48,7 @@ const mockDatabase = {
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
 );
-jest.mock('@/data/sync/PowerSyncProvider', () => ({ usePowerSyncDatabase: () => mockDatabase }));
+jest.mock('@/data/sync/powerSyncContext', () => ({ usePowerSyncDatabase: () => mockDatabase }));
 jest.mock('@/foundation/session', () => ({
   useSession: () => ({ ready: true, userId: mockStore.userId, configMissing: false }),
 }));

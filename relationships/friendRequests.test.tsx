@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ChatContextValue } from '@/chat/ChatProvider';
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { PowerSyncContext } from '@/data/sync/powerSyncContext';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { translate } from '@/foundation/i18n/translate';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
@@ -11,6 +10,7 @@ import { clipboard } from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 import { shareSheet } from '@/platform/testDoubles/shareSheet';
 
+import type { RelationshipChatSource } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import RelationshipsScreen from './RelationshipsScreen';
 import { PENDING_POLL_MS } from './usePendingRequests';
@@ -68,8 +68,8 @@ jest.mock('expo-router', () => {
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
 });
-jest.mock('@/chat/ChatProvider', () => ({
-  useChat: (): Partial<ChatContextValue> => ({
+jest.mock('./chatSource', () => ({
+  useChat: (): Partial<RelationshipChatSource> => ({
     matrixReady: false,
     matrixTransport: null,
     matrixSession: null,

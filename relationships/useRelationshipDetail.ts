@@ -13,7 +13,7 @@ import {
   PLUGIN_INSTANCES_TABLE,
   RELATIONSHIPS_TABLE,
 } from '@/data/schema';
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
+import { usePowerSyncDatabase } from '@/data/sync/powerSyncContext';
 import { useMobileI18n } from '@/foundation/i18n';
 import { uploadAvatarImage } from '@/foundation/avatarUpload';
 import { useSession } from '@/foundation/session';

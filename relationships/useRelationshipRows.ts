@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 
 import { getLocalTableManager } from '@/data/localTableManager';
 import { RELATIONSHIPS_TABLE } from '@/data/schema';
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
+import { usePowerSyncDatabase } from '@/data/sync/powerSyncContext';
 import { useMobileI18n } from '@/foundation/i18n';
 import { useSession } from '@/foundation/session';
 import { getSupabaseClient } from '@/foundation/supabaseClient';

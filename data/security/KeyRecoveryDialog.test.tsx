@@ -11,7 +11,7 @@ import {
   toStoredRecord,
 } from '@/data/keyManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
-import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/PowerSyncProvider';
+import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/powerSyncContext';
 import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
 
 import { KeyRecoveryHost } from './KeyRecoveryDialog';

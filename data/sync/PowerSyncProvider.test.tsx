@@ -16,8 +16,10 @@ setAppConfigExtra({
   defaultKeyString: 'mq7-default-aead-passphrase-v2##',
 });
 
-const { PowerSyncProvider, usePowerSync, usePowerSyncDatabase, useSupabaseConnector } =
+const { PowerSyncProvider } =
   require('./PowerSyncProvider') as typeof import('./PowerSyncProvider');
+const { usePowerSync, usePowerSyncDatabase, useSupabaseConnector } =
+  require('./powerSyncContext') as typeof import('./powerSyncContext');
 const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
 
 function Probe() {

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { Dialog, PaperProvider } from 'react-native-paper';
 
 import { encodeBase64 } from '@/foundation/base64';
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
+import { PowerSyncContext } from '@/data/sync/powerSyncContext';
 import { MobileI18nProvider } from '@/foundation/i18n';
 import { initTelemetry, resetTelemetryForTests } from '@/foundation/telemetry';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';

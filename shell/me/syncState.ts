@@ -1,4 +1,4 @@
-import { usePowerSync } from '@/data/sync/PowerSyncProvider';
+import { usePowerSync } from '@/data/sync/powerSyncContext';
 
 import type { Translator } from '@/foundation/avatarUpload';
 

@@ -21,6 +21,7 @@ import { appTheme } from '@/foundation/theme';
 import { AlertHost } from '@/platform/alerts';
 import { addAppStateListener } from '@/platform/appState';
 
+import { ChatForRelationships } from './ChatForRelationships';
 import ConfigMissingScreen from './ConfigMissingScreen';
 import { decideRedirect } from './redirectRules';
 
@@ -136,9 +137,11 @@ function RootContent() {
     <Navigator />
   ) : userId ? (
     <ChatProvider>
-      <PowerSyncProvider>
-        <Slot />
-      </PowerSyncProvider>
+      <ChatForRelationships>
+        <PowerSyncProvider>
+          <Slot />
+        </PowerSyncProvider>
+      </ChatForRelationships>
     </ChatProvider>
   ) : (
     <Slot />
