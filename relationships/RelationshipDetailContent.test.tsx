@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { MobileI18nProvider } from '@/foundation';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 

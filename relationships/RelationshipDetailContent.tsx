@@ -13,8 +13,7 @@ import {
   TextInput,
 } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 
 import type { RelationshipWorkflowProposal } from './relationshipAiWorkflows';
 import {

@@ -2,9 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data/sync/powerSyncContext';
-import { MobileI18nProvider } from '@/foundation/i18n';
-import { translate } from '@/foundation/i18n/translate';
+import { PowerSyncContext } from '@/data';
+import { MobileI18nProvider, translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 

@@ -12,7 +12,7 @@ import {
 } from '@/data/keyManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
 import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/powerSyncContext';
-import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
+import { MobileI18nProvider, mobileT } from '@/foundation';
 
 import { KeyRecoveryHost } from './KeyRecoveryDialog';
 import * as recovery from './keyRecovery';

@@ -11,7 +11,7 @@ import {
 } from '@/data/keyManager';
 import type { SupabaseConnector } from '@/data/supabaseConnector';
 import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/powerSyncContext';
-import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
+import { MobileI18nProvider, mobileT } from '@/foundation';
 import MeLayout from '@/routes/(tabs)/me/_layout';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';

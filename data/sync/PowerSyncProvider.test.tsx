@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { MobileI18nProvider } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 jest.mock('@powersync/common', () =>

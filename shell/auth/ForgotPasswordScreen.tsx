@@ -2,8 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Button } from 'react-native-paper';
 
-import { useMobileI18n } from '@/foundation/i18n';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { useMobileI18n, getSupabaseClient } from '@/foundation';
 
 import { AuthCard, AuthMessageText, EmailField } from './authFormParts';
 import { renderAuthMessage, type AuthMessage } from './authMessage';

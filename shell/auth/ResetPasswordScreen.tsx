@@ -2,8 +2,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { useEffect, useRef, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
-import { useMobileI18n } from '@/foundation/i18n';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { useMobileI18n, getSupabaseClient } from '@/foundation';
 
 import { AuthCard, AuthMessageText, PasswordField } from './authFormParts';
 import { renderAuthMessage, type AuthMessage } from './authMessage';

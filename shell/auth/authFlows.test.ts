@@ -1,6 +1,9 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
-import { startDevBackendProcess, type DevBackendProcess } from '@/foundation/testing/devBackendProcess';
+import {
+  startDevBackendProcess,
+  type DevBackendProcess,
+} from '@/foundation/testing/devBackendProcess';
 
 import type { AuthMessage } from './authMessage';
 

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { mobileColors, mobileSpacing, mobileTypography } from '@/foundation/designTokens';
+import { mobileColors, mobileSpacing, mobileTypography } from '@/foundation';
 
 // The card page shared by the sign-in, forgot-password and reset-password screens.
 export const authStyles = StyleSheet.create({

@@ -8,8 +8,8 @@ import {
   MobileI18nProvider,
   translate,
   useMobileI18n,
-} from '@/foundation/i18n';
-import type { MobileI18nContextValue } from '@/foundation/i18n';
+  type MobileI18nContextValue,
+} from '@/foundation';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 import { secureStore } from '@/platform/testDoubles/secureStorage';
 import {

@@ -2,11 +2,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import type { Session, SupabaseClient } from '@supabase/supabase-js';
 
-import {
-  getSessionStorageKey,
-  getSupabaseClient,
-  sessionStorageAdapter,
-} from '@/foundation/supabaseClient';
+import { getSessionStorageKey, getSupabaseClient, sessionStorageAdapter } from '@/foundation';
 
 import { clearOAuthSignInPending, isOAuthSignInPending } from './oauthPending';
 

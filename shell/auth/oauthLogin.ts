@@ -1,7 +1,6 @@
 import type { Provider } from '@supabase/supabase-js';
 
-import { mobileT } from '@/foundation/i18n';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { mobileT, getSupabaseClient } from '@/foundation';
 import { makeRedirectUri } from '@/platform/authRedirect';
 import { openAuthSessionAsync } from '@/platform/webBrowser';
 

@@ -2,7 +2,7 @@ import { sha256 } from '@noble/hashes/sha256';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import { isAuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 
-import { getSessionStorageKey, sessionStorageAdapter } from '@/foundation/supabaseClient';
+import { getSessionStorageKey, sessionStorageAdapter } from '@/foundation';
 import { makeRedirectUri } from '@/platform/authRedirect';
 
 import { errorMessage, keyMessage, type AuthMessage } from './authMessage';

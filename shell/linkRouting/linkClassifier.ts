@@ -1,6 +1,6 @@
-import type { ChatPushRoute } from '@/chat/chatPush';
+import type { ChatPushRoute } from '@/chat';
 
-import { parseInvitePayload, type InvitePayload } from '@/relationships/invitePayload';
+import { parseInvitePayload, type InvitePayload } from '@/relationships';
 
 export interface PairingLinkPayload {
   payload?: string;

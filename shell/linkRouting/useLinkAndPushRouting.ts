@@ -1,18 +1,14 @@
 import { useGlobalSearchParams, usePathname, useRouter, useSegments } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import {
-  addChatPushResponseListener,
-  savePendingChatPushRoute,
-  type ChatPushRoute,
-} from '@/chat/chatPush';
+import { addChatPushResponseListener, savePendingChatPushRoute, type ChatPushRoute } from '@/chat';
 import {
   completeOAuthCallbackUrl,
   getOAuthCallbackDedupeKey,
   isOAuthCallbackUrl,
   summarizeOAuthCallbackUrl,
 } from '@/shell/auth/oauthCallback';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { getSupabaseClient } from '@/foundation';
 import { addURLListener, getInitialURL } from '@/platform/linking';
 
 import {
@@ -29,7 +25,7 @@ import {
   type PairingLinkPayload,
   type ShareLinkPayload,
 } from './linkClassifier';
-import type { InvitePayload } from '@/relationships/invitePayload';
+import type { InvitePayload } from '@/relationships';
 
 export interface LinkAndPushRoutingInput {
   // The first session read has ended.

@@ -5,13 +5,12 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import { StyleSheet, Text } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { MobileI18nProvider, clearLogs, getLogs, recordLog } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import * as clipboardDouble from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
-import { clearLogs, getLogs, recordLog } from '@/foundation/logs/logCapture';
 import LogsScreen from './LogsScreen';
 
 jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => null }));

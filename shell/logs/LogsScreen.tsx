@@ -5,13 +5,19 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { mobileColors, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
-import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
+import {
+  mobileColors,
+  mobileSpacing,
+  useMobileI18n,
+  getMissingRuntimeConfig,
+  clearLogs,
+  getLogs,
+  subscribeLogs,
+  type LogEntry,
+} from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { getClipboardText, setClipboardText } from '@/platform/clipboard';
 
-import { clearLogs, getLogs, subscribeLogs, type LogEntry } from '@/foundation/logs/logCapture';
 import {
   COPY_LIMIT,
   LOG_FILTERS,

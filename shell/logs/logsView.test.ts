@@ -1,4 +1,4 @@
-import type { LogEntry } from '@/foundation/logs/logCapture';
+import type { LogEntry } from '@/foundation';
 import {
   buildClipboardPayload,
   filterLogEntry,

@@ -1,4 +1,4 @@
-import type { LogEntry } from '@/foundation/logs/logCapture';
+import type { LogEntry } from '@/foundation';
 
 export type LogFilter = 'all' | 'log' | 'warn' | 'error';
 

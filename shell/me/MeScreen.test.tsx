@@ -1,10 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
-import { encodeBase64 } from '@/foundation/base64';
-import { PowerSyncContext } from '@/data/sync/powerSyncContext';
-import { MobileI18nProvider } from '@/foundation/i18n';
-import { initTelemetry, resetTelemetryForTests } from '@/foundation/telemetry';
+import {
+  encodeBase64,
+  MobileI18nProvider,
+  initTelemetry,
+  resetTelemetryForTests,
+} from '@/foundation';
+import { PowerSyncContext } from '@/data';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';

@@ -13,22 +13,23 @@ import {
 import { Button, Dialog, Divider, List, Portal, Switch, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { runSignOutTasks } from '@/foundation/signOutTasks';
-import { useMountedRef } from '@/shell/auth/useMountedRef';
 import {
+  runSignOutTasks,
   mobileColors,
   mobileRadius,
   mobileSpacing,
   mobileTypography,
-} from '@/foundation/designTokens';
-import { useMobileI18n, type LocalePreference } from '@/foundation/i18n';
-import { signOutThisDevice, useSession } from '@/foundation/session';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
-import {
+  useMobileI18n,
+  type LocalePreference,
+  signOutThisDevice,
+  useSession,
+  getSupabaseClient,
   getTelemetryEnabledPreference,
   setTelemetryEnabledPreference,
   trackTelemetry,
-} from '@/foundation/telemetry';
+  uploadAvatarImage,
+} from '@/foundation';
+import { useMountedRef } from '@/shell/auth/useMountedRef';
 import { showAlert } from '@/platform/alerts';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 
@@ -42,7 +43,6 @@ import {
   updateAccountMetadata,
   type AccountProfile,
 } from './accountMetadata';
-import { uploadAvatarImage } from '@/foundation/avatarUpload';
 import { describeSyncStatus, useMeSyncState } from './syncState';
 
 export const APP_VERSION_LABEL = '0.1.0';

@@ -1,10 +1,13 @@
 import type { SupabaseClient, User } from '@supabase/supabase-js';
 
-import { runAccountMetadataWrite } from '@/foundation/accountMetadataWrites';
+import {
+  runAccountMetadataWrite,
+  getAvatarUrlFromMetadata,
+  pickFirstText,
+  type AvatarImageAsset,
+} from '@/foundation';
 
-import { getAvatarUrlFromMetadata, pickFirstText, type AvatarImageAsset } from '@/foundation/avatarUpload';
-
-export { pickFirstText } from '@/foundation/avatarUpload';
+export { pickFirstText } from '@/foundation';
 export { runAccountMetadataWrite };
 
 export type AccountMetadata = Record<string, unknown>;

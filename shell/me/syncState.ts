@@ -1,6 +1,6 @@
-import { usePowerSync } from '@/data/sync/powerSyncContext';
+import { usePowerSync } from '@/data';
 
-import type { Translator } from '@/foundation/avatarUpload';
+import type { Translator } from '@/foundation';
 
 export interface MeSyncContext {
   ready: boolean;

@@ -4,8 +4,8 @@ import type { ComponentProps } from 'react';
 import { MD3Colors } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useMobileI18n } from '@/foundation/i18n';
-import { appTheme } from '@/foundation/theme';
+import { useMobileI18n } from '@/foundation';
+import { appTheme } from '@/foundation/ui';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 

@@ -6,19 +6,19 @@ import { StyleSheet, Text } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { MD3Colors } from 'react-native-paper';
 
-import { mobileColors } from '@/foundation/designTokens';
-import * as meLayoutRoute from '@/routes/(tabs)/me/_layout';
-
 import {
+  mobileColors,
   LANGUAGE_STORAGE_KEY,
   MobileI18nProvider,
   useMobileI18n,
   type LocalePreference,
   type SupportedLocale,
-} from '@/foundation/i18n';
+} from '@/foundation';
+import * as meLayoutRoute from '@/routes/(tabs)/me/_layout';
+
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
-import RelationshipsLayout from '@/relationships/RelationshipsLayout';
-import ExtensionsLayout from '@/spaces/ExtensionsLayout';
+import { RelationshipsLayout } from '@/relationships/ui';
+import { ExtensionsLayout } from '@/spaces/ui';
 
 import AuthLayout from './AuthLayout';
 import HomeLayout from './HomeLayout';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
-import { useChat } from '@/chat/ChatProvider';
-import { RelationshipChatContext } from '@/relationships/chatSource';
+import { useChat } from '@/chat';
+import { RelationshipChatContext } from '@/relationships';
 
 /** Hands the signed-in chat to the relationships list, which sits below the chat. */
 export function ChatForRelationships({ children }: { children: ReactNode }) {

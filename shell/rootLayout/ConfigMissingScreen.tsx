@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useMobileI18n } from '@/foundation/i18n';
+import { useMobileI18n } from '@/foundation';
 
 export interface ConfigMissingScreenProps {
   missing: string[];

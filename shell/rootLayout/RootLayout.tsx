@@ -5,19 +5,20 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { PaperProvider } from 'react-native-paper';
 
-import { ChatProvider } from '@/chat/ChatProvider';
-import { registerChatPushNotifications } from '@/chat/chatPush';
-import { CryptoManager } from '@/data/cryptoManager';
-import { getActiveKey, initializeKeyManager } from '@/data/keyManager';
-import { PowerSyncProvider } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { ChatProvider, registerChatPushNotifications } from '@/chat';
+import { CryptoManager, getActiveKey, initializeKeyManager } from '@/data';
+import { PowerSyncProvider } from '@/data/ui';
+import {
+  MobileI18nProvider,
+  installLogCapture,
+  getMissingRuntimeConfig,
+  useSession,
+  initTelemetryFromRuntimeConfig,
+  trackTelemetry,
+} from '@/foundation';
 import { useLinkAndPushRouting } from '@/shell/linkRouting';
-import { installLogCapture } from '@/foundation/logs/logCapture';
 import { useShakeToOpenLogs } from '@/shell/logs/useShakeToOpenLogs';
-import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
-import { useSession } from '@/foundation/session';
-import { initTelemetryFromRuntimeConfig, trackTelemetry } from '@/foundation/telemetry';
-import { appTheme } from '@/foundation/theme';
+import { appTheme } from '@/foundation/ui';
 import { AlertHost } from '@/platform/alerts';
 import { addAppStateListener } from '@/platform/appState';
 
