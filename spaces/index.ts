@@ -57,3 +57,12 @@ export {
   MAX_DOCUMENT_TEXT_LENGTH,
   readJsonDocument,
 } from './jsonDocument';
+export type {
+  InstanceNotice,
+  ItemCreateInput,
+  ItemPatch,
+  NoticeSeverity,
+  PluginRuntimeApi,
+  PluginRuntimeInstance,
+  PluginRuntimeItems,
+} from './runtimeApi';

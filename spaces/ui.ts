@@ -5,3 +5,5 @@ export { default as PluginEditorScreen } from './PluginEditorScreen';
 export { default as PluginInstanceScreen } from './PluginInstanceScreen';
 export { default as PluginsManageScreen } from './PluginsManageScreen';
 export { default as PluginsWebManageScreen } from './PluginsWebManageScreen';
+export { DefinitionRenderer } from './renderer/DefinitionRenderer';
+export type { DefinitionRendererProps } from './renderer/useRendererCore';
