@@ -1,18 +1,48 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Card, Text } from 'react-native-paper';
+import { ActivityIndicator, Card, Portal, Text } from 'react-native-paper';
 
 import { mobileColors, mobileSpacing } from '@/foundation';
 
+import { ActionButtons } from './ActionButtons';
+import { FormDialogs } from './FormDialogs';
+import { ItemDialogs } from './ItemDialogs';
 import { RendererScopeContext, type RendererScope } from './rendererScope';
+import { useRendererActions } from './useRendererActions';
 import { useRendererCore, type DefinitionRendererProps } from './useRendererCore';
 
 // Draws a space natively from its definition: a spinner while the items load, an error card
-// when they fail to, else the layout; the dialogs stay mounted throughout.
+// when they fail to, else the layout with its action buttons; the dialogs stay mounted
+// throughout.
 
 export function DefinitionRenderer(props: DefinitionRendererProps) {
-  const { loading, loadError, scope } = useRendererCore(props);
-  return <DefinitionRendererView loading={loading} loadError={loadError} scope={scope} />;
+  const core = useRendererCore(props);
+  const actions = useRendererActions(core.scope);
+  const scope: RendererScope = {
+    ...core.scope,
+    renderActions: (list, item, inline = false) =>
+      list && list.length > 0 ? (
+        <ActionButtons
+          actions={list}
+          item={item}
+          inline={inline}
+          onRun={(action, target) => void actions.runDefinitionAction(action, target)}
+        />
+      ) : null,
+  };
+  return (
+    <DefinitionRendererView
+      loading={core.loading}
+      loadError={core.loadError}
+      scope={scope}
+      dialogs={
+        <>
+          <ItemDialogs actions={actions} />
+          <FormDialogs actions={actions} />
+        </>
+      }
+    />
+  );
 }
 
 function DefinitionRendererView({
@@ -47,7 +77,10 @@ function DefinitionRendererView({
   return (
     <RendererScopeContext.Provider value={scope}>
       {body}
-      {dialogs}
+      {/* The portal draws outside this tree, so the dialogs get the scope again inside it. */}
+      <Portal>
+        <RendererScopeContext.Provider value={scope}>{dialogs}</RendererScopeContext.Provider>
+      </Portal>
     </RendererScopeContext.Provider>
   );
 }

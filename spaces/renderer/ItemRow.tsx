@@ -144,7 +144,7 @@ export function ItemRow({
               titleText
             )}
           </View>
-          {inlineActions ? scope.renderActions(actions, item, true) : null}
+          {inlineActions ? scope.renderActions(node.itemActions, item, true) : null}
         </View>
         {editing && titleEdit.error ? (
           <HelperText type="error" testID={`renderer-title-error-${item.id}`}>
@@ -172,7 +172,7 @@ export function ItemRow({
             {caption}
           </Text>
         ) : null}
-        {actions.length > 0 && !inlineActions ? scope.renderActions(actions, item) : null}
+        {actions.length > 0 && !inlineActions ? scope.renderActions(node.itemActions, item) : null}
       </Card.Content>
     </Card>
   );
