@@ -88,6 +88,11 @@ export class Catalogue {
     await this.load();
   }
 
+  /** Every table and view of the public schema, as last loaded. */
+  list(): Table[] {
+    return [...this.tables.values()];
+  }
+
   async table(name: string): Promise<Table> {
     if (!this.tables.has(name)) await this.refreshIfStale();
     const t = this.tables.get(name);
