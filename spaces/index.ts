@@ -57,3 +57,48 @@ export {
   MAX_DOCUMENT_TEXT_LENGTH,
   readJsonDocument,
 } from './jsonDocument';
+export { isSafePatternSource, MAX_PATTERN_SOURCE_LENGTH } from './patternSafety';
+export {
+  DEFAULT_PLUGIN_ICON,
+  hashPluginIconSeed,
+  PLUGIN_ICON_OPTIONS,
+  resolvePluginIconName,
+  suggestPluginIconName,
+} from './pluginIcons';
+export type { PluginIconFacts, PluginIconName } from './pluginIcons';
+export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from './PluginIcon';
+export type { PluginIconProps } from './PluginIcon';
+export {
+  createPluginI18nApi,
+  localeCandidates,
+  MAX_PATTERN_LITERAL_LENGTH,
+  normalizeI18nResource,
+  normalizeLocale,
+  normalizePluginI18n,
+  readLocalizedPluginDescription,
+  readLocalizedPluginName,
+  resolvePluginI18nResource,
+} from './pluginI18n';
+export type {
+  LocalizedManifest,
+  PluginI18n,
+  PluginI18nApi,
+  PluginI18nPattern,
+  PluginI18nResource,
+  ResolvedPluginI18n,
+  TranslationValues,
+} from './pluginI18n';
+export {
+  parsePluginManifest,
+  readManifestIconName,
+  readPluginPlatformRuntime,
+  readPluginRuntimeType,
+  safeParseJsonObject,
+} from './pluginManifest';
+export type {
+  PlatformRuntime,
+  PlatformTarget,
+  PlatformTargets,
+  PluginManifest,
+  PluginRuntimeType,
+} from './pluginManifest';
