@@ -1,6 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports */
-import { parsePluginDefinition } from '../spaces/extensionDefinition';
-import { generateDocuments } from '../spaces/generatedDocuments';
+import { parsePluginDefinition } from '@/spaces/extensionDefinition';
+import { generateDocuments } from '@/spaces/generatedDocuments';
 
 import { median } from './benchSupport';
 import './platformDoubles';

@@ -1,4 +1,5 @@
-// What other folders may use of the spaces.
+// What other folders may use of the spaces: the definition, state, manifest and localization
+// readers. Loads in plain Node; the icon component is in ui.ts.
 
 export {
   EXTENSION_DEFINITION_SCHEMA_VERSION,
@@ -66,8 +67,6 @@ export {
   suggestPluginIconName,
 } from './pluginIcons';
 export type { PluginIconFacts, PluginIconName } from './pluginIcons';
-export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from './PluginIcon';
-export type { PluginIconProps } from './PluginIcon';
 export {
   createPluginI18nApi,
   localeCandidates,

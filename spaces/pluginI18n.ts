@@ -1,4 +1,4 @@
-import { DEFAULT_LOCALE, interpolateTranslation } from '@/foundation/i18n';
+import { DEFAULT_LOCALE, interpolateTranslation } from '@/foundation';
 
 import { copyOwnEntries, isPlainObject, isReservedKey, ownValue, type JsonObject } from './ownKeys';
 import { MAX_PATTERN_SOURCE_LENGTH, isSafePatternSource } from './patternSafety';
