@@ -1,7 +1,9 @@
-import { parsePluginDefinition } from '../spaces/extensionDefinition';
-import { generateDocuments } from '../spaces/generatedDocuments';
+/* eslint-disable @typescript-eslint/no-require-imports */
+import { parsePluginDefinition } from '@/spaces/extensionDefinition';
+import { generateDocuments } from '@/spaces/generatedDocuments';
 
 import { median } from './benchSupport';
+import './platformDoubles';
 
 const ROUNDS = 15;
 
@@ -157,19 +159,59 @@ export default async function spacesBench(): Promise<void> {
   report('hostile definition, a list of 100,000 entries', wide, 5, 3);
   report('realistic definition', realistic, 50, 2);
 
+  // The manifest readers pull in the app's localization, which needs the platform doubles.
+  const { parsePluginManifest } =
+    require('@/spaces/pluginManifest') as typeof import('@/spaces/pluginManifest');
+  const { createPluginI18nApi } =
+    require('@/spaces/pluginI18n') as typeof import('@/spaces/pluginI18n');
+
+  // A CJK name of 500 characters with no match, so every pattern runs to its end.
+  const literal = `${'周'.repeat(499)}!`;
+  const withPattern = (source: string) =>
+    createPluginI18nApi(
+      parsePluginManifest({
+        i18n: { resources: { 'zh-CN': { patterns: [{ source, target: 'Week {{1}}' }] } } },
+      }),
+      'zh-CN',
+    );
+  const hostile = withPattern('^([\\u4e00-\\u9fa5]+)*$');
+  const benign = withPattern('^第(\\d+)周$');
+  if (hostile.resources.patterns !== undefined) throw new Error('a catastrophic pattern was kept');
+  const hostileTimes: number[] = [];
+  const benignTimes: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    hostileTimes.push(timeOf(() => hostile.text(literal), 2_000));
+    benignTimes.push(timeOf(() => benign.text(literal), 2_000));
+  }
+  const hostileMs = median(hostileTimes);
+  const benignMs = median(benignTimes);
+  console.log(
+    `text() of a ${literal.length}-character CJK literal, catastrophic pattern in the manifest: ` +
+      `${(hostileMs / benignMs).toFixed(2)}x a benign pattern (${(hostileMs * 1000).toFixed(2)} us vs ` +
+      `${(benignMs * 1000).toFixed(2)} us; goal <= 2.00x)`,
+  );
+
   const documents = generateDocuments(10_000, 20270101);
   const prototypeNames = Object.getOwnPropertyNames(Object.prototype).join(',');
-  let exceptions = 0;
-  for (const { text } of documents) {
-    try {
-      parsePluginDefinition(text);
-    } catch {
-      exceptions += 1;
+  for (const [kind, read] of [
+    ['definitions', (text: string) => parsePluginDefinition(text)],
+    [
+      'manifests',
+      (text: string) => createPluginI18nApi(parsePluginManifest(text), 'en').text('第1周'),
+    ],
+  ] as const) {
+    let exceptions = 0;
+    for (const { text } of documents) {
+      try {
+        read(text);
+      } catch {
+        exceptions += 1;
+      }
     }
+    const changed = Object.getOwnPropertyNames(Object.prototype).join(',') !== prototypeNames;
+    console.log(
+      `generated documents as ${kind}: ${documents.length}, exceptions ${exceptions}, ` +
+        `Object.prototype ${changed ? 'CHANGED' : 'unchanged'} (goal: 0 and unchanged)`,
+    );
   }
-  const changed = Object.getOwnPropertyNames(Object.prototype).join(',') !== prototypeNames;
-  console.log(
-    `generated definitions: ${documents.length}, exceptions ${exceptions}, Object.prototype ` +
-      `${changed ? 'CHANGED' : 'unchanged'} (goal: 0 and unchanged)`,
-  );
 }
