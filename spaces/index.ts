@@ -1,5 +1,6 @@
 // What other folders may use of the spaces: the definition, state, manifest and localization
-// readers. Loads in plain Node; the icon component is in ui.ts.
+// readers, and the space catalogue's repository. Loads in plain Node; the icon component is in
+// ui.ts.
 
 export {
   EXTENSION_DEFINITION_SCHEMA_VERSION,
@@ -101,3 +102,38 @@ export type {
   PluginManifest,
   PluginRuntimeType,
 } from './pluginManifest';
+export {
+  buildManifest,
+  buildTemplateOptions,
+  deleteLocalExtension,
+  ensureDefaultPluginInstance,
+  fetchRemoteExtension,
+  fetchRemoteExtensionVersion,
+  fetchRemoteInstance,
+  fetchRemoteInstanceItemIds,
+  fetchRemoteMarketVersion,
+  fetchRemoteMembers,
+  fetchRuntimeItems,
+  ICON_OPTIONS,
+  installMarketPlugin,
+  loadPluginsSnapshot,
+  parseDbBool,
+  parseDbNumber,
+  queryRows,
+  savePluginDefinitionVersion,
+  slugify,
+} from './pluginRepository';
+export type {
+  EditorManifest,
+  MarketPluginRecord,
+  MarketPluginVersionRecord,
+  PluginInstanceItemLink,
+  PluginInstanceMemberRecord,
+  PluginRecord,
+  PluginsSnapshot,
+  PluginVersionRecord,
+  SavePluginDefinitionInput,
+  SavePluginDefinitionResult,
+  SpacesReader,
+  TemplateOption,
+} from './pluginRepository';
