@@ -53,6 +53,8 @@ export {
   templateText,
 } from './instanceState';
 export type { InstanceRuntimeState, ItemMeta, ItemRecord } from './instanceState';
+export { copyOwnEntries, isPlainObject, isReservedKey, ownValue } from './ownKeys';
+export type { JsonObject } from './ownKeys';
 export {
   MAX_DOCUMENT_LIST_ENTRIES,
   MAX_DOCUMENT_NESTING,
