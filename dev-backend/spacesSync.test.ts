@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 
-import { signJwt } from './jwt';
 import type { DevBackend } from './server';
 import {
   ownSpace,
   serverShare,
   signedInUser,
   startTestBackend,
+  streamRows,
   type TestUser,
   START_TIMEOUT_MS,
 } from './testSupport';
@@ -31,43 +31,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await backend.stop();
 });
-
-/** Every row the user's stream holds after its first complete checkpoint, as `table/id`. */
-async function streamRows(user: TestUser): Promise<{ rows: Set<string>; buckets: string[] }> {
-  const token = await signJwt(backend.jwtSecret, { sub: user.id, role: 'authenticated' }, 60);
-  const res = await fetch(`${backend.url}/sync/stream`, {
-    method: 'POST',
-    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
-    body: JSON.stringify({ buckets: [] }),
-  });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
-  const held = new Map<string, Set<string>>();
-  let buckets: string[] = [];
-  let buffer = '';
-  for (;;) {
-    const { value, done } = await reader.read();
-    if (done) throw new Error('stream ended');
-    buffer += decoder.decode(value, { stream: true });
-    let nl: number;
-    let complete = false;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = JSON.parse(buffer.slice(0, nl));
-      buffer = buffer.slice(nl + 1);
-      if (line.checkpoint) buckets = line.checkpoint.buckets.map((b: any) => b.bucket);
-      for (const op of line.data?.data ?? []) {
-        const rows = held.get(line.data.bucket) ?? new Set<string>();
-        held.set(line.data.bucket, rows);
-        if (op.op === 'PUT') rows.add(`${op.object_type}/${op.object_id}`);
-        else rows.delete(`${op.object_type}/${op.object_id}`);
-      }
-      if (line.checkpoint_complete) complete = true;
-    }
-    if (complete) break;
-  }
-  await reader.cancel();
-  return { rows: new Set([...held.values()].flatMap((r) => [...r])), buckets };
-}
 
 test("the friend's stream holds the copy, its members and links, the space and the granted item; the stranger's nothing", async () => {
   const space = await ownSpace(owner);
@@ -95,12 +58,12 @@ test("the friend's stream holds the copy, its members and links, the space and t
     owner.id,
   ]);
 
-  const seen = await streamRows(friend);
+  const seen = await streamRows(backend, friend);
   for (const row of shared) expect([row, seen.rows.has(row)]).toEqual([row, true]);
   for (const row of [`plugin_instances/${space.instance}`, `items/${hidden}`])
     expect([row, seen.rows.has(row)]).toEqual([row, false]);
 
-  const strangers = await streamRows(stranger);
+  const strangers = await streamRows(backend, stranger);
   for (const row of [...shared, `plugin_instances/${space.instance}`, `items/${hidden}`])
     expect([row, strangers.rows.has(row)]).toEqual([row, false]);
   expect(strangers.buckets.some((b) => b.startsWith('shared_') || b.startsWith('granted_'))).toBe(
@@ -110,7 +73,7 @@ test("the friend's stream holds the copy, its members and links, the space and t
   // Deleting the space takes it all away from the friend's stream, the item's grant with it.
   const { error } = await owner.client.from('plugins').delete().eq('id', space.plugin);
   expect(error).toBeNull();
-  const after = await streamRows(friend);
+  const after = await streamRows(backend, friend);
   for (const row of shared) expect([row, after.rows.has(row)]).toEqual([row, false]);
 });
 
@@ -129,7 +92,7 @@ test('share columns or a grant a client wrote bring nothing to anyone', async ()
     .from('item_keys')
     .insert({ item_id: space.item, user_id: friend.id, encrypted_key: 'BOX1:x' });
   expect(grant.error?.code).toBe('42501');
-  const seen = await streamRows(friend);
+  const seen = await streamRows(backend, friend);
   for (const row of [`plugins/${space.plugin}`, `items/${space.item}`])
     expect([row, seen.rows.has(row)]).toEqual([row, false]);
 });

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { signJwt } from './jwt';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from './server';
 
 // Helpers for tests that drive the dev backend through the real supabase-js client.
@@ -131,4 +132,44 @@ export async function serverShare(
     );
   }
   return copy.id as string;
+}
+
+/** Every row the user's stream holds after its first complete checkpoint, as `table/id`. */
+export async function streamRows(
+  backend: DevBackend,
+  user: TestUser,
+): Promise<{ rows: Set<string>; buckets: string[] }> {
+  const token = await signJwt(backend.jwtSecret, { sub: user.id, role: 'authenticated' }, 60);
+  const res = await fetch(`${backend.url}/sync/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ buckets: [] }),
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const held = new Map<string, Set<string>>();
+  let buckets: string[] = [];
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('stream ended');
+    buffer += decoder.decode(value, { stream: true });
+    let nl: number;
+    let complete = false;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = JSON.parse(buffer.slice(0, nl));
+      buffer = buffer.slice(nl + 1);
+      if (line.checkpoint) buckets = line.checkpoint.buckets.map((b: any) => b.bucket);
+      for (const op of line.data?.data ?? []) {
+        const rows = held.get(line.data.bucket) ?? new Set<string>();
+        held.set(line.data.bucket, rows);
+        if (op.op === 'PUT') rows.add(`${op.object_type}/${op.object_id}`);
+        else rows.delete(`${op.object_type}/${op.object_id}`);
+      }
+      if (line.checkpoint_complete) complete = true;
+    }
+    if (complete) break;
+  }
+  await reader.cancel();
+  return { rows: new Set([...held.values()].flatMap((r) => [...r])), buckets };
 }
