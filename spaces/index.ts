@@ -139,3 +139,20 @@ export type {
   SpacesReader,
   TemplateOption,
 } from './pluginRepository';
+export {
+  buildMobilePluginActionCoordinatorMessages,
+  loadMobilePluginActionTargets,
+  MOBILE_PLUGIN_ACTION_IDS,
+  parseMobilePluginActionDecision,
+  selectMobilePluginActionTarget,
+} from './spaceActions';
+export type {
+  ActionEntity,
+  MobilePluginActionDecision,
+  MobilePluginActionDefinition,
+  MobilePluginActionParameter,
+  MobilePluginActionRequest,
+  MobilePluginActionTarget,
+} from './spaceActions';
+export { executeMobilePluginAction, previewMobilePluginAction } from './spaceActionExecution';
+export type { MobilePluginActionPreview } from './spaceActionExecution';

@@ -3,8 +3,9 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
-import { START_TIMEOUT_MS, startTestBackend } from '@/dev-backend/testSupport';
-import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
+import { START_TIMEOUT_MS } from '@/dev-backend/testSupport';
+
+import { startSyncedDevice, until, type SyncedDevice } from './testing/syncedDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -17,30 +18,18 @@ jest.setTimeout(60_000);
 
 type Row = Record<string, unknown>;
 type Repository = typeof import('./pluginRepository');
-type Startup = import('@/data/sync/startPowerSync').PowerSyncStartup;
 
+let device: SyncedDevice;
 let backend: DevBackend;
 let repo: Repository;
 let data: typeof import('@/data');
 let foundation: typeof import('@/foundation');
-let databases: typeof import('@/platform/testDoubles/openDatabase');
 let client: SupabaseClient;
 let db: AbstractPowerSyncDatabase;
-let startup: Startup;
 let userId: string;
 let logs: jest.SpyInstance[];
 
 const rows = (sql: string, params: unknown[] = []) => backend.query(sql, params) as Promise<Row[]>;
-
-async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean): Promise<T> {
-  const stop = Date.now() + 20_000;
-  for (;;) {
-    const value = await read();
-    if (ok(value)) return value;
-    if (Date.now() > stop) throw new Error(`timed out; last value ${JSON.stringify(value)}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 const definition = (name: string) => ({
   schemaVersion: 1,
@@ -79,35 +68,11 @@ async function market(slug: string): Promise<{ plugin: Row; version: Row }> {
 }
 
 beforeAll(async () => {
-  backend = await startTestBackend();
-  setAppConfigExtra({
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
-  });
+  device = await startSyncedDevice();
+  ({ backend, client, db, userId } = device);
   repo = require('./pluginRepository');
   data = require('@/data');
   foundation = require('@/foundation');
-  databases = require('@/platform/testDoubles/openDatabase');
-  client = foundation.requireSupabaseClient();
-  const { data: signUp, error } = await client.auth.signUp({
-    email: `spaces-${randomUUID().slice(0, 8)}@example.test`,
-    password: 'correct horse battery',
-  });
-  if (error || !signUp.user) throw error ?? new Error('no user');
-  userId = signUp.user.id;
-
-  databases.startNewInstallation();
-  let context: import('@/data/sync/startPowerSync').PowerSyncContextValue | null = null;
-  const sync = require('@/data/sync/startPowerSync') as typeof import('@/data/sync/startPowerSync');
-  startup = sync.startPowerSync((value) => {
-    context = value;
-  });
-  await startup.done;
-  const ready = context as import('@/data/sync/startPowerSync').PowerSyncContextValue | null;
-  if (!ready?.database) throw new Error(`sync did not start: ${ready?.error}`);
-  db = ready.database;
 }, START_TIMEOUT_MS);
 
 beforeEach(() => {
@@ -122,9 +87,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  startup?.teardown();
-  await databases?.closeOpenedDatabases();
-  await backend?.stop();
+  await device?.stop();
 });
 
 describe('market installs', () => {
