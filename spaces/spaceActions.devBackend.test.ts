@@ -330,3 +330,36 @@ test('a removal deletes the item only when no link remains', async () => {
   );
   expect(state.items).toEqual({});
 });
+
+test('a share block a page put into an own instance is not saved with the state', async () => {
+  const space = await spaceWith('share-block', []);
+  const target = await targetOf(space.instanceId, 0);
+  const invented = {
+    ...target,
+    instance: {
+      ...target.instance,
+      state: JSON.stringify({
+        share: {
+          shareType: 'relationship',
+          targetUserId: randomUUID(),
+          sourceInstanceId: randomUUID(),
+        },
+        ui: { theme: 'kept' },
+      }),
+    },
+  };
+  await run(invented, actions.MOBILE_PLUGIN_ACTION_IDS.createItem, { title: 'Fine' });
+  const [row] = await rows(
+    'select visibility, share_type, share_target_user_id, share_source_instance_id from public.plugin_instances where id = $1',
+    [space.instanceId],
+  );
+  expect(row).toEqual({
+    visibility: 'private',
+    share_type: null,
+    share_target_user_id: null,
+    share_source_instance_id: null,
+  });
+  const state = JSON.parse((await repo.fetchRemoteInstance(client, space.instanceId))!.state);
+  expect(state.share).toBeUndefined();
+  expect(state.ui).toEqual({ theme: 'kept', filters: {} });
+});
