@@ -8,6 +8,7 @@ import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsManage from './pluginsManage';
 import pluginsService from './pluginsService';
 import pluginsRenderer from './pluginsRenderer';
 import powersync from './powersync';
@@ -39,6 +40,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   debug,
   plugins,
   pluginsInstanceAccess,
+  pluginsManage,
   pluginsService,
   pluginsRenderer,
   powersync,
