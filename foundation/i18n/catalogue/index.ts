@@ -7,6 +7,7 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsEditor from './pluginsEditor';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsManage from './pluginsManage';
 import pluginsService from './pluginsService';
@@ -39,6 +40,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsEditor,
   pluginsInstanceAccess,
   pluginsManage,
   pluginsService,
