@@ -1,5 +1,9 @@
 import aiHome from './aiHome';
 import aiHomeCodex from './aiHomeCodex';
+import aiHomeIntent from './aiHomeIntent';
+import aiHomeSignals from './aiHomeSignals';
+import aiHomeTrace from './aiHomeTrace';
+import aiHomeTurn from './aiHomeTurn';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
@@ -27,6 +31,10 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
   aiHomeCodex,
+  aiHomeIntent,
+  aiHomeSignals,
+  aiHomeTrace,
+  aiHomeTurn,
   auth,
   codexBridge,
   common,
