@@ -20,3 +20,27 @@ export type HubActionTarget = {
 export type HubActionRequest = { actionId: string; arguments: Record<string, unknown> };
 
 export type HubActionPreview = { resolvedArguments?: Record<string, unknown> | null };
+
+export type HubActionDecision = {
+  mode: 'chat' | 'action';
+  reply?: string;
+  action: HubActionRequest | null;
+};
+
+/** The space-action functions a hub turn calls. */
+export type HubSpaceActions = {
+  createItemActionId: string;
+  selectTarget: (targets: readonly HubActionTarget[], query: string) => HubActionTarget | null;
+  buildCoordinatorMessages: (input: {
+    target: HubActionTarget;
+    userInput: string;
+    history: { role: 'system' | 'user' | 'assistant'; content: string }[];
+    t: (key: string, params?: Record<string, unknown>) => string;
+  }) => { role: 'system' | 'user' | 'assistant'; content: string }[];
+  parseDecision: (text: string) => HubActionDecision | null;
+  preview: (input: {
+    target: HubActionTarget;
+    request: HubActionRequest;
+    t: (key: string, params?: Record<string, unknown>) => string;
+  }) => HubActionPreview;
+};
