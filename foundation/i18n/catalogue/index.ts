@@ -1,4 +1,5 @@
 import aiHome from './aiHome';
+import aiHomeActions from './aiHomeActions';
 import aiHomeCodex from './aiHomeCodex';
 import aiHomeIntent from './aiHomeIntent';
 import aiHomeSignals from './aiHomeSignals';
@@ -10,6 +11,8 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsService from './pluginsService';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -30,6 +33,7 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
+  aiHomeActions,
   aiHomeCodex,
   aiHomeIntent,
   aiHomeSignals,
@@ -41,6 +45,8 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsInstanceAccess,
+  pluginsService,
   powersync,
   relationships,
   relationshipsChat,
