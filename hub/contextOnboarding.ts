@@ -1,6 +1,7 @@
+import type { MobilePluginActionTarget } from '@/spaces';
+
 import type { Translate } from './intentRouter';
 import { createEntryId, type ContextOnboardingQuestion } from './hubRecords';
-import type { HubActionTarget } from './spaceTargetShape';
 
 const TITLE_LIMIT = 36;
 const MIN_ONBOARDING_CHARACTERS = 4;
@@ -30,7 +31,7 @@ export function isContextOnboardingInput(text: string): boolean {
 
 export function buildContextOnboardingQuestion(
   input: string,
-  target: HubActionTarget | null | undefined,
+  target: Pick<MobilePluginActionTarget, 'id' | 'label' | 'actions' | 'context'> | null | undefined,
   t: Translate,
 ): ContextOnboardingQuestion | null {
   if (!target || !isContextOnboardingInput(input)) return null;

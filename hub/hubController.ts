@@ -13,6 +13,14 @@ import {
   parseRelationshipWorkflowProposal,
   type RelationshipFollowUpCandidate,
 } from '@/relationships';
+import {
+  buildMobilePluginActionCoordinatorMessages,
+  MOBILE_PLUGIN_ACTION_IDS,
+  parseMobilePluginActionDecision,
+  previewMobilePluginAction,
+  selectMobilePluginActionTarget,
+  type MobilePluginActionTarget,
+} from '@/spaces';
 
 import { buildContextOnboardingQuestion, compactContextTitle } from './contextOnboarding';
 import { defaultModelForProvider, providerLabel } from './hubModels';
@@ -34,7 +42,6 @@ import {
   type Translate,
 } from './intentRouter';
 import { loadMobileProactiveSignals, type MobileProactiveSignal } from './proactiveSignals';
-import type { HubActionTarget, HubSpaceActions } from './spaceTargetShape';
 import { createTraceCollector, type TraceCollector } from './traceCollector';
 
 const HISTORY_ENTRIES = 10;
@@ -67,7 +74,7 @@ export type HubControllerState = {
   dirty: boolean;
   settings: AiProviderSettings | null;
   bridgeCredentials: AgentBridgeCredentials | null;
-  actionTargets: HubActionTarget[];
+  actionTargets: MobilePluginActionTarget[];
   selectedTargetId: string;
 };
 
@@ -78,7 +85,6 @@ export type HubControllerOptions = {
   currentUserId?: string | null;
   locale: string;
   t: Translate;
-  spaceActions: HubSpaceActions;
   requestAi?: (settings: AiProviderSettings, messages: AiChatMessage[]) => Promise<string>;
   openAiSettings?: () => void;
   now?: () => Date;
@@ -130,7 +136,6 @@ export function createHubController(options: HubControllerOptions) {
   const requestAi = options.requestAi ?? sendAiChatRequest;
   const now = options.now ?? (() => new Date());
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
-  const spaces = options.spaceActions;
 
   function getState(): HubControllerState {
     return state;
@@ -195,7 +200,7 @@ export function createHubController(options: HubControllerOptions) {
     }
     const title = question.suggestedTitle || compactContextTitle(question.originInput);
     const request = {
-      actionId: spaces.createItemActionId,
+      actionId: MOBILE_PLUGIN_ACTION_IDS.createItem,
       arguments: {
         title,
         role: 'context',
@@ -212,7 +217,7 @@ export function createHubController(options: HubControllerOptions) {
         ),
       },
     };
-    const preview = spaces.preview({ target, request, t });
+    const preview = previewMobilePluginAction({ target, request, t });
     trace.addTraceContext({
       id: `context-save-preview:${question.id}`,
       title,
@@ -258,7 +263,7 @@ export function createHubController(options: HubControllerOptions) {
     const picked = explicit
       ? (targets.find((entry) => entry.id === selectedTargetId) ?? null)
       : null;
-    const matched = explicit ? picked : spaces.selectTarget(targets, text);
+    const matched = explicit ? picked : selectMobilePluginActionTarget(targets, text);
     let decision: MobileAiHubIntentDecision = fallbackMobileAiHubIntentDecision({
       userInput: text,
       hasExplicitTarget: explicit,
@@ -296,7 +301,7 @@ export function createHubController(options: HubControllerOptions) {
     const hint = decision.targetHint;
     const target = explicit
       ? picked
-      : spaces.selectTarget(targets, hint ? `${text} ${hint}` : text);
+      : selectMobilePluginActionTarget(targets, hint ? `${text} ${hint}` : text);
     const matchedSource = t('aiHome.trace.source.matchedSpace');
     const matchedReason = explicit
       ? t('aiHome.trace.reason.explicitTarget')
@@ -419,18 +424,23 @@ export function createHubController(options: HubControllerOptions) {
       try {
         // The target's own context is in already; this adds its first objects.
         trace.addTargetTraceContexts(target, matchedSource, matchedReason, true);
-        const messages = spaces.buildCoordinatorMessages({ target, userInput: text, history, t });
+        const messages = buildMobilePluginActionCoordinatorMessages({
+          target,
+          userInput: text,
+          history,
+          t,
+        });
         trace.addTraceCall(
           t('aiHome.trace.call.spaceAction'),
           t('aiHome.trace.reason.spaceAction'),
           messages,
         );
         const answer = await requestAi(settings, messages);
-        const proposed = spaces.parseDecision(answer);
+        const proposed = parseMobilePluginActionDecision(answer);
         if (!proposed || proposed.mode !== 'action' || !proposed.action) {
           reply = proposed?.reply || answer.trim() || t('aiHome.emptyResponse');
         } else {
-          const preview = spaces.preview({ target, request: proposed.action, t });
+          const preview = previewMobilePluginAction({ target, request: proposed.action, t });
           setState({
             pendingAction: {
               target,

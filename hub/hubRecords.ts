@@ -1,6 +1,9 @@
 import type { AiChatMessage } from '@/ai';
-
-import type { HubActionPreview, HubActionRequest, HubActionTarget } from './spaceTargetShape';
+import type {
+  MobilePluginActionPreview,
+  MobilePluginActionRequest,
+  MobilePluginActionTarget,
+} from '@/spaces';
 
 export type TraceCall = {
   id: string;
@@ -46,9 +49,9 @@ export type HubMessage = {
 };
 
 export type PendingPluginAction = {
-  target: HubActionTarget;
-  request: HubActionRequest;
-  preview: HubActionPreview;
+  target: MobilePluginActionTarget;
+  request: MobilePluginActionRequest;
+  preview: MobilePluginActionPreview;
   kind?: 'context_onboarding';
 };
 

@@ -4,6 +4,7 @@ import type { AiProviderSettings } from '@/ai';
 import { AppSchema } from '@/data';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { translate } from '@/foundation';
+import { loadMobilePluginActionTargets, type MobilePluginActionTarget } from '@/spaces';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import {
   closeOpenedDatabases,
@@ -19,7 +20,6 @@ import {
 import { createHubController, type HubControllerOptions } from './hubController';
 import { serializeTraceMetadata, type HubMessage } from './hubRecords';
 import type { MobileProactiveSignal } from './proactiveSignals';
-import type { HubSpaceActions } from './spaceTargetShape';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -29,7 +29,7 @@ setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
 
 const USER = '11111111-1111-4111-8111-111111111111';
 const API_KEY = 'test-key';
-const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+const en = (key: string, params?: Record<string, unknown> | null) => translate('en', key, params);
 
 type Fake = Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
 type Body = { messages: { role: string; content: string }[] };
@@ -40,28 +40,13 @@ const STEP_PROMPTS: [Step, string][] = [
   ['final', en('aiHome.prompt.unified')],
   ['reconnect', en('relationships.aiWorkflow.reconnect.prompt.system')],
   ['proactive', en('aiHome.proactive.prompt.system')],
-  ['coordinator', 'aiHome.actions.prompt.system'],
+  ['coordinator', en('aiHome.actions.prompt.system')],
 ];
 
 function stepOf(body: Body): Step | 'unknown' {
   const first = body.messages[0]?.content;
-  return (
-    STEP_PROMPTS.find(([, prompt]) => en(prompt) === first || prompt === first)?.[0] ?? 'unknown'
-  );
+  return STEP_PROMPTS.find(([, prompt]) => prompt === first)?.[0] ?? 'unknown';
 }
-
-// No spaces in these turns: the target choice finds nothing and nothing else is reached.
-const noSpaces: HubSpaceActions = {
-  createItemActionId: 'tovanel.createItem',
-  selectTarget: () => null,
-  buildCoordinatorMessages: () => {
-    throw new Error('no spaces here');
-  },
-  parseDecision: () => null,
-  preview: () => {
-    throw new Error('no spaces here');
-  },
-};
 
 let fake: Fake;
 let db: AbstractPowerSyncDatabase;
@@ -123,7 +108,6 @@ function controller(overrides: Partial<HubControllerOptions> = {}) {
     currentUserId: USER,
     locale: 'en',
     t: en,
-    spaceActions: noSpaces,
     warn: (message, error) => warnings.push([message, error]),
     initialState: { settings: settings() },
     ...overrides,
@@ -294,6 +278,63 @@ test('empty and whitespace replies become the empty-response text', async () => 
   expect(lastReply(hub.getState().messages).content).toBe('AI returned no content.');
 });
 
+// A space as the sync stream leaves it on the device: plugin, version, instance and linked items.
+let clock = 0;
+async function seedSpace(id: string, name: string, items: string[] = []): Promise<void> {
+  const tick = () => `2026-12-01T00:00:${String((clock += 1) % 60).padStart(2, '0')}.000Z`;
+  const insert = (table: string, row: Record<string, unknown>) => {
+    const columns = Object.keys(row);
+    return db.execute(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      Object.values(row),
+    );
+  };
+  await insert('plugins', {
+    id,
+    owner_id: USER,
+    slug: id,
+    display_name: name,
+    active_local_version_id: `${id}-v`,
+    enabled: '1',
+    created_at: tick(),
+  });
+  await insert('plugin_versions', {
+    id: `${id}-v`,
+    plugin_id: id,
+    definition: JSON.stringify({
+      schemaVersion: 1,
+      bindings: [{ id: 'all', source: 'instance_items' }],
+      layout: { id: 'root', type: 'list', bind: 'all' },
+    }),
+    created_at: tick(),
+  });
+  await insert('plugin_instances_local', {
+    id: `${id}-i`,
+    owner_id: USER,
+    plugin_id: id,
+    state: '{}',
+    revision: '1',
+    created_at: tick(),
+  });
+  for (const [index, title] of items.entries()) {
+    await insert('items_local', {
+      id: `${id}-item-${index}`,
+      owner_id: USER,
+      title,
+      content: '{}',
+      created_at: tick(),
+    });
+    await insert('plugin_instance_items', {
+      id: `${id}-link-${index}`,
+      instance_id: `${id}-i`,
+      item_id: `${id}-item-${index}`,
+    });
+  }
+}
+
+const loadTargets = () =>
+  loadMobilePluginActionTargets({ database: db, currentUserId: USER, locale: 'en', t: en });
+
 async function storeRelationship(id: string, name: string, relationship: Record<string, unknown>) {
   await db.execute(
     'INSERT INTO relationships_local (id, owner_id, name, profile, updated_at) VALUES (?, ?, ?, ?, ?)',
@@ -378,22 +419,11 @@ describe('the proactive path', () => {
     ['signals', true, 'AI returned no content.'],
   ])('an empty suggestions reply with %s', async (_label, withSignal, start) => {
     // A space with objects and actions gives a signal; no relationship gives no candidate.
-    const space = {
-      id: 'space-1',
-      label: 'Groceries',
-      subtitle: '',
-      pluginLabel: 'Lists',
-      context: {
-        title: 'Groceries',
-        summary: '',
-        entities: [{ id: 'e', label: 'Milk', role: null, summary: null }],
-      },
-      hints: { aliases: [], keywords: [] },
-      actions: [{ id: 'tovanel.createItem', label: 'Create' }],
-    };
+    if (withSignal) await seedSpace('groceries', 'Groceries', ['Milk']);
+    const targets = await loadTargets();
     script({ router: '{"intent":"proactive"}', proactive: '  ' });
     const hub = controller({
-      initialState: { settings: settings(), actionTargets: withSignal ? [space] : [] },
+      initialState: { settings: settings(), actionTargets: targets },
     });
     await hub.sendHubMessage('check');
     expect(steps()).toEqual(['router', 'proactive']);
@@ -544,4 +574,258 @@ test('fifty quick turns saved as they end keep one conversation per scope and no
   expect(logLines.join('\n')).not.toContain(API_KEY);
   expect(JSON.stringify(warnings)).not.toContain(API_KEY);
   for (const request of fake.requests) expect(request.body).not.toContain(API_KEY);
+});
+
+describe('with spaces', () => {
+  const spaceTables = async () =>
+    JSON.stringify(
+      await Promise.all(
+        [
+          'items',
+          'items_local',
+          'plugin_instances',
+          'plugin_instances_local',
+          'plugin_instance_items',
+        ].map((table) => db.getAll(`SELECT * FROM ${table} ORDER BY id`)),
+      ),
+    );
+
+  async function pickedSpace(items: string[]) {
+    await seedSpace('groceries', 'Groceries', items);
+    await seedSpace('journal', 'Journal', ['Monday', 'Tuesday']);
+    const targets = await loadTargets();
+    const groceries = targets.find(
+      (target) => target.label === 'Groceries',
+    ) as MobilePluginActionTarget;
+    return { targets, groceries };
+  }
+
+  test('a space action: router and coordinator, a pending action, nothing written', async () => {
+    const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
+    const before = await spaceTables();
+    script({
+      router: '{"intent":"space_action","targetHint":"Groceries","reason":"wants to add"}',
+      coordinator:
+        '```json\n{"mode":"action","reply":"I will add milk.","action":{"actionId":"tovanel.createItem","arguments":{"name":"Milk"}}}\n```',
+    });
+    const hub = controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+      },
+    });
+    await hub.sendHubMessage('add milk');
+    const state = hub.getState();
+    expect(steps()).toEqual(['router', 'coordinator']);
+    expect(state.pendingAction).toMatchObject({
+      target: { id: groceries.id },
+      request: { actionId: 'tovanel.createItem', arguments: { title: 'Milk' } },
+    });
+    expect(state.pendingAction?.request.arguments).toEqual(
+      state.pendingAction?.preview.resolvedArguments,
+    );
+    expect(state.pendingAction?.kind).toBeUndefined();
+    const reply = lastReply(state.messages);
+    expect(reply.content).toBe('I will add milk.');
+    expect(reply.trace).toMatchObject({ intent: 'space_action', target: 'Groceries' });
+    expect(callTitles(reply)).toEqual(['Intent routing', 'Space action decision']);
+    const contexts = reply.trace?.contexts ?? [];
+    expect(contexts.filter((context) => context.id === `target:${groceries.id}`)).toHaveLength(1);
+    expect(
+      contexts.filter((context) => context.id.startsWith(`entity:${groceries.id}:`)),
+    ).toHaveLength(2);
+    expect(await spaceTables()).toBe(before);
+    // The router saw the picked space by its label.
+    expect((fake.requests[0].json as Body).messages[1].content).toMatch(
+      /^Currently selected space: Groceries\n/,
+    );
+  });
+
+  test('an unknown action id: the preview refuses, the final chat answers, no pending action', async () => {
+    const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
+    script({
+      router: '{"intent":"space_action"}',
+      coordinator: '{"mode":"action","action":{"actionId":"tovanel.launchRockets","arguments":{}}}',
+      final: 'Here is what I can do.',
+    });
+    const hub = controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+      },
+    });
+    await hub.sendHubMessage('launch the rockets');
+    const state = hub.getState();
+    expect(steps()).toEqual(['router', 'coordinator', 'final']);
+    expect(state.pendingAction).toBeNull();
+    expect(warnings.map(([message]) => message)).toEqual([
+      '[AI Home] plugin action decision failed, fallback to chat',
+    ]);
+    const reply = lastReply(state.messages);
+    expect(reply.content).toBe('Here is what I can do.');
+    expect(callTitles(reply)).toEqual(['Intent routing', 'Space action decision', 'Final answer']);
+  });
+
+  test('a coordinator chat answer without reply is shown whole', async () => {
+    const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
+    script({ router: '{"intent":"organize"}', coordinator: ' {"mode":"chat"} ' });
+    const hub = controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+      },
+    });
+    await hub.sendHubMessage('tidy up');
+    expect(steps()).toEqual(['router', 'coordinator']);
+    expect(lastReply(hub.getState().messages).content).toBe('{"mode":"chat"}');
+  });
+
+  test('an onboarding question, then its answer with no AI call', async () => {
+    const { targets, groceries } = await pickedSpace(['Eggs']);
+    script({ router: '{"intent":"chat"}' });
+    const hub = controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+      },
+    });
+    const input = 'I want to plan a vegetable garden for the spring and summer';
+    await hub.sendHubMessage(input);
+    let state = hub.getState();
+    expect(steps()).toEqual(['router']);
+    const question = state.onboardingQuestion;
+    expect(question).toMatchObject({
+      targetId: groceries.id,
+      targetLabel: 'Groceries',
+      originInput: input,
+      question: en('aiHome.onboarding.defaultQuestion'),
+      suggestedTitle: 'I want to plan a vegetable garden f...',
+    });
+    let reply = lastReply(state.messages);
+    expect(reply.content).toBe(en('aiHome.onboarding.defaultQuestion'));
+    expect(reply.trace).toMatchObject({ intent: 'context_onboarding', target: 'Groceries' });
+    expect(callTitles(reply)).toEqual(['Intent routing']);
+    expect(reply.trace?.contexts.at(-1)).toEqual({
+      id: `gap:${groceries.id}:${question?.id}`,
+      title: 'Context gap in Groceries',
+      source: 'Context gap',
+      reason: question?.reason,
+      detail: `Follow-up: ${en('aiHome.onboarding.defaultQuestion')}`,
+    });
+
+    const before = await spaceTables();
+    await hub.sendHubMessage('hi');
+    state = hub.getState();
+    expect(fake.requests).toHaveLength(1);
+    expect(state.onboardingQuestion).toBeNull();
+    expect(state.pendingAction).toMatchObject({
+      kind: 'context_onboarding',
+      target: { id: groceries.id },
+      request: {
+        actionId: 'tovanel.createItem',
+        arguments: { title: 'I want to plan a vegetable garden f...', role: 'context' },
+      },
+    });
+    const content = JSON.parse(String(state.pendingAction?.request.arguments.content));
+    expect(content).toMatchObject({
+      kind: 'ai_context_onboarding',
+      originalInput: input,
+      followUpQuestion: en('aiHome.onboarding.defaultQuestion'),
+      userAnswer: 'hi',
+    });
+    reply = lastReply(state.messages);
+    expect(reply.content).toBe(
+      `I suggest saving this Context to "Groceries": I want to plan a vegetable garden f.... Confirm first, then future AI turns can reuse it automatically.`,
+    );
+    expect(reply.trace).toMatchObject({ intent: 'context_onboarding', calls: [] });
+    expect(reply.trace?.contexts).toEqual([
+      {
+        id: `context-save-preview:${question?.id}`,
+        title: 'I want to plan a vegetable garden f...',
+        source: 'Context save preview',
+        reason: question?.reason,
+        detail: `Original input: ${input}\nFollow-up answer: hi`,
+      },
+    ]);
+    expect(await spaceTables()).toBe(before);
+  });
+
+  test('one space and 计划 in a new conversation asks about that space', async () => {
+    await seedSpace('solo', 'Plans');
+    const targets = await loadTargets();
+    script({ router: '{"intent":"organize"}' });
+    const hub = controller({ initialState: { settings: settings(), actionTargets: targets } });
+    await hub.sendHubMessage('我的旅行计划');
+    expect(hub.getState().onboardingQuestion?.targetLabel).toBe('Plans');
+  });
+
+  test.each([
+    [
+      'a longer conversation',
+      3,
+      'I want to plan a vegetable garden',
+      '{"intent":"chat"}',
+      ['Eggs'],
+    ],
+    ['a bare greeting', 0, 'Hello!! ', '{"intent":"chat"}', ['Eggs']],
+    [
+      'a space with two objects',
+      0,
+      'I want to plan a vegetable garden',
+      '{"intent":"chat"}',
+      ['Eggs', 'Bread'],
+    ],
+    [
+      'a proactive intent',
+      0,
+      'I want to plan a vegetable garden',
+      '{"intent":"proactive"}',
+      ['Eggs'],
+    ],
+  ])('no onboarding question with %s', async (_label, earlier, input, router, items) => {
+    const { targets, groceries } = await pickedSpace(items);
+    script({ router, final: 'ok', coordinator: '{"mode":"chat","reply":"ok"}', proactive: 'ok' });
+    const messages: HubMessage[] = Array.from({ length: earlier }, (_, i) => ({
+      id: `e${i}`,
+      role: i % 2 ? 'assistant' : 'user',
+      content: `earlier ${i}`,
+      mode: 'hub',
+    }));
+    const hub = controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+        messages,
+      },
+    });
+    await hub.sendHubMessage(input);
+    expect(hub.getState().onboardingQuestion).toBeNull();
+    expect(lastReply(hub.getState().messages).content).toBe('ok');
+  });
+
+  test('an answer whose space is gone: banner, placeholder removed, question kept', async () => {
+    const { targets, groceries } = await pickedSpace(['Eggs']);
+    script({ router: '{"intent":"chat"}' });
+    const hub = controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+      },
+    });
+    await hub.sendHubMessage('I want to plan a vegetable garden');
+    const question = hub.getState().onboardingQuestion;
+    hub.setState({ actionTargets: [] });
+    await hub.sendHubMessage('tomatoes');
+    const state = hub.getState();
+    expect(state.bannerText).toBe(en('aiHome.actions.error.notReady'));
+    expect(state.onboardingQuestion).toBe(question);
+    expect(state.sending).toBe(false);
+    expect(state.messages.map((entry) => entry.content).slice(-1)).toEqual(['tomatoes']);
+  });
 });

@@ -8,20 +8,27 @@ import {
   parseMobileAiHubIntentDecision,
   shouldTryMobilePluginAction,
   type MobileAiHubIntentDecision,
+  type RouterTarget,
 } from './intentRouter';
-import type { HubActionTarget } from './spaceTargetShape';
 
-const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+const en = (key: string, params?: Record<string, unknown> | null) => translate('en', key, params);
 
-function target(id: string, overrides: Partial<HubActionTarget> = {}): HubActionTarget {
+function target(id: string, overrides: Partial<RouterTarget> = {}): RouterTarget {
   return {
     id,
     label: `Space ${id}`,
-    subtitle: 'sub',
     pluginLabel: `Plugin ${id}`,
     context: { title: `Space ${id}`, summary: 'summary', entities: [] },
     hints: { aliases: [], keywords: [] },
-    actions: [{ id: 'tovanel.createItem', label: 'Create' }],
+    actions: [
+      {
+        id: 'tovanel.createItem',
+        label: 'Create',
+        description: 'Create a new object',
+        requiresConfirmation: true,
+        parameters: [{ name: 'title', label: 'Title', type: 'string', required: true }],
+      },
+    ],
     ...overrides,
   };
 }
@@ -120,7 +127,7 @@ describe('reading the router reply', () => {
 
 describe('local decision', () => {
   const notes = target('n', { label: 'Notes' });
-  test.each<[string, boolean, HubActionTarget | null, Partial<MobileAiHubIntentDecision>]>([
+  test.each<[string, boolean, RouterTarget | null, Partial<MobileAiHubIntentDecision>]>([
     [
       'remind me to add a note',
       false,
@@ -176,7 +183,7 @@ describe('space-action gate', () => {
     confidence: 0.5,
     shouldUseSpace,
   });
-  test.each<[string, HubActionTarget | null, boolean, MobileAiHubIntentDecision, boolean]>([
+  test.each<[string, RouterTarget | null, boolean, MobileAiHubIntentDecision, boolean]>([
     ['no target', null, true, decision('space_action', true), false],
     ['a target without actions', readOnly, true, decision('space_action', true), false],
     ['a picked target and import', withActions, true, decision('import', false), true],
@@ -273,7 +280,11 @@ describe('router messages', () => {
     const [, context] = buildMobileAiHubIntentRouterMessages({
       userInput: 'x',
       history: [],
-      actionTargets: [rich, ...targets],
+      // A loaded target carries more than the router reads (items, instance, state).
+      actionTargets: [
+        { ...rich, subtitle: 'sub', items: [{ id: 'i', content: 'private item' }] } as RouterTarget,
+        ...targets,
+      ],
       selectedTargetId: 'auto',
       t: en,
     });
@@ -300,5 +311,6 @@ describe('router messages', () => {
     expect(spaces[0].actions).toEqual([{ id: 'tovanel.createItem', label: 'Create' }]);
     expect(json).not.toContain('private summary');
     expect(json).not.toContain('"sub"');
+    expect(json).not.toContain('private item');
   });
 });

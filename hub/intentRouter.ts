@@ -1,6 +1,5 @@
 import type { AiChatMessage } from '@/ai';
-
-import type { HubActionTarget } from './spaceTargetShape';
+import type { MobilePluginActionTarget } from '@/spaces';
 
 export const HUB_INTENTS = ['chat', 'organize', 'import', 'space_action', 'proactive'] as const;
 export type HubIntent = (typeof HUB_INTENTS)[number];
@@ -13,7 +12,13 @@ export type MobileAiHubIntentDecision = {
   shouldUseSpace: boolean;
 };
 
-export type Translate = (key: string, params?: Record<string, unknown>) => string;
+export type Translate = (key: string, params?: Record<string, unknown> | null) => string;
+
+/** What the router reads of a space-action target. */
+export type RouterTarget = Pick<
+  MobilePluginActionTarget,
+  'id' | 'label' | 'pluginLabel' | 'actions' | 'hints' | 'context'
+>;
 
 export type RouterHistoryMessage = { role: AiChatMessage['role']; content: string };
 
@@ -56,7 +61,7 @@ function nullableText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-function buildSpaceSummary(targets: readonly HubActionTarget[]): string {
+function buildSpaceSummary(targets: readonly RouterTarget[]): string {
   const spaces = targets.slice(0, ROUTER_SPACES).map((target) => ({
     id: target.id,
     label: target.label,
@@ -76,7 +81,7 @@ function buildSpaceSummary(targets: readonly HubActionTarget[]): string {
 export function buildMobileAiHubIntentRouterMessages(input: {
   userInput: string;
   history: readonly RouterHistoryMessage[];
-  actionTargets: readonly HubActionTarget[];
+  actionTargets: readonly RouterTarget[];
   selectedTargetId: string;
   t: Translate;
 }): AiChatMessage[] {
@@ -215,7 +220,7 @@ function matchesRule(text: string, rule: KeywordRule): boolean {
 export function fallbackMobileAiHubIntentDecision(input: {
   userInput: string;
   hasExplicitTarget: boolean;
-  matchedTarget: HubActionTarget | null | undefined;
+  matchedTarget: RouterTarget | null | undefined;
 }): MobileAiHubIntentDecision {
   const text = String(input.userInput ?? '')
     .trim()
@@ -244,7 +249,7 @@ export function fallbackMobileAiHubIntentDecision(input: {
 }
 
 export function shouldTryMobilePluginAction(input: {
-  target: HubActionTarget | null | undefined;
+  target: RouterTarget | null | undefined;
   hasExplicitTarget: boolean;
   decision: MobileAiHubIntentDecision;
 }): boolean {

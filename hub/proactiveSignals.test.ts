@@ -16,8 +16,8 @@ import {
   loadMobileProactiveSignals,
   parseDate,
   type MobileProactiveSignal,
+  type SignalTarget,
 } from './proactiveSignals';
-import type { HubActionTarget } from './spaceTargetShape';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -26,7 +26,7 @@ jest.mock('@powersync/common', () =>
 // These run in the process's own zone; proactiveSignals.zones.test.ts runs this file again
 // under two more.
 const USER = '11111111-1111-4111-8111-111111111111';
-const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+const en = (key: string, params?: Record<string, unknown> | null) => translate('en', key, params);
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 // Noon of a local calendar day, so date-only values sit half a day away.
@@ -128,12 +128,10 @@ describe('values', () => {
 type Relationship = { id: string; name?: string | null; profile?: unknown };
 type Item = { id: string; title?: string; content?: unknown };
 
-function spaceTarget(id: string, entities: number, actions = 1): HubActionTarget {
+function spaceTarget(id: string, entities: number, actions = 1): SignalTarget {
   return {
     id,
     label: `Space ${id}`,
-    subtitle: '',
-    pluginLabel: 'P',
     context: {
       title: `Space ${id}`,
       summary: '',
@@ -144,8 +142,13 @@ function spaceTarget(id: string, entities: number, actions = 1): HubActionTarget
         summary: null,
       })),
     },
-    hints: { aliases: [], keywords: [] },
-    actions: Array.from({ length: actions }, () => ({ id: 'tovanel.createItem', label: 'C' })),
+    actions: Array.from({ length: actions }, () => ({
+      id: 'tovanel.createItem',
+      label: 'C',
+      description: '',
+      requiresConfirmation: true as const,
+      parameters: [],
+    })),
   };
 }
 
@@ -184,7 +187,7 @@ describe('loading signals', () => {
     }
   }
 
-  const load = (actionTargets: HubActionTarget[] = [], locale = 'en') =>
+  const load = (actionTargets: SignalTarget[] = [], locale = 'en') =>
     loadMobileProactiveSignals({
       database: db,
       currentUserId: USER,

@@ -3,7 +3,7 @@ import { parseProfileWithMeta, pickString } from '@/relationships';
 import { readItemContent } from '@/spaces';
 
 import type { Translate } from './intentRouter';
-import type { HubActionTarget } from './spaceTargetShape';
+import type { MobilePluginActionTarget } from '@/spaces';
 
 export type ProactiveSignalKind = 'relationship' | 'item' | 'space';
 
@@ -24,6 +24,9 @@ export type MobileProactiveSignal = {
 type SignalDatabase = { getAll: (sql: string, params?: unknown[]) => Promise<unknown> };
 
 type Row = Record<string, unknown>;
+
+/** What the space rule reads of a target. */
+export type SignalTarget = Pick<MobilePluginActionTarget, 'id' | 'label' | 'actions' | 'context'>;
 
 type SignalDraft = Omit<MobileProactiveSignal, 'question' | 'prompt'>;
 
@@ -289,7 +292,7 @@ export function addItemSignals(row: Row, context: RuleContext): void {
   );
 }
 
-export function addSpaceSignals(targets: readonly HubActionTarget[], context: RuleContext): void {
+export function addSpaceSignals(targets: readonly SignalTarget[], context: RuleContext): void {
   const { t, out } = context;
   for (const target of targets.slice(0, SPACE_TARGETS)) {
     const count = target.context?.entities?.length ?? 0;
@@ -323,7 +326,7 @@ export async function loadMobileProactiveSignals(input: {
   currentUserId: string;
   locale: string;
   t: Translate;
-  actionTargets: readonly HubActionTarget[];
+  actionTargets: readonly SignalTarget[];
   now?: () => Date;
 }): Promise<MobileProactiveSignal[]> {
   const now = input.now ? input.now() : new Date();

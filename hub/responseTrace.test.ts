@@ -1,5 +1,6 @@
 import type { AiProviderSettings } from '@/ai';
 import { translate } from '@/foundation';
+import type { MobilePluginActionTarget } from '@/spaces';
 
 import { defaultModelForProvider, HUB_MODEL_OPTIONS, providerLabel } from './hubModels';
 import {
@@ -12,18 +13,18 @@ import {
   type TraceContext,
 } from './hubRecords';
 import type { MobileProactiveSignal } from './proactiveSignals';
-import type { HubActionTarget } from './spaceTargetShape';
 import { createTraceCollector } from './traceCollector';
 
-const en = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+const en = (key: string, params?: Record<string, unknown> | null) => translate('en', key, params);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-function target(id: string, entities = 0): HubActionTarget {
+type TracedTarget = Pick<MobilePluginActionTarget, 'id' | 'label' | 'subtitle' | 'context'>;
+
+function target(id: string, entities = 0): TracedTarget {
   return {
     id,
     label: `Space ${id}`,
     subtitle: `${entities} items`,
-    pluginLabel: 'P',
     context: {
       title: `Space ${id}`,
       summary: id === 'bare' ? '' : `summary ${id}`,
@@ -34,8 +35,6 @@ function target(id: string, entities = 0): HubActionTarget {
         summary: i < 2 ? `s${i}` : null,
       })),
     },
-    hints: { aliases: [], keywords: [] },
-    actions: [],
   };
 }
 
@@ -154,7 +153,7 @@ describe('collecting a turn', () => {
         false,
       );
     }
-    const matched = (entry: HubActionTarget) =>
+    const matched = (entry: TracedTarget) =>
       collector.addTargetTraceContexts(
         entry,
         en('aiHome.trace.source.matchedSpace'),

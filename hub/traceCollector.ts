@@ -1,5 +1,6 @@
 import { buildAiProviderPromptTrace, type AiChatMessage, type AiProviderSettings } from '@/ai';
 import type { RelationshipFollowUpCandidate } from '@/relationships';
+import type { MobilePluginActionTarget } from '@/spaces';
 
 import type { Translate } from './intentRouter';
 import { defaultModelForProvider, providerLabel } from './hubModels';
@@ -12,9 +13,10 @@ import {
   type TraceContext,
 } from './hubRecords';
 import type { MobileProactiveSignal } from './proactiveSignals';
-import type { HubActionTarget } from './spaceTargetShape';
 
 const TRACE_OBJECTS = 10;
+
+type TracedTarget = Pick<MobilePluginActionTarget, 'id' | 'label' | 'subtitle' | 'context'>;
 
 export type TraceCollectorOptions = {
   settings: AiProviderSettings | null;
@@ -80,7 +82,7 @@ export function createTraceCollector(options: TraceCollectorOptions) {
   }
 
   function addTargetTraceContexts(
-    target: HubActionTarget,
+    target: TracedTarget,
     source: string,
     reason: string,
     withObjects: boolean,
@@ -144,7 +146,7 @@ export function createTraceCollector(options: TraceCollectorOptions) {
   function buildResponseTrace(input: {
     intent?: string;
     reason?: string;
-    target?: HubActionTarget | null;
+    target?: Pick<MobilePluginActionTarget, 'label'> | null;
   }): AiResponseTrace {
     // Member order is the stored order: version, time, provider, model, intent, calls, contexts.
     return {
