@@ -4,7 +4,16 @@ import type { AiProviderSettings } from '@/ai';
 import { AppSchema } from '@/data';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { translate } from '@/foundation';
-import { loadMobilePluginActionTargets, type MobilePluginActionTarget } from '@/spaces';
+import {
+  buildReconnectGreetingMessages,
+  loadTopRelationshipFollowUpCandidate,
+  type RelationshipFollowUpCandidate,
+} from '@/relationships';
+import {
+  buildMobilePluginActionCoordinatorMessages,
+  loadMobilePluginActionTargets,
+  type MobilePluginActionTarget,
+} from '@/spaces';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import {
   closeOpenedDatabases,
@@ -18,8 +27,9 @@ import {
   type ConversationSnapshotMessage,
 } from './conversationStore';
 import { createHubController, type HubControllerOptions } from './hubController';
+import { buildMobileAiHubIntentRouterMessages } from './intentRouter';
+import { loadMobileProactiveSignals, type MobileProactiveSignal } from './proactiveSignals';
 import { serializeTraceMetadata, type HubMessage } from './hubRecords';
-import type { MobileProactiveSignal } from './proactiveSignals';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -342,7 +352,14 @@ async function storeRelationship(id: string, name: string, relationship: Record<
       id,
       USER,
       name,
-      JSON.stringify({ description: 'met at school', relationship, meta: { tags: ['school'] } }),
+      JSON.stringify({
+        description: 'met at school',
+        // Fields the AI is never shown.
+        contact: { phone: '555-0100' },
+        birthday: '1990-05-05',
+        relationship,
+        meta: { tags: ['school'] },
+      }),
       new Date().toISOString(),
     ],
   );
@@ -375,9 +392,17 @@ describe('the proactive path', () => {
       'signal:relationship-overdue:rel-1',
       'relationship:rel-1',
     ]);
+    const candidate = await loadTopRelationshipFollowUpCandidate({
+      database: db,
+      currentUserId: USER,
+      t: en,
+    });
     const body = fake.requests[1].json as Body;
-    expect(body.messages).toHaveLength(2);
+    expect(body.messages).toEqual(
+      buildReconnectGreetingMessages({ ...(candidate as RelationshipFollowUpCandidate), t: en }),
+    );
     expect(body.messages[1].content).toMatch(/^Relationship: Ada\nTrigger reason: /);
+    for (const request of fake.requests) expect(request.body).not.toMatch(/555-0100|1990-05-05/);
   });
 
   test('a reply without greetingDraft: the suggestions call follows, three calls in all', async () => {
@@ -404,6 +429,23 @@ describe('the proactive path', () => {
     expect(user).toMatch(
       /^User input: anything pending\?\n\nLocal pending signals:\n\[\n  \{\n    "id": "relationship-overdue:rel-1",\n    "kind": "relationship",\n    "priority": 103,/,
     );
+    const signals = await loadMobileProactiveSignals({
+      database: db,
+      currentUserId: USER,
+      locale: 'en',
+      t: en,
+      actionTargets: [],
+    });
+    expect(body.messages).toEqual([
+      { role: 'system', content: en('aiHome.proactive.prompt.system') },
+      {
+        role: 'user',
+        content: en('aiHome.proactive.prompt.user', {
+          input: 'anything pending?',
+          signals: JSON.stringify(signals, null, 2),
+        }),
+      },
+    ]);
   });
 
   test('a plain-text check-in reply becomes the draft', async () => {
@@ -636,6 +678,23 @@ describe('with spaces', () => {
       contexts.filter((context) => context.id.startsWith(`entity:${groceries.id}:`)),
     ).toHaveLength(2);
     expect(await spaceTables()).toBe(before);
+    expect((fake.requests[1].json as Body).messages).toEqual(
+      buildMobilePluginActionCoordinatorMessages({
+        target: groceries,
+        userInput: 'add milk',
+        history: [],
+        t: en,
+      }),
+    );
+    expect((fake.requests[0].json as Body).messages).toEqual(
+      buildMobileAiHubIntentRouterMessages({
+        userInput: 'add milk',
+        history: [],
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+        t: en,
+      }),
+    );
     // The router saw the picked space by its label.
     expect((fake.requests[0].json as Body).messages[1].content).toMatch(
       /^Currently selected space: Groceries\n/,
