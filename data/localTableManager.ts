@@ -44,6 +44,12 @@ export type SyncedWrite = {
   op: 'put' | 'patch';
   record: DbRow;
   key?: Uint8Array | null;
+  /**
+   * Builds the record from the row stored now (opened; null when there is none), inside the
+   * write's transaction, so a change that landed meanwhile is the one merged with. Its result
+   * takes the place of `record`.
+   */
+  build?: (stored: DbRow | null) => DbRow;
 };
 
 /** A write of `writeSyncedRecords` failed; `index` is its place in the list. Nothing was kept. */
@@ -561,9 +567,9 @@ export class LocalTableManager {
   }
 
   private async writeRecord(tx: LockContext, write: SyncedWrite): Promise<DbRow> {
-    const { table, op, record } = write;
+    const { table, op } = write;
     const mirror = mirrorTableOf(table);
-    const id = textOf(record?.id);
+    const id = textOf(write.record?.id);
     if (!id) throw new Error('a write needs the row id');
     if (isAiHistory(table) && !isUuidText(id)) throw new Error('AI history ids are UUID text');
     const synced = new Set(schemaColumns.get(table));
@@ -571,6 +577,17 @@ export class LocalTableManager {
       tx.getOptional<DbRow>(`SELECT * FROM ${from} WHERE id = ?`, [id]);
     const before = await read(table);
     if (op === 'patch' && !before) throw new Error('write reached no row');
+    let record = write.record;
+    if (write.build) {
+      const stored = before
+        ? isAiHistory(table)
+          ? before
+          : write.key
+            ? this.cryptoManager.decryptRecord(table, before, { keyOverride: write.key })
+            : await this.decryptRecordForLocal(table, before, tx)
+        : null;
+      record = { ...write.build(stored), id };
+    }
 
     let values: DbRow;
     if (isAiHistory(table)) {

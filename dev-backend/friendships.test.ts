@@ -836,9 +836,17 @@ describe('binding, unbinding and deleting rows', () => {
     await sql('delete from public.relationships where id = $1', [reply.peer_relationship_id]);
     const fresh = await newRow(ann, 'Ben again');
     const body = { relationship_id: fresh, user_id: ben.id };
+    // The reply carries the row's binding as the bind left it, for the app to show at once.
     expect(await ok(ann, 'relationships-bind', body)).toEqual({
       relationship_id: fresh,
       bound_user_id: ben.id,
+      relationship: expect.objectContaining({
+        id: fresh,
+        bound_user_id: ben.id,
+        friendship_id: id,
+        matrix_room_state: 'pending',
+        updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      }),
     });
     expect(await row(fresh)).toMatchObject({
       bound_user_id: ben.id,
@@ -864,6 +872,11 @@ describe('binding, unbinding and deleting rows', () => {
     expect(await ok(ann, 'relationships-unbind', { relationship_id: annRow })).toEqual({
       relationship_id: annRow,
       bound_user_id: null,
+      relationship: expect.objectContaining({
+        bound_user_id: null,
+        friendship_id: null,
+        matrix_room_id: null,
+      }),
     });
     expect(await row(annRow)).toMatchObject({ bound_user_id: null, friendship_id: null });
     expect((await pair(ann, cat))!.status).toBe('removed');
@@ -912,7 +925,10 @@ describe('the app’s calls', () => {
     const rowId = randomUUID();
     const inserted = await client.from('relationships').insert({ id: rowId, name: 'Ben' });
     expect(inserted.error).toBeNull();
-    await api.bindRelationship({ relationshipId: rowId, userId: ben.id });
+    expect(await api.bindRelationship({ relationshipId: rowId, userId: ben.id })).toMatchObject({
+      bound_user_id: ben.id,
+      friendship_id: null,
+    });
     await api.requestFriendship({ targetId: ben.id, relationshipId: rowId });
     const [outgoing] = await api.listFriendships({ status: 'pending', direction: 'out' });
     expect(outgoing).toMatchObject({ peer_user_id: ben.id, relationship_id: rowId, requester: me });
@@ -927,7 +943,11 @@ describe('the app’s calls', () => {
     );
     await api.removeFriendship({ peerId: ben.id, id: '  ' });
     expect(await api.listFriendships({ status: 'accepted' })).toEqual([]);
-    await api.unbindRelationship(rowId);
+    expect(await api.unbindRelationship(rowId)).toMatchObject({
+      bound_user_id: null,
+      friendship_id: null,
+      updated_at: expect.any(String),
+    });
     await api.deleteRelationship(rowId);
     expect(await api.listFriendships({ status: 'rejected' })).toEqual([]);
     expect(accepted.peer_relationship_id).toBe(rowId);

@@ -455,7 +455,7 @@ export function RelationshipDetailContent({
     <View style={styles.screen} testID="relationship-detail-screen">
       {showHeader ? (
         <Appbar.Header mode="small">
-          <Appbar.BackAction onPress={onRequestBack} accessibilityLabel={t(`${D}back`)} />
+          <Appbar.BackAction onPress={state.requestBack} accessibilityLabel={t(`${D}back`)} />
           <Appbar.Content title={view.title} />
           {view.chatEnabled && onRequestChat ? (
             <Appbar.Action
@@ -865,12 +865,17 @@ export function RelationshipDetailContent({
             {view.chatEnabled ? (
               <Text style={styles.warning}>{t(`${D}warning.activeFriendship`)}</Text>
             ) : null}
-            <Text style={styles.hint} testID="relationship-sync-status">
+            <Text
+              style={state.saveFailed && !state.autosaving ? styles.syncFailed : styles.hint}
+              testID="relationship-sync-status"
+            >
               {state.autosaving
                 ? t(`${D}sync.saving`)
-                : t(`${D}sync.autoSynced`, {
-                    time: state.lastSyncedAt?.toLocaleTimeString() ?? '',
-                  })}
+                : state.saveFailed
+                  ? t(`${D}sync.saveFailed`)
+                  : t(`${D}sync.autoSynced`, {
+                      time: state.lastSyncedAt?.toLocaleTimeString() ?? '',
+                    })}
             </Text>
           </>,
         )}
@@ -907,6 +912,7 @@ const styles = StyleSheet.create({
   heroTitle: { fontSize: 22, fontWeight: '800', color: mobileColors.textPrimary },
   hint: { fontSize: 12, color: mobileColors.textSecondary },
   warning: { fontSize: 12, color: mobileColors.warning },
+  syncFailed: { fontSize: 12, color: mobileColors.danger },
   link: { color: mobileColors.primary, fontWeight: '700' },
   row: { flexDirection: 'row', gap: mobileSpacing.md, alignItems: 'center', flexWrap: 'wrap' },
   flex: { flex: 1 },

@@ -233,6 +233,8 @@ export function preserveStableRelationshipChatFields(
   previous: RelationshipRow | null | undefined,
 ): RelationshipRow {
   if (!previous) return row;
+  // A newer version of the row is what the backend did: a field it cleared stays cleared.
+  if (parseUpdatedAt(row.updated_at) > parseUpdatedAt(previous.updated_at)) return row;
   const kept: RelationshipRow = { ...row };
   for (const field of STABLE_CHAT_FIELDS) {
     if (isEmptyValue(kept[field]) && !isEmptyValue(previous[field])) {
