@@ -337,6 +337,43 @@ describe('autosave', () => {
   });
 });
 
+describe('typed text stays as typed', () => {
+  const typeByCharacter = (testID: string, text: string) => {
+    for (const character of text) {
+      const input = screen.getByTestId(testID);
+      fireEvent.changeText(input, `${input.props.value ?? ''}${character}`);
+    }
+  };
+
+  test.each(['status', 'goal', 'direction', 'role'])(
+    'the %s field keeps the blank between two words typed one by one',
+    async (field) => {
+      await renderDetail();
+      typeByCharacter(`relationship-field-${field}`, 'close friend');
+      expect(screen.getByTestId(`relationship-field-${field}`).props.value).toBe('close friend');
+      await advance(800);
+      await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+      expect(stored().relationship[field]).toBe('close friend');
+    },
+  );
+
+  test('the name field keeps a blank typed at its end through the save, which stores it trimmed', async () => {
+    await renderDetail();
+    fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+    typeByCharacter('relationship-field-name', ' ');
+    await advance(800);
+    await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+    expect(mockStore.writes[0].name).toBe('Ada');
+    expect(screen.getByTestId('relationship-field-name').props.value).toBe('Ada ');
+    typeByCharacter('relationship-field-name', 'L');
+    await advance(800);
+    await waitFor(() => expect(mockStore.writes).toHaveLength(2));
+    expect(mockStore.writes[1].name).toBe('Ada L');
+    await advance(2000);
+    expect(mockStore.writes).toHaveLength(2);
+  });
+});
+
 describe('loading', () => {
   test('a load that started earlier cannot replace a newer one', async () => {
     mockStore.userId = null;

@@ -18,6 +18,7 @@ import { useMobileI18n } from '@/foundation/i18n';
 
 import type { RelationshipWorkflowProposal } from './relationshipAiWorkflows';
 import {
+  firstTypedText,
   formatCompactUserId,
   getRelationshipAvatarInitial,
   pickMeaningfulRelationshipName,
@@ -707,13 +708,13 @@ export function RelationshipDetailContent({
           <>
             {field(
               t(`${D}field.relationshipStatus`),
-              pickString(rel.status, meta.relationship.status),
+              firstTypedText(rel.status, meta.relationship.status),
               setNested('relationship', 'status'),
               { testID: 'relationship-field-status' },
             )}
             {field(
               t(`${D}field.relationshipGoal`),
-              pickString(
+              firstTypedText(
                 rel.goal,
                 rel.expectation,
                 meta.relationship.expectation,
@@ -724,13 +725,13 @@ export function RelationshipDetailContent({
             )}
             {field(
               t(`${D}field.relationshipDirection`),
-              pickString(rel.direction, meta.relationship.focus, meta.focus),
+              firstTypedText(rel.direction, meta.relationship.focus, meta.focus),
               setNested('relationship', 'direction'),
               { testID: 'relationship-field-direction' },
             )}
             {field(
               t(`${D}field.role`),
-              pickString(rel.role, meta.relationship.role, meta.role),
+              firstTypedText(rel.role, meta.relationship.role, meta.role),
               setRole,
               { testID: 'relationship-field-role' },
             )}

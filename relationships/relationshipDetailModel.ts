@@ -91,6 +91,17 @@ export function pickDetailNameField(
   );
 }
 
+/**
+ * What an input with fallback sources shows: the first source holding any text, as typed, so
+ * blanks between words survive the next keystroke.
+ */
+export function firstTypedText(...sources: unknown[]): string {
+  for (const source of sources) {
+    if (typeof source === 'string' && source !== '') return source;
+  }
+  return '';
+}
+
 export function buildDetailSnapshot(draft: DetailDraft): string {
   return JSON.stringify({
     relationshipName: draft.name,
