@@ -36,7 +36,7 @@ import {
   resolveRelationshipChatIdentity,
 } from './relationshipListModel';
 import type { RelationshipRow, Translate } from './relationshipRecord';
-import { describeRow, type RowView } from './relationshipRowView';
+import { describeRow, resolveRowLabel, type RowView } from './relationshipRowView';
 import { RelationshipsDrawer, useDrawer } from './RelationshipsDrawer';
 import { useFriendInvites } from './useFriendInvites';
 import { useLatestMessagePreviews } from './useLatestMessagePreviews';
@@ -166,9 +166,13 @@ export default function RelationshipsScreen() {
     [rows, friendshipRows],
   );
   const roomIds = useMemo(() => collectPreviewRoomIds(listRows), [listRows]);
+  // The search looks at the name each row shows.
   const shownRows = useMemo(
-    () => filterRelationshipRows(listRows, searchQuery, t),
-    [listRows, searchQuery, t],
+    () =>
+      filterRelationshipRows(listRows, searchQuery, t, (row) =>
+        resolveRowLabel(row, findAcceptedPeer(peerLookup, row), t),
+      ),
+    [listRows, searchQuery, t, peerLookup],
   );
 
   useLatestMessagePreviews(chat, roomIds, listRows);

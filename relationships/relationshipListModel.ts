@@ -200,14 +200,16 @@ export function buildRelationshipListRows(
   return byNewest([...byKey.values()]);
 }
 
+/** The rows whose shown name (`labelOf`, by default the display name) holds the query. */
 export function filterRelationshipRows(
   rows: readonly RelationshipRow[],
   query: string,
   t: Translate,
+  labelOf: (row: RelationshipRow) => string = (row) => resolveDisplayName(row, t),
 ): RelationshipRow[] {
   const needle = query.trim().toLowerCase();
   if (!needle) return [...rows];
-  return rows.filter((row) => resolveDisplayName(row, t).toLowerCase().includes(needle));
+  return rows.filter((row) => labelOf(row).toLowerCase().includes(needle));
 }
 
 export function collectPreviewRoomIds(rows: readonly RelationshipRow[]): string[] {

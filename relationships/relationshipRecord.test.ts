@@ -215,6 +215,13 @@ describe('AI action audits', () => {
       },
     ]);
     expect(audits.map((audit) => audit.id)).toEqual(['same-1', 'same-2', 'old']);
+    // A time that does not read counts as the oldest and leaves the others in order.
+    const withUnreadable = normalizeRelationshipAiActionAudits([
+      { ...base, id: 'old', confirmedAt: '2024-01-01T00:00:00.000Z' },
+      { ...base, id: 'unreadable', confirmedAt: 'soon' },
+      { ...base, id: 'new', confirmedAt: '2024-06-01T00:00:00.000Z' },
+    ]);
+    expect(withUnreadable.map((audit) => audit.id)).toEqual(['new', 'old', 'unreadable']);
     expect(audits[1].completionEvents).toEqual([
       {
         id: 'completion-completed-2024-06-02',
