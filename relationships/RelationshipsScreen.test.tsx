@@ -411,6 +411,12 @@ describe('quick actions', () => {
     database.state.rows = [stored('linked', { bound_user_id: ' peer-2 ' })];
     await renderScreen();
     expect(screen.getByText(t('relationships.list.quick.addFriend'))).toBeTruthy();
+    // The backend now lists the request as outgoing; the card shows it at once.
+    mockListRequests.mockImplementation(async (query: { direction?: string }) =>
+      query.direction === 'out'
+        ? [{ id: 'req', a_user: USER, b_user: 'peer-2', requester: USER } as FriendshipItem]
+        : [],
+    );
     fireEvent.press(screen.getByTestId('relationship-quick-action-linked'));
     await flush();
     expect(mockRequestFriendship).toHaveBeenCalledWith({
@@ -418,6 +424,9 @@ describe('quick actions', () => {
       relationshipId: 'linked',
     });
     expect(shownAlerts.at(-1)?.title).toBe(t('relationships.list.alert.friendRequestSent'));
+    expect(
+      screen.getByText(t('relationships.list.pending.waitingForPeer', { peer: 'peer-2' })),
+    ).toBeTruthy();
     expect(mockPush).not.toHaveBeenCalled();
 
     mockRequestFriendship.mockRejectedValueOnce(new Error('already friends'));

@@ -277,6 +277,7 @@ export default function RelationshipsScreen() {
           relationshipId: row.id,
         });
         showAlert(t('relationships.list.alert.friendRequestSent'));
+        await refreshPendingRequests();
         await refreshAcceptedFriendships();
         await loadRelationships();
       } catch (error) {
@@ -285,7 +286,7 @@ export default function RelationshipsScreen() {
         setSendingRowId(null);
       }
     },
-    [loadRelationships, refreshAcceptedFriendships, t],
+    [loadRelationships, refreshAcceptedFriendships, refreshPendingRequests, t],
   );
 
   const onQuickAction = useCallback(

@@ -15,7 +15,7 @@ import type { FriendshipItem } from './friendshipApi';
 import RelationshipsScreen from './RelationshipsScreen';
 import { PENDING_POLL_MS } from './usePendingRequests';
 
-const ME = '11111111-1111-4111-8111-111111111111';
+const ME = 'aaaaaaaa-1111-4111-8111-11111111111a';
 const PEER = '22222222-2222-4222-8222-222222222222';
 const OTHER = '33333333-3333-4333-8333-333333333333';
 const REL = '44444444-4444-4444-8444-444444444444';
@@ -417,6 +417,11 @@ describe('the add-friend modal', () => {
     await flush();
     expect(clipboard.text).toBe(ME);
     expect(snackbarShows(t('relationships.list.snackbar.userIdCopied'))).toBe(true);
+    // The notice stays 1800 ms.
+    await flush(1700);
+    expect(snackbarShows(t('relationships.list.snackbar.userIdCopied'))).toBe(true);
+    await flush(600);
+    expect(snackbarShows(t('relationships.list.snackbar.userIdCopied'))).toBe(false);
     clipboard.failure = new Error('denied');
     fireEvent.press(screen.getByTestId('relationships-copy-id-button'));
     await flush();
@@ -453,6 +458,11 @@ describe('an incoming invite', () => {
 
   test.each([
     ['my own id', { target: ME }, '[Relationships][Invite] skip self invite'],
+    [
+      'my own id in capitals',
+      { target: ME.toUpperCase() },
+      '[Relationships][Invite] skip self invite',
+    ],
     ['a malformed target', { target: 'friend-1' }, '[Relationships][Invite] skip malformed invite'],
     [
       'a malformed relationship',

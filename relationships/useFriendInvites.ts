@@ -9,6 +9,7 @@ import {
   buildAppInviteLink,
   buildInviteShareMessage,
   buildWebInviteLink,
+  isOwnInviteTarget,
   isWellFormedId,
   normalizeInviteTarget,
   parseInvitePayload,
@@ -185,7 +186,7 @@ export function useFriendInvites(input: FriendInvitesInput) {
     if (!targetId || !ready || !userId) return;
     const key = `${targetId}::${relationshipId}`;
     const fields = { target: targetId, relationshipId };
-    if (targetId === userId) {
+    if (isOwnInviteTarget(targetId, userId)) {
       console.log('[Relationships][Invite] skip self invite', fields);
       lastInviteKey.current = key;
       return;

@@ -29,7 +29,7 @@ import {
   type PairingLinkPayload,
   type ShareLinkPayload,
 } from './linkClassifier';
-import type { InvitePayload } from './invitePayload';
+import { isOwnInviteTarget, type InvitePayload } from './invitePayload';
 
 export interface LinkAndPushRoutingInput {
   // The first session read has ended.
@@ -315,7 +315,7 @@ export function useLinkAndPushRouting({
     const key = inviteRouteKey(invite);
     if (!key) return undefined;
     // Opening one's own invite link does nothing.
-    if (invite.targetId.trim() === userId) {
+    if (isOwnInviteTarget(invite.targetId, userId)) {
       lastKeys.current.invite = key;
       captures.current.invite = null;
       return undefined;
