@@ -269,14 +269,6 @@ describe('refusals, each leaving every row as it was', () => {
       'Invalid relationship_id',
     ],
     [
-      'request naming the target’s row bound to another',
-      () => dan,
-      'friends-request',
-      () => ({ target_id: ann.id, relationship_id: annRow }),
-      400,
-      'Invalid relationship_id',
-    ],
-    [
       'request naming own row bound to another',
       () => ann,
       'friends-request',
@@ -643,10 +635,16 @@ describe('accepting', () => {
       bound_user_id: cat.id,
       name: GENERATED_NAME((await pair(ann, cat))!.id),
     });
-    // Once bound, the invite is spent for anyone else.
-    expect(
-      await call(dan, 'friends-request', { body: { target_id: ann.id, relationship_id: invited } }),
-    ).toEqual({ status: 400, body: { error: 'Invalid relationship_id' } });
+    // Once bound, the invite is spent for anyone else: their request names no row of Ann's,
+    // and accepting it gives Ann a new row.
+    await ok(dan, 'friends-request', { target_id: ann.id, relationship_id: invited });
+    const withDan = await ok(ann, 'friends-respond', {
+      id: (await pair(ann, dan))!.id,
+      action: 'accept',
+    });
+    expect(withDan.relationship_id).not.toBe(invited);
+    expect(await row(invited)).toMatchObject({ bound_user_id: ben.id });
+    expect(await row(withDan.relationship_id)).toMatchObject({ bound_user_id: dan.id });
   });
 });
 

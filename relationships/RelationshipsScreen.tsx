@@ -166,6 +166,13 @@ export default function RelationshipsScreen() {
     [rows, friendshipRows],
   );
   const roomIds = useMemo(() => collectPreviewRoomIds(listRows), [listRows]);
+  const relationshipNameOf = useCallback(
+    (id: string) => {
+      const row = listRows.find((candidate) => candidate.id === id);
+      return row ? resolveRowLabel(row, findAcceptedPeer(peerLookup, row), t) : undefined;
+    },
+    [listRows, peerLookup, t],
+  );
   // The search looks at the name each row shows.
   const shownRows = useMemo(
     () =>
@@ -393,6 +400,7 @@ export default function RelationshipsScreen() {
         onAccept={(item) => void pending.acceptRequest(item)}
         onReject={(item) => void pending.rejectRequest(item)}
         onReapply={(item) => void pending.reapplyRequest(item)}
+        relationshipNameOf={relationshipNameOf}
         t={t}
       />
     </View>

@@ -196,6 +196,20 @@ describe('the request card', () => {
     expect(screen.queryByTestId('relationships-pending-card')).toBeNull();
   });
 
+  test('an incoming request names the relationship of mine it would link', async () => {
+    lists = {
+      in: [
+        request('in-1', { relationship_id: ' stored ' }),
+        request('in-2', { requester: OTHER, relationship_id: 'not-mine' }),
+      ],
+      out: [],
+      rejected: [],
+    };
+    await renderScreen();
+    expect(screen.getByTestId('pending-relationship-in-1')).toHaveTextContent('For: Stored');
+    expect(screen.queryByTestId('pending-relationship-in-2')).toBeNull();
+  });
+
   test('a failure of any of the three fetches leaves all three lists as they were', async () => {
     lists = { in: [request('in-1')], out: [], rejected: [] };
     await renderScreen();
