@@ -273,7 +273,7 @@ export function RelationshipDetailContent({
   onRequestChat,
   reloadKey,
 }: RelationshipDetailContentProps) {
-  const { t } = useMobileI18n();
+  const { t, locale } = useMobileI18n();
   const router = useRouter();
   const state = useRelationshipDetail({ relationshipId, onRequestBack, reloadKey });
   const [sections, setSections] = useState(INITIAL_SECTIONS);
@@ -875,7 +875,7 @@ export function RelationshipDetailContent({
                 : state.saveFailed
                   ? t(`${D}sync.saveFailed`)
                   : t(`${D}sync.autoSynced`, {
-                      time: state.lastSyncedAt?.toLocaleTimeString() ?? '',
+                      time: state.lastSyncedAt?.toLocaleTimeString(locale) ?? '',
                     })}
             </Text>
           </>,

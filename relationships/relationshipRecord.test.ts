@@ -1,4 +1,4 @@
-import { translate } from '@/foundation/i18n/translate';
+import { getCurrentLocale, setCurrentLocale, translate } from '@/foundation/i18n/translate';
 
 import {
   createEmptyMeta,
@@ -42,13 +42,21 @@ describe('small helpers', () => {
     },
   );
 
-  test('a date-only text is the same calendar day, not UTC midnight', () => {
-    expect(formatDateLabel('2024-03-05')).toBe(new Date(2024, 2, 5).toLocaleDateString());
-  });
-
-  test('a full time is shown in the device time zone', () => {
-    const at = '2024-03-05T12:00:00.000Z';
-    expect(formatDateLabel(at)).toBe(new Date(at).toLocaleDateString());
+  test.each([
+    ['en', '3/5/2024'],
+    ['zh-CN', '2024/3/5'],
+  ] as const)('dates are written in the interface language (%s)', (locale, shown) => {
+    const before = getCurrentLocale();
+    setCurrentLocale(locale);
+    try {
+      // A date-only text is the same calendar day, not UTC midnight.
+      expect(formatDateLabel('2024-03-05')).toBe(shown);
+      // A full time is shown in the device time zone.
+      const at = '2024-03-05T12:00:00.000Z';
+      expect(formatDateLabel(at)).toBe(new Date(at).toLocaleDateString(locale));
+    } finally {
+      setCurrentLocale(before);
+    }
   });
 });
 

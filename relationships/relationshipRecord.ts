@@ -1,6 +1,8 @@
 // The relationship row and its profile document: plain data and pure functions, shared by the
 // list, the detail workspace, the AI workflows and the chat screens.
 
+import { getCurrentLocale } from '@/foundation/i18n/translate';
+
 export type RelationshipRow = {
   id: string;
   created_at?: string | null;
@@ -147,7 +149,7 @@ export function formatDateLabel(value?: string | null): string | undefined {
     date = new Date(text);
     if (Number.isNaN(date.getTime())) return undefined;
   }
-  return date.toLocaleDateString();
+  return date.toLocaleDateString(getCurrentLocale());
 }
 
 export function createEmptyProfile(): RelationshipProfile {
