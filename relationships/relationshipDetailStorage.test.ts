@@ -1,8 +1,6 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import type { DbRow } from '@/data/localTableManager';
-import { AppSchema } from '@/data/schema';
+import { AppSchema, CryptoManager, type DbRow } from '@/data';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import {
   closeOpenedDatabases,

@@ -1,9 +1,13 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import { mapRows, writeSyncedRecords } from '@/data/localTableManager';
-import { RELATIONSHIPS_LOCAL_TABLE, RELATIONSHIPS_TABLE } from '@/data/schema';
+import {
+  CryptoManager,
+  mapRows,
+  RELATIONSHIPS_LOCAL_TABLE,
+  RELATIONSHIPS_TABLE,
+  writeSyncedRecords,
+} from '@/data';
 
 import { draftFromRow, mergeDetailDraft, type DetailDraft } from './relationshipDetailModel';
 import { serializeProfileWithMeta, type RelationshipRow } from './relationshipRecord';

@@ -1,4 +1,4 @@
-import { getCurrentLocale, setCurrentLocale, translate } from '@/foundation/i18n/translate';
+import { getCurrentLocale, setCurrentLocale, translate } from '@/foundation';
 
 import {
   createEmptyMeta,

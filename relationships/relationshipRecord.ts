@@ -1,7 +1,7 @@
 // The relationship row and its profile document: plain data and pure functions, shared by the
 // list, the detail workspace, the AI workflows and the chat screens.
 
-import { getCurrentLocale } from '@/foundation/i18n/translate';
+import { getCurrentLocale } from '@/foundation';
 
 export type RelationshipRow = {
   id: string;

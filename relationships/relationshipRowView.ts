@@ -1,4 +1,4 @@
-import type { MatrixChatMessage } from '@/chat/matrixContent';
+import type { ChatMessageSummary } from './chatSource';
 
 import { pickMeaningfulRelationshipName } from './relationshipDetailModel';
 import {
@@ -55,7 +55,7 @@ export function resolveRowLabel(
 export function describeRow(
   row: RelationshipRow,
   peer: AcceptedPeerSummary | undefined,
-  latest: MatrixChatMessage | undefined,
+  latest: ChatMessageSummary | undefined,
   currentMatrixUserId: string,
   t: Translate,
 ): RowView {
