@@ -620,7 +620,15 @@ export class LocalTableManager {
         [...columns.map((column) => values[column] ?? null), id],
       );
     }
-    const after = await read(table);
+    // A built patch changed a row read in this transaction: the row as written is known, and a
+    // large one is not read back again.
+    const after =
+      write.build && op === 'patch' && before
+        ? {
+            ...before,
+            ...Object.fromEntries(columns.map((column) => [column, values[column] ?? null])),
+          }
+        : await read(table);
     if (!after) throw new Error('write reached no row');
     const log = this.changeLogs.get(table);
     if (isAiHistory(table)) {

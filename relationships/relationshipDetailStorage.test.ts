@@ -111,6 +111,41 @@ describe('the autosave on the local database', () => {
     });
   });
 
+  test('a relationship with a large archive: each save keeps the others’ changes and every device reads it whole', async () => {
+    const created = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const chatArchive = {
+      source: 'paste',
+      messages: Array.from({ length: 3000 }, (_, i) => ({ sender: 'Ada', text: `line ${i}` })),
+    };
+    const start = draftFromRow(created, 'Ada');
+    const withArchive = { ...start, profile: { ...start.profile, chatArchive } };
+    let { row } = await store(created, start, withArchive);
+    let base = draftFromRow(row, 'Ada');
+    ({ row } = await store(row, base, withLocation(base, 'Lyon')));
+    // Another phone changes the description; this device's next save merges with it.
+    const elsewhere = JSON.parse(String(row.profile));
+    await landInSyncedTable(
+      created.id,
+      { ...elsewhere, description: 'from the other phone' },
+      new Date(Date.now() + 1000).toISOString(),
+    );
+    base = draftFromRow(row, 'Ada');
+    await store(row, base, withLocation(base, 'Nice'));
+
+    const [synced] = await db.getAll<DbRow>('SELECT * FROM relationships WHERE id = ?', [
+      created.id,
+    ]);
+    // A device that has never seen this row opens it to the same document.
+    const fresh = CryptoManager.createWithKey(crypto().normalizeKey());
+    const document = JSON.parse(String(fresh.decryptRecord('relationships', synced).profile));
+    expect(document).toMatchObject({ location: 'Nice', description: 'from the other phone' });
+    expect(document.chatArchive).toEqual(chatArchive);
+    const [mirror] = await db.getAll<DbRow>('SELECT * FROM relationships_local WHERE id = ?', [
+      created.id,
+    ]);
+    expect(JSON.parse(String(mirror.profile))).toEqual(document);
+  });
+
   test('a row the synced table does not hold fails the save and writes nothing', async () => {
     const row: RelationshipRow = { id: 'from-a-friendship', name: 'Bea', profile: '{}' };
     const base = draftFromRow(row, 'Bea');

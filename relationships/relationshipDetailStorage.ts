@@ -69,7 +69,16 @@ type MergeInput = {
   ours: DetailDraft;
 };
 
-function mergeWithStored(latestRow: RelationshipRow, input: MergeInput) {
+function mergeWithStored(latestRow: RelationshipRow, input: MergeInput & { row: RelationshipRow }) {
+  // Stored as the workspace holds it (no other writer meanwhile): our draft is the result, and
+  // a large document is not read and compared once more.
+  if (latestRow.profile === input.row.profile && (latestRow.name ?? '') === input.baseRowName) {
+    const { ours } = input;
+    return {
+      stored: { name: ours.name.trim(), profile: ours.profile, meta: ours.meta },
+      profileJson: serializeProfileWithMeta(ours.profile, ours.meta),
+    };
+  }
   // The stored name counts as changed by another writer only when it differs from the one loaded.
   const latestName =
     (latestRow.name ?? '') === input.baseRowName ? input.base.name : (latestRow.name ?? '');
