@@ -112,9 +112,9 @@ const isNonEmptyText = (value: unknown): value is string =>
 // messages. For such large documents the manager remembers, per row, the last version it sealed
 // or opened: a save that changes one field seals only the members that changed (the others keep
 // their sealed text) and the written row opens from memory, instead of sealing and opening
-// every string of the archive again.
+// every string of the archive again. A key change (another account included) forgets them all.
 const LARGE_DOCUMENT_LENGTH = 64 * 1024;
-const REMEMBERED_DOCUMENTS = 4;
+const REMEMBERED_DOCUMENTS = 2;
 
 type RememberedDocument = {
   key: Uint8Array;
