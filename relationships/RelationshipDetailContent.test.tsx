@@ -291,6 +291,29 @@ describe('autosave', () => {
   );
 
   test.each([
+    ['offline', { connected: false, count: 0 }, 'Saved on this device, waiting to sync'],
+    ['with uploads queued', { connected: true, count: 2 }, 'Saved on this device, waiting to sync'],
+    ['online with nothing queued', { connected: true, count: 0 }, /^Auto-synced: /],
+  ])('the status line %s says what is true', async (_case, sync, status) => {
+    const db = mockDatabase as Record<string, unknown>;
+    db.currentStatus = { connected: sync.connected };
+    db.getUploadQueueStats = async () => ({ count: sync.count });
+    try {
+      await renderDetail();
+      fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+      type('relationship-field-location', 'Paris');
+      await advance(800);
+      await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+      await waitFor(() =>
+        expect(screen.getByTestId('relationship-sync-status')).toHaveTextContent(status),
+      );
+    } finally {
+      delete db.currentStatus;
+      delete db.getUploadQueueStats;
+    }
+  });
+
+  test.each([
     ['the workspace goes away (leaving the chat that embeds it)', false],
     ['the header back action', true],
   ])('an edit made just before %s is stored at once, once', async (_case, viaBack) => {

@@ -12,6 +12,7 @@ import {
   PLUGIN_INSTANCES_TABLE,
   RELATIONSHIPS_TABLE,
   usePowerSyncDatabase,
+  useSyncUploadState,
 } from '@/data';
 import { useMobileI18n, uploadAvatarImage, useSession, getSupabaseClient } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
@@ -210,6 +211,7 @@ export function useRelationshipDetail(options: {
   const { t } = useMobileI18n();
   const { userId } = useSession();
   const database = usePowerSyncDatabase();
+  const upload = useSyncUploadState();
 
   const [loaded, setLoaded] = useState<LoadedState>({
     relationship: null,
@@ -826,6 +828,8 @@ export function useRelationshipDetail(options: {
     loading,
     autosaving,
     saveFailed,
+    // Stored on this device while the sync is offline or the upload has not run yet.
+    uploadWaiting: !!upload && (!upload.connected || upload.queued),
     avatarUploading,
     friendRequestSending,
     aiBusy,

@@ -378,9 +378,11 @@ export function RelationshipDetailSections({
               ? t(`${D}sync.saving`)
               : state.saveFailed
                 ? t(`${D}sync.saveFailed`)
-                : t(`${D}sync.autoSynced`, {
-                    time: state.lastSyncedAt?.toLocaleTimeString(getCurrentLocale()) ?? '',
-                  })}
+                : state.uploadWaiting
+                  ? t(`${D}sync.savedOnDevice`)
+                  : t(`${D}sync.autoSynced`, {
+                      time: state.lastSyncedAt?.toLocaleTimeString(getCurrentLocale()) ?? '',
+                    })}
           </Text>
         </>,
       )}

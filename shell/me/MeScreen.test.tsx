@@ -1,3 +1,4 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
@@ -540,9 +541,22 @@ describe('telemetry switch', () => {
 });
 
 describe('sync status', () => {
+  // The local database as the status reads it: the connection and the upload queue.
+  function uploads(connected: boolean, count: number) {
+    return {
+      currentStatus: { connected },
+      getUploadQueueStats: async () => ({ count }),
+      registerListener: () => () => {},
+      onChange: () => () => {},
+    } as unknown as AbstractPowerSyncDatabase;
+  }
+
   test.each([
     [{ ready: false }, 'Initializing...'],
     [{ ready: true }, 'Normal'],
+    [{ ready: true, database: uploads(false, 0) }, 'Saved on this device, waiting to sync'],
+    [{ ready: true, database: uploads(true, 3) }, 'Saved on this device, waiting to sync'],
+    [{ ready: true, database: uploads(true, 0) }, 'Normal'],
     [
       { ready: false, error: 'Sync failed to start: offline' },
       'Issue: Sync failed to start: offline',
@@ -560,7 +574,7 @@ describe('sync status', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(screen.getByText(text)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
   });
 });
 
