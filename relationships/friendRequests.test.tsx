@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
+import { tabSessionStore } from '@/platform/testDoubles/tabSessionStorage';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { clipboard } from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
@@ -137,6 +138,7 @@ beforeEach(() => {
   mockRespond.mockReset().mockResolvedValue({ relationship_id: REL });
   mockPush.mockReset();
   mockParams = {};
+  tabSessionStore.reset();
   shownAlerts.length = 0;
   clipboard.text = '';
   clipboard.failure = null;
@@ -511,6 +513,24 @@ describe('an incoming invite', () => {
     fireEvent.press(screen.getByTestId('relationships-add-friend-button'));
     await flush();
     expect(mockRequest).toHaveBeenLastCalledWith({ targetId: PEER, relationshipId: REL });
+  });
+
+  test('a reload of the tab that handled an invite sends nothing and opens no dialog', async () => {
+    mockRequest.mockRejectedValueOnce(new Error('Request already sent'));
+    mockParams = { target: PEER, relationship_id: REL };
+    const first = await renderScreen();
+    expect(mockRequest).toHaveBeenCalledTimes(1);
+    first.unmount();
+    // The page loads again with the same link in its address.
+    mockRequest.mockClear();
+    await renderScreen();
+    expect(mockRequest).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('relationships-peer-input')).toBeNull();
+    expect(snackbarShows(t('relationships.list.snackbar.autoRequestFailed'))).toBe(false);
+    // Another invite is handled as ever.
+    mockParams = { target: OTHER };
+    await renderScreen();
+    expect(mockRequest).toHaveBeenCalledWith({ targetId: OTHER, relationshipId: undefined });
   });
 });
 
