@@ -273,6 +273,14 @@ describe('nickname', () => {
     expect(screen.getByTestId('me-nickname-input').props.value).toBe('New');
     expect(screen.UNSAFE_getByType(Dialog).props.visible).toBe(true);
     expect(nameText()).toBe('Ann Full');
+    // Dismissed (a tap beside it, as the failure notice brings) and opened again: still typed.
+    act(() => screen.UNSAFE_getByType(Dialog).props.onDismiss());
+    fireEvent(screen.getByTestId('me-name'), 'longPress');
+    expect(screen.getByTestId('me-nickname-input').props.value).toBe('New');
+    // Cancel drops it; the next opening shows the stored name.
+    fireEvent.press(screen.getByTestId('me-nickname-cancel'));
+    fireEvent(screen.getByTestId('me-name'), 'longPress');
+    expect(screen.getByTestId('me-nickname-input').props.value).toBe('Ann Full');
   });
 
   test('signed out, a long press on the avatar explains instead of opening the dialog', async () => {
