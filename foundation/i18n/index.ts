@@ -8,6 +8,7 @@ export {
   interpolateTranslation,
   mobileT,
   normalizeSupportedLanguage,
+  setCurrentLocale,
   readUserMetadataLanguage,
   setCurrentLocale,
   supportedLanguages,
