@@ -8,7 +8,6 @@ export {
   interpolateTranslation,
   mobileT,
   normalizeSupportedLanguage,
-  setCurrentLocale,
   readUserMetadataLanguage,
   setCurrentLocale,
   supportedLanguages,
