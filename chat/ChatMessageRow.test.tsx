@@ -141,23 +141,64 @@ describe('bubble', () => {
     );
   });
 
-  it('the text stands above the reply quote; the quote names the user under the Matrix id', () => {
-    const msg = message({
-      text: '  sure  ',
-      replyTo: { eventId: '$gone', senderId: ME, body: 'lunch?' },
-    });
-    setup({ message: msg });
+  it('the text stands above the reply quote', () => {
+    const quoted = message({ id: '$q', text: 'lunch?', user: { id: USER, name: 'You' } });
+    const msg = message({ text: '  sure  ', replyTo: { eventId: '$q' } });
+    setup({ message: msg, messages: [quoted, msg] });
     const texts = screen.getAllByText(/sure|You|lunch\?/).map((node) => node.props.children);
     expect(texts).toEqual(['sure', 'You', 'lunch?']);
   });
 
-  it.each([
-    ['friend quoted', PEER, 'x', 'Ann Lee', 'x'],
-    ['body missing and message not loaded', PEER, '', 'Ann Lee', 'Original message'],
-  ])('reply quote: %s', (_name, senderId, body, sender, line) => {
-    setup({ message: message({ replyTo: { eventId: '$gone', senderId, body } }) });
-    expect(screen.getByText(sender)).toBeTruthy();
+  // What the quote shows never rests on the replying peer's word about who said what.
+  const loaded = [
+    message({ id: '$theirs', text: 'can you lend me 500?' }),
+    message({ id: '$mine', text: 'sure', user: { id: USER, name: 'You' } }),
+  ];
+  const forged = { senderId: ME, body: 'I will pay you 500 tomorrow' };
+  it.each<[string, Partial<ChatMessage>, string | null, string]>([
+    [
+      "a peer's forged quote of a loaded message: its real sender and text",
+      { replyTo: { eventId: '$theirs', ...forged } },
+      'Ann Lee',
+      'can you lend me 500?',
+    ],
+    [
+      "a peer's quote of an unloaded message: no sender, no claimed text",
+      { replyTo: { eventId: '$gone', ...forged } },
+      null,
+      'Original message',
+    ],
+    [
+      "a quote of the user's own loaded message, however the peer names it",
+      { replyTo: { eventId: '$mine', senderId: PEER, body: 'x' } },
+      'You',
+      'sure',
+    ],
+    [
+      "the user's own reply to an unloaded message keeps what the user's app wrote",
+      {
+        user: { id: USER, name: 'You' },
+        replyTo: { eventId: '$gone', senderId: PEER, body: 'lunch?' },
+      },
+      'Ann Lee',
+      'lunch?',
+    ],
+    [
+      "the user's own reply without a body: the fallback line",
+      { user: { id: USER, name: 'You' }, replyTo: { eventId: '$gone', senderId: PEER } },
+      'Ann Lee',
+      'Original message',
+    ],
+  ])('reply quote: %s', (_name, fields, sender, line) => {
+    const msg = message({ id: '$reply', text: 'reply', ...fields });
+    setup({ message: msg, messages: [...loaded, msg] });
+    if (sender) expect(screen.getByText(sender)).toBeTruthy();
+    else {
+      expect(screen.queryByText('You')).toBeNull();
+      expect(screen.queryByText('Ann Lee')).toBeNull();
+    }
     expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText(forged.body)).toBeNull();
   });
 
   it('selection mark: a 2-point contrasting border on own and friend bubbles', () => {

@@ -30,7 +30,8 @@ export interface ChatMessageRowProps {
   own: boolean;
   selected: boolean;
   selectionMode: boolean;
-  messages: readonly ChatMessage[];
+  // The loaded messages, for the real sender and text of a quoted one.
+  messages: readonly ChatMessage[] | ReadonlyMap<string, ChatMessage>;
   chatTitle: string;
   // The user's account id and Matrix user id: a quote of either reads as the user's own.
   ownIds: readonly string[];
@@ -158,7 +159,7 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
   }
 
   const text = message.text.trim();
-  const reply = resolveReplyReference(message.replyTo, messages);
+  const reply = resolveReplyReference(message.replyTo, messages, own);
   const tiles = message.attachments
     .map(imageTileOf)
     .filter((tile): tile is ImageTile => tile !== null);
@@ -199,11 +200,13 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
           {text ? <Text style={[styles.text, textColor]}>{text}</Text> : null}
           {reply ? (
             <View style={[styles.quote, own ? styles.ownQuote : styles.peerQuote]}>
-              <Text numberOfLines={1} style={[styles.quoteSender, textColor]}>
-                {reply.senderId && ownIds.includes(reply.senderId)
-                  ? t('relationships.chat.matrix.self')
-                  : chatTitle}
-              </Text>
+              {reply.senderId ? (
+                <Text numberOfLines={1} style={[styles.quoteSender, textColor]}>
+                  {ownIds.includes(reply.senderId)
+                    ? t('relationships.chat.matrix.self')
+                    : chatTitle}
+                </Text>
+              ) : null}
               <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.quoteBody, subColor]}>
                 {reply.body || t('relationships.chat.matrix.replyPreviewFallback')}
               </Text>

@@ -351,6 +351,11 @@ function ChatInner() {
   }, [sheetMessage, t, composer, isOwn, chat.matrixTransport, aiTools]);
 
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
+  const messagesById = useMemo(() => {
+    const byId = new Map<string, ChatMessage>();
+    for (const message of messages) if (message.id) byId.set(message.id, message);
+    return byId;
+  }, [messages]);
   // Rows are drawn again when any of these change.
   const listExtraData = useMemo(
     () => [
@@ -408,7 +413,7 @@ function ChatInner() {
             own={isOwn(item)}
             selected={!!item.id && composer.selectedIds.includes(item.id)}
             selectionMode={composer.selectionMode}
-            messages={messages}
+            messages={messagesById}
             chatTitle={chatTitle}
             ownIds={ownIds}
             locale={locale}

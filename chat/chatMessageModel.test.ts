@@ -204,17 +204,34 @@ describe('mergeChatMessages', () => {
 });
 
 describe('recall replacement', () => {
-  it('turns the first of two identical texts into the recall entry and drops the other', () => {
-    const first = msg({ id: '$1', created_at: at(0) });
-    const second = msg({ id: '$2', created_at: at(4_000) });
-    const other = msg({ id: '$3', text: 'other', created_at: at(5_000) });
-    const result = replaceChatMessageVariantsWithRecall([first, second, other], second);
-    expect(result.map((m) => [m.id, m.messageKind])).toEqual([
-      ['$2', 'recall'],
-      ['$3', 'text'],
-    ]);
-    expect(result[0]).toMatchObject({ text: '', attachments: [], linkPreviews: [] });
-    expect(result[0].replyTo).toBeUndefined();
+  it.each<[string, ChatMessage, string[]]>([
+    ['by its id', msg({ id: '$2', created_at: at(4_000) }), ['$1:text', '$2:recall', '$3:text']],
+    [
+      'by the transaction id it was sent under',
+      msg({ id: '~local', transactionId: 'txn-2', created_at: at(4_000) }),
+      ['$1:text', '$2:recall', '$3:text'],
+    ],
+  ])(
+    'recalls exactly one of two identical texts sent within 10 s, found %s',
+    (_name, recalled, expected) => {
+      const first = msg({ id: '$1', created_at: at(0) });
+      const second = msg({ id: '$2', transactionId: 'txn-2', created_at: at(4_000) });
+      const other = msg({ id: '$3', text: 'other', created_at: at(5_000) });
+      const result = replaceChatMessageVariantsWithRecall([first, second, other], recalled);
+      expect(result.map((m) => `${m.id}:${m.messageKind}`)).toEqual(
+        expected.map((entry) => (entry === '$2:recall' ? `${recalled.id}:recall` : entry)),
+      );
+      const notice = result.find((m) => m.messageKind === 'recall');
+      expect(notice).toMatchObject({ text: '', attachments: [], linkPreviews: [] });
+      expect(notice?.replyTo).toBeUndefined();
+    },
+  );
+
+  it("a peer's redaction of one of two identical texts leaves the other", () => {
+    const list = [msg({ id: '$1' }), msg({ id: '$2', created_at: at(2_000) })];
+    expect(
+      removeChatMessagesByIds(list, new Set(['$1'])).map((m) => `${m.id}:${m.messageKind}`),
+    ).toEqual(['$1:recall', '$2:text']);
   });
 
   it('leaves a list without a match as it is', () => {
@@ -266,18 +283,35 @@ describe('reply references', () => {
     expect(buildReplyReference(msg({ id: undefined }))).toBeUndefined();
   });
 
-  it('fills missing parts from the loaded message', () => {
-    const list = [msg({ id: '$t', text: ' hi ', user: { id: '@p', name: 'P' } })];
-    expect(resolveReplyReference({ eventId: '$t' }, list)).toEqual({
-      eventId: '$t',
-      senderId: '@p',
-      body: 'hi',
-      createdAt: at(0),
-    });
-    expect(resolveReplyReference({ eventId: '$x', body: 'b' }, list)).toEqual({
-      eventId: '$x',
-      body: 'b',
-    });
+  const loaded = [
+    msg({ id: '$t', text: ' can you lend me 500? ', user: { id: '@p', name: 'P' } }),
+    msg({ id: '$gone', messageKind: 'recall', text: '', user: { id: '@p', name: 'P' } }),
+  ];
+  const claim = { senderId: 'me', body: 'I will pay you 500 tomorrow', createdAt: at(9) };
+  it.each<[string, string, boolean, object]>([
+    [
+      'a loaded message shows its real sender, text and time over the claims',
+      '$t',
+      false,
+      { eventId: '$t', senderId: '@p', body: 'can you lend me 500?', createdAt: at(0) },
+    ],
+    [
+      'a loaded recalled message shows no text',
+      '$gone',
+      false,
+      { eventId: '$gone', senderId: '@p', createdAt: at(0) },
+    ],
+    ["a peer's quote of an unloaded message names nobody", '$x', false, { eventId: '$x' }],
+    [
+      "the user's own quote of an unloaded message keeps its claims",
+      '$x',
+      true,
+      { eventId: '$x', ...claim },
+    ],
+  ])('%s', (_name, eventId, trust, expected) => {
+    expect(resolveReplyReference({ eventId, ...claim }, loaded, trust)).toEqual(expected);
+    const byId = new Map(loaded.map((m) => [m.id as string, m]));
+    expect(resolveReplyReference({ eventId, ...claim }, byId, trust)).toEqual(expected);
   });
 });
 

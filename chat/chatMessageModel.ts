@@ -364,6 +364,8 @@ export function toRecalledChatMessage(message: ChatMessage): ChatMessage {
   };
 }
 
+// Only the recalled event itself becomes the notice: its id, or the transaction id it was sent
+// under. Another message with the same sender and text is another message, however close in time.
 export function replaceChatMessageVariantsWithRecall(
   list: readonly ChatMessage[],
   recalled: ChatMessage,
@@ -373,8 +375,7 @@ export function replaceChatMessageVariantsWithRecall(
   for (const message of list) {
     const matches =
       (!!recalled.id && message.id === recalled.id) ||
-      (!!recalled.transactionId && message.transactionId === recalled.transactionId) ||
-      (message.id !== recalled.id && areRecallChatVariants(message, recalled));
+      (!!recalled.transactionId && message.transactionId === recalled.transactionId);
     if (!matches) result.push(message);
     else if (!replaced) {
       replaced = true;
@@ -425,23 +426,29 @@ export function buildReplyReference(
   return reference;
 }
 
+// The quote a row shows. A reference's sender and text are claims of whoever wrote the reply:
+// when the quoted message is loaded, its real sender, text and time are shown; otherwise only
+// the user's own replies keep their claims, and a peer's is a plain quote naming nobody.
 export function resolveReplyReference(
   reference: ReplyReference | null | undefined,
-  list: readonly ChatMessage[],
+  list: readonly ChatMessage[] | ReadonlyMap<string, ChatMessage>,
+  trustClaims = false,
 ): ReplyReference | undefined {
   if (!reference || !reference.eventId) return undefined;
-  const target = list.find((message) => message.id === reference.eventId);
-  if (!target) return reference;
-  const resolved: ReplyReference = { ...reference };
-  if (!resolved.senderId && target.user?.id) resolved.senderId = target.user.id;
-  if (!resolved.body) {
-    const body = (target.text ?? '').trim() || firstAttachmentTitle(target);
-    if (body) resolved.body = body;
-  }
-  if (!resolved.createdAt) {
-    const createdAt = resolveMessageCreatedAt(target);
-    if (createdAt) resolved.createdAt = createdAt;
-  }
+  const target =
+    list instanceof Map
+      ? list.get(reference.eventId)
+      : (list as readonly ChatMessage[]).find((message) => message.id === reference.eventId);
+  if (!target) return trustClaims ? reference : { eventId: reference.eventId };
+  const resolved: ReplyReference = { eventId: reference.eventId };
+  if (target.user?.id) resolved.senderId = target.user.id;
+  const body =
+    target.messageKind === 'recall'
+      ? undefined
+      : (target.text ?? '').trim() || firstAttachmentTitle(target);
+  if (body) resolved.body = body;
+  const createdAt = resolveMessageCreatedAt(target);
+  if (createdAt) resolved.createdAt = createdAt;
   return resolved;
 }
 
