@@ -438,6 +438,7 @@ describe('following', () => {
       roomId: ROOM,
       body: 'hello',
       replyTo: undefined,
+      attempt: { transactionId: expect.stringMatching(/^tovanel-/) },
     });
     await flush(3500);
     expect(screen.getAllByText('hello')).toHaveLength(1);
@@ -564,8 +565,56 @@ describe('composing and operations', () => {
       roomId: ROOM,
       body: 'answer',
       replyTo: { eventId: '$p', senderId: PEER, body: 'question?', createdAt: expect.any(String) },
+      attempt: expect.any(Object),
     });
     expect(screen.queryByTestId('relationship-chat-reply-bar')).toBeNull();
+  });
+
+  test('a second message typed while the first goes out is kept, and goes after it', async () => {
+    await openWith([]);
+    let answer!: () => void;
+    scripted.transport.sendText.mockImplementationOnce(
+      ({ body }: { body: string }) =>
+        new Promise((resolve) => {
+          answer = () => resolve(event(`$sent-${body}`, body, ME));
+        }),
+    );
+    const input = () => screen.getByTestId('relationship-chat-input');
+    fireEvent.changeText(input(), 'first');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    fireEvent.changeText(input(), 'second');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    expect(scripted.transport.sendText).toHaveBeenCalledTimes(1);
+    expect(input().props.value).toBe('second');
+    await act(async () => answer());
+    await flush();
+    expect(scripted.transport.sendText.mock.calls.map(([input]) => input.body)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(input().props.value).toBe('');
+  });
+
+  test('a retry of the same text goes under the same transaction id; new text under a new one', async () => {
+    await openWith([]);
+    scripted.transport.sendText
+      .mockRejectedValueOnce(new Error('Failed to fetch'))
+      .mockRejectedValueOnce(new Error('Failed to fetch'));
+    fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back');
+    for (let i = 0; i < 2; i += 1)
+      await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back!');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    const txns = scripted.transport.sendText.mock.calls.map(
+      ([input]) => (input as { attempt: { transactionId: string } }).attempt.transactionId,
+    );
+    expect(txns[1]).toBe(txns[0]);
+    expect(txns[2]).not.toBe(txns[0]);
+    // Sent at last: the failure's banner goes with it.
+    expect(screen.queryByText(/Send failed/)).toBeNull();
+    expect(screen.getByTestId('relationship-chat-input').props.value).toBe('');
   });
 
   test('a failed send keeps the text and shows the error', async () => {
@@ -617,6 +666,11 @@ describe('composing and operations', () => {
       fileName: 'b.jpg',
       body: '',
     });
+    // The retry of b.jpg is the same attempt, so a stored first try is not doubled.
+    const attemptOf = (call: number) =>
+      (scripted.transport.sendAttachment.mock.calls[call][0] as { attempt?: object }).attempt;
+    expect(attemptOf(2)).toBe(attemptOf(1));
+    expect(attemptOf(1)).not.toBe(attemptOf(0));
     expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(0);
   });
 
