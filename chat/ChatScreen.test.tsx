@@ -608,7 +608,8 @@ describe('composing and operations', () => {
     fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back!');
     await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
     const txns = scripted.transport.sendText.mock.calls.map(
-      ([input]) => (input as { attempt: { transactionId: string } }).attempt.transactionId,
+      ([input]) =>
+        (input as unknown as { attempt: { transactionId: string } }).attempt.transactionId,
     );
     expect(txns[1]).toBe(txns[0]);
     expect(txns[2]).not.toBe(txns[0]);
