@@ -38,6 +38,8 @@ export interface ChatMessageRowProps {
   locale: string;
   t: Translate;
   translation?: MessageTranslation;
+  // Messages the poll has not loaded yet lie between this message and the one above it.
+  gapAbove?: boolean;
   // Sent only to the homeserver's media endpoint, never to a gateway or a peer's origin.
   matrixAccessToken?: string;
   onShowActions(message: ChatMessage, own: boolean): void;
@@ -101,9 +103,17 @@ function Dividers({
   older,
   locale,
   t,
-}: Pick<ChatMessageRowProps, 'message' | 'older' | 'locale' | 't'>) {
+  gapAbove,
+}: Pick<ChatMessageRowProps, 'message' | 'older' | 'locale' | 't' | 'gapAbove'>) {
   return (
     <>
+      {gapAbove ? (
+        <View pointerEvents="none" style={styles.gap} testID="chat-history-gap">
+          <Text style={styles.recallText} numberOfLines={2}>
+            {t('relationships.chat.matrix.historyGap')}
+          </Text>
+        </View>
+      ) : null}
       {shouldShowMessageDateDivider(message, older) ? (
         <View pointerEvents="none" style={styles.dateDivider} testID="chat-date-divider">
           <Text style={styles.dateDividerText} numberOfLines={1}>
@@ -343,6 +353,17 @@ const styles = StyleSheet.create({
     marginVertical: mobileSpacing.xs,
   },
   recallText: { fontSize: 12, color: mobileColors.textSecondary },
+  gap: {
+    alignSelf: 'center',
+    maxWidth: '88%',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: mobileColors.border,
+    borderRadius: mobileRadius.pill,
+    paddingHorizontal: mobileSpacing.md,
+    paddingVertical: mobileSpacing.xxs,
+    marginVertical: mobileSpacing.sm,
+  },
   bubbleRow: {
     width: '100%',
     flexDirection: 'row',

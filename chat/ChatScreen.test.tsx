@@ -486,6 +486,83 @@ describe('following', () => {
     expect(screen.getAllByText('late')).toHaveLength(1);
   });
 
+  const atSecond = (s: number) => ({ createdAt: new Date(T0 + s * 1000).toISOString() });
+
+  test('a failed fill of a hole keeps what the sync brought, marks the hole, and fills it next tick', async () => {
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$seen', 'seen before', PEER, atSecond(1))],
+    });
+    scripted.syncReplies.push(
+      { nextBatch: 's1', messages: [], removedMessageIds: [] },
+      {
+        nextBatch: 's2',
+        messages: [event('$late', 'late', PEER, atSecond(20))],
+        removedMessageIds: [],
+        limitedRoomIds: [ROOM],
+      },
+      { nextBatch: 's3', messages: [], removedMessageIds: [] },
+    );
+    await renderScreen();
+    scripted.transport.loadMessages.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await flush(3500);
+    await flush(3500);
+    expect(screen.getByText('late')).toBeTruthy();
+    expect(screen.getByTestId('chat-history-gap')).toBeTruthy();
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [
+        event('$seen', 'seen before', PEER, atSecond(1)),
+        event('$gap', 'in the gap', PEER, atSecond(10)),
+        event('$late', 'late', PEER, atSecond(20)),
+      ],
+      cursor: 'older',
+    });
+    await flush(3500);
+    expect(scripted.transport.sync.mock.calls.map(([options]) => options?.since)).toEqual([
+      undefined,
+      's1',
+      's2',
+    ]);
+    expect(screen.getByText('in the gap')).toBeTruthy();
+    expect(screen.getAllByText('late')).toHaveLength(1);
+    expect(screen.queryByTestId('chat-history-gap')).toBeNull();
+  });
+
+  test('a hole longer than a page is paged back with the cursor, a few pages a tick, until it meets the shown messages', async () => {
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$seen', 'seen before', PEER, atSecond(1))],
+    });
+    scripted.syncReplies.push(
+      { nextBatch: 's1', messages: [], removedMessageIds: [] },
+      {
+        nextBatch: 's2',
+        messages: [event('$late', 'late', PEER, atSecond(100))],
+        removedMessageIds: [],
+        limitedRoomIds: [ROOM],
+      },
+    );
+    await renderScreen();
+    // Six pages back from the newest; the last one reaches the message shown before the hole.
+    scripted.transport.loadMessages.mockImplementation(async (_room, options) => {
+      const n = Number((options as { cursor?: string }).cursor?.slice(1) ?? 0);
+      const messages = [event(`$p${n}`, `page ${n}`, PEER, atSecond(90 - n * 10))];
+      if (n === 5) messages.unshift(event('$seen', 'seen before', PEER, atSecond(1)));
+      return { messages, cursor: `p${n + 1}` };
+    });
+    await flush(3500);
+    await flush(3500);
+    const cursors = () =>
+      scripted.transport.loadMessages.mock.calls
+        .slice(1)
+        .map(([, options]) => (options as { cursor?: string }).cursor);
+    expect(cursors()).toEqual([undefined, 'p1', 'p2', 'p3']);
+    expect(screen.getByTestId('chat-history-gap')).toBeTruthy();
+    await flush(3500);
+    expect(cursors()).toEqual([undefined, 'p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(screen.queryByTestId('chat-history-gap')).toBeNull();
+    for (const n of [0, 1, 2, 3, 4, 5]) expect(screen.getByText(`page ${n}`)).toBeTruthy();
+    expect(screen.getAllByText('seen before')).toHaveLength(1);
+  });
+
   test('closing the screen stops the poll', async () => {
     const view = await renderScreen();
     view.unmount();

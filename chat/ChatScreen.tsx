@@ -363,8 +363,15 @@ function ChatInner() {
       composer.selectedIds,
       composer.selectionMode,
       composer.replyTarget,
+      conversation.gapBeforeIds,
     ],
-    [aiTools.translations, composer.selectedIds, composer.selectionMode, composer.replyTarget],
+    [
+      aiTools.translations,
+      composer.selectedIds,
+      composer.selectionMode,
+      composer.replyTarget,
+      conversation.gapBeforeIds,
+    ],
   );
   useEffect(() => {
     scroll.onListChange();
@@ -419,6 +426,7 @@ function ChatInner() {
             locale={locale}
             t={t}
             translation={aiTools.translations[chatMessageTranslationKey(item)]}
+            gapAbove={!!item.id && conversation.gapBeforeIds.has(item.id)}
             matrixAccessToken={chat.matrixSession?.accessToken}
             onShowActions={setSheetMessage}
             onToggleSelection={composer.toggleMessageSelection}

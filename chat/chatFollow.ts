@@ -36,12 +36,12 @@ export function loadedIdsAmong(
   return loaded;
 }
 
+// Merged first, so that a message and its redaction arriving together end as the notice.
 export function applyFollowStep(
   list: readonly ChatMessage[],
-  removedLoaded: ReadonlySet<string>,
+  removed: ReadonlySet<string>,
   arriving: readonly ChatMessage[],
 ): ChatMessage[] {
-  const afterRemoval =
-    removedLoaded.size > 0 ? removeChatMessagesByIds(list, removedLoaded) : (list as ChatMessage[]);
-  return arriving.length > 0 ? mergeChatMessages(afterRemoval, arriving) : afterRemoval;
+  const merged = arriving.length > 0 ? mergeChatMessages(list, arriving) : (list as ChatMessage[]);
+  return removed.size > 0 ? removeChatMessagesByIds(merged, removed) : merged;
 }

@@ -51,6 +51,59 @@ function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise
   });
 }
 
+// At most this many history pages per poll tick go into filling holes; the rest waits.
+export const MAX_GAP_PAGES_PER_TICK = 4;
+const NO_GAPS: ReadonlySet<string> = new Set();
+
+// Events the room got while a limited sync skipped them: filled by paging back from the newest
+// (no cursor yet) until a page meets a message shown before the hole, or the room's start.
+interface HistoryGap {
+  known: ReadonlySet<string>;
+  cursor?: string;
+  // The oldest message loaded after the hole so far.
+  beforeId?: string;
+}
+
+function gapMarks(gaps: readonly HistoryGap[]): ReadonlySet<string> {
+  const ids = gaps.flatMap((gap) => (gap.beforeId ? [gap.beforeId] : []));
+  return ids.length ? new Set(ids) : NO_GAPS;
+}
+
+// Pages back into each open hole, newest hole first, within the tick's page budget. A failed
+// page leaves its hole for the next tick; what was loaded before it is kept. Null when stale.
+async function fillHistoryGaps(
+  transport: ChatTransport,
+  roomId: string,
+  gaps: HistoryGap[],
+  stale: () => boolean,
+): Promise<{ arrived: MatrixChatMessage[]; removed: Set<string> } | null> {
+  const arrived: MatrixChatMessage[] = [];
+  const removed = new Set<string>();
+  for (let budget = MAX_GAP_PAGES_PER_TICK; budget > 0 && gaps.length > 0; budget -= 1) {
+    const gap = gaps[gaps.length - 1];
+    let page: Awaited<ReturnType<ChatTransport['loadMessages']>>;
+    try {
+      page = await transport.loadMessages(roomId, {
+        limit: INITIAL_MESSAGE_LIMIT,
+        cursor: gap.cursor,
+      });
+    } catch (error) {
+      if (stale()) return null;
+      console.warn('[Chat][Matrix] history gap fill failed', { message: messageOf(error) });
+      break;
+    }
+    if (stale()) return null;
+    const parts = splitFollowReply(page.messages, [], roomId);
+    arrived.unshift(...parts.arrived);
+    for (const id of parts.removed) removed.add(id);
+    if (parts.arrived[0]) gap.beforeId = parts.arrived[0].id;
+    const met = page.messages.some((message) => gap.known.has(message.id));
+    if (met || !page.cursor || page.cursor === gap.cursor) gaps.pop();
+    else gap.cursor = page.cursor;
+  }
+  return { arrived, removed };
+}
+
 // The newest value for callbacks and async steps, without making them inputs of an effect.
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -294,6 +347,9 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
   const runRef = useRef(0);
   const pollRef = useRef<ReturnType<typeof setInterval> | null>(null);
   const sinceRef = useRef<string | undefined>(undefined);
+  const gapsRef = useRef<HistoryGap[]>([]);
+  // Ids of the messages right after a hole the poll has not filled yet.
+  const [gapBeforeIds, setGapBeforeIds] = useState<ReadonlySet<string>>(NO_GAPS);
   const matrixErrorRef = useLatest(chat.matrixError);
   const stopPoll = () => {
     if (pollRef.current) clearInterval(pollRef.current);
@@ -331,6 +387,8 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     setOpenConversation(null);
     cb.onRunStart();
     sinceRef.current = undefined;
+    gapsRef.current = [];
+    setGapBeforeIds(NO_GAPS);
     const trace: TelemetryTrace = startTelemetryTrace('chat_open_conversation', {
       surface: 'mobile_relationship_chat',
       source: 'initial_open',
@@ -427,35 +485,42 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
 
     function startPoll(pollRun: number, active: ChatTransport, room: string) {
       let inFlight = false;
+      const stale = () => pollRun !== runRef.current;
       const tick = async () => {
         // One tick at a time: overlapping ticks could move the position back.
-        if (inFlight || pollRun !== runRef.current) return;
+        if (inFlight || stale()) return;
         inFlight = true;
         const since = sinceRef.current;
         try {
           const reply = await active.sync({ since, timeoutMs: 0 });
-          if (pollRun !== runRef.current) return;
-          if (reply.nextBatch) sinceRef.current = reply.nextBatch;
+          if (stale()) return;
           const { removed, arrived } = splitFollowReply(
             reply.messages,
             reply.removedMessageIds,
             room,
           );
-          let gapFill: MatrixChatMessage[] = [];
-          if (since && reply.limitedRoomIds?.includes(room)) {
-            // Events were skipped while the app slept: the newest page fills the gap.
-            const page = await active.loadMessages(room, { limit: INITIAL_MESSAGE_LIMIT });
-            if (pollRun !== runRef.current) return;
-            const filled = splitFollowReply(page.messages, [], room);
-            gapFill = filled.arrived;
-            for (const id of filled.removed) removed.add(id);
+          const known = new Set<string>();
+          for (const message of messagesRef.current) if (message.id) known.add(message.id);
+          // A limited timeline that does not reach a shown message left a hole behind it.
+          if (
+            reply.limitedRoomIds?.includes(room) &&
+            known.size + arrived.length > 0 &&
+            !arrived.some((message) => known.has(message.id))
+          ) {
+            gapsRef.current.push({ known, beforeId: arrived[0]?.id });
           }
-          const removedLoaded = loadedIdsAmong(messagesRef.current, removed);
-          const incoming = [...gapFill, ...arrived];
+          const filled = await fillHistoryGaps(active, room, gapsRef.current, stale);
+          if (!filled) return;
+          for (const id of filled.removed) removed.add(id);
+          const incoming = [...filled.arrived, ...arrived];
           const converted = toChatMessages(incoming);
+          const removedLoaded = loadedIdsAmong(messagesRef.current, removed);
+          for (const message of incoming)
+            if (removed.has(message.id)) removedLoaded.add(message.id);
           if (removedLoaded.size > 0 || converted.length > 0) {
             setMessages((list) => applyFollowStep(list, removedLoaded, converted));
           }
+          setGapBeforeIds(gapMarks(gapsRef.current));
           if (removedLoaded.size > 0) cb.onRemovedIds(removedLoaded);
           if (incoming.length > 0) {
             updateMatrixRoomLatestMessages(room, incoming);
@@ -463,6 +528,9 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
             const last = incoming[incoming.length - 1];
             if (last?.id) active.markRead(room, last.id).catch(() => undefined);
           }
+          // The position moves only once what the reply brought is in the list; a hole it left
+          // is kept above and filled on the next ticks.
+          if (reply.nextBatch) sinceRef.current = reply.nextBatch;
         } catch (error) {
           console.warn('[Chat][Matrix] sync failed', { message: messageOf(error) });
         } finally {
@@ -503,6 +571,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     setMessages,
     openError,
     recovering,
+    gapBeforeIds,
     toChatMessages,
   };
 }
