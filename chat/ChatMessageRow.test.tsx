@@ -304,11 +304,20 @@ describe('file rows', () => {
     [
       'kept temporary',
       { retention_policy: 'cloud_7d', is_expired: false },
-      'Encrypted cloud copy retained for 7 days',
+      'Cloud copy kept for 7 days; anyone with the link can download it',
     ],
     ['no size, no mime, other policy', { retention_policy: 'forever' }, ''],
   ])('meta line: %s', (_name, overrides, meta) => {
     expect(fileRowMeta(file(overrides), t)).toBe(meta);
+  });
+
+  // The gateway keeps the bytes as sent and serves them to whoever has the address.
+  it.each(['en', 'zh-CN'])('the retention note claims no encryption (%s)', (locale) => {
+    const note = fileRowMeta(file({ retention_policy: 'cloud_7d' }), (key, params) =>
+      translate(locale, key, params),
+    );
+    expect(note).not.toMatch(/encrypt|加密/i);
+    expect(note).toMatch(/7/);
   });
 
   it.each([
