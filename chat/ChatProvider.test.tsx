@@ -259,6 +259,21 @@ describe('sign-out', () => {
     expect(keyValueStore.entries.has(`tovanel.chatPush.lastRegisteredAt.v1:${USER}`)).toBe(false);
   });
 
+  test('a request refused during the sign-out does not fetch and store a new session', async () => {
+    const { ctx } = await mountReady();
+    const transport = ctx.current.matrixTransport!;
+    const fetched = hs.sessionCalls.length;
+    await act(() => require('@/foundation/auth/signOutTasks').runSignOutTasks());
+    await act(async () => {
+      await expect(transport.sync({ timeoutMs: 0 })).rejects.toThrow();
+    });
+    await act(async () => {
+      await expect(ctx.current.refreshMatrix()).resolves.toBeNull();
+    });
+    expect(hs.sessionCalls.length).toBe(fetched);
+    expect(stored()).toBeNull();
+  });
+
   test('offline, the session still leaves this installation', async () => {
     const { ctx } = await mountReady();
     expect(ctx.current.matrixSession).not.toBeNull();

@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { addSignOutTask } from '@/foundation/auth/signOutTasks';
+import { addSignOutTask, SIGN_OUT_TASK_LIMIT_MS } from '@/foundation/auth/signOutTasks';
 import { mobileT } from '@/foundation/i18n';
 import { getSupabaseClient } from '@/foundation/supabaseClient';
 
@@ -81,6 +81,9 @@ export function useChat(): ChatContextValue {
   return useContext(ChatContext);
 }
 
+// Longer than any sign-out takes once its tasks are done.
+const SIGN_OUT_HOLD_MS = 2 * SIGN_OUT_TASK_LIMIT_MS;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -117,6 +120,10 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const runningMatrix = useRef<Promise<ChatTransport | null> | null>(null);
   // A transport whose token the homeserver refused, and the device to renew for it.
   const refused = useRef<{ transport: ChatTransport; deviceId?: string } | null>(null);
+  // From the start of a sign-out: its own logout makes the homeserver refuse the token, and that
+  // must not make the leaving user fetch and store a new Matrix session.
+  const signingOut = useRef(false);
+  const signOutHold = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const update = useCallback((change: (prev: ChatState) => ChatState) => {
     if (!mounted.current) return;
@@ -128,6 +135,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
 
   const onRequestError = useCallback(
     (transport: ChatTransport, error: unknown) => {
+      if (signingOut.current) return;
       if (!isMatrixTokenRefusal(error) || latest.current.matrixTransport !== transport) return;
       if (refused.current?.transport === transport) return;
       refused.current = { transport, deviceId: transport.session.deviceId };
@@ -165,6 +173,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     if (runningMatrix.current) return runningMatrix.current;
     const run = (async (): Promise<ChatTransport | null> => {
       try {
+        if (signingOut.current) return null;
         const { userId } = await signInSession();
         const current = latest.current;
         if (
@@ -198,7 +207,12 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         ) {
           renewDevice = refused.current.deviceId ?? null;
         }
+        if (signingOut.current) return null;
         if (!session) session = await fetchMatrixSession(renewDevice);
+        if (signingOut.current) {
+          await endMatrixSession(session);
+          return null;
+        }
 
         const transport = buildTransport(session);
         const previous = latest.current.matrixTransport;
@@ -290,6 +304,12 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   useEffect(
     () =>
       addSignOutTask(async () => {
+        signingOut.current = true;
+        // A sign-out that fails leaves the user signed in; chat may then start again.
+        if (signOutHold.current) clearTimeout(signOutHold.current);
+        signOutHold.current = setTimeout(() => {
+          signingOut.current = false;
+        }, SIGN_OUT_HOLD_MS);
         const { userId, matrixSession } = latest.current;
         await Promise.all([
           endMatrixSession(matrixSession),
@@ -306,6 +326,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     void refresh();
     return () => {
       mounted.current = false;
+      if (signOutHold.current) clearTimeout(signOutHold.current);
       stopTransport(latest.current.matrixTransport);
     };
   }, [refresh]);

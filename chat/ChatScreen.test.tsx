@@ -576,13 +576,24 @@ describe('push-route recovery', () => {
     mockParams = {};
     keyValueStore.entries.set(
       'tovanel.chatPush.pendingRoute.v1',
-      JSON.stringify({ relationshipId: 'rel-7', storedAt: T0 + 20_000 }),
+      JSON.stringify({ relationshipId: 'rel-7', ownerId: USER, storedAt: T0 + 20_000 }),
     );
     await renderScreen();
     expect(mockReplace).toHaveBeenCalledWith({
       pathname: '/(tabs)/relationships/chat',
       params: { relationshipId: 'rel-7' },
     });
+  });
+
+  test("another account's pending route is not recovered", async () => {
+    mockParams = {};
+    keyValueStore.entries.set(
+      'tovanel.chatPush.pendingRoute.v1',
+      JSON.stringify({ relationshipId: 'rel-7', ownerId: 'someone-else', storedAt: T0 + 20_000 }),
+    );
+    await renderScreen();
+    expect(mockReplace).not.toHaveBeenCalled();
+    expect(screen.getByText(t('relationships.chat.emptyConversation'))).toBeTruthy();
   });
 
   test('an old pending route is not used, and a chat with an id clears it', async () => {

@@ -317,10 +317,11 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       void clearPendingChatPushRoute();
       return undefined;
     }
-    if (recoveryAttempted.current) return undefined;
+    // The pending route is the signed-in account's own; wait until that account is known.
+    if (recoveryAttempted.current || !backendUserId) return undefined;
     recoveryAttempted.current = true;
     setRecovering(true);
-    loadPendingChatPushRoute()
+    loadPendingChatPushRoute(backendUserId)
       .then((route) => {
         const id = route?.relationshipId?.trim();
         if (!current || !id) return;
@@ -341,7 +342,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     return () => {
       current = false;
     };
-  }, [routeRelationshipId, callbacksRef]);
+  }, [routeRelationshipId, backendUserId, callbacksRef]);
 
   // The open run and its poll.
   const runRef = useRef(0);
