@@ -166,6 +166,33 @@ describe('mergeChatMessages', () => {
     if (count === 1) expect(merged[0].id).toBe('$a');
   });
 
+  // The send result carries this phone's clock and the local file; the echo the server's.
+  const sentResult = msg({
+    id: '$f',
+    transactionId: 'tovanel-9-x',
+    created_at: at(5_000),
+    localTime: true,
+    attachments: [{ type: 'file', title: 'a.pdf', url: 'file:///a.pdf' }],
+  });
+  const serverEcho = msg({
+    id: '$f',
+    created_at: at(1_000),
+    attachments: [{ type: 'file', title: 'a.pdf', url: 'https://gw.test/attachments/k' }],
+  });
+  it.each([
+    ['the echo first', [serverEcho], [sentResult]],
+    ['the send result first', [sentResult], [serverEcho]],
+  ])("the homeserver's echo wins over the send result, %s", (_name, kept, arriving) => {
+    const peer = msg({ id: '$p', created_at: at(3_000), user: { id: '@p', name: 'P' } });
+    const merged = mergeChatMessages([...kept, peer], arriving);
+    expect(merged.map((m) => m.id)).toEqual(['$f', '$p']);
+    expect(merged[0]).toMatchObject({
+      created_at: at(1_000),
+      transactionId: 'tovanel-9-x',
+      attachments: [{ url: 'https://gw.test/attachments/k' }],
+    });
+  });
+
   it('keeps a confirmed entry over a later temporary report', () => {
     const merged = mergeChatMessages([msg({ id: '$a' })], [msg({ id: '~1', created_at: at(1) })]);
     expect(merged.map((m) => m.id)).toEqual(['$a']);

@@ -49,6 +49,8 @@ export interface ChatMessage {
   attachments: ChatMessageAttachment[];
   linkPreviews: LinkPreview[];
   replyTo?: ReplyReference;
+  // `created_at` is this phone's clock (a send result), not the homeserver's.
+  localTime?: boolean;
 }
 
 export interface PendingChatAttachment {
@@ -103,6 +105,7 @@ export function matrixToChatMessage(
     linkPreviews: message.linkPreviews ?? [],
   };
   if (message.replyTo) result.replyTo = message.replyTo;
+  if (message.localTime) result.localTime = true;
   return result;
 }
 
@@ -179,6 +182,10 @@ export function preferConfirmedChatMessage(kept: ChatMessage, arriving: ChatMess
     !isLikelyTemporaryMessageId(kept.id) &&
     isLikelyTemporaryMessageId(arriving.id)
   )
+    [chosen, other] = [kept, arriving];
+  // The homeserver's own report of an event (its time, its gateway addresses) over the send
+  // result stamped on this phone, whichever came first.
+  else if (arriving.localTime && !kept.localTime && kept.id === arriving.id)
     [chosen, other] = [kept, arriving];
   else [chosen, other] = [arriving, kept];
   if (!chosen.transactionId && other.transactionId) {

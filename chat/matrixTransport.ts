@@ -1,4 +1,5 @@
 import {
+  attachmentDownloadUrl,
   buildMatrixAttachmentRetentionContent,
   buildTovanelAttachmentStoreContent,
   TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY,
@@ -208,6 +209,7 @@ export class MatrixRestTransport implements ChatTransport {
       createdAt: new Date().toISOString(),
       attachments: [],
       linkPreviews: preview ? [preview] : [],
+      localTime: true,
     };
     if (reference) message.replyTo = reference;
     return message;
@@ -253,7 +255,8 @@ export class MatrixRestTransport implements ChatTransport {
       kind,
       title,
       mimeType,
-      url: fileUri,
+      // A picture shows from the phone; a file row opens an address, so it gets the gateway's.
+      url: kind === 'image' ? fileUri : attachmentDownloadUrl(uploaded.gateway, uploaded.key),
       mxcUrl: objectUri,
       storage: 'r2',
       objectKey: uploaded.key,
@@ -276,6 +279,7 @@ export class MatrixRestTransport implements ChatTransport {
       kind,
       createdAt,
       attachments: [attachment],
+      localTime: true,
     };
     if (reference) message.replyTo = reference;
     return message;
