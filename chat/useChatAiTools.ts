@@ -171,7 +171,6 @@ export function useChatAiTools(input: ChatAiToolsInput) {
   const currentKey = relationshipKey(input);
   useEffect(() => {
     const stale = heldRef.current && heldRef.current.forKey !== currentKey;
-    // eslint-disable-next-line react-hooks/set-state-in-effect -- a proposal of another relationship goes
     if (stale) setHeld(null);
     if (stale) setReviewOpen(false);
   }, [currentKey]);
