@@ -458,11 +458,16 @@ describe('following', () => {
       removedMessageIds: ['$1', '$zz'],
     });
     await renderScreen();
+    const sentAt = new Date(T0 + 1000).toISOString();
     await flush(3500);
     expect(screen.queryByText('to be recalled')).toBeNull();
     expect(
       screen.getAllByText(t('relationships.chat.matrix.recalledOther', { sender: 'Ann' })),
     ).toHaveLength(1);
+    // The room's preview hears of it, at the recalled message's own time.
+    expect(mockChat.updateMatrixRoomLatestMessages).toHaveBeenLastCalledWith(ROOM, [
+      expect.objectContaining({ id: '$1', kind: 'recall', createdAt: sentAt }),
+    ]);
   });
 
   test('a limited timeline after the first tick reloads the newest page and merges it', async () => {

@@ -1,7 +1,12 @@
 // One step of following an open conversation, without the screen: what a sync reply brings for
 // the room and how the list changes with it.
 
-import { mergeChatMessages, removeChatMessagesByIds, type ChatMessage } from './chatMessageModel';
+import {
+  mergeChatMessages,
+  removeChatMessagesByIds,
+  resolveMessageCreatedAt,
+  type ChatMessage,
+} from './chatMessageModel';
 import type { MatrixChatMessage } from './matrixContent';
 
 export interface FollowReplyParts {
@@ -44,4 +49,26 @@ export function applyFollowStep(
 ): ChatMessage[] {
   const merged = arriving.length > 0 ? mergeChatMessages(list, arriving) : (list as ChatMessage[]);
   return removed.size > 0 ? removeChatMessagesByIds(merged, removed) : merged;
+}
+
+// The recall records of a reply for the room's latest-message map, each at the time of the
+// message it recalls: a recall of the newest message changes the room's preview, and a recall of
+// an older one does not pass for something newer.
+export function recallsForLatest(
+  messages: readonly MatrixChatMessage[],
+  list: readonly ChatMessage[],
+  ids: ReadonlySet<string>,
+  roomId: string,
+): MatrixChatMessage[] {
+  if (ids.size === 0) return [];
+  const times = new Map<string, string>();
+  for (const message of list) {
+    const at = message.id && ids.has(message.id) ? resolveMessageCreatedAt(message) : null;
+    if (at) times.set(message.id as string, at);
+  }
+  return messages.flatMap((message) => {
+    const at = times.get(message.id);
+    if (message.roomId !== roomId || message.kind !== 'recall' || !at) return [];
+    return [{ ...message, createdAt: at, updatedAt: message.updatedAt ?? message.createdAt }];
+  });
 }

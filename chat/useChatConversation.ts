@@ -16,7 +16,7 @@ import {
 
 import { useChat } from './ChatProvider';
 import { callMatrixRoomFunction } from './chatEdgeFunctions';
-import { applyFollowStep, loadedIdsAmong, splitFollowReply } from './chatFollow';
+import { applyFollowStep, loadedIdsAmong, recallsForLatest, splitFollowReply } from './chatFollow';
 import {
   buildChatRelationshipFromFriendship,
   matrixToChatMessage,
@@ -522,7 +522,16 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
             setMessages((list) => applyFollowStep(list, removedLoaded, converted));
           }
           setGapBeforeIds(gapMarks(gapsRef.current));
-          if (removedLoaded.size > 0) cb.onRemovedIds(removedLoaded);
+          if (removedLoaded.size > 0) {
+            cb.onRemovedIds(removedLoaded);
+            const recalls = recallsForLatest(
+              reply.messages,
+              messagesRef.current,
+              removedLoaded,
+              room,
+            );
+            if (recalls.length > 0) updateMatrixRoomLatestMessages(room, recalls);
+          }
           if (incoming.length > 0) {
             updateMatrixRoomLatestMessages(room, incoming);
             cb.followLatest(true);
