@@ -1,11 +1,12 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { MobileI18nProvider, useMobileI18n } from '@/foundation/i18n';
 import { translate } from '@/foundation/i18n/translate';
 import { documentPicker } from '@/platform/testDoubles/documentPicker';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
@@ -160,6 +161,20 @@ const readyRow = (fields: Partial<RelationshipRow> = {}): RelationshipRow => ({
   ...fields,
 });
 
+// The interface language as the Me screen switches it.
+const languageSwitch: { current: (locale: 'en' | 'zh-CN') => Promise<void> } = {
+  current: async () => undefined,
+};
+function LanguageSwitch() {
+  const { setLocale } = useMobileI18n();
+  useEffect(() => {
+    languageSwitch.current = async (locale) => {
+      await setLocale(locale);
+    };
+  }, [setLocale]);
+  return null;
+}
+
 const flush = async (ms = 0) => {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -179,6 +194,7 @@ async function renderScreen() {
           <PowerSyncContext.Provider
             value={{ ready: true, database: database as never, connector: null }}
           >
+            <LanguageSwitch />
             <ChatScreen />
           </PowerSyncContext.Provider>
         </PaperProvider>
@@ -202,6 +218,7 @@ const rerender = async (view: ReturnType<typeof render>) => {
           <PowerSyncContext.Provider
             value={{ ready: true, database: database as never, connector: null }}
           >
+            <LanguageSwitch />
             <ChatScreen />
           </PowerSyncContext.Provider>
         </PaperProvider>
@@ -573,6 +590,59 @@ describe('following', () => {
     view.unmount();
     await flush(10_000);
     expect(scripted.transport.sync).not.toHaveBeenCalled();
+  });
+});
+
+describe('the title is display only', () => {
+  test('a late friend lookup renames the friend without reopening: staged files and history stay', async () => {
+    let answer!: (items: FriendshipItem[]) => void;
+    mockListFriendships.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$1', 'hello from the friend')],
+    });
+    await renderScreen();
+    imagePicker.nextPick = {
+      canceled: false,
+      assets: [{ uri: 'file:///a.jpg', fileName: 'a.jpg', mimeType: 'image/jpeg' }],
+    };
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-attach')));
+    await act(async () =>
+      fireEvent.press(screen.getByText(t('relationships.chat.attachTray.image'))),
+    );
+    expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(1);
+    await act(async () =>
+      answer([
+        {
+          id: 'f1',
+          a_user: USER,
+          b_user: 'peer-user',
+          requester: USER,
+          relationship_id: 'rel-1',
+          peer_display_name: 'Bea',
+          matrix_room_id: ROOM,
+        },
+      ]),
+    );
+    await flush();
+    expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Bea' }));
+    expect(scripted.transport.loadMessages).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(1);
+    expect(screen.getByText('hello from the friend')).toBeTruthy();
+  });
+
+  test('switching the interface language keeps the conversation on screen', async () => {
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$1', 'still here', PEER), event('$2', 'mine', ME)],
+    });
+    await renderScreen();
+    await act(async () => languageSwitch.current('zh-CN'));
+    await flush(1000);
+    expect(screen.getByText('still here')).toBeTruthy();
+    expect(screen.getByTestId('relationship-chat-message-list').props.style).not.toEqual(
+      expect.arrayContaining([expect.objectContaining({ opacity: 0 })]),
+    );
+    expect(scripted.transport.loadMessages).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('relationship-chat-input')).toBeTruthy();
   });
 });
 

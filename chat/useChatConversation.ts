@@ -20,6 +20,7 @@ import { applyFollowStep, loadedIdsAmong, recallsForLatest, splitFollowReply } f
 import {
   buildChatRelationshipFromFriendship,
   matrixToChatMessage,
+  mergeChatMessages,
   telemetryErrorCode,
   type ChatMessage,
 } from './chatMessageModel';
@@ -104,6 +105,26 @@ async function fillHistoryGaps(
   return { arrived, removed };
 }
 
+// Messages named with the previous title or self label take the new ones; a name of its own
+// (an imported message's original sender) stays.
+function renameSenders(
+  list: ChatMessage[],
+  backendUserId: string,
+  before: { title: string; self: string },
+  after: { title: string; self: string },
+): ChatMessage[] {
+  let changed = false;
+  const next = list.map((message) => {
+    const own = message.user.id === backendUserId;
+    const from = own ? before.self : before.title;
+    const to = own ? after.self : after.title;
+    if (message.user.name !== from || from === to) return message;
+    changed = true;
+    return { ...message, user: { ...message.user, name: to } };
+  });
+  return changed ? next : list;
+}
+
 // The newest value for callbacks and async steps, without making them inputs of an effect.
 function useLatest<T>(value: T) {
   const ref = useRef(value);
@@ -147,7 +168,7 @@ function matchesFriendship(
 export function useChatConversation(routeRelationshipId: string, callbacks: ConversationCallbacks) {
   const chat = useChat();
   const database = usePowerSyncDatabase();
-  const { t, locale } = useMobileI18n();
+  const { t } = useMobileI18n();
   const callbacksRef = useLatest(callbacks);
 
   const [relationship, setRelationship] = useState<RelationshipRow | null>(null);
@@ -157,6 +178,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
   // The relationship id whose stored row has been read.
   const [rowReadFor, setRowReadFor] = useState<string | null>(null);
   const [openConversation, setOpenConversation] = useState<OpenConversation | null>(null);
+  const openRoomRef = useLatest(openConversation?.id ?? null);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [openError, setOpenError] = useState<string | null>(null);
   const [recovering, setRecovering] = useState(false);
@@ -194,6 +216,18 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       ),
     [backendUserId, ownMatrixUserId, t, chatTitle],
   );
+
+  // The title and the self label are display only: a change renames the loaded messages instead
+  // of opening the conversation again, and later conversions read the newest through the ref.
+  const toChatMessagesRef = useLatest(toChatMessages);
+  const selfLabel = t('relationships.chat.matrix.self');
+  const shownNames = useRef({ title: chatTitle, self: selfLabel });
+  useEffect(() => {
+    const before = shownNames.current;
+    shownNames.current = { title: chatTitle, self: selfLabel };
+    if (before.title === chatTitle && before.self === selfLabel) return;
+    setMessages((list) => renameSenders(list, backendUserId, before, shownNames.current));
+  }, [chatTitle, selfLabel, backendUserId]);
 
   // Reset on a new relationship id, and when the screen opens.
   useEffect(() => {
@@ -385,7 +419,10 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       cb.endPositioning();
       return;
     }
-    setOpenConversation(null);
+    // A run for the room already shown keeps it on screen while it reloads.
+    const shownRoom = openRoomRef.current;
+    if (!shownRoom || shownRoom !== (identity.ready ? identity.matrixRoomId : null))
+      setOpenConversation(null);
     cb.onRunStart();
     sinceRef.current = undefined;
     gapsRef.current = [];
@@ -454,14 +491,23 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
         if (identity.matrixRoomEncrypted && !active.security.canReadEncryptedRooms)
           throw unsupported();
         const room = roomId;
-        setOpenConversation({ id: room, type: 'matrix' });
+        const again = openRoomRef.current === room;
+        setOpenConversation((current) =>
+          current?.id === room ? current : { id: room, type: 'matrix' },
+        );
         trace.mark('load_messages_start');
         const loaded = await active.loadMessages(room, { limit: INITIAL_MESSAGE_LIMIT });
         trace.mark('load_messages_end');
         if (!isCurrent()) return;
-        cb.beginInitialPositioning();
         trace.mark('state_update_start');
-        setMessages(toChatMessages(loaded.messages));
+        const converted = toChatMessagesRef.current(loaded.messages);
+        if (again) {
+          // The same room again: what is shown stays, with the page merged in.
+          setMessages((list) => mergeChatMessages(list, converted));
+        } else {
+          cb.beginInitialPositioning();
+          setMessages(converted);
+        }
         updateMatrixRoomLatestMessages(room, loaded.messages);
         cb.followLatest(false);
         trace.mark('state_update_end');
@@ -514,7 +560,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
           if (!filled) return;
           for (const id of filled.removed) removed.add(id);
           const incoming = [...filled.arrived, ...arrived];
-          const converted = toChatMessages(incoming);
+          const converted = toChatMessagesRef.current(incoming);
           const removedLoaded = loadedIdsAmong(messagesRef.current, removed);
           for (const message of incoming)
             if (removed.has(message.id)) removedLoaded.add(message.id);
@@ -565,8 +611,6 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     transport,
     ownMatrixUserId,
     refreshMatrix,
-    chatTitle,
-    locale,
   ]);
 
   return {
