@@ -637,6 +637,7 @@ describe('the title is display only', () => {
     await renderScreen();
     await act(async () => languageSwitch.current('zh-CN'));
     await flush(1000);
+    expect(screen.getByText(translate('zh-CN', 'relationships.chat.recap.short'))).toBeTruthy();
     expect(screen.getByText('still here')).toBeTruthy();
     expect(screen.getByTestId('relationship-chat-message-list').props.style).not.toEqual(
       expect.arrayContaining([expect.objectContaining({ opacity: 0 })]),
