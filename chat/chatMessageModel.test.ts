@@ -512,6 +512,37 @@ describe('merging into a merged list', () => {
     expect(indexed).toEqual(fresh);
   });
 
+  // The list after a send: the send result, on this phone's clock, last.
+  const sent = msg({
+    id: '$sent',
+    transactionId: 'tovanel-1-a',
+    text: 'on my way',
+    created_at: at(35_000),
+    localTime: true,
+  });
+  it.each([
+    [
+      'the echo of the own message',
+      msg({ id: '$sent', text: 'on my way', created_at: at(33_000) }),
+    ],
+    [
+      'an echo whose time moves it back',
+      msg({ id: '$sent', text: 'on my way', created_at: at(5_500) }),
+    ],
+    [
+      'another event under the same transaction id',
+      msg({ id: '$other', transactionId: 'tovanel-1-a', text: 'x', created_at: at(36_000) }),
+    ],
+  ])('after a send, gives what a fresh merge gives for %s', (_name, echo) => {
+    const withSent = mergeChatMessages(mergeChatMessages([], base), [sent]);
+    const indexed = mergeChatMessages(withSent, [echo]);
+    const fresh = mergeChatMessages([...base, sent], [echo]);
+    expect(indexed).toEqual(fresh);
+    // And the list goes on merging as a fresh one would.
+    const next = msg({ id: '$next', text: 'n', created_at: at(40_000) });
+    expect(mergeChatMessages(indexed, [next])).toEqual(mergeChatMessages([...fresh], [next]));
+  });
+
   it('keeps working after a list was merged from twice', () => {
     const merged = mergeChatMessages([], base);
     const first = mergeChatMessages(merged, [

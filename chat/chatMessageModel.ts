@@ -225,35 +225,54 @@ function indexMergedList(list: readonly ChatMessage[]): MergedListIndex {
   return index;
 }
 
-// New confirmed messages, later than everything kept, that no kept message can match: they are
-// simply appended. Anything else returns null and takes the full merge.
-function appendConfirmed(
+// New confirmed messages, later than everything kept, are appended; a confirmed report of a kept
+// message (the echo of an own message, by its id or transaction id) takes its place when its time
+// keeps the order. Anything else returns null and takes the full merge.
+function mergeIntoIndexed(
   list: readonly ChatMessage[],
   arriving: readonly ChatMessage[],
 ): ChatMessage[] | null {
   const index = mergedIndexes.get(list);
   if (!index || index.temporaryCount > 0) return null;
-  let lastTime = index.lastTime;
-  const ids = new Set<string>();
-  const txns = new Set<string>();
+  const merged = patchIndexed(list, arriving, index);
+  // A refused patch may have touched the index: the list takes the full path from now on.
+  if (!merged) mergedIndexes.delete(list);
+  return merged;
+}
+
+function patchIndexed(
+  list: readonly ChatMessage[],
+  arriving: readonly ChatMessage[],
+  index: MergedListIndex,
+): ChatMessage[] | null {
+  const result = list.slice();
+  const timeAt = (at: number) => getMessageTimestamp(result[at]) ?? 0;
   for (const message of arriving) {
     const id = message.id;
-    const time = getMessageTimestamp(message) ?? 0;
-    if (!id || isLikelyTemporaryMessageId(id) || index.byId.has(id) || ids.has(id)) return null;
+    if (!id || isLikelyTemporaryMessageId(id)) return null;
     const txn = message.transactionId;
-    if (txn && (index.byTxn.has(txn) || txns.has(txn))) return null;
-    if (time < lastTime) return null;
-    lastTime = time;
-    ids.add(id);
-    if (txn) txns.add(txn);
+    const byId = index.byId.get(id);
+    const byTxn = txn ? index.byTxn.get(txn) : undefined;
+    const time = getMessageTimestamp(message) ?? 0;
+    if (byId === undefined && byTxn === undefined) {
+      if (result.length > 0 && time < timeAt(result.length - 1)) return null;
+      const at = result.push(message) - 1;
+      index.byId.set(id, at);
+      if (txn) index.byTxn.set(txn, at);
+      continue;
+    }
+    if (byId !== undefined && byTxn !== undefined && byId !== byTxn) return null;
+    const at = (byId ?? byTxn) as number;
+    const merged = preferConfirmedChatMessage(result[at], message);
+    if (merged.id !== result[at].id) return null;
+    const mergedTime = getMessageTimestamp(merged) ?? 0;
+    if (at > 0 && mergedTime < timeAt(at - 1)) return null;
+    if (at < result.length - 1 && mergedTime > timeAt(at + 1)) return null;
+    result[at] = merged;
+    if (merged.transactionId && !index.byTxn.has(merged.transactionId))
+      index.byTxn.set(merged.transactionId, at);
   }
-  const result = list.slice();
-  for (const message of arriving) {
-    const at = result.push(message) - 1;
-    index.byId.set(message.id as string, at);
-    if (message.transactionId) index.byTxn.set(message.transactionId, at);
-  }
-  index.lastTime = lastTime;
+  index.lastTime = result.length > 0 ? timeAt(result.length - 1) : 0;
   mergedIndexes.delete(list);
   mergedIndexes.set(result, index);
   return result;
@@ -263,8 +282,8 @@ export function mergeChatMessages(
   list: readonly ChatMessage[],
   arriving: readonly ChatMessage[],
 ): ChatMessage[] {
-  const appended = appendConfirmed(list, arriving);
-  if (appended) return appended;
+  const quick = mergeIntoIndexed(list, arriving);
+  if (quick) return quick;
   const result: ChatMessage[] = [];
   // id and transaction id -> positions that held it; checked against the result on lookup,
   // since a merge can give a position another id.

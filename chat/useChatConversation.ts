@@ -546,15 +546,12 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
             reply.removedMessageIds,
             room,
           );
-          const known = new Set<string>();
-          for (const message of messagesRef.current) if (message.id) known.add(message.id);
           // A limited timeline that does not reach a shown message left a hole behind it.
-          if (
-            reply.limitedRoomIds?.includes(room) &&
-            known.size + arrived.length > 0 &&
-            !arrived.some((message) => known.has(message.id))
-          ) {
-            gapsRef.current.push({ known, beforeId: arrived[0]?.id });
+          if (reply.limitedRoomIds?.includes(room)) {
+            const known = new Set<string>();
+            for (const message of messagesRef.current) if (message.id) known.add(message.id);
+            if (known.size + arrived.length > 0 && !arrived.some((m) => known.has(m.id)))
+              gapsRef.current.push({ known, beforeId: arrived[0]?.id });
           }
           const filled = await fillHistoryGaps(active, room, gapsRef.current, stale);
           if (!filled) return;
