@@ -769,6 +769,14 @@ describe('composing and operations', () => {
     fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back');
     for (let i = 0; i < 2; i += 1)
       await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    // The browser's words for a lost connection become the interface's own.
+    expect(
+      screen.getByText(
+        t('relationships.chat.error.sendFailed', {
+          message: t('relationships.chat.error.network'),
+        }),
+      ),
+    ).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back!');
     await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
     const txns = scripted.transport.sendText.mock.calls.map(

@@ -359,8 +359,6 @@ describe('the chat AI tools', () => {
   test('the AI toggle only explains that Matrix chats have no AI listening', async () => {
     await renderScreen();
     await press('chat-ai-toggle');
-    expect(errorLine()).toBe(
-      'Matrix chat does not support AI listening yet. It will move to client-authorized context next.',
-    );
+    expect(errorLine()).toBe('AI listening is not available in this chat yet.');
   });
 });

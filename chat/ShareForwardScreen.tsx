@@ -28,6 +28,7 @@ import {
 import { readLocalRelationshipRows } from '@/relationships/relationshipWrites';
 
 import { useChat } from './ChatProvider';
+import { chatErrorText } from './chatErrorText';
 import { ensureMatrixRoom } from './matrixSession';
 import {
   buildPendingShareText,
@@ -153,7 +154,7 @@ export default function ShareForwardScreen() {
         progress.current.delete(key);
         setSentTo(row);
       } catch (error) {
-        const message = messageOf(error);
+        const message = chatErrorText(error, t);
         console.warn('[ShareForward] forward failed', { relationshipId: row.id, message });
         setErrorText(message);
         showAlert(t('share.forward.failedTitle'), t('share.forward.failedMessage', { message }));

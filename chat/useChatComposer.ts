@@ -9,6 +9,7 @@ import { getFileInfo } from '@/platform/fileSystem';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 import { openURL } from '@/platform/linking';
 
+import { chatErrorText } from './chatErrorText';
 import {
   buildReplyReference,
   getMessageContent,
@@ -389,7 +390,7 @@ export function useChatComposer(
           },
           messageOf(error),
         );
-        const line = t('relationships.chat.error.sendFailed', { message: messageOf(error) });
+        const line = t('relationships.chat.error.sendFailed', { message: chatErrorText(error, t) });
         sendErrorRef.current = line;
         setErrorLine(line);
         trace.fail(telemetryErrorCode(error));
@@ -460,7 +461,9 @@ export function useChatComposer(
         ]);
         setReplyTarget((target) => (target?.id === message.id ? null : target));
       } catch (error) {
-        setErrorLine(t('relationships.chat.matrix.recallFailed', { message: messageOf(error) }));
+        setErrorLine(
+          t('relationships.chat.matrix.recallFailed', { message: chatErrorText(error, t) }),
+        );
       }
     },
     [identity, openConversation, chat, conversation, t],

@@ -16,6 +16,7 @@ import {
 
 import { useChat } from './ChatProvider';
 import { callMatrixRoomFunction } from './chatEdgeFunctions';
+import { chatErrorText } from './chatErrorText';
 import { applyFollowStep, loadedIdsAmong, recallsForLatest, splitFollowReply } from './chatFollow';
 import {
   buildChatRelationshipFromFriendship,
@@ -522,7 +523,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
         if (isCurrent()) {
           setOpenConversation(null);
           setMessages([]);
-          setOpenError(messageOf(error));
+          setOpenError(chatErrorText(error, t));
           cb.endPositioning();
         }
         console.warn('[Chat][Matrix] open room failed', { message: messageOf(error) });

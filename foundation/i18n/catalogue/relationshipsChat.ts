@@ -30,6 +30,7 @@ const relationshipsChat: NamespaceCatalogue = {
     'relationships.chat.selection.count': '{{count}} 条',
     'relationships.chat.ai.selectionHint': '点选消息作为上下文',
     'relationships.chat.error.sendFailed': '发送失败：{{message}}',
+    'relationships.chat.error.network': '无法连接服务器，请检查网络后重试。',
     'relationships.chat.error.openLinkFailed': '打开链接失败：{{message}}',
     'relationships.chat.matrix.fileFallback': '文件',
     'relationships.chat.matrix.attachmentPermissionTitle': '需要相册权限',
@@ -88,6 +89,8 @@ const relationshipsChat: NamespaceCatalogue = {
     'relationships.chat.selection.count': '{{count}}',
     'relationships.chat.ai.selectionHint': 'Tap messages to share as context',
     'relationships.chat.error.sendFailed': 'Send failed: {{message}}',
+    'relationships.chat.error.network':
+      'Cannot reach the server. Check the connection and try again.',
     'relationships.chat.error.openLinkFailed': 'Failed to open link: {{message}}',
     'relationships.chat.matrix.fileFallback': 'File',
     'relationships.chat.matrix.attachmentPermissionTitle': 'Photo access needed',
