@@ -302,6 +302,27 @@ describe('opening', () => {
     expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Bea' }));
   });
 
+  test.each([
+    ['no display name: the relationship name', undefined, 'Ann', 'Ann'],
+    ['a display name', 'Bea', 'Ann', 'Bea'],
+    ['only raw ids: the fallback title', undefined, 'peer-user', 'Relationship info'],
+  ])('the title never shows a raw id, %s', async (_name, displayName, rowName, title) => {
+    rows = [readyRow({ name: rowName, bound_user_id: 'peer-user' })];
+    mockListFriendships.mockResolvedValue([
+      {
+        id: 'f1',
+        a_user: USER,
+        b_user: 'peer-user',
+        requester: USER,
+        relationship_id: 'rel-1',
+        peer_display_name: displayName,
+        matrix_room_id: ROOM,
+      },
+    ]);
+    await renderScreen();
+    expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title }));
+  });
+
   test('a hung friend lookup does not hold a ready room', async () => {
     mockListFriendships.mockReturnValue(new Promise(() => undefined));
     await renderScreen();

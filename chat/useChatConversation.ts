@@ -174,6 +174,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
 
   const [relationship, setRelationship] = useState<RelationshipRow | null>(null);
   const [peerName, setPeerName] = useState<string | null>(null);
+  const [peerId, setPeerId] = useState<string | null>(null);
   // The inputs a finished friend lookup was made for: a lookup counts as done only for these.
   const [peerLookupDoneFor, setPeerLookupDoneFor] = useState<string | null>(null);
   // The relationship id whose stored row has been read.
@@ -196,13 +197,19 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
   const chatTitle = useMemo(() => {
     const profileText = typeof relationship?.profile === 'string' ? relationship.profile : null;
     const { profile, meta } = parseProfileWithMeta(profileText);
+    // A name that is only the friend's account id is no name to show.
+    const rawIds = [relationship?.bound_user_id, peerId].map((id) => pickString(id));
+    const named = (value: unknown) => {
+      const text = pickString(value);
+      return text && !rawIds.includes(text) ? text : undefined;
+    };
     return (
       pickString(profile.friendRemark, meta.friendRemark) ??
-      pickString(peerName) ??
-      pickString(relationship?.name) ??
+      named(peerName) ??
+      named(relationship?.name) ??
       t('relationships.chat.fallbackTitle')
     );
-  }, [relationship, peerName, t]);
+  }, [relationship, peerName, peerId, t]);
 
   const toChatMessages = useCallback(
     (list: readonly MatrixChatMessage[]) =>
@@ -285,6 +292,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     if (!chat.ready || !userId || !routeRelationshipId) {
       // eslint-disable-next-line react-hooks/set-state-in-effect -- signed out or no id: no friend to look up
       setPeerName(null);
+      setPeerId(null);
       return;
     }
     (async () => {
@@ -319,8 +327,10 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
             });
           }
           setPeerName(pickString(item.peer_display_name) ?? getFriendshipPeerId(item, userId));
+          setPeerId(getFriendshipPeerId(item, userId) || null);
         } else {
           setPeerName(null);
+          setPeerId(null);
         }
       } catch (error) {
         if (run !== peerRun.current) return;
