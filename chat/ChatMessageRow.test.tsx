@@ -6,6 +6,7 @@ import { mobileColors } from '@/foundation/designTokens';
 import { translate } from '@/foundation/i18n/translate';
 
 import type { MessageTranslation } from './chatAiTools';
+import { CHAT_BACKGROUND_COLORS } from './chatBackground';
 import type { ChatMessage, ChatMessageAttachment } from './chatMessageModel';
 import {
   ChatMessageRow,
@@ -132,10 +133,13 @@ describe('bubble', () => {
     );
     screen.unmount();
     setup();
-    expect(bubbleStyle('$m1')).toMatchObject({
-      backgroundColor: mobileColors.surface,
-      borderBottomLeftRadius: 4,
-    });
+    expect(bubbleStyle('$m1')).toMatchObject({ borderBottomLeftRadius: 4 });
+    // A bubble on the default background and on the page, not a text floating on white.
+    const fill = bubbleStyle('$m1').backgroundColor;
+    expect([
+      CHAT_BACKGROUND_COLORS.default.toLowerCase(),
+      mobileColors.background.toLowerCase(),
+    ]).not.toContain(String(fill).toLowerCase());
     expect(StyleSheet.flatten(screen.getByText('hello').props.style).color).toBe(
       mobileColors.textPrimary,
     );

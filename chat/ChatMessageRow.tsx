@@ -384,7 +384,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   ownBubble: { backgroundColor: mobileColors.primary, borderBottomRightRadius: 4 },
-  peerBubble: { backgroundColor: mobileColors.surface, borderBottomLeftRadius: 4 },
+  // A tone of its own, so the bubble shows on the white default background and on the page.
+  peerBubble: { backgroundColor: mobileColors.surfaceMuted, borderBottomLeftRadius: 4 },
   ownSelected: { borderColor: mobileColors.textPrimary },
   peerSelected: { borderColor: mobileColors.primary },
   text: { fontSize: 15, lineHeight: 21 },
