@@ -53,6 +53,8 @@ jest.mock('@/ai/aiProviderClient', () => ({
     mockAiRequests.push({ settings, messages });
     const next = mockAiReplies.shift();
     if (next === undefined) throw new Error('provider unreachable');
+    // An error page where the provider's JSON was due, read as the client reads a reply.
+    if (next.startsWith('<!DOCTYPE')) return JSON.parse(next) as string;
     return next;
   },
 }));
@@ -273,6 +275,11 @@ describe('the chat AI tools', () => {
       'Recap failed: AI did not return a recognizable recap proposal.',
     ],
     ['a provider failure', undefined, 'Recap failed: provider unreachable'],
+    [
+      'an HTML error page from the provider',
+      '<!DOCTYPE html><title>502</title>',
+      'Recap failed: The service sent back something that is not a reply. Try again later.',
+    ],
   ])('%s shows the failure and writes nothing', async (_name, reply, text) => {
     await renderScreen();
     if (reply !== undefined) mockAiReplies.push(reply);

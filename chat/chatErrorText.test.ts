@@ -14,6 +14,18 @@ describe('chatErrorText', () => {
     expect(t('relationships.chat.error.network')).not.toMatch(/fetch/i);
   });
 
+  test("a reply that does not parse never shows the parser's words", () => {
+    const t = (key: string) => translate('zh-CN', key);
+    let failure: unknown;
+    try {
+      JSON.parse('<!DOCTYPE html><html><body>502 Bad Gateway</body></html>');
+    } catch (error) {
+      failure = error;
+    }
+    expect(chatErrorText(failure, t)).toBe(t('relationships.chat.error.unreadableReply'));
+    expect(chatErrorText(failure, t)).not.toMatch(/Unexpected|token|JSON/);
+  });
+
   test('any other failure keeps its own words', () => {
     const t = (key: string) => translate('en', key);
     expect(chatErrorText(new Error('M_FORBIDDEN: not in room'), t)).toBe(

@@ -7,6 +7,7 @@ import type { RelationshipRow } from '@/relationships/relationshipRecord';
 import { showAlert } from '@/platform/alerts';
 
 import { buildCarePointAudit, suggestCareWording } from './careRule';
+import { chatErrorText } from './chatErrorText';
 import { chooseChatAiMessages } from './chatAiContext';
 import {
   applyChatRecap,
@@ -45,8 +46,6 @@ export type ChatAiToolsInput = {
   t: Translate;
 };
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 // Which conversation's relationship a proposal was made for: it is applied there or nowhere.
 const relationshipKey = (input: ChatAiToolsInput) =>
@@ -128,7 +127,7 @@ export function useChatAiTools(input: ChatAiToolsInput) {
       setReviewOpen(true);
     } catch (error) {
       inputRef.current.setErrorLine(
-        t('relationships.chat.recap.failed', { message: errorText(error) }),
+        t('relationships.chat.recap.failed', { message: chatErrorText(error, t) }),
       );
     } finally {
       setBusy(false);
@@ -160,7 +159,9 @@ export function useChatAiTools(input: ChatAiToolsInput) {
       inputRef.current.clearMessageSelection();
     } catch (error) {
       inputRef.current.setErrorLine(
-        current.t('relationships.chat.recap.applyFailed', { message: errorText(error) }),
+        current.t('relationships.chat.recap.applyFailed', {
+          message: chatErrorText(error, current.t),
+        }),
       );
     } finally {
       setBusy(false);
@@ -233,7 +234,7 @@ export function useChatAiTools(input: ChatAiToolsInput) {
       );
     } catch (error) {
       inputRef.current.setErrorLine(
-        t('relationships.chat.matrix.captureFailed', { message: errorText(error) }),
+        t('relationships.chat.matrix.captureFailed', { message: chatErrorText(error, t) }),
       );
     } finally {
       setBusy(false);

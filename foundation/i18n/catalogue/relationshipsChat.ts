@@ -31,6 +31,7 @@ const relationshipsChat: NamespaceCatalogue = {
     'relationships.chat.ai.selectionHint': '点选消息作为上下文',
     'relationships.chat.error.sendFailed': '发送失败：{{message}}',
     'relationships.chat.error.network': '无法连接服务器，请检查网络后重试。',
+    'relationships.chat.error.unreadableReply': '服务返回了无法识别的内容，请稍后再试。',
     'relationships.chat.error.openLinkFailed': '打开链接失败：{{message}}',
     'relationships.chat.matrix.fileFallback': '文件',
     'relationships.chat.matrix.attachmentPermissionTitle': '需要相册权限',
@@ -91,6 +92,8 @@ const relationshipsChat: NamespaceCatalogue = {
     'relationships.chat.error.sendFailed': 'Send failed: {{message}}',
     'relationships.chat.error.network':
       'Cannot reach the server. Check the connection and try again.',
+    'relationships.chat.error.unreadableReply':
+      'The service sent back something that is not a reply. Try again later.',
     'relationships.chat.error.openLinkFailed': 'Failed to open link: {{message}}',
     'relationships.chat.matrix.fileFallback': 'File',
     'relationships.chat.matrix.attachmentPermissionTitle': 'Photo access needed',
