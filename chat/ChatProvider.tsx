@@ -9,9 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { addSignOutTask, SIGN_OUT_TASK_LIMIT_MS } from '@/foundation/auth/signOutTasks';
-import { mobileT } from '@/foundation/i18n';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { addSignOutTask, mobileT, getSupabaseClient } from '@/foundation';
 
 import { unregisterChatPushNotifications } from './chatPush';
 import type { MatrixChatMessage } from './matrixContent';
@@ -81,8 +79,8 @@ export function useChat(): ChatContextValue {
   return useContext(ChatContext);
 }
 
-// Longer than any sign-out takes once its tasks are done.
-const SIGN_OUT_HOLD_MS = 2 * SIGN_OUT_TASK_LIMIT_MS;
+// Longer than any sign-out takes (its tasks are cut off after 5 s).
+const SIGN_OUT_HOLD_MS = 10_000;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

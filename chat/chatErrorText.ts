@@ -1,4 +1,4 @@
-import type { Translate } from '@/relationships/relationshipRecord';
+import type { Translate } from '@/relationships';
 
 // What the browser, React Native and Node say when a request never reached the server.
 const NETWORK_FAILURES = [

@@ -1,4 +1,4 @@
-import type { FriendshipItem } from '@/relationships/friendshipApi';
+import type { FriendshipItem } from '@/relationships';
 
 import {
   buildChatRelationshipFromFriendship,

@@ -1,10 +1,9 @@
 import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeBase64, decodeUtf8, encodeUtf8 } from '@/foundation';
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
-import { decodeUtf8, encodeUtf8 } from '@/data/utf8';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 const DEFAULT_KEY_STRING = 'mq7-default-aead-passphrase-v2##';

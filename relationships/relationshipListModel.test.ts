@@ -1,6 +1,6 @@
-import type { MatrixChatMessage } from '@/chat/matrixContent';
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 
+import type { ChatMessageSummary } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import {
   buildAcceptedPeerLookup,
@@ -367,7 +367,7 @@ describe('what a row shows', () => {
 });
 
 describe('latest message preview', () => {
-  const message = (fields: Partial<MatrixChatMessage>): MatrixChatMessage => ({
+  const message = (fields: Partial<ChatMessageSummary>): ChatMessageSummary => ({
     id: '$e',
     provider: 'matrix',
     roomId: '!r',
@@ -380,7 +380,7 @@ describe('latest message preview', () => {
   });
   const attachment = (kind: 'image' | 'file', title: string) =>
     ({ id: 'a', kind, title, retentionPolicy: 'cloud_7d', isExpired: false }) as never;
-  const preview = (fields: Partial<MatrixChatMessage>, peerLabel = 'Ann') =>
+  const preview = (fields: Partial<ChatMessageSummary>, peerLabel = 'Ann') =>
     buildLatestChatPreviewText(message(fields), t, { currentMatrixUserId: '@me:h', peerLabel });
 
   test.each([
@@ -403,7 +403,7 @@ describe('latest message preview', () => {
     ],
     ['file without either', { kind: 'file' }, 'File'],
     ['empty text', { body: '   ' }, 'Unsupported message'],
-  ] as [string, Partial<MatrixChatMessage>, string][])('%s', (_name, fields, expected) => {
+  ] as [string, Partial<ChatMessageSummary>, string][])('%s', (_name, fields, expected) => {
     expect(preview(fields)).toBe(expected);
   });
 
