@@ -263,7 +263,7 @@ describe('sign-out', () => {
     const { ctx } = await mountReady();
     const transport = ctx.current.matrixTransport!;
     const fetched = hs.sessionCalls.length;
-    await act(() => require('@/foundation/auth/signOutTasks').runSignOutTasks());
+    await act(() => require('@/foundation/signOutTasks').runSignOutTasks());
     await act(async () => {
       await expect(transport.sync({ timeoutMs: 0 })).rejects.toThrow();
     });

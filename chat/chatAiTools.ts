@@ -27,7 +27,6 @@ type SendAi = (settings: AiProviderSettings, messages: AiChatMessage[]) => Promi
 export type MessageTranslation =
   { status: 'loading' } | { status: 'ready'; text: string } | { status: 'error'; error: string };
 
-
 const firstRow = async (
   database: Database,
   sql: string,

@@ -45,7 +45,6 @@ export type ChatAiToolsInput = {
   t: Translate;
 };
 
-
 // Which conversation's relationship a proposal was made for: it is applied there or nowhere.
 const relationshipKey = (input: ChatAiToolsInput) =>
   `${input.routeRelationshipId}|${input.relationship?.id ?? ''}`;
