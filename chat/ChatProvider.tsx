@@ -11,6 +11,7 @@ import {
 
 import { addSignOutTask, mobileT, getSupabaseClient } from '@/foundation';
 
+import { clearAccountChatBackgrounds } from './chatBackground';
 import { unregisterChatPushNotifications } from './chatPush';
 import type { MatrixChatMessage } from './matrixContent';
 import {
@@ -311,6 +312,9 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         const { userId, matrixSession } = latest.current;
         await Promise.all([
           endMatrixSession(matrixSession),
+          clearAccountChatBackgrounds(userId).catch((error: unknown) => {
+            console.warn('[Chat] clear backgrounds failed', { message: errorText(error) });
+          }),
           unregisterChatPushNotifications(userId).catch((error: unknown) => {
             console.warn('[ChatPush] unsubscribe failed', { message: errorText(error) });
           }),

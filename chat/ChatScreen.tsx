@@ -260,6 +260,7 @@ function ChatInner() {
   // The panes beside the conversation and its background.
   const panes = useChatPanes(routeRelationshipId);
   const background = useChatBackground({
+    ownerId: chat.userId,
     relationshipId: relationship?.id,
     routeRelationshipId,
     roomId: openConversation?.id,
