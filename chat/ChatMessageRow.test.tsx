@@ -390,6 +390,17 @@ describe('link card', () => {
     expect(screen.getAllByTestId('chat-message-$m1-link')).toHaveLength(1);
   });
 
+  it.each([
+    ['a tap opens the card', 0, 1],
+    ['a swipe that starts on the card opens nothing', 80, 0],
+  ])('%s', (_name, moved, opened) => {
+    const { open } = setup({ message: message({ text: 'see https://example.com/a' }) });
+    const card = screen.getByTestId('chat-message-$m1-link');
+    fireEvent(card, 'pressIn', { nativeEvent: { pageX: 10, pageY: 300 } });
+    fireEvent(card, 'press', { nativeEvent: { pageX: 10 + moved, pageY: 300 } });
+    expect(open).toHaveBeenCalledTimes(opened);
+  });
+
   it('in selection mode the bubble toggles and the card opens the link without toggling', () => {
     const { open, toggle } = setup({
       message: message({ text: 'https://ex.test/a' }),

@@ -1,6 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { memo, useRef } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type PressableProps,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
@@ -46,6 +53,39 @@ export interface ChatMessageRowProps {
   onToggleSelection(id: string): void;
   onOpenLink(url: string): void;
   onCancelBackgroundPress?(): void;
+}
+
+// Farther than this between touch and release is a swipe (the panes, the list), not a tap.
+const TAP_SLOP = 10;
+
+type PressPoint = { nativeEvent?: { pageX?: number; pageY?: number } } | undefined;
+function pointOf(event: PressPoint): { x: number; y: number } | null {
+  const x = event?.nativeEvent?.pageX;
+  const y = event?.nativeEvent?.pageY;
+  return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
+}
+
+// A press target inside a bubble that acts only on a tap: a swipe that starts on it opens nothing.
+function TapTarget({
+  onTap,
+  ...props
+}: Omit<PressableProps, 'onPress' | 'onPressIn'> & { onTap(): void }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <Pressable
+      {...props}
+      onPressIn={(event) => {
+        start.current = pointOf(event);
+      }}
+      onPress={(event) => {
+        const from = start.current;
+        const to = pointOf(event);
+        start.current = null;
+        if (from && to && Math.hypot(to.x - from.x, to.y - from.y) > TAP_SLOP) return;
+        onTap();
+      }}
+    />
+  );
 }
 
 export interface ImageTile {
@@ -253,15 +293,15 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
             );
             // A disabled row is no press target, so its touch reaches the bubble.
             return enabled ? (
-              <Pressable
+              <TapTarget
                 key={`file-${index}`}
                 accessibilityRole="link"
                 testID={`${testID}-file-${index}`}
-                onPress={() => onOpenLink(target)}
+                onTap={() => onOpenLink(target)}
                 style={styles.file}
               >
                 {content}
-              </Pressable>
+              </TapTarget>
             ) : (
               <View key={`file-${index}`} testID={`${testID}-file-${index}`} style={styles.file}>
                 {content}
@@ -269,10 +309,10 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
             );
           })}
           {link ? (
-            <Pressable
+            <TapTarget
               accessibilityRole="link"
               testID={`${testID}-link`}
-              onPress={() => onOpenLink(link)}
+              onTap={() => onOpenLink(link)}
               style={[styles.link, own ? styles.ownLink : styles.peerLink]}
             >
               {preview?.thumbnailUrl ? (
@@ -294,7 +334,7 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
                     : t('relationships.chat.matrix.openLink')}
                 </Text>
               </View>
-            </Pressable>
+            </TapTarget>
           ) : null}
           {translation ? (
             <View
