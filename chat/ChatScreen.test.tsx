@@ -657,6 +657,9 @@ describe('the title is display only', () => {
     await act(async () => languageSwitch.current('zh-CN'));
     await flush(1000);
     expect(screen.getByText(translate('zh-CN', 'relationships.chat.recap.short'))).toBeTruthy();
+    // The rows drawn before the switch speak the new language too.
+    expect(screen.getByText(translate('zh-CN', 'relationships.chat.time.today'))).toBeTruthy();
+    expect(screen.queryByText(t('relationships.chat.time.today'))).toBeNull();
     expect(screen.getByText('still here')).toBeTruthy();
     expect(screen.getByTestId('relationship-chat-message-list').props.style).not.toEqual(
       expect.arrayContaining([expect.objectContaining({ opacity: 0 })]),

@@ -364,6 +364,8 @@ function ChatInner() {
       composer.selectionMode,
       composer.replyTarget,
       conversation.gapBeforeIds,
+      locale,
+      chatTitle,
     ],
     [
       aiTools.translations,
@@ -371,6 +373,8 @@ function ChatInner() {
       composer.selectionMode,
       composer.replyTarget,
       conversation.gapBeforeIds,
+      locale,
+      chatTitle,
     ],
   );
   useEffect(() => {
