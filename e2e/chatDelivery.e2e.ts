@@ -97,11 +97,14 @@ describe('two friends in two browsers', () => {
 
     // A second message typed while the first is still going out.
     let held: (() => void) | null = null;
-    await annPage.route(SEND_PATH, async (route: Route) => {
-      await annPage.unroute(SEND_PATH);
-      await new Promise<void>((resolve) => (held = resolve));
-      await route.continue();
-    });
+    await annPage.route(
+      SEND_PATH,
+      async (route: Route) => {
+        await new Promise<void>((resolve) => (held = resolve));
+        await route.continue();
+      },
+      { times: 1 },
+    );
     await input(annPage).fill('first');
     await annPage.getByTestId('relationship-chat-send').click();
     await eventually(async () => held !== null, Boolean, 'the first send on its way');
@@ -112,11 +115,14 @@ describe('two friends in two browsers', () => {
     await composerEmpty(annPage);
 
     // A reply lost on the way back: the homeserver has the message, the app sees a failure.
-    await annPage.route(SEND_PATH, async (route: Route) => {
-      await annPage.unroute(SEND_PATH);
-      await route.fetch();
-      await route.abort('failed');
-    });
+    await annPage.route(
+      SEND_PATH,
+      async (route: Route) => {
+        await route.fetch();
+        await route.abort('failed');
+      },
+      { times: 1 },
+    );
     await input(annPage).fill('pay you back tomorrow');
     await annPage.getByTestId('relationship-chat-send').click();
     await annPage.getByText(/^Send failed: /).waitFor({ timeout: 15_000 });
@@ -202,6 +208,13 @@ describe('two friends in two browsers', () => {
     );
     expect(annList.every((m) => m.own)).toBe(true);
     expect(nesting).toEqual([]);
+    // No button inside a button anywhere on either chat screen.
+    for (const page of [annPage, benPage]) {
+      const nested = await page.evaluate(`[...document.querySelectorAll('button button')]
+        .map((inner) => (inner.closest('button:not(:scope)') || inner.parentElement.closest('button'))
+          ?.getAttribute('data-testid') + ' > ' + inner.getAttribute('data-testid'))`);
+      expect(nested).toEqual([]);
+    }
 
     await annSide.context.close();
     await benSide.context.close();

@@ -374,6 +374,25 @@ describe('navigation', () => {
     expect(mockPush).toHaveBeenCalledTimes(2);
   });
 
+  // The web draws each of them as a <button>, and a button inside a button is invalid there.
+  test('a row and its quick action are buttons side by side, not one inside the other', async () => {
+    database.state.rows = [stored('a'), stored('c', { friendship_id: 'f9' })];
+    await renderScreen();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.length).toBeGreaterThanOrEqual(4);
+    for (const button of buttons) {
+      for (let up = button.parent; up; up = up.parent)
+        if (typeof up.type === 'string')
+          expect([button.props.testID, up.props.accessibilityRole]).not.toEqual([
+            button.props.testID,
+            'button',
+          ]);
+    }
+    fireEvent.press(screen.getByTestId('relationship-quick-action-c'));
+    await flush();
+    expect(mockPush).not.toHaveBeenCalledWith(expect.objectContaining({ params: { id: 'c' } }));
+  });
+
   test('a chat row shows "Opening" while its navigation guard runs', async () => {
     database.state.rows = [stored('c', { friendship_id: 'f9' })];
     await renderScreen();
