@@ -17,6 +17,11 @@ afterAll(async () => {
 });
 
 const FOLLOW_WAIT_MS = 20_000;
+// A 1×1 PNG.
+const PIXEL_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 const SEND_PATH = '**/_matrix/client/v3/rooms/*/send/m.room.message/*';
 const SYNC_PATH = '**/_matrix/client/v3/sync*';
 
@@ -215,6 +220,14 @@ describe('two friends in two browsers', () => {
           ?.getAttribute('data-testid') + ' > ' + inner.getAttribute('data-testid'))`);
       expect(nested).toEqual([]);
     }
+
+    // A staged picture takes the height of its chip above the composer, no more.
+    await annPage.getByTestId('relationship-chat-attach').click();
+    const chooser = annPage.waitForEvent('filechooser');
+    await annPage.getByText('Picture', { exact: true }).click();
+    await (await chooser).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+    const strip = await annPage.getByTestId('relationship-chat-pending-strip').boundingBox();
+    expect(strip?.height).toBeLessThan(120);
 
     await annSide.context.close();
     await benSide.context.close();
