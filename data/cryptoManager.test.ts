@@ -340,6 +340,11 @@ describe('encryptRecord and decryptRecord', () => {
       null,
     ],
     [
+      'a null state opens as null',
+      () => crypto.decryptRecord('plugin_instances', { state: null }).state,
+      null,
+    ],
+    [
       'an unsealed text state opens as itself',
       () => crypto.decryptRecord('plugin_instances', { state: 'plain' }).state,
       'plain',
@@ -436,6 +441,7 @@ describe('encryptRecord and decryptRecord', () => {
       { keyOverride: encodeBase64(instanceKey) },
     );
     expect(sealed.key_slot).toBeUndefined();
+    expect(sealed.encryption_mode).toBe('shared');
     expect(openWith(sealed.state as string, instanceKey)).toBe('{}');
     expect(
       crypto.decryptRecord('plugin_instances', sealed, { keyOverride: instanceKey }).title,

@@ -10,6 +10,7 @@ import { fileSystem } from '@/platform/testDoubles/fileSystem';
 
 import {
   AVATAR_FILE_MAX_BYTES,
+  buildAvatarObjectPath,
   getAvatarUrlFromMetadata,
   inferMimeType,
   isTovanelAvatarUrl,
@@ -115,6 +116,22 @@ describe('object path parts', () => {
     ['', ''],
   ])('sanitizeStoragePathPart(%j) = %j', (input, expected) => {
     expect(sanitizeStoragePathPart(input)).toBe(expected);
+  });
+
+  test('without a secure random source no file name is made', () => {
+    const crypto = globalThis.crypto as { randomUUID?: unknown; getRandomValues?: unknown };
+    // Shadows the prototype's methods on this one object.
+    for (const name of ['randomUUID', 'getRandomValues']) {
+      Object.defineProperty(crypto, name, { value: undefined, configurable: true });
+    }
+    try {
+      expect(() => buildAvatarObjectPath('u1', 'self', 'png')).toThrow(
+        'No secure random source for the avatar file name',
+      );
+    } finally {
+      delete crypto.randomUUID;
+      delete crypto.getRandomValues;
+    }
   });
 
   test('redaction hides only a leading user folder', () => {
@@ -253,6 +270,14 @@ describe('uploadAvatarImage against the development backend', () => {
       'application/octet-stream',
       'jpg',
       'image/jpeg',
+    ],
+    [
+      'a content image the reply calls binary/octet-stream',
+      { uri: 'content://media/external/images/media/13' },
+      PNG,
+      'binary/octet-stream',
+      'png',
+      'image/png',
     ],
   ])(
     '%s is stored under its own extension',

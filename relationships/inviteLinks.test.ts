@@ -121,6 +121,7 @@ describe('reading invites', () => {
     [U, true],
     [U.toUpperCase(), true],
     [`${U}x`, false],
+    [`x${U}`, false],
     ['friend-user-1', false],
     ['', false],
     [`${U}\n`, false],

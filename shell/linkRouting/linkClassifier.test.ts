@@ -186,6 +186,13 @@ describe('parameter values', () => {
       targetId: 'b',
       relationshipId: '',
     });
+    expect(extractCodexBridgePayloadFromUrl('tovanel://codex-bridge?payload=P&key=')).toEqual({
+      payload: 'P',
+    });
+    expect(extractSharePayloadFromUrl('tovanel://share?text=&url=x')).toEqual({
+      payloadId: '',
+      url: 'x',
+    });
   });
 
   test('a value ends at "&" or "#"', () => {
