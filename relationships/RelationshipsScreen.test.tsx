@@ -360,17 +360,17 @@ describe('navigation', () => {
   test('two taps within 900 ms open one screen; a tap on another row too; after 900 ms it opens', async () => {
     database.state.rows = [stored('a'), stored('b')];
     await renderScreen();
-    fireEvent.press(screen.getByTestId('relationship-row-a'));
-    fireEvent.press(screen.getByTestId('relationship-row-a'));
+    fireEvent.press(screen.getByTestId('relationship-open-a'));
+    fireEvent.press(screen.getByTestId('relationship-open-a'));
     await flush(400);
-    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    fireEvent.press(screen.getByTestId('relationship-open-b'));
     expect(mockPush).toHaveBeenCalledTimes(1);
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/(tabs)/relationships/[id]',
       params: { id: 'a' },
     });
     await flush(500);
-    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    fireEvent.press(screen.getByTestId('relationship-open-b'));
     expect(mockPush).toHaveBeenCalledTimes(2);
   });
 
@@ -396,7 +396,7 @@ describe('navigation', () => {
   test('a chat row shows "Opening" while its navigation guard runs', async () => {
     database.state.rows = [stored('c', { friendship_id: 'f9' })];
     await renderScreen();
-    fireEvent.press(screen.getByTestId('relationship-row-c'));
+    fireEvent.press(screen.getByTestId('relationship-open-c'));
     await flush();
     expect(screen.getByText(t('relationships.list.quick.opening'))).toBeTruthy();
     await flush(900);

@@ -86,9 +86,9 @@ const RelationshipListRow = memo(function RelationshipListRow({
   const colors = QUICK_COLORS[kind];
   // Two buttons side by side, never one inside the other (the web draws buttons as <button>).
   return (
-    <View style={styles.row}>
+    <View style={styles.row} testID={`relationship-row-${row.id}`}>
       <Pressable
-        testID={`relationship-row-${row.id}`}
+        testID={`relationship-open-${row.id}`}
         style={styles.rowMain}
         disabled={busy}
         onPress={() => onPress(row)}
