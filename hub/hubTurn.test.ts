@@ -1,6 +1,6 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import type { AiProviderSettings } from '@/ai';
+import { sendAiChatRequest, type AiProviderSettings } from '@/ai';
 import { AppSchema } from '@/data';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { translate } from '@/foundation';
@@ -279,6 +279,22 @@ test('a failed final chat: banner, error entry, trace without intent', async () 
   await hub.sendHubMessage('again');
   const finalBody = fake.requests.at(-1)?.json as Body;
   expect(finalBody.messages.slice(2).map((message) => message.content)).toEqual(['hello', 'again']);
+});
+
+test('time-outs: a silent router leaves the local decision, a silent final chat fails the turn', async () => {
+  fake.queueReply({ hang: true });
+  fake.queueReply({ hang: true });
+  const hub = controller({
+    requestAi: (given, messages) => sendAiChatRequest(given, messages, { timeoutMs: 200 }),
+  });
+  await hub.sendHubMessage('hello');
+  const state = hub.getState();
+  expect(warnings.map(([message]) => message)).toEqual([
+    '[AI Home] intent routing failed, fallback to local decision',
+  ]);
+  expect(state.bannerText).toBe('AI request failed: OpenAI request timed out');
+  expect(lastReply(state.messages)).toMatchObject({ error: true, pending: false });
+  expect(callTitles(lastReply(state.messages))).toEqual(['Intent routing', 'Final answer']);
 });
 
 test('empty and whitespace replies become the empty-response text', async () => {
