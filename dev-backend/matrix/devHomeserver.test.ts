@@ -200,7 +200,8 @@ describe('refusals of the development homeserver', () => {
       'GET',
       `/_matrix/client/v3/sync?timeout=0&since=${first.body.next_batch}`,
     );
-    const n = (t: string) => Number(t.slice(1));
+    // "s<events>_<receipts>": the events position is the one a message moves on.
+    const n = (t: string) => Number(/^s(\d+)_\d+$/.exec(t)?.[1]);
     expect(n(second.body.next_batch)).toBeGreaterThan(n(first.body.next_batch));
     const quiet = await matrix(
       backend.url,

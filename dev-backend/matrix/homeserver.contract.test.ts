@@ -419,6 +419,42 @@ describe('receipts and redactions', () => {
     expect(bad.status).toBe(400);
   });
 
+  test("receipts reach the members' syncs once; a private one only its owner's", async () => {
+    const alice = await account();
+    const bob = await account();
+    const roomId = await privateRoom(alice, bob);
+    const first = await sendText(alice, roomId, 'one');
+    const second = await sendText(alice, roomId, 'two');
+    const before = await call('GET', '/_matrix/client/v3/sync', { token: alice.token });
+    const post = (type: string, eventId: string) =>
+      call('POST', `${room(roomId)}/receipt/${type}/${enc(eventId)}`, {
+        token: bob.token,
+        body: {},
+      });
+    expect((await post('m.read', first)).status).toBe(200);
+    expect((await post('m.read.private', second)).status).toBe(200);
+    const receiptsIn = (sync: Reply) =>
+      (sync.body?.rooms?.join?.[roomId]?.ephemeral?.events ?? []).filter(
+        (e: any) => e.type === 'm.receipt',
+      );
+    const after = await call('GET', '/_matrix/client/v3/sync', {
+      token: alice.token,
+      query: { since: before.body.next_batch, timeout: '0' },
+    });
+    const forAlice = receiptsIn(after);
+    expect(forAlice).toHaveLength(1);
+    expect(forAlice[0].content[first]['m.read'][bob.userId].ts).toEqual(expect.any(Number));
+    expect(JSON.stringify(forAlice)).not.toContain('m.read.private');
+    const own = receiptsIn(await call('GET', '/_matrix/client/v3/sync', { token: bob.token }));
+    expect(own.some((e: any) => e.content[second]?.['m.read.private']?.[bob.userId])).toBe(true);
+    // Given once: the next sync from there holds no receipt again.
+    const again = await call('GET', '/_matrix/client/v3/sync', {
+      token: alice.token,
+      query: { since: after.body.next_batch, timeout: '0' },
+    });
+    expect(receiptsIn(again)).toEqual([]);
+  });
+
   test('the sender redacts; a member below the redact level cannot; the original is served redacted', async () => {
     const alice = await account();
     const bob = await account();
@@ -475,6 +511,35 @@ describe('receipts and redactions', () => {
       body: {},
     });
     expect(res.status).toBe(200);
+  });
+});
+
+describe('client settings', () => {
+  test('a sync filter is kept for its owner only; push rules and capabilities are served', async () => {
+    const alice = await account();
+    const bob = await account();
+    const filter = { room: { timeline: { limit: 5 } } };
+    const path = (userId: string) => `/_matrix/client/v3/user/${enc(userId)}/filter`;
+    const made = await call('POST', path(alice.userId), { token: alice.token, body: filter });
+    expect(made.status).toBe(200);
+    const id = made.body.filter_id;
+    expect(typeof id).toBe('string');
+    const read = await call('GET', `${path(alice.userId)}/${enc(id)}`, { token: alice.token });
+    expect([read.status, read.body]).toEqual([200, filter]);
+    for (const res of [
+      await call('GET', `${path(alice.userId)}/${enc(id)}`, { token: bob.token }),
+      await call('POST', path(alice.userId), { token: bob.token, body: filter }),
+    ])
+      expect(res.status).toBe(403);
+    const unknown = await call('GET', `${path(alice.userId)}/999999`, { token: alice.token });
+    expect([unknown.status, unknown.body?.errcode]).toEqual([404, 'M_NOT_FOUND']);
+    const rules = await call('GET', '/_matrix/client/v3/pushrules/', { token: alice.token });
+    expect([rules.status, typeof rules.body?.global]).toEqual([200, 'object']);
+    const caps = await call('GET', '/_matrix/client/v3/capabilities', { token: alice.token });
+    expect([caps.status, typeof caps.body?.capabilities?.['m.room_versions']?.default]).toEqual([
+      200,
+      'string',
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import {
 } from '../../supabase/functions/_shared/matrixAppService';
 import type { Database } from '../database';
 import { login, logout, register } from './accounts';
+import { capabilities, createFilter, getFilter, pushRules } from './clientSettings';
 import { AppServicePusher, type AppServiceTransactionLogEntry } from './appServicePusher';
 import {
   MatrixError,
@@ -218,6 +219,12 @@ export class DevHomeserver implements Homeserver {
       if (key === 'sync' && method === 'GET') return sync(this, url, auth);
       if (key === 'createRoom' && method === 'POST') return createRoom(this, c, auth);
       if (key === 'joined_rooms' && method === 'GET') return joinedRooms(this, auth);
+      if ((key === 'pushrules/' || key === 'pushrules') && method === 'GET') return pushRules();
+      if (key === 'capabilities' && method === 'GET') return capabilities();
+      if (rest[0] === 'user' && rest[2] === 'filter') {
+        if (rest.length === 3 && method === 'POST') return createFilter(this, c, rest[1], auth);
+        if (rest.length === 4 && method === 'GET') return getFilter(this, rest[1], rest[3], auth);
+      }
       if (rest[0] === 'join' && rest.length === 2 && method === 'POST')
         return join(this, rest[1], auth);
       if (rest[0] === 'rooms' && rest.length >= 3) {

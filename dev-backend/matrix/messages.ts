@@ -4,7 +4,7 @@ import type { Context } from 'hono';
 
 import type { Queryable } from '../database';
 import { clientEvent, redactLevel, requiredLevel, userLevel } from './events';
-import { appendEvents, currentStream, EVENT_SELECT, readEventRow } from './store';
+import { appendEvents, currentStream, EVENT_SELECT, readEventRow, RECEIPT_LOCK } from './store';
 import {
   EVENT_TYPE,
   MAX_EVENT_BYTES,
@@ -167,17 +167,24 @@ export async function receipt(
     [eventId, roomId],
   );
   if (known.length === 0) throw new MatrixError(404, 'M_NOT_FOUND', 'Event not found.');
-  await hs.db.query(
-    `insert into dev_matrix.receipts (room_id, user_id, receipt_type, event_id, ts) values ($1, $2, $3, $4, $5)
-     on conflict (room_id, user_id, receipt_type) do update set event_id = excluded.event_id, ts = excluded.ts`,
-    [roomId, auth.userId, receiptType, eventId, Date.now()],
-  );
+  await hs.db.transaction(async (tx) => {
+    // One writer at a time, so receipt positions commit in order, as event positions do.
+    await tx.query(`select pg_advisory_xact_lock(${RECEIPT_LOCK})`);
+    await tx.query(
+      `insert into dev_matrix.receipts (room_id, user_id, receipt_type, event_id, ts, stream)
+       values ($1, $2, $3, $4, $5, (select coalesce(max(stream), 0) + 1 from dev_matrix.receipts))
+       on conflict (room_id, user_id, receipt_type)
+       do update set event_id = excluded.event_id, ts = excluded.ts, stream = excluded.stream`,
+      [roomId, auth.userId, receiptType, eventId, Date.now()],
+    );
+  });
+  hs.eventsAdded();
   return Response.json({});
 }
 
 /** Pagination tokens: "t<N>" stands between stream positions N-1 and N; sync tokens are accepted too. */
 function parsePosition(token: string): number {
-  const m = /^([ts])(\d{1,15})$/.exec(token);
+  const m = /^([ts])(\d{1,15})(?:_\d{1,15})?$/.exec(token);
   if (!m) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid pagination token');
   return m[1] === 't' ? Number(m[2]) : Number(m[2]) + 1;
 }

@@ -8,6 +8,7 @@ import type { Database, Queryable, Row } from '../database';
 
 const SCHEMA_LOCK = 7345150017;
 const STREAM_LOCK = 7345150018;
+export const RECEIPT_LOCK = 7345150019;
 
 const SCHEMA_SQL = `
 create schema if not exists dev_matrix;
@@ -73,6 +74,14 @@ create table if not exists dev_matrix.receipts (
   event_id text not null,
   ts bigint not null,
   primary key (room_id, user_id, receipt_type)
+);
+-- Receipts have a stream of their own, so a sync can hand out only the ones it has not given.
+alter table dev_matrix.receipts add column if not exists stream bigint not null default 0;
+create table if not exists dev_matrix.filters (
+  user_id text not null,
+  filter_id bigint not null,
+  filter text not null,
+  primary key (user_id, filter_id)
 );
 create table if not exists dev_matrix.media (
   server_name text not null,
@@ -242,6 +251,13 @@ export async function appendEvents(
 export async function currentStream(q: Queryable): Promise<number> {
   const [{ top }] = await q.query(
     'select coalesce(max(stream), 0)::bigint as top from dev_matrix.events',
+  );
+  return Number(top);
+}
+
+export async function currentReceiptStream(q: Queryable): Promise<number> {
+  const [{ top }] = await q.query(
+    'select coalesce(max(stream), 0)::bigint as top from dev_matrix.receipts',
   );
   return Number(top);
 }

@@ -1,5 +1,12 @@
 import { clientEvent, strippedState, type Viewer } from './events';
-import { currentState, currentStream, EVENT_SELECT, readEventRow, type EventRow } from './store';
+import {
+  currentReceiptStream,
+  currentState,
+  currentStream,
+  EVENT_SELECT,
+  readEventRow,
+  type EventRow,
+} from './store';
 import { MatrixError, type Auth, type Homeserver } from './core';
 
 // Sync: the rooms a user is in or invited to, their new events, and long-polling for more.
@@ -11,10 +18,13 @@ const INCREMENTAL_TIMELINE_LIMIT = 50;
 export async function sync(hs: Homeserver, url: URL, auth: Auth): Promise<Response> {
   const since = url.searchParams.get('since');
   let sinceStream: number | null = null;
+  let sinceReceipts = 0;
   if (since) {
-    const m = /^s(\d{1,15})$/.exec(since);
+    // "s<events>_<receipts>"; a token of the older form "s<events>" gives every receipt again.
+    const m = /^s(\d{1,15})(?:_(\d{1,15}))?$/.exec(since);
     if (!m) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid since token');
     sinceStream = Number(m[1]);
+    sinceReceipts = Number(m[2] ?? 0);
   }
   const timeoutText = url.searchParams.get('timeout');
   let timeout = 0;
@@ -25,16 +35,17 @@ export async function sync(hs: Homeserver, url: URL, auth: Auth): Promise<Respon
   }
   const deadline = Date.now() + timeout;
   for (;;) {
-    const body = await syncOnce(hs, auth, sinceStream);
+    const body = await syncOnce(hs, auth, sinceStream, sinceReceipts);
     if (body.hasUpdates || sinceStream === null || hs.stopped || Date.now() >= deadline)
       return Response.json(body.response);
     await hs.waitForEvents(deadline - Date.now());
   }
 }
 
-async function syncOnce(hs: Homeserver, auth: Auth, since: number | null) {
+async function syncOnce(hs: Homeserver, auth: Auth, since: number | null, sinceReceipts: number) {
   const viewer: Viewer = auth;
   const top = await currentStream(hs.db);
+  const receiptsTop = await currentReceiptStream(hs.db);
   const memberships = await hs.db.query(
     "select room_id, membership, stream from dev_matrix.memberships where user_id = $1 and membership in ('join', 'invite') order by stream",
     [auth.userId],
@@ -60,6 +71,10 @@ async function syncOnce(hs: Homeserver, auth: Auth, since: number | null) {
       timelines.set(event.room_id, list);
     }
   }
+  const receipts =
+    joinedIds.length > 0
+      ? await receiptsOf(hs, auth, joinedIds, sinceReceipts, receiptsTop)
+      : new Map();
   for (const m of memberships) {
     const roomId = m.room_id as string;
     const newlyThere = since === null || Number(m.stream) > since;
@@ -87,7 +102,9 @@ async function syncOnce(hs: Homeserver, auth: Auth, since: number | null) {
       continue;
     }
     const events = timelines.get(roomId) ?? [];
-    if (events.length === 0 && !newlyThere) continue;
+    const receipt = receipts.get(roomId);
+    if (events.length === 0 && !newlyThere && !receipt) continue;
+    if (receipt) hasUpdates = true;
     const limited = events.length > limit;
     const timeline = limited ? events.slice(events.length - limit) : events;
     if (timeline.length > 0) hasUpdates = true;
@@ -107,7 +124,7 @@ async function syncOnce(hs: Homeserver, auth: Auth, since: number | null) {
         prev_batch: `t${first}`,
       },
       state: { events: stateEvents },
-      ephemeral: { events: [] },
+      ephemeral: { events: receipt ? [{ type: 'm.receipt', content: receipt }] : [] },
       account_data: { events: [] },
       unread_notifications: { highlight_count: 0, notification_count: 0 },
     };
@@ -115,11 +132,41 @@ async function syncOnce(hs: Homeserver, auth: Auth, since: number | null) {
   return {
     hasUpdates,
     response: {
-      next_batch: `s${top}`,
+      next_batch: `s${top}_${receiptsTop}`,
       rooms: { join, invite, leave: {} },
       account_data: { events: [] },
       presence: { events: [] },
       to_device: { events: [] },
     },
   };
+}
+
+type ReceiptContent = Record<string, Record<string, Record<string, { ts: number }>>>;
+
+/**
+ * The receipts of joined rooms newer than the given position, as each room's m.receipt content.
+ * Private read receipts go to their owner only; the fully-read marker is no receipt to others.
+ */
+async function receiptsOf(
+  hs: Homeserver,
+  auth: Auth,
+  roomIds: string[],
+  since: number,
+  top: number,
+): Promise<Map<string, ReceiptContent>> {
+  const rows = await hs.db.query(
+    `select room_id, user_id, receipt_type, event_id, ts from dev_matrix.receipts
+      where room_id = any($1) and stream > $2 and stream <= $3
+        and receipt_type <> 'm.fully_read' and (receipt_type <> 'm.read.private' or user_id = $4)
+      order by stream`,
+    [roomIds, since, top, auth.userId],
+  );
+  const byRoom = new Map<string, ReceiptContent>();
+  for (const row of rows) {
+    const content = byRoom.get(row.room_id) ?? {};
+    const forEvent = (content[row.event_id] ??= {});
+    (forEvent[row.receipt_type] ??= {})[row.user_id] = { ts: Number(row.ts) };
+    byRoom.set(row.room_id, content);
+  }
+  return byRoom;
 }
