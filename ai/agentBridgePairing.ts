@@ -1,6 +1,6 @@
 import nacl from 'tweetnacl';
 
-import { requireSupabaseClient } from '@/foundation/supabaseClient';
+import { requireSupabaseClient } from '@/foundation';
 import * as secureStorage from '@/platform/secureStorage';
 
 import {

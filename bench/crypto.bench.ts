@@ -9,7 +9,7 @@ import './platformDoubles';
 const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
 const { deriveKeyFromPassword } =
   require('@/data/keyManager') as typeof import('@/data/keyManager');
-const { encodeUtf8 } = require('@/data/utf8') as typeof import('@/data/utf8');
+const { encodeUtf8 } = require('@/foundation/utf8') as typeof import('@/foundation/utf8');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const ROWS = 10_000;

@@ -1,6 +1,7 @@
 import nacl from 'tweetnacl';
 
-import * as base64 from './base64';
+import * as codecs from '@/foundation';
+
 import { ENCRYPTED_PREFIX as PREFIX, NONCE_LENGTH as NONCE_BYTES } from './envelope';
 import { getItemKeyManager } from './itemKeyManager';
 import { keyInputToBytes } from './keyInput';
@@ -15,7 +16,6 @@ import {
   RELATIONSHIP_MENTIONS_TABLE,
   RELATIONSHIPS_TABLE,
 } from './tableNames';
-import * as utf8 from './utf8';
 
 // Field-level encryption of the user's records: each sensitive field becomes "ENCRYPTED:" +
 // base64(nonce || secretbox(UTF-8 text)). Readers peel up to 8 nested layers; this client writes
@@ -40,9 +40,9 @@ type Listener = () => void;
 // Hot-path bindings taken once: module namespaces may hand out imports through getters.
 const ENCRYPTED_PREFIX = PREFIX;
 const NONCE_LENGTH = NONCE_BYTES;
-const { base64DecodedLength, decodeBase64Into, encodeBase64 } = base64;
+const { base64DecodedLength, decodeBase64Into, encodeBase64 } = codecs;
 const { fillSecureRandom, installNaclRandomSource } = secureRandom;
-const { decodeUtf8, encodeUtf8Into } = utf8;
+const { decodeUtf8, encodeUtf8Into } = codecs;
 
 const MAX_DECRYPT_DEPTH = 8;
 const SKIP_FLAG: DecryptOptions = Object.freeze({ skipMismatchFlag: true });

@@ -1,8 +1,7 @@
 import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, decodeUtf8, encodeUtf8 } from '@/foundation';
 import { installNaclRandomSource } from './secureRandom';
-import { decodeUtf8, encodeUtf8 } from './utf8';
 
 // The secretbox envelope shared by every sealed text of the app: a 24-byte nonce followed by the
 // NaCl secretbox output (16-byte Poly1305 tag, then the XSalsa20 ciphertext), in standard base64

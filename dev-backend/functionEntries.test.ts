@@ -1,11 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { randomUUID } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { pushToken } from './matrix/chatTestSupport';
 import type { DevBackend } from './server';
-import { signedInUser, startTestBackend, START_TIMEOUT_MS, type TestUser } from './testSupport';
+import {
+  ownSpace,
+  signedInUser,
+  startTestBackend,
+  START_TIMEOUT_MS,
+  type TestUser,
+} from './testSupport';
 
 // Each function's hosted entry (index.ts) served by the Deno runtime itself, against this
 // backend's auth service and the PostgreSQL of the backend tests, with the settings the hosted
@@ -360,6 +366,31 @@ withPostgres('function entries under Deno', () => {
       'select id::text from public.friendships where status = $1 and (a_user = $2 or b_user = $2)',
       ['pending', alice.id],
     )) as { id: string }[];
+    // A space item of Alice's, shared with Bob and then no longer.
+    const space = await ownSpace(alice);
+    const wrapped = () => `BOX1:${randomBytes(104).toString('base64')}`;
+    const copyId = randomUUID();
+    const unshare = (target: TestUser) => ({
+      source_instance_id: space.instance,
+      item_id: space.item,
+      target_user_id: target.id,
+    });
+    const share = (target: TestUser) => ({
+      ...unshare(target),
+      member_role: 'viewer',
+      item_keys: [alice, target].map((u) => ({ user_id: u.id, encrypted_key: wrapped() })),
+      instance_keys: [alice, target].map((u) => ({ user_id: u.id, encrypted_key: wrapped() })),
+      shared_instance: {
+        id: copyId,
+        title: 'ENCRYPTED:title',
+        state: 'ENCRYPTED:state',
+        encryption_mode: 'shared',
+        key_slot: null,
+        share_type: 'relationship',
+        share_target_user_id: target.id,
+        share_source_instance_id: space.instance,
+      },
+    });
     const later: typeof steps = [
       [
         'friends-respond',
@@ -395,6 +426,22 @@ withPostgres('function entries under Deno', () => {
       ],
       ['push-unsubscribe', alice, {}, 400, { error: 'Invalid native_token' }],
       ['push-unsubscribe', alice, { native_token: token }, 200, { ok: true, tokens_removed: 1 }],
+      [
+        'share-extension-instance-item',
+        alice,
+        share(alice),
+        400,
+        { error: 'Cannot share with yourself' },
+      ],
+      ['share-extension-instance-item', alice, share(bob), 200, { ok: true }],
+      [
+        'unshare-extension-instance-item',
+        alice,
+        unshare(alice),
+        400,
+        { error: 'Cannot share with yourself' },
+      ],
+      ['unshare-extension-instance-item', alice, unshare(bob), 200, { ok: true }],
       [
         'friends-remove',
         alice,
