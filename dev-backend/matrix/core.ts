@@ -20,7 +20,10 @@ export interface Homeserver {
   inNamespace(userId: string): boolean;
   /** Wakes waiting syncs and the application-service pusher after a write. */
   eventsAdded(): void;
-  waitForEvents(ms: number): Promise<void>;
+  /** How many writes have woken waiters so far. */
+  readonly writeCount: number;
+  /** Waits for a write after the given count, or ms. */
+  waitForEvents(ms: number, seenWrites: number): Promise<void>;
 }
 
 export class MatrixError extends Error {

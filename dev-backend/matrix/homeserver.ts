@@ -74,6 +74,7 @@ export class DevHomeserver implements Homeserver {
   private registration: AppServiceRegistration | null = null;
   private userRegex: RegExp | null = null;
   private halted = false;
+  private writes = 0;
   private readonly pusher: AppServicePusher;
 
   constructor(
@@ -132,12 +133,19 @@ export class DevHomeserver implements Homeserver {
   }
 
   eventsAdded() {
+    this.writes += 1;
     this.notifier.emit('events');
     this.pusher.kickPusher();
   }
 
-  waitForEvents(ms: number): Promise<void> {
+  get writeCount(): number {
+    return this.writes;
+  }
+
+  waitForEvents(ms: number, seenWrites: number): Promise<void> {
     return new Promise((resolve) => {
+      // A write that landed while the caller was reading wakes it at once.
+      if (this.writes !== seenWrites) return resolve();
       const done = () => {
         clearTimeout(timer);
         this.notifier.off('events', done);

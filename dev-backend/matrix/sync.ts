@@ -35,10 +35,11 @@ export async function sync(hs: Homeserver, url: URL, auth: Auth): Promise<Respon
   }
   const deadline = Date.now() + timeout;
   for (;;) {
+    const seen = hs.writeCount;
     const body = await syncOnce(hs, auth, sinceStream, sinceReceipts);
     if (body.hasUpdates || sinceStream === null || hs.stopped || Date.now() >= deadline)
       return Response.json(body.response);
-    await hs.waitForEvents(deadline - Date.now());
+    await hs.waitForEvents(deadline - Date.now(), seen);
   }
 }
 
