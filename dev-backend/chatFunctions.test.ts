@@ -6,6 +6,7 @@ import {
   matrixSession,
   pushToken,
   sendText,
+  txnId,
   type MatrixSessionReply,
 } from './matrix/chatTestSupport';
 import type { DevBackend } from './server';
@@ -140,6 +141,7 @@ describe('push-subscribe and push-unsubscribe', () => {
     ['no token', { native_token: undefined }],
     ['a device id with a path', { device_id: '../x' }],
     ['an oversized user agent', { user_agent: 'x'.repeat(257) }],
+    ['a NUL in the user agent', { user_agent: 'Pixel\u00008' }],
   ])('%s is refused and nothing is stored', async (_label, change) => {
     const alice = await signedInUser(backend, 'alice');
     const body = { ...valid(), ...change };
@@ -256,6 +258,37 @@ describe('chat pushes', () => {
       (p) => p.length === 1,
     );
     expect(pushesTo(bob.token)).toEqual([]);
+  });
+
+  test('concurrent copies of one transaction push once; a transaction id with a NUL is refused', async () => {
+    const { alice, bob, roomId } = await friendsInRoom();
+    const base = `${backend.url}/functions/v1/matrix-appservice/_matrix/app/v1/transactions/`;
+    const put = (txn: string) =>
+      fetch(base + txn, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${backend.matrix.hsToken}`,
+        },
+        body: JSON.stringify({
+          events: [
+            {
+              type: 'm.room.message',
+              event_id: `$copies-${txnId()}`,
+              room_id: roomId,
+              sender: alice.session.userId,
+              origin_server_ts: Date.now(),
+              content: { msgtype: 'm.text', body: 'x' },
+            },
+          ],
+        }),
+      });
+    const txn = `copies-${txnId()}`;
+    const statuses = (await Promise.all([1, 2, 3, 4, 5].map(() => put(txn)))).map((r) => r.status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    expect(pushesTo(bob.token)).toHaveLength(1);
+    const nul = await put('bad%00id');
+    expect([nul.status, ((await nul.json()) as any).errcode]).toEqual([400, 'M_INVALID_PARAM']);
   });
 
   test('the transactions endpoint checks the homeserver token and handles a transaction once', async () => {

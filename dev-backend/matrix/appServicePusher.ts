@@ -119,7 +119,13 @@ export class AppServicePusher {
             status = 0;
           }
           entry.status = status;
-          if (status < 200 || status >= 300) {
+          // A batch the service refuses as malformed or too large would be refused again on
+          // every try and hold back every later event: it is passed over.
+          if (status === 400 || status === 413) {
+            this.host.log(
+              `[dev-matrix] application service refused transaction ${txnId}: ${status}`,
+            );
+          } else if (status < 200 || status >= 300) {
             this.retryPushLater();
             return;
           }

@@ -2,6 +2,7 @@ import type { Context } from 'hono';
 
 import type { Database, Queryable } from '../database';
 import type { PowerLevels } from './events';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './jsonDepth';
 import { membershipOf, stateContent } from './store';
 
 // What the homeserver's request handlers share: the caller, the error a client reads, body
@@ -43,6 +44,8 @@ export function isObject(value: unknown): value is Record<string, unknown> {
 
 export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH))
+    throw new MatrixError(400, 'M_BAD_JSON', 'Content nested too deeply.');
   let value: unknown;
   try {
     value = text.trim() === '' ? {} : JSON.parse(text);

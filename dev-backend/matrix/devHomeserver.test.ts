@@ -241,3 +241,38 @@ describe('refusals of the development homeserver', () => {
     }
   });
 });
+
+describe('content stored before the depth bound', () => {
+  const deepText = (levels: number) => '{"a":'.repeat(levels) + '"x"' + '}'.repeat(levels);
+
+  test('an event nested too deep to serve reads as empty; sync and history keep answering', async () => {
+    const injected = await inject({ type: 'm.room.message', sender: alice.userId, content: {} });
+    await backend.query('update dev_matrix.events set content = $1 where event_id = $2', [
+      `{"msgtype":"m.text","body":"deep","x":${deepText(4100)}}`,
+      injected.body.event_id,
+    ]);
+    const after = await sendText(alice, roomId, 'after the deep one');
+    const sync = await matrix(backend.url, bob.accessToken, 'GET', '/_matrix/client/v3/sync');
+    expect(sync.status).toBe(200);
+    const events = sync.body.rooms.join[roomId].timeline.events;
+    expect(events.find((e: any) => e.event_id === injected.body.event_id)?.content).toEqual({});
+    expect(events.map((e: any) => e.event_id)).toContain(after);
+    const history = await matrix(
+      backend.url,
+      bob.accessToken,
+      'GET',
+      `${roomPath()}/messages?dir=b&limit=5`,
+    );
+    expect(history.status).toBe(200);
+    expect(history.body.chunk.map((e: any) => e.event_id)).toContain(injected.body.event_id);
+  });
+
+  test('the push service stand-in refuses a body nested too deep', async () => {
+    const res = await fetch(`${backend.url}/dev/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `[{"to":"ExponentPushToken[x]","data":${deepText(6000)}}]`,
+    });
+    expect(res.status).toBe(400);
+  });
+});

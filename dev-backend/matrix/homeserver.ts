@@ -66,6 +66,16 @@ function decodeSegment(segment: string): string {
   }
 }
 
+function hasNul(text: string): boolean {
+  return text.includes('\u0000');
+}
+
+/** A database refusal of the input itself (text it cannot hold, a value out of range). */
+function isBadInput(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('22') || code === '54000');
+}
+
 export class DevHomeserver implements Homeserver {
   readonly app = new Hono();
   readonly requestLog: MatrixRequestLogEntry[] = [];
@@ -182,6 +192,11 @@ export class DevHomeserver implements Homeserver {
           { errcode: error.errcode, error: error.message, ...error.extra },
           { status: error.status },
         );
+      } else if (isBadInput(error)) {
+        response = Response.json(
+          { errcode: 'M_INVALID_PARAM', error: 'Invalid input' },
+          { status: 400 },
+        );
       } else {
         if (!this.stopped) this.log('[dev-matrix] request failed', error);
         response = Response.json(
@@ -203,6 +218,9 @@ export class DevHomeserver implements Homeserver {
     if (parts[0] !== '_matrix') throw unrecognized();
     const area = `${parts[1]}/${parts[2]}`;
     const rest = parts.slice(3).map(decodeSegment);
+    // No id, type, key or parameter of the protocol holds a NUL, and the database stores none.
+    if (rest.some(hasNul) || [...url.searchParams.values()].some(hasNul))
+      throw new MatrixError(400, 'M_INVALID_PARAM', 'NUL in path or parameters');
     const key = rest.join('/');
 
     if (method === 'GET' && url.pathname === '/_matrix/client/versions')

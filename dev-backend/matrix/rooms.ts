@@ -9,6 +9,7 @@ import {
   stateContent,
   type NewEvent,
 } from './store';
+import { checkPowerLevelsChange } from './powerLevels';
 import {
   EVENT_TYPE,
   MAX_EVENT_BYTES,
@@ -44,6 +45,13 @@ export async function createRoom(hs: Homeserver, c: Context, auth: Auth): Promis
     )
   )
     throw new MatrixError(400, 'M_BAD_JSON', 'initial_state must be a list of state events');
+  // Membership comes only from invites and each invitee's own join, never from the creator.
+  if (initialState.some((s) => s.type === 'm.room.member' || s.type === 'm.room.create'))
+    throw new MatrixError(
+      400,
+      'M_BAD_JSON',
+      'initial_state cannot hold membership or create events',
+    );
   for (const userId of invite as string[]) {
     const known = await hs.db.query('select 1 from dev_matrix.users where user_id = $1', [userId]);
     if (known.length === 0) throw new MatrixError(404, 'M_NOT_FOUND', 'Unknown user');
@@ -288,6 +296,10 @@ export async function putState(
     const levels = await memberLevels(tx, roomId, auth.userId);
     if (userLevel(levels, auth.userId) < requiredLevel(levels, type, true))
       throw new MatrixError(403, 'M_FORBIDDEN', 'You do not have permission to send this event');
+    if (type === 'm.room.power_levels') {
+      if (stateKey !== '') throw new MatrixError(400, 'M_INVALID_PARAM', 'State key must be empty');
+      checkPowerLevelsChange(levels, content, auth.userId);
+    }
     return appendEvents(tx, roomId, [{ type, sender: auth.userId, stateKey, content }]);
   });
   hs.eventsAdded();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Database, Queryable, Row } from '../database';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './jsonDepth';
 
 // The development homeserver's data, in its own schema of the dev database. Production talks to a
 // real homeserver, so none of this is a project migration. Event contents are kept as JSON text,
@@ -138,6 +139,20 @@ const EVENT_COLUMNS = `e.stream, e.event_id, e.room_id, e.type, e.state_key, e.s
 export const EVENT_SELECT = `select ${EVENT_COLUMNS} from dev_matrix.events e
   left join dev_matrix.events r on r.event_id = e.redacted_by`;
 
+/**
+ * A stored content as served: content no reader can take (nested past the bound, or not JSON)
+ * reads as empty, so that one event never breaks a sync or a room's history.
+ */
+function storedContent(text: string): Record<string, unknown> {
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return {};
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
 export function readEventRow(row: Row): EventRow {
   return {
     stream: Number(row.stream),
@@ -146,7 +161,7 @@ export function readEventRow(row: Row): EventRow {
     type: row.type,
     state_key: row.state_key ?? null,
     sender: row.sender,
-    content: JSON.parse(row.content),
+    content: storedContent(row.content),
     origin_server_ts: Number(row.origin_server_ts),
     txn_user: row.txn_user ?? null,
     txn_device: row.txn_device ?? null,
@@ -160,7 +175,7 @@ export function readEventRow(row: Row): EventRow {
           type: row.r_type,
           state_key: null,
           sender: row.r_sender,
-          content: JSON.parse(row.r_content),
+          content: storedContent(row.r_content),
           origin_server_ts: Number(row.r_ts),
           txn_user: null,
           txn_device: null,
