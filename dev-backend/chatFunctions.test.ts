@@ -351,6 +351,50 @@ describe('matrix-room', () => {
       [id],
     );
 
+  test('a removed friendship ends both memberships of its room; a renewed one gets a fresh room', async () => {
+    const [ann, ben] = [await signedInUser(backend, 'ann'), await signedInUser(backend, 'ben')];
+    const { xRow } = await befriend(ann, ben);
+    const made = await callFunction(backend, ann, 'matrix-room', { relationship_id: xRow });
+    expect(made.status).toBe(200);
+    const roomId = made.body.roomId as string;
+    const sessions = [await matrixSession(backend, ann), await matrixSession(backend, ben)];
+    await sendText(sessions[1], roomId, 'before');
+    const removed = await callFunction(backend, ann, 'friends-remove', {
+      peer_id: ben.id,
+      action: 'remove',
+    });
+    expect([removed.status, removed.body.status]).toEqual([200, 'removed']);
+    for (const session of sessions) {
+      const send = await matrix(
+        session.homeserverUrl,
+        session.accessToken,
+        'PUT',
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txnId()}`,
+        { msgtype: 'm.text', body: 'after' },
+      );
+      expect([send.status, send.body.errcode]).toEqual([403, 'M_FORBIDDEN']);
+      const read = await matrix(
+        session.homeserverUrl,
+        session.accessToken,
+        'GET',
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b`,
+      );
+      expect(read.status).toBe(403);
+    }
+    // Asked again, the removal finishes what is left and still answers as done.
+    const again = await callFunction(backend, ben, 'friends-remove', {
+      peer_id: ann.id,
+      action: 'remove',
+    });
+    expect(again.status).toBe(200);
+    const renewed = await befriend(ann, ben);
+    const fresh = await callFunction(backend, ann, 'matrix-room', {
+      relationship_id: renewed.xRow,
+    });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.roomId).not.toBe(roomId);
+  });
+
   test('concurrent calls of both friends make one room with both joined, stored on the friendship and both rows', async () => {
     const [ann, ben] = [await signedInUser(backend, 'ann'), await signedInUser(backend, 'ben')];
     const { friendshipId, xRow, yRow } = await befriend(ann, ben);

@@ -23,7 +23,16 @@ import {
 import { clientEvent } from './events';
 import { download, storeMedia, upload } from './media';
 import { messages, receipt, redact, send } from './messages';
-import { createRoom, getState, invite, join, joinedMembers, joinedRooms, putState } from './rooms';
+import {
+  createRoom,
+  getState,
+  invite,
+  join,
+  joinedMembers,
+  joinedRooms,
+  leave,
+  putState,
+} from './rooms';
 import {
   appendEvents,
   ensureMatrixSchema,
@@ -259,6 +268,8 @@ export class DevHomeserver implements Homeserver {
         const tail = rest.slice(3);
         if (action === 'join' && tail.length === 0 && method === 'POST')
           return join(this, roomId, auth);
+        if (action === 'leave' && tail.length === 0 && method === 'POST')
+          return leave(this, roomId, auth);
         if (action === 'invite' && tail.length === 0 && method === 'POST')
           return invite(this, c, roomId, auth);
         if (action === 'send' && tail.length === 2 && method === 'PUT')

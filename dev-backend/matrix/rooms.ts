@@ -206,6 +206,26 @@ export async function join(hs: Homeserver, roomIdOrAlias: string, auth: Auth): P
   return Response.json({ room_id: roomId });
 }
 
+/** Ends the caller's membership or invite; leaving a room one is not in changes nothing. */
+export async function leave(hs: Homeserver, roomId: string, auth: Auth): Promise<Response> {
+  const left = await hs.db.transaction(async (tx) => {
+    await requireRoom(tx, roomId);
+    const membership = await membershipOf(tx, roomId, auth.userId);
+    if (membership !== 'join' && membership !== 'invite') return false;
+    await appendEvents(tx, roomId, [
+      {
+        type: 'm.room.member',
+        sender: auth.userId,
+        stateKey: auth.userId,
+        content: { membership: 'leave' },
+      },
+    ]);
+    return true;
+  });
+  if (left) hs.eventsAdded();
+  return Response.json({});
+}
+
 export async function invite(
   hs: Homeserver,
   c: Context,
