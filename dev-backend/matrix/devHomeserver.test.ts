@@ -1,3 +1,7 @@
+import path from 'node:path';
+
+import { eventually } from '@/data/eventually';
+
 import type { DevBackend } from '../server';
 import { signedInUser, startTestBackend, START_TIMEOUT_MS } from '../testSupport';
 import { matrix, matrixSession, sendText, txnId, type MatrixSessionReply } from './chatTestSupport';
@@ -274,5 +278,64 @@ describe('content stored before the depth bound', () => {
       body: `[{"to":"ExponentPushToken[x]","data":${deepText(6000)}}]`,
     });
     expect(res.status).toBe(400);
+  });
+});
+
+describe('application-service transactions', () => {
+  test('a batch the service refuses as malformed is passed over; later events still go out', async () => {
+    const pushing = await startTestBackend({
+      functionsDir: path.join(__dirname, '..', 'testFunctions'),
+      matrix: { transactionsFunction: 'refuse-poison' },
+    });
+    try {
+      const as = pushing.matrix.asToken;
+      const ids: string[] = [];
+      for (const name of ['tovanel_poisonsender', 'tovanel_poisonreader']) {
+        const reg = await matrix(pushing.url, as, 'POST', '/_matrix/client/v3/register', {
+          type: 'm.login.application_service',
+          username: name,
+          inhibit_login: true,
+        });
+        ids.push(reg.body.user_id);
+      }
+      const asUser = (path: string, user: string) =>
+        `${path}${path.includes('?') ? '&' : '?'}user_id=${encodeURIComponent(user)}`;
+      const created = await matrix(
+        pushing.url,
+        as,
+        'POST',
+        asUser('/_matrix/client/v3/createRoom', ids[0]),
+        {
+          preset: 'private_chat',
+        },
+      );
+      const room = `/_matrix/client/v3/rooms/${encodeURIComponent(created.body.room_id)}`;
+      const send = async (body: string) =>
+        (
+          await matrix(
+            pushing.url,
+            as,
+            'PUT',
+            asUser(`${room}/send/m.room.message/${txnId()}`, ids[0]),
+            {
+              msgtype: 'm.text',
+              body,
+            },
+          )
+        ).body.event_id as string;
+      await send('poison');
+      const fine = await send('fine');
+      const log = async () =>
+        (await (await fetch(`${pushing.url}/dev/matrix/transactions`)).json()) as {
+          eventIds: string[];
+          status: number | null;
+        }[];
+      const done = await eventually(log, (entries) =>
+        entries.some((e) => e.status === 200 && e.eventIds.includes(fine)),
+      );
+      expect(done.some((e) => e.status === 400)).toBe(true);
+    } finally {
+      await pushing.stop();
+    }
   });
 });
