@@ -173,6 +173,23 @@ describe('refusals of the development homeserver', () => {
       },
     );
     expect([big.status, big.body.errcode]).toEqual([413, 'M_TOO_LARGE']);
+    // The same bound for the events a new room starts with.
+    for (const extra of [
+      { topic: '话'.repeat(30_000) },
+      { initial_state: [{ type: 'org.example.big', content: { x: 'x'.repeat(70_000) } }] },
+    ]) {
+      const room = await matrix(
+        backend.url,
+        alice.accessToken,
+        'POST',
+        '/_matrix/client/v3/createRoom',
+        {
+          preset: 'private_chat',
+          ...extra,
+        },
+      );
+      expect([room.status, room.body.errcode]).toEqual([413, 'M_TOO_LARGE']);
+    }
     const bad = await matrix(
       backend.url,
       alice.accessToken,

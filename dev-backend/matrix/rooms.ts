@@ -167,6 +167,9 @@ export async function createRoom(hs: Homeserver, c: Context, auth: Auth): Promis
           ? { membership: 'invite', is_direct: true }
           : { membership: 'invite' },
     });
+  // Every event of the new room within the size bound of any other event.
+  if (events.some((e) => Buffer.byteLength(JSON.stringify(e.content)) > MAX_EVENT_BYTES))
+    throw new MatrixError(413, 'M_TOO_LARGE', 'Event too large');
   await hs.db.transaction(async (tx) => {
     await tx.query('insert into dev_matrix.rooms (room_id, room_version) values ($1, $2)', [
       roomId,
@@ -308,7 +311,7 @@ export async function putState(
 ): Promise<Response> {
   if (!EVENT_TYPE.test(type)) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid event type');
   const content = await jsonBody(c);
-  if (JSON.stringify(content).length > MAX_EVENT_BYTES)
+  if (Buffer.byteLength(JSON.stringify(content)) > MAX_EVENT_BYTES)
     throw new MatrixError(413, 'M_TOO_LARGE', 'Event too large');
   if (type === 'm.room.member' || type === 'm.room.create')
     throw new MatrixError(403, 'M_FORBIDDEN', 'Use the membership endpoints');
