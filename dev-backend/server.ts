@@ -200,7 +200,13 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   app.route('/attachments', createAttachmentRoutes(ctx));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
-  app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
+  // The backend stands in for the web app's origin, which is where shared invite links point:
+  // a browser is sent on to the web build, keeping the link's fragment (the invite route).
+  app.get('/', (c) =>
+    (c.req.header('accept') ?? '').includes('text/html')
+      ? c.redirect(`${ctx.siteUrl.replace(/\/+$/, '')}/`, 302)
+      : c.json({ name: 'tovanel dev backend', url: ctx.url }),
+  );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((error, c) => {

@@ -35,7 +35,7 @@ import {
   resolveRelationshipChatIdentity,
 } from './relationshipListModel';
 import type { RelationshipRow, Translate } from './relationshipRecord';
-import { describeRow, type RowView } from './relationshipRowView';
+import { describeRow, resolveRowLabel, type RowView } from './relationshipRowView';
 import { RelationshipsDrawer, useDrawer } from './RelationshipsDrawer';
 import { useFriendInvites } from './useFriendInvites';
 import { useLatestMessagePreviews } from './useLatestMessagePreviews';
@@ -165,9 +165,20 @@ export default function RelationshipsScreen() {
     [rows, friendshipRows],
   );
   const roomIds = useMemo(() => collectPreviewRoomIds(listRows), [listRows]);
+  const relationshipNameOf = useCallback(
+    (id: string) => {
+      const row = listRows.find((candidate) => candidate.id === id);
+      return row ? resolveRowLabel(row, findAcceptedPeer(peerLookup, row), t) : undefined;
+    },
+    [listRows, peerLookup, t],
+  );
+  // The search looks at the name each row shows.
   const shownRows = useMemo(
-    () => filterRelationshipRows(listRows, searchQuery, t),
-    [listRows, searchQuery, t],
+    () =>
+      filterRelationshipRows(listRows, searchQuery, t, (row) =>
+        resolveRowLabel(row, findAcceptedPeer(peerLookup, row), t),
+      ),
+    [listRows, searchQuery, t, peerLookup],
   );
 
   useLatestMessagePreviews(chat, roomIds, listRows);
@@ -272,6 +283,7 @@ export default function RelationshipsScreen() {
           relationshipId: row.id,
         });
         showAlert(t('relationships.list.alert.friendRequestSent'));
+        await refreshPendingRequests();
         await refreshAcceptedFriendships();
         await loadRelationships();
       } catch (error) {
@@ -280,7 +292,7 @@ export default function RelationshipsScreen() {
         setSendingRowId(null);
       }
     },
-    [loadRelationships, refreshAcceptedFriendships, t],
+    [loadRelationships, refreshAcceptedFriendships, refreshPendingRequests, t],
   );
 
   const onQuickAction = useCallback(
@@ -387,6 +399,7 @@ export default function RelationshipsScreen() {
         onAccept={(item) => void pending.acceptRequest(item)}
         onReject={(item) => void pending.rejectRequest(item)}
         onReapply={(item) => void pending.reapplyRequest(item)}
+        relationshipNameOf={relationshipNameOf}
         t={t}
       />
     </View>

@@ -160,6 +160,7 @@ describe('links', () => {
     await flush();
     await open('tovanel://invite?target=me');
     await open('tovanel://x?target=me&y=1');
+    await open('tovanel://invite?target=ME');
     expect(shown()).toBe('index {}');
     expect(logged('[DeepLink] routing invite payload to relationships')).toHaveLength(0);
   });

@@ -25,7 +25,7 @@ import {
   type PairingLinkPayload,
   type ShareLinkPayload,
 } from './linkClassifier';
-import type { InvitePayload } from '@/relationships';
+import { isOwnInviteTarget, type InvitePayload } from '@/relationships';
 
 export interface LinkAndPushRoutingInput {
   // The first session read has ended.
@@ -311,7 +311,7 @@ export function useLinkAndPushRouting({
     const key = inviteRouteKey(invite);
     if (!key) return undefined;
     // Opening one's own invite link does nothing.
-    if (invite.targetId.trim() === userId) {
+    if (isOwnInviteTarget(invite.targetId, userId)) {
       lastKeys.current.invite = key;
       captures.current.invite = null;
       return undefined;
