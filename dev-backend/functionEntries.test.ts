@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { pushToken } from './matrix/chatTestSupport';
+import { callFunction, pushToken } from './matrix/chatTestSupport';
 import type { DevBackend } from './server';
 import {
   ownSpace,
@@ -152,10 +153,11 @@ withPostgres('function entries under Deno', () => {
   const served = new Map<string, Served>();
   let alice: TestUser;
   let bob: TestUser;
+  let env: Record<string, string>;
 
   beforeAll(async () => {
     backend = await startTestBackend();
-    const env = {
+    env = {
       SUPABASE_URL: backend.url,
       SUPABASE_ANON_KEY: backend.anonKey,
       SUPABASE_SERVICE_ROLE_KEY: backend.serviceRoleKey,
@@ -311,6 +313,59 @@ withPostgres('function entries under Deno', () => {
       user: alice,
     });
     expect(asUser.status).toBe(403);
+  });
+
+  test('a removal the chat server does not confirm answers an error; asked again, both have left the room', async () => {
+    const [carol, dave] = [
+      await signedInUser(backend, 'carol'),
+      await signedInUser(backend, 'dave'),
+    ];
+    const asked = await callFunction(backend, carol, 'friends-request', { target_id: dave.id });
+    const [friendship] = await backend.query(
+      'select id::text from public.friendships where requester = $1',
+      [carol.id],
+    );
+    const accepted = await callFunction(backend, dave, 'friends-respond', {
+      id: friendship.id,
+      action: 'accept',
+    });
+    const room = await callFunction(backend, carol, 'matrix-room', {
+      relationship_id: accepted.body.peer_relationship_id,
+    });
+    expect([asked.status, accepted.status, room.status]).toEqual([200, 200, 200]);
+    const joined = async () =>
+      (
+        await backend.query(
+          "select count(*)::int as n from dev_matrix.memberships where room_id = $1 and membership = 'join'",
+          [room.body.roomId],
+        )
+      )[0].n;
+    expect(await joined()).toBe(2);
+    // The same entry, with a chat server that does not answer.
+    const closed = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const cut = await serveEntry('friends-remove', {
+      ...env,
+      MATRIX_HOMESERVER_URL: `http://127.0.0.1:${closed}`,
+    });
+    const removal = { peer_id: dave.id, action: 'remove' };
+    const failed = await fetch(`${cut.url}/friends-remove`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${carol.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(removal),
+    });
+    expect([failed.status, await failed.json()]).toEqual([
+      502,
+      { error: 'Chat room could not be closed' },
+    ]);
+    expect(await joined()).toBe(2);
+    const again = await call('friends-remove', { user: carol, body: removal });
+    expect([again.status, again.body.status]).toEqual([200, 'removed']);
+    expect(await joined()).toBe(0);
   });
 
   test('each function does its work and refuses with its error text, through a friendship from start to end', async () => {
