@@ -76,10 +76,12 @@ describe('spaces tab on the web build', () => {
 
     await page.getByTestId(`manage-local-${pluginId}-open`).click();
     await page.waitForURL(new RegExp(`/plugins/${instances[0].id}$`), { timeout: 30_000 });
+    await page.getByTestId('instance-native-view').waitFor({ timeout: 30_000 });
+    await page.getByText('No goals yet', { exact: true }).waitFor();
     await context.close();
   });
 
-  test('a custom space deleted from developer mode is gone after a reload, on the backend too', async () => {
+  test('a custom space deleted from developer mode is gone after a reload, on the backend too, and its old instance is not found', async () => {
     const { session } = await signUpSession('spaces-delete');
     const client = userClient(session);
     const { error } = await client.from('plugins').insert({
@@ -99,6 +101,13 @@ describe('spaces tab on the web build', () => {
     const scratch = row(page, 'local', 'Scratch pad');
     await reloadUntilShown(page, scratch);
     expect(await scratch.innerText()).toContain('Mine');
+
+    // Opening it makes its default instance on the backend.
+    await scratch.getByText('Open', { exact: true }).click();
+    await page.waitForURL(/\/plugins\/[0-9a-f-]{36}$/, { timeout: 30_000 });
+    const instanceRoute = new URL(page.url()).pathname;
+    await page.goto(`${e2eState().webUrl}/plugins`);
+    await reloadUntilShown(page, scratch);
 
     await page.getByTestId('manage-developer-toggle').click();
     // The only space without a market origin is the only one offered for deletion.
@@ -120,6 +129,8 @@ describe('spaces tab on the web build', () => {
       },
       (count) => count === 0,
     );
+    await page.goto(`${e2eState().webUrl}${instanceRoute}`);
+    await page.getByText('Space instance not found').waitFor({ timeout: 30_000 });
     await context.close();
   });
 });
