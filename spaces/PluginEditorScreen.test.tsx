@@ -246,6 +246,13 @@ describe('loading', () => {
       'plugins.editor.sourceNew',
     ],
     [
+      "a friend's space of that id: a new space, nothing of theirs",
+      { pluginId: 'p1' },
+      { plugins: [plugin({ owner_id: 'friend' })], pluginVersions: [ownVersion('pv1')] },
+      'Untitled space',
+      'plugins.editor.sourceNew',
+    ],
+    [
       'a stored definition that does not parse: the blank definition',
       { pluginId: 'p1' },
       { plugins: [plugin()], pluginVersions: [ownVersion('pv1', { definition: '{"layout":' })] },

@@ -173,7 +173,10 @@ export function usePluginEditor() {
       if (!current()) return;
       setAiSettings(settings);
       setTemplateOptions(buildTemplateOptions(snapshot.marketPluginVersions, locale));
-      const found = pluginId ? (snapshot.plugins.find((row) => row.id === pluginId) ?? null) : null;
+      // Only an own space is edited in place; a friend's row that synced here is not the user's.
+      const found = pluginId
+        ? (snapshot.plugins.find((row) => row.id === pluginId && row.owner_id === userId) ?? null)
+        : null;
       const market = marketPluginId
         ? (snapshot.marketPlugins.find((row) => row.id === marketPluginId) ?? null)
         : null;
