@@ -20,6 +20,7 @@ module.exports = {
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       setupFiles: ['<rootDir>/jest.setup.node.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.node.js'],
     },
     {
       displayName: 'app',
