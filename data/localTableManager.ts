@@ -1,8 +1,4 @@
-import {
-  DiffTriggerOperation,
-  type AbstractPowerSyncDatabase,
-  type LockContext,
-} from '@powersync/common';
+import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
 
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
@@ -13,6 +9,15 @@ import {
   unwrapItemKey,
   wrapItemKey,
 } from '@/data/keypairManager';
+import {
+  dropLogged,
+  dropLoggedRow,
+  installChangeLog,
+  mirrorSignature,
+  readLoggedSlice,
+  readMirrorSignature,
+  writeMirrorSignature,
+} from '@/data/mirrorChangeLog';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import {
   AI_CONVERSATIONS_TABLE,
@@ -97,9 +102,12 @@ const MIRROR_COLUMNS: Record<string, string[]> = Object.fromEntries(
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-// Row-level change logs: temporary tables that the database fills from triggers on the synced
-// tables, so that a change costs the rows it touched instead of a rebuild of the whole mirror.
-const CHANGE_LOG_PREFIX = 'mirror_changes_';
+// A change is mirrored in slices of this many logged rows, each in a write transaction of its
+// own: a first sync of thousands of rows never holds the write lock for seconds, and the list
+// can draw what is there between slices.
+const RECONCILE_SLICE = 500;
+// Rows written per statement of a batched mirror insert.
+const INSERT_BATCH = 200;
 
 type OpenedRows = { opened: DbRow[]; unopened: string[] };
 
@@ -197,8 +205,10 @@ export class LocalTableManager {
   readonly cryptoManager: CryptoManager;
   initialized = false;
   currentUserId: string | null = null;
-  // Per synced table: the change log its triggers fill, once tracking has started.
-  private readonly changeLogs = new Map<string, string>();
+  // Whether the persistent change log is in place (see mirrorChangeLog.ts), and whether this
+  // start created it, in which case the mirrors cannot know what changed before.
+  private changeLog = false;
+  private changeLogIsNew = false;
   private changeTracking: Promise<void> | null = null;
   // Per synced table: ids of the rows that did not open at their last copy. They stay in the
   // synced table and keep whatever mirror row they had; the next full rebuild tries them again.
@@ -301,16 +311,40 @@ export class LocalTableManager {
     }
   }
 
+  /**
+   * Checks columns, starts the change log and brings the mirrors up to date: a full rebuild on a
+   * new installation, after a key change and when the mirror columns changed; otherwise only
+   * the rows logged and not yet mirrored (a crash may have left some).
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     try {
       await this.ensureTableCompatibility();
       await this.startChangeTracking();
-      await this.forceSyncFromRemote();
+      if (await this.needsFullRebuild()) {
+        await this.forceSyncFromRemote();
+      } else {
+        for (const table of FULL_RESYNC_ORDER) await this.reconcileChangedRows(table);
+      }
       this.initialized = true;
     } catch (error) {
       console.warn(`${TAG} initialization failed`, error);
     }
+  }
+
+  /** Whether changes are followed through the change log (else by whole-table rebuilds). */
+  get followsChangeLog(): boolean {
+    return this.changeLog;
+  }
+
+  private currentSignature(): string {
+    return mirrorSignature(MIRROR_COLUMNS, getActiveKey());
+  }
+
+  private async needsFullRebuild(): Promise<boolean> {
+    if (!this.changeLog || this.changeLogIsNew) return true;
+    const stored = await this.db.readTransaction((tx) => readMirrorSignature(tx));
+    return stored !== this.currentSignature();
   }
 
   async ensureTableCompatibility(): Promise<void> {
@@ -338,46 +372,32 @@ export class LocalTableManager {
   }
 
   /**
-   * Starts the row-level change logs of the seven synced tables (once per manager). Without
-   * them every change rebuilds the whole mirror, as before.
+   * Starts the change log of the seven synced tables (once per manager). Without it every
+   * change rebuilds the whole mirror.
    */
   startChangeTracking(): Promise<void> {
     this.changeTracking ??= (async () => {
-      const triggers = (this.db as Partial<AbstractPowerSyncDatabase>).triggers;
-      if (!triggers) return;
-      for (const table of MIRRORED_TABLES) {
-        const destination = `${CHANGE_LOG_PREFIX}${table}`;
-        try {
-          await triggers.createDiffTrigger({
-            source: table,
-            destination,
-            columns: [],
-            when: {
-              [DiffTriggerOperation.INSERT]: 'TRUE',
-              [DiffTriggerOperation.UPDATE]: 'TRUE',
-              [DiffTriggerOperation.DELETE]: 'TRUE',
-            },
-          });
-          this.changeLogs.set(table, destination);
-        } catch (error) {
-          console.warn(
-            `${TAG} change tracking unavailable, whole-table rebuilds`,
-            { table },
-            error,
-          );
-        }
+      try {
+        this.changeLogIsNew = await this.db.writeTransaction((tx) =>
+          installChangeLog(tx, MIRRORED_TABLES),
+        );
+        this.changeLog = true;
+      } catch (error) {
+        console.warn(`${TAG} change tracking unavailable, whole-table rebuilds`, error);
       }
     })();
     return this.changeTracking;
   }
 
   async forceSyncFromRemote(): Promise<void> {
+    const signature = this.currentSignature();
     await this.db.writeTransaction(async (tx) => {
       for (const table of FULL_RESYNC_ORDER) {
         await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table);
         // The grants were just rewritten inside this transaction: read them through it.
         if (table === PLUGIN_INSTANCE_KEYS_TABLE) await this.hydrateInstanceKeys(tx);
       }
+      if (this.changeLog) await writeMirrorSignature(tx, signature);
     });
   }
 
@@ -417,9 +437,8 @@ export class LocalTableManager {
     if (mirrorTableOf(sourceTable) !== mirrorTable) {
       throw new Error(`no such mirror table: ${mirrorTable}`);
     }
-    const log = this.changeLogs.get(tableName);
     // Every row is read below, so the changes logged so far are covered.
-    if (log) await tx.execute(`DELETE FROM ${log}`);
+    if (this.changeLog) await dropLogged(tx, tableName);
     const rows = await tx.getAll<DbRow>(`SELECT * FROM ${sourceTable}`);
     const result = await this.openRows(tx, tableName, rows);
     this.unopened.set(tableName, new Set(result.unopened));
@@ -436,41 +455,44 @@ export class LocalTableManager {
   }
 
   /**
-   * Brings the mirror up to the rows of the synced table that changed since the last rebuild or
-   * reconcile: one changed row costs one row. Without a change log it rebuilds the table. A
-   * change of a key table hydrates its key cache and rebuilds the table whose rows it opens.
+   * Brings the mirror up to the rows of the synced table that were logged since the last
+   * rebuild or reconcile: one changed row costs one row. Works in slices, each in a write
+   * transaction of its own that also takes its entries out of the log. Without a change log it
+   * rebuilds the table. A change of a key table hydrates its key cache and rebuilds the table
+   * whose rows it opens.
    */
   async reconcileChangedRows(table: string): Promise<void> {
     const mirror = mirrorTableOf(table);
-    const log = this.changeLogs.get(table);
-    if (!log) {
+    if (!this.changeLog) {
       await this.syncSpecificTableFromRemote(table);
       return;
     }
-    const changed = await this.db.writeTransaction(async (tx) => {
-      const logged = await tx.getAll<{ id: unknown }>(`SELECT DISTINCT id FROM ${log}`);
-      const ids = logged
-        .map((entry) => entry.id)
-        .filter((id): id is string => typeof id === 'string');
-      await tx.execute(`DELETE FROM ${log}`);
-      if (!ids.length) return false;
-      const idList = JSON.stringify(ids);
-      const rows = await tx.getAll<DbRow>(
-        `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
-        [idList],
-      );
-      const result = await this.openRows(tx, table, rows);
-      const unopened = this.unopened.get(table) ?? new Set<string>();
-      for (const id of ids) unopened.delete(id);
-      for (const id of result.unopened) unopened.add(id);
-      this.unopened.set(table, unopened);
-      const kept = new Set(result.unopened);
-      await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
-        JSON.stringify(ids.filter((id) => !kept.has(id))),
-      ]);
-      await this.insertMirrorRows(tx, table, mirror, result.opened);
-      return true;
-    });
+    let changed = false;
+    for (;;) {
+      const sliced = await this.db.writeTransaction(async (tx) => {
+        const slice = await readLoggedSlice(tx, table, RECONCILE_SLICE);
+        if (!slice) return false;
+        const { ids } = slice;
+        const rows = await tx.getAll<DbRow>(
+          `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+          [JSON.stringify(ids)],
+        );
+        const result = await this.openRows(tx, table, rows);
+        const unopened = this.unopened.get(table) ?? new Set<string>();
+        for (const id of ids) unopened.delete(id);
+        for (const id of result.unopened) unopened.add(id);
+        this.unopened.set(table, unopened);
+        const kept = new Set(result.unopened);
+        await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+          JSON.stringify(ids.filter((id) => !kept.has(id))),
+        ]);
+        await this.insertMirrorRows(tx, table, mirror, result.opened);
+        await dropLogged(tx, table, slice.lastSeq);
+        return true;
+      });
+      if (!sliced) break;
+      changed = true;
+    }
     if (changed) await this.followKeyTable(table);
   }
 
@@ -510,6 +532,8 @@ export class LocalTableManager {
     return result;
   }
 
+  // Writes mirror rows in batches: rows with the same columns share one statement, run for
+  // every row in one call.
   private async insertMirrorRows(
     tx: LockContext,
     tableName: string,
@@ -517,24 +541,46 @@ export class LocalTableManager {
     rows: DbRow[],
   ): Promise<void> {
     const allowed = new Set(schemaColumns.get(mirrorTable));
+    const groups = new Map<string, { columns: string[]; rows: DbRow[] }>();
     for (const opened of rows) {
       const kept = this.normalizeRecordForTable(tableName, opened);
       const columns = Object.keys(kept).filter((column) => allowed.has(column));
       if (!columns.length) continue;
-      try {
-        await tx.execute(
-          `INSERT OR REPLACE INTO ${mirrorTable} (${columns.join(', ')}) VALUES (${columns
-            .map(() => '?')
-            .join(', ')})`,
-          columns.map((column) => kept[column] ?? null),
-        );
-      } catch (error) {
-        console.warn(
-          `${TAG} insert local failed`,
-          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId: opened.id },
-          error,
-        );
-        throw error;
+      const signature = columns.join(', ');
+      const group = groups.get(signature) ?? { columns, rows: [] };
+      group.rows.push(kept);
+      groups.set(signature, group);
+    }
+    for (const [signature, group] of groups) {
+      const sql = `INSERT OR REPLACE INTO ${mirrorTable} (${signature}) VALUES (${group.columns
+        .map(() => '?')
+        .join(', ')})`;
+      for (let from = 0; from < group.rows.length; from += INSERT_BATCH) {
+        const batch = group.rows.slice(from, from + INSERT_BATCH);
+        try {
+          await tx.executeBatch(
+            sql,
+            batch.map((kept) => group.columns.map((column) => kept[column] ?? null)),
+          );
+        } catch (error) {
+          // Row by row, to name the row that failed.
+          for (const kept of batch) {
+            try {
+              await tx.execute(
+                sql,
+                group.columns.map((column) => kept[column] ?? null),
+              );
+            } catch (rowError) {
+              console.warn(
+                `${TAG} insert local failed`,
+                { tableName, localName: mirrorTable, columns: signature, recordId: kept.id },
+                rowError,
+              );
+              throw rowError;
+            }
+          }
+          throw error;
+        }
       }
     }
   }
@@ -605,9 +651,8 @@ export class LocalTableManager {
     }
     const after = await read(table);
     if (!after) throw new Error('write reached no row');
-    const log = this.changeLogs.get(table);
     if (isAiHistory(table)) {
-      if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+      if (this.changeLog) await dropLoggedRow(tx, table, id);
       return this.normalizeRecordForTable(table, (await read(mirror)) ?? {});
     }
     const opened = write.key
@@ -616,7 +661,7 @@ export class LocalTableManager {
     // A row the mirror would not hold would vanish from the screens at once.
     if (!opened) throw new Error('written row does not open for the mirror');
     await this.insertMirrorRows(tx, table, mirror, [opened]);
-    if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+    if (this.changeLog) await dropLoggedRow(tx, table, id);
     this.unopened.get(table)?.delete(id);
     return this.normalizeRecordForTable(table, opened);
   }
