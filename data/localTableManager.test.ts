@@ -616,6 +616,27 @@ describe('starting again', () => {
     }
   });
 
+  it('opens each changed row once however many reconciles are asked for at the same time', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    for (const [id, name] of [
+      ['r1', 'Ada'],
+      ['r2', 'Grace'],
+      ['r3', 'Linus'],
+    ]) {
+      await insert('relationships', relationship(id, name));
+    }
+    const opens = jest.spyOn(crypto(), 'decryptRecord');
+    await Promise.all([1, 2, 3, 4].map(() => manager.reconcileChangedRows('relationships')));
+    expect(opens).toHaveBeenCalledTimes(3);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual([
+      'Ada',
+      'Grace',
+      'Linus',
+    ]);
+    opens.mockRestore();
+  });
+
   it('mirrors a large change in slices, each holding the write lock briefly', async () => {
     const manager = getLocalTableManager(db);
     await manager.initialize();

@@ -107,7 +107,7 @@ const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 // can draw what is there between slices.
 const RECONCILE_SLICE = 500;
 // Rows written per statement of a batched mirror insert.
-const INSERT_BATCH = 200;
+const INSERT_BATCH = 500;
 
 type OpenedRows = { opened: DbRow[]; unopened: string[] };
 
@@ -210,6 +210,10 @@ export class LocalTableManager {
   private changeLog = false;
   private changeLogIsNew = false;
   private changeTracking: Promise<void> | null = null;
+  private readonly reconcileRuns = new Map<
+    string,
+    { run: Promise<void>; queued: Promise<void> | null }
+  >();
   // Per synced table: ids of the rows that did not open at their last copy. They stay in the
   // synced table and keep whatever mirror row they had; the next full rebuild tries them again.
   private readonly unopened = new Map<string, Set<string>>();
@@ -456,42 +460,83 @@ export class LocalTableManager {
 
   /**
    * Brings the mirror up to the rows of the synced table that were logged since the last
-   * rebuild or reconcile: one changed row costs one row. Works in slices, each in a write
-   * transaction of its own that also takes its entries out of the log. Without a change log it
-   * rebuilds the table. A change of a key table hydrates its key cache and rebuilds the table
-   * whose rows it opens.
+   * rebuild or reconcile: one changed row costs one row. Works in slices: a slice's log entries
+   * and rows are read outside any write transaction (the next slice is read while this one is
+   * opened), and the slice's mirror rows are written, and its entries taken out of the log, in a
+   * short write transaction of its own. A row written again after it was read has a newer entry
+   * and comes round once more. Without a change log it rebuilds the table. A change of a key
+   * table hydrates its key cache and rebuilds the table whose rows it opens.
    */
-  async reconcileChangedRows(table: string): Promise<void> {
+  reconcileChangedRows(table: string): Promise<void> {
+    // One pass per table at a time. A call during a pass gets the next pass, shared by every
+    // call made meanwhile: it starts after the current one and sees what was logged since.
+    const current = this.reconcileRuns.get(table);
+    if (current) {
+      current.queued ??= current.run.catch(() => undefined).then(() => this.startReconcile(table));
+      return current.queued;
+    }
+    return this.startReconcile(table);
+  }
+
+  private startReconcile(table: string): Promise<void> {
+    const entry: { run: Promise<void>; queued: Promise<void> | null } = {
+      run: Promise.resolve(),
+      queued: null,
+    };
+    entry.run = this.reconcilePass(table).finally(() => {
+      if (this.reconcileRuns.get(table) === entry && !entry.queued) {
+        this.reconcileRuns.delete(table);
+      }
+    });
+    this.reconcileRuns.set(table, entry);
+    return entry.run;
+  }
+
+  private async reconcilePass(table: string): Promise<void> {
     const mirror = mirrorTableOf(table);
     if (!this.changeLog) {
       await this.syncSpecificTableFromRemote(table);
       return;
     }
+    const readSlice = async (afterSeq: number) => {
+      const slice = await readLoggedSlice(this.db, table, RECONCILE_SLICE, afterSeq);
+      if (!slice) return null;
+      const rows = await this.db.getAll<DbRow>(
+        `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(slice.ids)],
+      );
+      return { ...slice, rows };
+    };
     let changed = false;
-    for (;;) {
-      const sliced = await this.db.writeTransaction(async (tx) => {
-        const slice = await readLoggedSlice(tx, table, RECONCILE_SLICE);
-        if (!slice) return false;
-        const { ids } = slice;
-        const rows = await tx.getAll<DbRow>(
-          `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
-          [JSON.stringify(ids)],
-        );
-        const result = await this.openRows(tx, table, rows);
-        const unopened = this.unopened.get(table) ?? new Set<string>();
-        for (const id of ids) unopened.delete(id);
-        for (const id of result.unopened) unopened.add(id);
-        this.unopened.set(table, unopened);
-        const kept = new Set(result.unopened);
-        await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
-          JSON.stringify(ids.filter((id) => !kept.has(id))),
-        ]);
-        await this.insertMirrorRows(tx, table, mirror, result.opened);
-        await dropLogged(tx, table, slice.lastSeq);
-        return true;
-      });
-      if (!sliced) break;
-      changed = true;
+    let pending = readSlice(0);
+    let writing: Promise<void> | null = null;
+    try {
+      for (;;) {
+        const slice = await pending;
+        if (!slice) break;
+        pending = readSlice(slice.lastSeq);
+        const result = await this.openRows(this.db, table, slice.rows);
+        // One write at a time, in slice order; the next slice is opened meanwhile.
+        await writing;
+        writing = this.db.writeTransaction(async (tx) => {
+          const unopened = this.unopened.get(table) ?? new Set<string>();
+          for (const id of slice.ids) unopened.delete(id);
+          for (const id of result.unopened) unopened.add(id);
+          this.unopened.set(table, unopened);
+          const kept = new Set(result.unopened);
+          await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+            JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
+          ]);
+          await this.insertMirrorRows(tx, table, mirror, result.opened);
+          await dropLogged(tx, table, slice.lastSeq);
+        });
+        changed = true;
+      }
+      await writing;
+    } finally {
+      // A failed slice leaves its entries logged; nothing read ahead is left dangling.
+      await pending.catch(() => null);
+      await writing?.catch(() => undefined);
     }
     if (changed) await this.followKeyTable(table);
   }
@@ -505,13 +550,13 @@ export class LocalTableManager {
   }
 
   // Opens rows for the mirror. A row that does not open is logged by id and skipped.
-  private async openRows(tx: LockContext, tableName: string, rows: DbRow[]): Promise<OpenedRows> {
+  private async openRows(reader: Reader, tableName: string, rows: DbRow[]): Promise<OpenedRows> {
     const result: OpenedRows = { opened: [], unopened: [] };
     for (const row of rows) {
       const recordId = row.id;
       let opened: DbRow | null;
       try {
-        opened = await this.decryptRecordForLocal(tableName, row, tx);
+        opened = await this.decryptRecordForLocal(tableName, row, reader);
       } catch (error) {
         console.warn(
           `${TAG} failed to decrypt record from sync table`,

@@ -65,15 +65,16 @@ export async function installChangeLog(
 
 export type LoggedSlice = { ids: string[]; lastSeq: number };
 
-/** Up to `limit` logged entries of a table, oldest first, as distinct row ids. */
+/** Up to `limit` logged entries of a table after `afterSeq`, oldest first, as distinct row ids. */
 export async function readLoggedSlice(
-  tx: LockContext,
+  reader: Pick<LockContext, 'getAll'>,
   table: string,
   limit: number,
+  afterSeq = 0,
 ): Promise<LoggedSlice | null> {
-  const entries = await tx.getAll<{ seq: number; row_id: unknown }>(
-    `SELECT seq, row_id FROM ${CHANGE_LOG_TABLE} WHERE source = ? ORDER BY seq LIMIT ?`,
-    [table, limit],
+  const entries = await reader.getAll<{ seq: number; row_id: unknown }>(
+    `SELECT seq, row_id FROM ${CHANGE_LOG_TABLE} WHERE source = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    [table, afterSeq, limit],
   );
   if (!entries.length) return null;
   const ids = new Set<string>();
