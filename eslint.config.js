@@ -1,6 +1,8 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+const { layerImportRules } = require('./scripts/layerImports');
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -32,4 +34,5 @@ module.exports = defineConfig([
     files: ['app.config.ts', 'scripts/**', 'dev-backend/**', 'bench/**'],
     rules: { 'expo/no-dynamic-env-var': 'off' },
   },
+  ...layerImportRules(),
 ]);

@@ -1,6 +1,7 @@
 // Unit and integration tests (*.test.ts) run in plain Node; component tests (*.test.tsx) run
 // under jest-expo. Platform modules are always replaced by their Node doubles.
 const moduleNameMapper = {
+  '^@powersync/common$': '<rootDir>/jest.powersyncCommon.js',
   '^@/platform/(?!testDoubles/)(.*)$': '<rootDir>/platform/testDoubles/$1',
   '^@/(.*)$': '<rootDir>/$1',
 };

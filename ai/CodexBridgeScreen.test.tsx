@@ -3,7 +3,7 @@ import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testi
 import { Text } from 'react-native';
 
 import { startAgentBridgeFake, type AgentBridgeFake } from '@/dev-backend/fakes/agentBridgeFake';
-import { LANGUAGE_STORAGE_KEY, MobileI18nProvider, translate } from '@/foundation/i18n';
+import { LANGUAGE_STORAGE_KEY, MobileI18nProvider, translate } from '@/foundation';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 import { clipboard } from '@/platform/testDoubles/clipboard';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';

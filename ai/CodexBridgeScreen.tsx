@@ -8,8 +8,8 @@ import {
   mobileRadius,
   mobileSpacing,
   mobileTypography,
-} from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+  useMobileI18n,
+} from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { getClipboardText } from '@/platform/clipboard';
 import { openAppSettings } from '@/platform/systemSettings';

@@ -1,4 +1,4 @@
-import { requireSupabaseClient } from '@/foundation/supabaseClient';
+import { requireSupabaseClient } from '@/foundation';
 import { BOX_NONCE_LENGTH, SECRETBOX_KEY_LENGTH, getNacl } from '@/platform/nacl';
 import * as secureStorage from '@/platform/secureStorage';
 

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import nacl from 'tweetnacl';
 
-import { AI_SETTINGS_PREFIX, openText, sealText } from '@/data/envelope';
+import type * as DataModule from '@/data';
 import type { DevBackend } from '@/dev-backend/server';
 import { serviceClient, startTestBackend, uniqueEmail } from '@/dev-backend/testSupport';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
@@ -18,6 +18,7 @@ let backend: DevBackend;
 let admin: SupabaseClient;
 let client: SupabaseClient;
 let settings: typeof AiSettingsModule;
+let data: typeof DataModule;
 let userId: string;
 const warnings: unknown[][] = [];
 
@@ -31,6 +32,7 @@ beforeAll(async () => {
   });
   // The backend client reads its configuration when it loads.
   settings = require('./aiSettings');
+  data = require('@/data');
   client = require('@/foundation/supabaseClient').requireSupabaseClient();
 }, 60000);
 afterAll(async () => {
@@ -73,7 +75,7 @@ async function writeRow(text: string): Promise<void> {
 }
 
 function openRow(text: string) {
-  return JSON.parse(openText(AI_SETTINGS_PREFIX, text, USER_KEY));
+  return JSON.parse(data.openText(data.AI_SETTINGS_PREFIX, text, USER_KEY));
 }
 
 // Makes the backend's REST interface fail while auth still works.
@@ -114,7 +116,7 @@ describe('sealed round trip through the backend', () => {
       'lastUpdatedAt',
     ]);
     expect(opened.profiles.openai).toMatchObject({ apiKey: 'sk-live', model: 'gpt-4o-mini' });
-    expect(() => openText(AI_SETTINGS_PREFIX, row!, nacl.randomBytes(32))).toThrow();
+    expect(() => data.openText(data.AI_SETTINGS_PREFIX, row!, nacl.randomBytes(32))).toThrow();
     expect(secureStore.entries.has(LOCAL_KEY)).toBe(false);
 
     await expect(settings.loadAiSettings()).resolves.toMatchObject({
@@ -159,8 +161,8 @@ describe('rows in other forms', () => {
     [
       'a single profile in the older form',
       () =>
-        sealText(
-          AI_SETTINGS_PREFIX,
+        data.sealText(
+          data.AI_SETTINGS_PREFIX,
           JSON.stringify({ provider: 'openai', apiKey: 'old' }),
           USER_KEY,
         ),
@@ -183,7 +185,7 @@ describe('rows in other forms', () => {
   test.each([
     [
       'sealed under another user key',
-      () => sealText(AI_SETTINGS_PREFIX, '{"provider":"ark"}', nacl.randomBytes(32)),
+      () => data.sealText(data.AI_SETTINGS_PREFIX, '{"provider":"ark"}', nacl.randomBytes(32)),
     ],
     [
       'with an unknown current provider',

@@ -1,8 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { AI_SETTINGS_PREFIX, openText, sealText } from '@/data/envelope';
-import { getActiveKey, initializeKeyManager } from '@/data/keyManager';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { AI_SETTINGS_PREFIX, openText, sealText, getActiveKey, initializeKeyManager } from '@/data';
+import { getSupabaseClient } from '@/foundation';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as secureStorage from '@/platform/secureStorage';
 

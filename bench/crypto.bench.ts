@@ -14,7 +14,7 @@ const sodium = require('libsodium-wrappers') as typeof import('libsodium-wrapper
 const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
 const { deriveKeyFromPassword } =
   require('@/data/keyManager') as typeof import('@/data/keyManager');
-const { encodeUtf8 } = require('@/data/utf8') as typeof import('@/data/utf8');
+const { encodeUtf8 } = require('@/foundation/utf8') as typeof import('@/foundation/utf8');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 const ROWS = 10_000;

@@ -2,8 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 
 import {
   CHAT_AI_PROVIDERS,

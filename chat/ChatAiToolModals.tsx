@@ -1,8 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Chip, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 
 import type { ChatAiToolsState } from './useChatAiTools';
 

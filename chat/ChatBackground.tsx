@@ -1,8 +1,8 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import type { Translate } from '@/relationships/relationshipRecord';
+import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
+import type { Translate } from '@/relationships';
 
 import { CHAT_BACKGROUND_COLORS, CHAT_BACKGROUND_PRESETS } from './chatBackground';
 import type { ChatBackgroundState } from './useChatBackground';

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 
 import {
   ChatComposerPanel,

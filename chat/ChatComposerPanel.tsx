@@ -2,8 +2,8 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image, Pressable, ScrollView, StyleSheet, TextInput, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import type { Translate } from '@/relationships/relationshipRecord';
+import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
+import type { Translate } from '@/relationships';
 
 import {
   canSendMessage,

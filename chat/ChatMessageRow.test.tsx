@@ -2,8 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { FlatList, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { mobileColors } from '@/foundation/designTokens';
-import { translate } from '@/foundation/i18n/translate';
+import { mobileColors, translate } from '@/foundation';
 
 import type { MessageTranslation } from './chatAiTools';
 import type { ChatMessage, ChatMessageAttachment } from './chatMessageModel';

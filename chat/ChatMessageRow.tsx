@@ -3,8 +3,8 @@ import { memo } from 'react';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import type { Translate } from '@/relationships/relationshipRecord';
+import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
+import type { Translate } from '@/relationships';
 
 import type { MessageTranslation } from './chatAiTools';
 import {

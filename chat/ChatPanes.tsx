@@ -11,7 +11,7 @@ import Animated, {
 import { Text } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
-import { mobileColors, mobileSpacing } from '@/foundation/designTokens';
+import { mobileColors, mobileSpacing } from '@/foundation';
 
 import {
   isBackSwipeStart,

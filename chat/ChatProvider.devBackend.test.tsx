@@ -3,7 +3,7 @@ import { render, waitFor } from '@testing-library/react-native';
 import {
   startDevBackendProcess,
   type DevBackendProcess,
-} from '@/foundation/auth/devBackendProcess';
+} from '@/foundation/testing/devBackendProcess';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { secureStore } from '@/platform/testDoubles/secureStorage';
 

@@ -252,7 +252,7 @@ describe('sign-out', () => {
     const { ctx } = await mountReady();
     const session = ctx.current.matrixSession as MatrixSession;
     hs.pushUnsubscribeCalls.length = 0;
-    await act(() => require('@/foundation/auth/signOutTasks').runSignOutTasks());
+    await act(() => require('@/foundation/signOutTasks').runSignOutTasks());
     expect(stored()).toBeNull();
     expect(await sessions.checkMatrixSession(session)).toBe('refused');
     expect(hs.pushUnsubscribeCalls).toEqual([{ device_id: 'push-device-1' }]);
@@ -263,7 +263,7 @@ describe('sign-out', () => {
     const { ctx } = await mountReady();
     expect(ctx.current.matrixSession).not.toBeNull();
     hs.offline = true;
-    await act(() => require('@/foundation/auth/signOutTasks').runSignOutTasks());
+    await act(() => require('@/foundation/signOutTasks').runSignOutTasks());
     expect(stored()).toBeNull();
   });
 });

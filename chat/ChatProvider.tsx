@@ -9,9 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { addSignOutTask } from '@/foundation/auth/signOutTasks';
-import { mobileT } from '@/foundation/i18n';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { addSignOutTask, mobileT, getSupabaseClient } from '@/foundation';
 
 import { unregisterChatPushNotifications } from './chatPush';
 import type { MatrixChatMessage } from './matrixContent';

@@ -4,17 +4,15 @@ import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
-import { translate } from '@/foundation/i18n/translate';
+import { PowerSyncContext } from '@/data';
+import { MobileI18nProvider, translate } from '@/foundation';
 import { documentPicker } from '@/platform/testDoubles/documentPicker';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 import { openedURLs } from '@/platform/testDoubles/linking';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
-import type { FriendshipItem } from '@/relationships/friendshipApi';
-import type { RelationshipRow } from '@/relationships/relationshipRecord';
+import type { FriendshipItem, RelationshipRow } from '@/relationships';
 
 import type { ChatContextValue } from './ChatProvider';
 import ChatScreen from './ChatScreen';

@@ -13,10 +13,9 @@ import {
 import { Modal, Portal, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
-import { RelationshipDetailContent } from '@/relationships/RelationshipDetailContent';
+import { usePowerSyncDatabase } from '@/data';
+import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
+import { RelationshipDetailContent } from '@/relationships/ui';
 
 import { ChatAiSettingsModal, ChatContextLimitModal } from './ChatAiSettingsModal';
 import { ChatCarePointPrompt, ChatRecapReviewModal } from './ChatAiToolModals';

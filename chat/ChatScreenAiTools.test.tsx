@@ -2,14 +2,18 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import type { AiChatMessage, AiProviderSettings } from '@/ai/aiTypes';
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
+import type { AiChatMessage, AiProviderSettings } from '@/ai';
+import { PowerSyncContext } from '@/data';
+import { MobileI18nProvider } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
-import { parseProfileWithMeta, type RelationshipRow } from '@/relationships/relationshipRecord';
-import { filterRelationshipTasks, getRelationshipTasks } from '@/relationships/relationshipTasks';
+import {
+  parseProfileWithMeta,
+  type RelationshipRow,
+  filterRelationshipTasks,
+  getRelationshipTasks,
+} from '@/relationships';
 
 import type { ChatContextValue } from './ChatProvider';
 import ChatScreen from './ChatScreen';

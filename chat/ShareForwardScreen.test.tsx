@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
-import { translate } from '@/foundation/i18n/translate';
+import { PowerSyncContext } from '@/data';
+import { MobileI18nProvider, translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 import { pendingShares } from '@/platform/testDoubles/pendingShare';
-import type { RelationshipRow } from '@/relationships/relationshipRecord';
+import type { RelationshipRow } from '@/relationships';
 
 import type { ChatContextValue } from './ChatProvider';
 import type { ChatTransport } from './matrixTransport';

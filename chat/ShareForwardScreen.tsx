@@ -13,19 +13,16 @@ import {
 import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { getLocalTableManager } from '@/data/localTableManager';
-import { RELATIONSHIPS_TABLE } from '@/data/schema';
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { getLocalTableManager, RELATIONSHIPS_TABLE, usePowerSyncDatabase } from '@/data';
+import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { clearPendingShare, loadPendingShare } from '@/platform/pendingShare';
 import {
   parseProfileWithMeta,
   pickString,
   type RelationshipRow,
-} from '@/relationships/relationshipRecord';
-import { readLocalRelationshipRows } from '@/relationships/relationshipWrites';
+  readLocalRelationshipRows,
+} from '@/relationships';
 
 import { useChat } from './ChatProvider';
 import { ensureMatrixRoom } from './matrixSession';

@@ -160,6 +160,8 @@ describe('object keys and URIs', () => {
     ['tovanel-r2://chat/v1/2026/a', 'chat/v1/2026/a'],
     [`mxc://hs.test/tovanel-r2/${b64url('chat/v1/2026/b')}`, 'chat/v1/2026/b'],
     [`mxc://hs.test/tovanel-r2/${b64url('chat/v1/x')}/more`, 'chat/v1/x'],
+    // Encodes with both "-" and "_".
+    [`mxc://hs.test/tovanel-r2/${b64url('chat/v1/~~>?')}`, 'chat/v1/~~>?'],
     ['mxc://hs.test/tovanel-r2/!!!', undefined],
     ['mxc://hs.test/plain', undefined],
     ['https://x.test/tovanel-r2/abc', undefined],
@@ -212,6 +214,19 @@ describe('retention', () => {
     ).toBe(
       '{"org.tovanel.attachment_retention.v1":{"policy":"cloud_7d","storage":"r2","days":7,' +
         '"expiresAt":"2026-01-08T00:00:00.000Z"}}',
+    );
+    expect(
+      attachments.buildMatrixAttachmentRetentionContent(
+        'file',
+        'application/pdf',
+        '2026-01-01T00:00:00.000Z',
+      ),
+    ).toEqual(
+      attachments.buildMatrixAttachmentRetentionContent(
+        'image',
+        'image/png',
+        '2026-01-01T00:00:00.000Z',
+      ),
     );
     expect(attachments.buildMatrixAttachmentRetentionContent('recall', 'x')).toBeUndefined();
   });

@@ -1,9 +1,13 @@
-import { decodeBase64, tryDecodeBase64 } from '@/data/base64';
-import { decodeUtf8 } from '@/data/utf8';
-import { setHeader } from '@/foundation/httpHeaders';
-import { DEFAULT_WEB_APP_URL, getRuntimeConfig } from '@/foundation/runtimeConfig';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
-import { randomUUIDv4 } from '@/foundation/webCryptoShims';
+import {
+  decodeBase64,
+  tryDecodeBase64,
+  decodeUtf8,
+  setHeader,
+  DEFAULT_WEB_APP_URL,
+  getRuntimeConfig,
+  getSupabaseClient,
+  randomUUIDv4,
+} from '@/foundation';
 import { readFileAsBase64 } from '@/platform/fileSystem';
 
 import type { MatrixSession } from './matrixRequest';

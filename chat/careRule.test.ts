@@ -1,4 +1,4 @@
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 
 import { buildCarePointAudit, careStableKey, isCareReminder, suggestCareWording } from './careRule';
 import { AI_PSEUDO_USER_ID, chooseChatAiMessages, type CaptureItem } from './chatAiContext';

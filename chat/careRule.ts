@@ -1,4 +1,4 @@
-import type { RelationshipAiActionAudit } from '@/relationships/relationshipRecord';
+import type { RelationshipAiActionAudit } from '@/relationships';
 
 import type { CaptureItem } from './chatAiContext';
 

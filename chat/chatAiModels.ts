@@ -3,8 +3,8 @@ import {
   DEFAULT_CODEX_MODEL,
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
-} from '@/ai/aiModels';
-import type { AiProviderId } from '@/ai/aiTypes';
+  type AiProviderId,
+} from '@/ai';
 
 // The chat's own model lists and the live Gemini list; the AI hub keeps lists of its own.
 

@@ -1,6 +1,10 @@
-import type { AgentBridgeCredentials } from '@/ai/agentBridgeTransport';
-import { getDefaultSettings, isAiConfigured } from '@/ai/aiSettings';
-import type { AiProviderId, AiProviderSettings } from '@/ai/aiTypes';
+import {
+  type AgentBridgeCredentials,
+  getDefaultSettings,
+  isAiConfigured,
+  type AiProviderId,
+  type AiProviderSettings,
+} from '@/ai';
 
 import { defaultModelForProvider } from './chatAiModels';
 

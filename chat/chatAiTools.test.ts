@@ -1,29 +1,28 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import type { AiProviderSettings } from '@/ai/aiTypes';
-import { CryptoManager } from '@/data/cryptoManager';
-import { AppSchema } from '@/data/schema';
+import type { AiProviderSettings } from '@/ai';
+import { CryptoManager, AppSchema } from '@/data';
 import { startGeminiFake } from '@/dev-backend/fakes/geminiFake';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import {
   closeOpenedDatabases,
   openDatabase,
   startNewInstallation,
 } from '@/platform/testDoubles/openDatabase';
-import { draftFromRow, mergeDetailDraft } from '@/relationships/relationshipDetailModel';
 import {
+  draftFromRow,
+  mergeDetailDraft,
   parseProfileWithMeta,
   serializeProfileWithMeta,
   type RelationshipRow,
-} from '@/relationships/relationshipRecord';
-import { filterRelationshipTasks, getRelationshipTasks } from '@/relationships/relationshipTasks';
-import {
+  filterRelationshipTasks,
+  getRelationshipTasks,
   createRelationshipRecord,
   readLocalRelationshipRows,
   saveRelationshipRecord,
-} from '@/relationships/relationshipWrites';
+} from '@/relationships';
 
 import { buildCarePointAudit } from './careRule';
 import { chooseChatAiMessages } from './chatAiContext';

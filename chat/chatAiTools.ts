@@ -1,9 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import { sendAiChatRequest } from '@/ai/aiProviderClient';
-import type { AiChatMessage, AiProviderSettings } from '@/ai/aiTypes';
-import { mapRows } from '@/data/localTableManager';
-import { RELATIONSHIPS_LOCAL_TABLE } from '@/data/schema';
+import { sendAiChatRequest, type AiChatMessage, type AiProviderSettings } from '@/ai';
+import { mapRows, RELATIONSHIPS_LOCAL_TABLE } from '@/data';
 import {
   appendRelationshipAiActionAudit,
   applyRelationshipProfileProposal,
@@ -11,11 +9,9 @@ import {
   parseRelationshipWorkflowProposal,
   type RelationshipProfileWriteResult,
   type RelationshipWorkflowProposal,
-} from '@/relationships/relationshipAiWorkflows';
-import type {
-  RelationshipAiActionAudit,
-  RelationshipRow,
-} from '@/relationships/relationshipRecord';
+  type RelationshipAiActionAudit,
+  type RelationshipRow,
+} from '@/relationships';
 
 import { toRecapItems, type CaptureItem } from './chatAiContext';
 import { chatMessageTranslationKey, type ChatMessage } from './chatMessageModel';

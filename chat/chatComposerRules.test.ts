@@ -1,4 +1,4 @@
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 
 import {
   canSendMessage,

@@ -1,4 +1,4 @@
-import type { Translate } from '@/relationships/relationshipRecord';
+import type { Translate } from '@/relationships';
 
 import { formatFileSize, type ChatMessage, type PendingChatAttachment } from './chatMessageModel';
 

@@ -1,4 +1,4 @@
-import { callEdge } from '@/foundation/callEdge';
+import { callEdge } from '@/foundation';
 
 import type { MatrixSession } from './matrixRequest';
 

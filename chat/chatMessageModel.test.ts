@@ -1,4 +1,4 @@
-import type { FriendshipItem } from '@/relationships/friendshipApi';
+import type { FriendshipItem } from '@/relationships';
 
 import {
   buildChatRelationshipFromFriendship,
@@ -78,6 +78,7 @@ describe('matrixToChatMessage', () => {
   it.each([
     ['own by sender id', {}, '@me:hs', 'backend-me', 'You'],
     ['peer without own id', {}, '', '@me:hs', 'Ann'],
+    ['peer with own id known', { senderId: '@peer:hs' }, '@me:hs', '@peer:hs', 'Ann'],
     [
       'imported self wins over sender',
       { senderId: '@peer:hs', imported: { senderPerspective: 'self' as const } },
@@ -103,10 +104,12 @@ describe('matrixToChatMessage', () => {
     expect(converted.user).toEqual({ id: userId, name: userName });
   });
 
-  it('maps attachments by kind and keeps ids and times', () => {
-    const converted = matrixToChatMessage(base, 'u', '@me:hs', 'You', 'Ann');
+  it('maps attachments by kind and keeps ids, times and the reply', () => {
+    const replyTo = { eventId: '$q', body: 'asked' };
+    const converted = matrixToChatMessage({ ...base, replyTo }, 'u', '@me:hs', 'You', 'Ann');
     expect(converted).toMatchObject({
       id: '$e1',
+      replyTo,
       transactionId: 'tovanel-1-a',
       text: 'caption',
       type: 'regular',
@@ -155,12 +158,27 @@ describe('mergeChatMessages', () => {
     expect(merged[0].transactionId).toBe('tovanel-1-x');
   });
 
+  const picture = (url: string) => ({ type: 'image' as const, title: 'image.jpg', url });
   it.each([
-    [9_000, 1],
-    [11_000, 2],
-  ])('a temporary entry and the confirmed event %i ms apart give %i entries', (gap, count) => {
-    const temporary = msg({ id: '~1', created_at: at(0) });
-    const confirmed = msg({ id: '$a', created_at: at(gap) });
+    ['9 s apart', {}, { created_at: at(9_000) }, 1],
+    ['exactly 10 s apart', {}, { created_at: at(10_000) }, 1],
+    ['11 s apart', {}, { created_at: at(11_000) }, 2],
+    ['different texts', {}, { text: 'other', created_at: at(1_000) }, 2],
+    [
+      'the same text from the friend',
+      { text: 'ok' },
+      { text: 'ok', user: { id: '@p', name: 'P' }, created_at: at(2_000) },
+      2,
+    ],
+    [
+      'two uncaptioned pictures',
+      { text: '', attachments: [picture('mxc://hs/1')] },
+      { text: '', attachments: [picture('mxc://hs/2')], created_at: at(3_000) },
+      2,
+    ],
+  ])('a temporary entry and a confirmed event: %s', (_name, mine, confirmedFields, count) => {
+    const temporary = msg({ id: '~1', created_at: at(0), ...mine });
+    const confirmed = msg({ id: '$a', ...confirmedFields });
     const merged = mergeChatMessages([temporary], [confirmed]);
     expect(merged).toHaveLength(count);
     if (count === 1) expect(merged[0].id).toBe('$a');
@@ -193,6 +211,8 @@ describe('mergeChatMessages', () => {
       [msg({ id: '$3', text: 'z', created_at: undefined }), msg({ id: '$4', text: 'w' })],
     );
     expect(merged.map((m) => m.id)).toEqual(['$3', '$2', '$1', '$4']);
+    const reversed = [msg({ id: '$6', created_at: at(6_000) }), msg({ id: '$5', text: 'v' })];
+    expect(mergeChatMessages([], reversed).map((m) => m.id)).toEqual(['$5', '$6']);
   });
 
   it('does not change its inputs', () => {
@@ -237,6 +257,7 @@ describe('canRecallMessage', () => {
   const now = T0 + 60_000;
   it.each([
     ['59 s old', msg({ created_at: at(1_000) }), true, true, true],
+    ['exactly 60 s old', msg({ created_at: at(0) }), true, true, true],
     ['61 s old', msg({ created_at: at(-1_000) }), true, true, false],
     ['without time', msg({ created_at: undefined }), true, true, false],
     ['a recall entry', msg({ messageKind: 'recall', created_at: at(1_000) }), true, true, false],
@@ -256,7 +277,7 @@ describe('reply references', () => {
     attachments: [{ type: 'image', title: 'photo.jpg' }],
   });
 
-  it('takes the first attachment title when the text is blank', () => {
+  it('takes the text, or the first attachment title when the text is blank', () => {
     expect(buildReplyReference(titled)).toEqual({
       eventId: '$r',
       senderId: 'me',
@@ -264,6 +285,9 @@ describe('reply references', () => {
       createdAt: at(0),
     });
     expect(buildReplyReference(msg({ id: undefined }))).toBeUndefined();
+    expect(buildReplyReference(msg({ text: ' hi ', attachments: titled.attachments }))?.body).toBe(
+      'hi',
+    );
   });
 
   it('fills missing parts from the loaded message', () => {
@@ -277,6 +301,12 @@ describe('reply references', () => {
     expect(resolveReplyReference({ eventId: '$x', body: 'b' }, list)).toEqual({
       eventId: '$x',
       body: 'b',
+    });
+    const recalled = [msg({ id: '$t', text: '', messageKind: 'recall' })];
+    expect(resolveReplyReference({ eventId: '$t' }, recalled)).toEqual({
+      eventId: '$t',
+      senderId: 'me',
+      createdAt: at(0),
     });
   });
 });
@@ -378,6 +408,7 @@ describe('buildChatRelationshipFromFriendship', () => {
     requester: 'me',
     relationship_id: ' ',
     peer_display_name: 'Ann',
+    peer_avatar_url: 'https://gw/ann.png',
     matrix_room_id: '!room',
     matrix_room_encrypted: false,
     accepted_at: '2026-01-02T00:00:00.000Z',
@@ -392,7 +423,7 @@ describe('buildChatRelationshipFromFriendship', () => {
       owner_id: 'me',
       name: 'Ann',
       profile: JSON.stringify({
-        avatarUrl: '',
+        avatarUrl: 'https://gw/ann.png',
         avatarPath: '',
         friendRemark: '',
         description: '',
@@ -449,6 +480,16 @@ describe('merging into a merged list', () => {
     const indexed = mergeChatMessages(mergeChatMessages([], base), arriving);
     const fresh = mergeChatMessages([...base], arriving);
     expect(indexed).toEqual(fresh);
+  });
+
+  it('replaces a message still being sent with its server echo', () => {
+    const sending = mergeChatMessages(base, [
+      msg({ id: '~s', text: 'mine', created_at: at(35_000) }),
+    ]);
+    const echoed = mergeChatMessages(sending, [
+      msg({ id: '$mine', text: 'mine', created_at: at(36_000) }),
+    ]);
+    expect(echoed.map((m) => m.id).slice(-2)).toEqual(['$29', '$mine']);
   });
 
   it('keeps working after a list was merged from twice', () => {

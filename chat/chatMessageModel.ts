@@ -5,13 +5,11 @@ import {
   createFallbackProfile,
   getFriendshipPeerId,
   DEFAULT_CHAT_PROVIDER,
-} from '@/relationships/relationshipListModel';
-import type { FriendshipItem } from '@/relationships/friendshipApi';
-import {
+  type FriendshipItem,
   pickString,
   type RelationshipRow,
   type Translate,
-} from '@/relationships/relationshipRecord';
+} from '@/relationships';
 
 import type { LinkPreview } from './linkPreview';
 import type { MatrixChatMessage, ReplyReference } from './matrixContent';

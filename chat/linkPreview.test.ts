@@ -49,6 +49,11 @@ describe('createMatrixLinkPreviewMetadata', () => {
       { provider: 'youtube', thumbnailUrl: 'https://i.ytimg.com/vi/S1/hqdefault.jpg' },
     ],
     [
+      'a v parameter on another host',
+      'https://example.com/watch?v=abc123',
+      { provider: 'generic', titleHint: 'example.com' },
+    ],
+    [
       'youtube live without id',
       'https://youtube.com/live',
       { provider: 'generic', titleHint: 'youtube.com' },
@@ -151,6 +156,13 @@ describe('readMatrixLinkPreviewMetadata', () => {
     const sent = createMatrixLinkPreviewMetadata('https://youtu.be/abc', NOW);
     expect(read([sent])).toEqual([sent]);
   });
+
+  test.each(['youtube', 'x', 'bilibili', 'xiaohongshu', 'github', 'generic'])(
+    'keeps an entry the sender marked %s',
+    (provider) => {
+      expect(read([{ ...base, provider }])).toHaveLength(1);
+    },
+  );
 
   test.each([
     ['unlisted provider', { ...base, provider: 'facebook' }],

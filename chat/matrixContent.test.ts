@@ -301,6 +301,12 @@ describe('normalizeMatrixMessage', () => {
         { originalSentAt: 'long ago' },
       ],
       [
+        'the perspective "unknown" is kept',
+        { 'tovanel.sender_perspective': 'unknown' },
+        AT,
+        { senderPerspective: 'unknown' },
+      ],
+      [
         'an unknown perspective is none',
         { 'tovanel.sender_perspective': 'boss', 'tovanel.original_sender': '' },
         AT,
@@ -391,6 +397,10 @@ describe('reply references', () => {
     expect(content.resolveReplyQuote({ ...forged, eventId: '$gone' }, loaded)).toEqual({
       eventId: '$gone',
     });
+    const recalled = { ...original, body: '', kind: 'recall' as const, attachments: [] };
+    expect(
+      content.resolveReplyQuote({ eventId: '$orig' }, new Map([[recalled.id, recalled]])),
+    ).toEqual({ eventId: '$orig', senderId: ME, kind: 'recall', createdAt: AT });
   });
 });
 
@@ -452,17 +462,19 @@ describe('dedupeMatrixMessages', () => {
 
 describe('written contents, golden key order', () => {
   test('text with a preview and a reply', () => {
+    const linkPreview = {
+      url: 'https://x.test',
+      provider: 'generic' as const,
+      source: 'client-rule-v1' as const,
+      generatedAt: 'g',
+      titleHint: 'x.test',
+    };
     const built = content.buildMatrixTextContent({
       body: 'see https://x.test',
-      linkPreview: {
-        url: 'https://x.test',
-        provider: 'generic',
-        source: 'client-rule-v1',
-        generatedAt: 'g',
-        titleHint: 'x.test',
-      },
+      linkPreview,
       replyTo: { eventId: '$e' },
     });
+    expect(built['org.tovanel.link_previews.v1']).toEqual([linkPreview]);
     expect(Object.keys(built)).toEqual([
       'msgtype',
       'body',

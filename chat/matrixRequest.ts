@@ -1,4 +1,4 @@
-import { hasHeader, parseReplyText, setHeader } from '@/foundation/httpHeaders';
+import { hasHeader, parseReplyText, setHeader } from '@/foundation';
 
 // The Matrix account of the signed-in user, as "matrix-session" gives it.
 export interface MatrixSession {

@@ -1,5 +1,5 @@
-import { translate } from '@/foundation/i18n/translate';
-import type { RelationshipRow } from '@/relationships/relationshipRecord';
+import { translate } from '@/foundation';
+import type { RelationshipRow } from '@/relationships';
 
 import type { ChatTransport } from './matrixTransport';
 import {

@@ -1,5 +1,8 @@
-import { normalizeMatrixRoomEncrypted } from '@/relationships/relationshipListModel';
-import type { RelationshipRow, Translate } from '@/relationships/relationshipRecord';
+import {
+  normalizeMatrixRoomEncrypted,
+  type RelationshipRow,
+  type Translate,
+} from '@/relationships';
 
 import type { MatrixRoomReply } from './chatEdgeFunctions';
 import type { ChatTransport } from './matrixTransport';

@@ -1,6 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import type { AiProviderSettings } from '@/ai/aiTypes';
+import type { AiProviderSettings } from '@/ai';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 
 import { chooserOptions } from './ChatAiSettingsModal';

@@ -1,9 +1,14 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
-import { loadAgentBridgeCredentials } from '@/ai/agentBridgePairing';
-import type { AgentBridgeCredentials } from '@/ai/agentBridgeTransport';
-import { getDefaultSettings, loadAiSettings, saveAiSettings } from '@/ai/aiSettings';
-import type { AiProviderId, AiProviderSettings } from '@/ai/aiTypes';
+import {
+  loadAgentBridgeCredentials,
+  type AgentBridgeCredentials,
+  getDefaultSettings,
+  loadAiSettings,
+  saveAiSettings,
+  type AiProviderId,
+  type AiProviderSettings,
+} from '@/ai';
 
 import {
   buildGeminiModelsEndpoint,

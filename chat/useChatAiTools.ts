@@ -1,9 +1,8 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 
-import type { AiProviderSettings } from '@/ai/aiTypes';
-import type { RelationshipWorkflowProposal } from '@/relationships/relationshipAiWorkflows';
-import type { RelationshipRow } from '@/relationships/relationshipRecord';
+import type { AiProviderSettings } from '@/ai';
+import type { RelationshipWorkflowProposal, RelationshipRow } from '@/relationships';
 import { showAlert } from '@/platform/alerts';
 
 import { buildCarePointAudit, suggestCareWording } from './careRule';

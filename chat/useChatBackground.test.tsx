@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from '@testing-library/react-native';
 
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { documents, fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';

@@ -5,7 +5,7 @@ import { Platform } from 'react-native';
 import { showAlert } from '@/platform/alerts';
 import { displayableFileUri } from '@/platform/fileSystem';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
-import type { Translate } from '@/relationships/relationshipRecord';
+import type { Translate } from '@/relationships';
 
 import {
   carryOverChatBackground,

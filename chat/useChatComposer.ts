@@ -1,8 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { useMobileI18n } from '@/foundation/i18n';
-import { startTelemetryTrace } from '@/foundation/telemetry';
+import { useMobileI18n, startTelemetryTrace } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { pickDocument } from '@/platform/documentPicker';
 import { getFileInfo } from '@/platform/fileSystem';

@@ -1,18 +1,16 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
-import { useMobileI18n } from '@/foundation/i18n';
-import { startTelemetryTrace, type TelemetryTrace } from '@/foundation/telemetry';
-import { listFriendships, type FriendshipItem } from '@/relationships/friendshipApi';
+import { usePowerSyncDatabase } from '@/data';
+import { useMobileI18n, startTelemetryTrace, type TelemetryTrace } from '@/foundation';
 import {
+  listFriendships,
+  type FriendshipItem,
   getFriendshipPeerId,
   resolveRelationshipChatIdentity,
-} from '@/relationships/relationshipListModel';
-import {
   parseProfileWithMeta,
   pickString,
   type RelationshipRow,
-} from '@/relationships/relationshipRecord';
+} from '@/relationships';
 
 import { useChat } from './ChatProvider';
 import { callMatrixRoomFunction } from './chatEdgeFunctions';

@@ -1,10 +1,9 @@
 import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeBase64, decodeUtf8, encodeUtf8 } from '@/foundation';
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
-import { decodeUtf8, encodeUtf8 } from '@/data/utf8';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 const DEFAULT_KEY_STRING = 'mq7-default-aead-passphrase-v2##';
@@ -369,6 +368,11 @@ describe('encryptRecord and decryptRecord', () => {
       null,
     ],
     [
+      'a null state opens as null',
+      () => crypto.decryptRecord('plugin_instances', { state: null }).state,
+      null,
+    ],
+    [
       'an unsealed text state opens as itself',
       () => crypto.decryptRecord('plugin_instances', { state: 'plain' }).state,
       'plain',
@@ -465,6 +469,7 @@ describe('encryptRecord and decryptRecord', () => {
       { keyOverride: encodeBase64(instanceKey) },
     );
     expect(sealed.key_slot).toBeUndefined();
+    expect(sealed.encryption_mode).toBe('shared');
     expect(openWith(sealed.state as string, instanceKey)).toBe('{}');
     expect(
       crypto.decryptRecord('plugin_instances', sealed, { keyOverride: instanceKey }).title,

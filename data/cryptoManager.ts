@@ -1,6 +1,7 @@
 import { getNacl, SECRETBOX_KEY_LENGTH } from '@/platform/nacl';
 
-import * as base64 from './base64';
+import * as codecs from '@/foundation';
+
 import {
   ENCRYPTED_PREFIX as PREFIX,
   NONCE_LENGTH as NONCE_BYTES,
@@ -19,7 +20,6 @@ import {
   RELATIONSHIP_MENTIONS_TABLE,
   RELATIONSHIPS_TABLE,
 } from './tableNames';
-import * as utf8 from './utf8';
 
 // Field-level encryption of the user's records: each sensitive field becomes "ENCRYPTED:" +
 // base64(nonce || secretbox(UTF-8 text)). Readers peel up to 8 nested layers; this client writes
@@ -45,9 +45,9 @@ type Listener = () => void;
 const ENCRYPTED_PREFIX = PREFIX;
 const NONCE_LENGTH = NONCE_BYTES;
 const TAG_LENGTH = TAG_BYTES;
-const { base64DecodedLength, decodeBase64Into, encodeBase64 } = base64;
+const { base64DecodedLength, decodeBase64Into, encodeBase64 } = codecs;
 const { fillNonce } = secureRandom;
-const { decodeUtf8, encodeUtf8Into } = utf8;
+const { decodeUtf8, encodeUtf8Into } = codecs;
 
 const MAX_DECRYPT_DEPTH = 8;
 const SKIP_FLAG: DecryptOptions = Object.freeze({ skipMismatchFlag: true });

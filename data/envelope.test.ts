@@ -2,7 +2,7 @@ import { pbkdf2Sync, randomBytes } from 'node:crypto';
 
 import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeBase64, decodeUtf8, encodeUtf8 } from '@/foundation';
 import {
   AI_SETTINGS_PREFIX,
   openBytes,
@@ -13,7 +13,6 @@ import {
 } from '@/data/envelope';
 import { keyInputToBytes } from '@/data/keyInput';
 import { pbkdf2Sha256, setPbkdf2Implementation } from '@/data/pbkdf2';
-import { decodeUtf8, encodeUtf8 } from '@/data/utf8';
 
 const hex = (h: string) => Uint8Array.from(Buffer.from(h.replace(/\s+/g, ''), 'hex'));
 const toHex = (b: Uint8Array) => Buffer.from(b).toString('hex');

@@ -1,8 +1,8 @@
 import { SECRETBOX_NONCE_LENGTH, SECRETBOX_TAG_LENGTH, getNacl } from '@/platform/nacl';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, decodeUtf8, encodeUtf8 } from '@/foundation';
+
 import { fillNonce } from './secureRandom';
-import { decodeUtf8, encodeUtf8 } from './utf8';
 
 // The secretbox envelope shared by every sealed text of the app: a 24-byte nonce followed by the
 // NaCl secretbox output (16-byte Poly1305 tag, then the XSalsa20 ciphertext), in standard base64

@@ -6,7 +6,7 @@ import type { PowerSyncDatabase as PowerSyncDatabaseType } from '@powersync/node
 import type { SupabaseClient } from '@supabase/supabase-js';
 import nacl from 'tweetnacl';
 
-import { encodeBase64 } from '@/data/base64';
+import { encodeBase64 } from '@/foundation';
 import { getItemKeyManager, ItemKeyManager } from '@/data/itemKeyManager';
 import { getActiveKey } from '@/data/keyManager';
 import { ensureKeypair, sealPrivateKey, wrapItemKey } from '@/data/keypairManager';

@@ -1,5 +1,4 @@
-import { tryDecodeBase64 } from './base64';
-import { encodeUtf8 } from './utf8';
+import { tryDecodeBase64, encodeUtf8 } from '@/foundation';
 
 function isArrayBuffer(value: unknown): value is ArrayBuffer {
   return Object.prototype.toString.call(value) === '[object ArrayBuffer]';

@@ -1,7 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
-import { encodeUtf8 } from '@/data/utf8';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/foundation';
 
 type KeyManagerModule = typeof import('@/data/keyManager');
 type Store = typeof import('@/platform/testDoubles/secureStorage').secureStore;

@@ -3,10 +3,9 @@ import * as keyValueStorage from '@/platform/keyValueStorage';
 import { naclReady } from '@/platform/nacl';
 import * as secureStorage from '@/platform/secureStorage';
 
-import { decodeBase64, encodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, encodeUtf8 } from '@/foundation';
 import { pbkdf2Sha256 } from './pbkdf2';
 import { secureRandomBytes } from './secureRandom';
-import { encodeUtf8 } from './utf8';
 
 // The user key: the default key until an encryption password is set, then the key derived from
 // it, remembered on this device in the stored key record.

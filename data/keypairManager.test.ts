@@ -1,7 +1,7 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeBase64 } from '@/foundation';
 import type { DevBackend } from '@/dev-backend/server';
 import {
   memoryStorage,

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import { BOX_NONCE_LENGTH, BOX_PUBLIC_KEY_LENGTH, getNacl } from '@/platform/nacl';
 
-import { decodeBase64, encodeBase64, tryDecodeBase64 } from './base64';
+import { decodeBase64, encodeBase64, tryDecodeBase64 } from '@/foundation';
 import { openBytes, PRIVATE_KEY_PREFIX, sealBytes } from './envelope';
 import { keyInputToBytes } from './keyInput';
 import { getActiveKey } from './keyManager';

@@ -20,7 +20,7 @@ import {
 } from '@/data/localTableManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import { AppSchema } from '@/data/schema';
-import { encodeBase64 } from '@/data/base64';
+import { encodeBase64 } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 import {

@@ -1,9 +1,9 @@
 import type { LockContext } from '@powersync/common';
 import { sha256 } from '@noble/hashes/sha256';
 
-import { encodeBase64 } from './base64';
+import { encodeBase64, encodeUtf8 } from '@/foundation';
+
 import { AppSchema } from './schema';
-import { encodeUtf8 } from './utf8';
 
 // The mirrors' change log: a plain table in the database file that triggers on the synced
 // tables fill with the id of every row written, whether by the app or by the sync client. It

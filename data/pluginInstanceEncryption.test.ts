@@ -26,7 +26,7 @@ let keypair: typeof import('@/data/keypairManager');
 let instanceKeys: typeof import('@/data/pluginInstanceKeyManager');
 let dbs: typeof import('@/platform/testDoubles/openDatabase');
 let schema: typeof import('@/data/schema');
-let base64: typeof import('@/data/base64');
+let base64: typeof import('@/foundation/base64');
 
 beforeAll(async () => {
   const { startDevBackend } =
@@ -46,7 +46,7 @@ beforeAll(async () => {
   instanceKeys = require('@/data/pluginInstanceKeyManager');
   dbs = require('@/platform/testDoubles/openDatabase');
   schema = require('@/data/schema');
-  base64 = require('@/data/base64');
+  base64 = require('@/foundation/base64');
   client = (
     require('@/foundation/supabaseClient') as typeof import('@/foundation/supabaseClient')
   ).requireSupabaseClient();

@@ -1,7 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { decodeBase64 } from '@/data/base64';
+import { decodeBase64 } from '@/foundation';
 import { CryptoManager } from '@/data/cryptoManager';
 import { ensureKeypair, getCachedKeypair, wrapPluginInstanceKey } from '@/data/keypairManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';

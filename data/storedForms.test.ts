@@ -1,10 +1,9 @@
 import nacl from 'tweetnacl';
 
-import { decodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeUtf8 } from '@/foundation';
 import { CryptoManager } from '@/data/cryptoManager';
 import { AI_SETTINGS_PREFIX, openText, sealText } from '@/data/envelope';
 import { openPrivateKey, sealPrivateKey, unwrapItemKey, wrapItemKey } from '@/data/keypairManager';
-import { encodeUtf8 } from '@/data/utf8';
 
 // Values sealed by the build that sealed with tweetnacl, kept as they were stored. Every one must
 // open unchanged: rows on devices and in the backend carry them.

@@ -243,6 +243,32 @@ describe('uploadData', () => {
     // The mirror row was already gone: nothing reaches the backend.
     expect(await backendRows('ai_messages', [sent])).toHaveLength(1);
     expect(await db.getNextCrudTransaction()).toBeNull();
+
+    // A stale upload under a padded id takes the mirror row under the trimmed id with it.
+    const padded = randomUUID();
+    await m.mirrors
+      .getLocalTableManager(db)
+      .updateLocalRecord('ai_conversations', { id: padded, owner_id: userId, title: 'old' });
+    await db.execute(
+      'INSERT INTO ai_conversations (id, owner_id, title, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      [` ${padded} `, userId, 'no mirror', now(), now()],
+    );
+    await connector.uploadData(db);
+    expect(await db.getAll('SELECT id FROM ai_conversations_local WHERE id = ?', [padded])).toEqual(
+      [],
+    );
+    expect(await backendRows('ai_conversations', [padded])).toEqual([]);
+  });
+
+  it('deletes an AI history row that still has its mirror row at the backend', async () => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    await writeAiMessage(id, 'bye');
+    await uploadAll(connector);
+    await db.execute('DELETE FROM ai_messages WHERE id = ?', [id]);
+    await connector.uploadData(db);
+    expect(await backendRows('ai_messages', [id])).toEqual([]);
+    expect(await db.getAll('SELECT id FROM ai_messages_local WHERE id = ?', [id])).toEqual([]);
   });
 
   it('sends and mirrors a change under its trimmed id', async () => {
@@ -254,6 +280,11 @@ describe('uploadData', () => {
     expect(await backendRows('relationships', [id])).toHaveLength(1);
     const mirror = await db.getAll<Row>('SELECT id FROM relationships_local');
     expect(mirror.map((row) => row.id)).toEqual([id]);
+
+    await db.execute('DELETE FROM relationships WHERE id = ?', [padded]);
+    await connector.uploadData(db);
+    expect(await backendRows('relationships', [id])).toEqual([]);
+    expect(await db.getAll('SELECT id FROM relationships_local')).toEqual([]);
   });
 
   it('deletes at the backend and in the mirror', async () => {
@@ -453,6 +484,60 @@ describe('changes the upload must carry', () => {
     await connector.uploadData(db);
     expect(await backendRows('relationship_mentions', [id])).toHaveLength(1);
     expect(await db.getNextCrudTransaction()).toBeNull();
+
+    await db.execute('DELETE FROM relationship_mentions WHERE id = ?', [id]);
+    await connector.uploadData(db);
+    expect(await backendRows('relationship_mentions', [id])).toEqual([]);
+    expect(await db.getNextCrudTransaction()).toBeNull();
+  });
+
+  it.each([
+    [
+      'item_keys',
+      async () => {
+        const item = randomUUID();
+        await backend.query('insert into public.items (id, owner_id) values ($1, $2)', [
+          item,
+          userId,
+        ]);
+        return { item_id: item, user_id: userId, encrypted_key: 'BOX1:k' };
+      },
+    ],
+    [
+      'plugin_instances',
+      async () =>
+        crypto().encryptRecord('plugin_instances', {
+          owner_id: userId,
+          visibility: 'private',
+          is_default: 'false',
+          revision: 0,
+          title: 'Notes',
+          state: '{}',
+        }),
+    ],
+    [
+      'plugin_instance_keys',
+      async () => {
+        const instance = randomUUID();
+        await backend.query('insert into public.plugin_instances (id, owner_id) values ($1, $2)', [
+          instance,
+          userId,
+        ]);
+        return { instance_id: instance, user_id: userId, encrypted_key: 'BOX1:k' };
+      },
+    ],
+  ])('an upload of %s writes its mirror row', async (table, fields) => {
+    const connector = new m.connector.SupabaseConnector();
+    const id = randomUUID();
+    const row: Row = { ...(await fields()), id, created_at: now(), updated_at: now() };
+    const columns = Object.keys(row);
+    await db.execute(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+      columns.map((column) => row[column]),
+    );
+    await connector.uploadData(db);
+    expect(await backendRows(table, [id])).toHaveLength(1);
+    expect(await db.getAll(`SELECT id FROM ${table}_local WHERE id = ?`, [id])).toEqual([{ id }]);
   });
 
   it("sends a PATCH of a shared item with its own values, so another member's change survives", async () => {
@@ -504,6 +589,10 @@ describe('fatal codes', () => {
     [undefined, false],
   ])('code %p is fatal: %p', (code, fatal) => {
     expect(m.connector.hasFatalCode({ code })).toBe(fatal);
+  });
+
+  it.each([null, undefined, '22P02'])('the error %p is not fatal', (error) => {
+    expect(m.connector.hasFatalCode(error)).toBe(false);
   });
 });
 
@@ -588,6 +677,7 @@ describe('credentials and key parameters', () => {
     const connector = new m.connector.SupabaseConnector();
     const spy = jest.spyOn(client.auth, 'getSession');
     await connector.init();
+    expect(connector.currentSession?.user.id).toBe(userId);
     await connector.init();
     await connector.requireSession('unused');
     expect(spy).toHaveBeenCalledTimes(1);

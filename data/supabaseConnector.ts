@@ -19,9 +19,7 @@ import {
   PLUGIN_INSTANCES_TABLE,
   RELATIONSHIPS_TABLE,
 } from '@/data/schema';
-import { mobileT } from '@/foundation/i18n';
-import { getRuntimeConfig } from '@/foundation/runtimeConfig';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { mobileT, getRuntimeConfig, getSupabaseClient } from '@/foundation';
 
 const TAG = '[SupabaseConnector]';
 const ENCRYPTION_PARAMS_TABLE = 'user_encryption_params';

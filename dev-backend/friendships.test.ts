@@ -544,6 +544,18 @@ describe('friend requests', () => {
     );
     await ok(ann, 'friends-request', { target_id: ben.id });
   });
+
+  test('each request that goes ahead counts: the 31st within an hour is refused', async () => {
+    const [ann, ben] = await users(2);
+    for (let n = 0; n < 30; n += 1) {
+      const { id } = await ok(ann, 'friends-request', { target_id: ben.id });
+      await ok(ann, 'friends-remove', { id, action: 'remove' });
+    }
+    expect(await call(ann, 'friends-request', { body: { target_id: ben.id } })).toEqual({
+      status: 429,
+      body: { error: 'Too many requests' },
+    });
+  });
 });
 
 describe('accepting', () => {
@@ -591,6 +603,49 @@ describe('accepting', () => {
         friendship_id: catDan,
       });
     }
+  });
+
+  // Each flow ends with Ann's request to Ben waiting; the name is that of the row the accept binds.
+  type Flow = (ann: TestUser, ben: TestUser, cat: TestUser) => Promise<string>;
+  test.each<[string, Flow]>([
+    [
+      'a named row whose bound_user_id is the empty text is free',
+      async (ann, ben) => {
+        const named = await newRow(ann, 'Named');
+        await sql("update public.relationships set bound_user_id = '' where id = $1", [named]);
+        await ok(ann, 'friends-request', { target_id: ben.id, relationship_id: named });
+        return 'Named';
+      },
+    ],
+    [
+      'a named free row gives way to the row already bound to the friend',
+      async (ann, ben) => {
+        const bound = await newRow(ann, 'Bound');
+        await ok(ann, 'relationships-bind', { relationship_id: bound, user_id: ben.id });
+        const named = await newRow(ann, 'Named');
+        await ok(ann, 'friends-request', { target_id: ben.id, relationship_id: named });
+        return 'Bound';
+      },
+    ],
+    [
+      'a named row bound to a third account meanwhile stays that account’s',
+      async (ann, ben, cat) => {
+        const named = await newRow(ann, 'Named');
+        await ok(ann, 'friends-request', { target_id: ben.id, relationship_id: named });
+        await ok(ann, 'relationships-bind', { relationship_id: named, user_id: cat.id });
+        return 'generated';
+      },
+    ],
+  ])('the accept binds one row: %s', async (_name, flow) => {
+    const [ann, ben, cat] = await users(3);
+    const expected = await flow(ann, ben, cat);
+    const id = (await pair(ann, ben))!.id;
+    await ok(ben, 'friends-respond', { id, action: 'accept' });
+    const forBen = await sql(
+      'select name from public.relationships where owner_id = $1 and bound_user_id = $2',
+      [ann.id, ben.id],
+    );
+    expect(forBen).toEqual([{ name: expected === 'generated' ? GENERATED_NAME(id) : expected }]);
   });
 
   test('a repeated accept answers the same; two accepts at once give one binding', async () => {
@@ -691,6 +746,7 @@ describe('friends-list', () => {
         peer_display_name: 'Cat',
         peer_avatar_url: '',
         relationship_id: '',
+        accepted_at: null,
       }),
     ]);
     const outgoing = await list('?status=pending&direction=out');
@@ -707,6 +763,22 @@ describe('friends-list', () => {
     ]);
     // Nobody else's friendships.
     expect((await call(dan, 'friends-list', { query: '?status=accepted' })).body.items).toEqual([]);
+  });
+
+  test('an accepted friendship with a room reports its room and whether it is encrypted', async () => {
+    const [ann, ben] = await users(2);
+    await befriend(ann, ben);
+    await sql(
+      `update public.friendships set matrix_room_id = '!room:server', matrix_room_state = 'ready',
+              matrix_room_encrypted = true where id = $1`,
+      [(await pair(ann, ben))!.id],
+    );
+    const [item] = (await call(ann, 'friends-list', { query: '?status=accepted' })).body.items;
+    expect(item).toMatchObject({
+      matrix_room_id: '!room:server',
+      matrix_room_state: 'ready',
+      matrix_room_encrypted: true,
+    });
   });
 
   test('friendships cannot be read or written by clients directly', async () => {

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { mobileSpacing } from '@/foundation/designTokens';
+import { mobileSpacing } from '@/foundation';
 
 import type { Translate } from './relationshipRecord';
 

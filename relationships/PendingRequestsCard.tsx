@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
+import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
 
 import type { FriendshipItem } from './friendshipApi';
 import type { Translate } from './relationshipRecord';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { MobileI18nProvider } from '@/foundation';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 
@@ -48,7 +48,7 @@ const mockDatabase = {
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
 );
-jest.mock('@/data/sync/PowerSyncProvider', () => ({ usePowerSyncDatabase: () => mockDatabase }));
+jest.mock('@/data/sync/powerSyncContext', () => ({ usePowerSyncDatabase: () => mockDatabase }));
 jest.mock('@/foundation/session', () => ({
   useSession: () => ({ ready: true, userId: mockStore.userId, configMissing: false }),
 }));

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
+import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
 
 import {
   formatDateLabel,

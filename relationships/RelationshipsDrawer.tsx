@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
+import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
 
 import {
   DRAWER_CLOSE_MS,

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useMobileI18n } from '@/foundation/i18n';
+import { useMobileI18n } from '@/foundation';
 
 export default function RelationshipsLayout() {
   const { t } = useMobileI18n();

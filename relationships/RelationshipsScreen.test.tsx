@@ -2,14 +2,12 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ChatContextValue } from '@/chat/ChatProvider';
-import type { MatrixChatMessage } from '@/chat/matrixContent';
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
-import { translate } from '@/foundation/i18n/translate';
+import { PowerSyncContext } from '@/data';
+import { MobileI18nProvider, translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
+import type { ChatMessageSummary, RelationshipChatSource } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import type { RelationshipRow } from './relationshipRecord';
 import RelationshipsScreen from './RelationshipsScreen';
@@ -97,9 +95,9 @@ jest.mock('expo-router', () => {
   };
 });
 
-let mockChat: Partial<ChatContextValue>;
-jest.mock('@/chat/ChatProvider', () => ({ useChat: () => mockChat }));
-const NO_CHAT: Partial<ChatContextValue> = {
+let mockChat: Partial<RelationshipChatSource>;
+jest.mock('./chatSource', () => ({ useChat: () => mockChat }));
+const NO_CHAT: Partial<RelationshipChatSource> = {
   matrixReady: false,
   matrixTransport: null,
   matrixSession: null,
@@ -469,7 +467,7 @@ describe('creating', () => {
 });
 
 describe('latest message previews', () => {
-  const message = (roomId: string, body: string): MatrixChatMessage => ({
+  const message = (roomId: string, body: string): ChatMessageSummary => ({
     id: `$${body}`,
     provider: 'matrix',
     roomId,
@@ -515,9 +513,9 @@ describe('latest message previews', () => {
   });
 
   test('a change of rows restarts the fetch, and replies to the stopped one are dropped', async () => {
-    let reply!: (value: { messages: MatrixChatMessage[] }) => void;
+    let reply!: (value: { messages: ChatMessageSummary[] }) => void;
     const loadMessages = jest.fn(
-      () => new Promise<{ messages: MatrixChatMessage[] }>((resolve) => (reply = resolve)),
+      () => new Promise<{ messages: ChatMessageSummary[] }>((resolve) => (reply = resolve)),
     );
     const update = jest.fn();
     mockChat = {

@@ -14,12 +14,11 @@ import {
 import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useChat } from '@/chat/ChatProvider';
-import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 
 import { AddFriendSection } from './AddFriendSection';
+import { useChat } from './chatSource';
 import { requestFriendship } from './friendshipApi';
 import { useListSnackbar } from './ListSnackbar';
 import { PendingRequestsCard } from './PendingRequestsCard';

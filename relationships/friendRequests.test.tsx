@@ -1,16 +1,15 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import type { ChatContextValue } from '@/chat/ChatProvider';
-import { PowerSyncContext } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider } from '@/foundation/i18n';
-import { translate } from '@/foundation/i18n/translate';
+import { PowerSyncContext } from '@/data';
+import { MobileI18nProvider, translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { clipboard } from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 import { shareSheet } from '@/platform/testDoubles/shareSheet';
 
+import type { RelationshipChatSource } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import RelationshipsScreen from './RelationshipsScreen';
 import { PENDING_POLL_MS } from './usePendingRequests';
@@ -68,8 +67,8 @@ jest.mock('expo-router', () => {
     useFocusEffect: (effect: () => void) => useEffect(effect, [effect]),
   };
 });
-jest.mock('@/chat/ChatProvider', () => ({
-  useChat: (): Partial<ChatContextValue> => ({
+jest.mock('./chatSource', () => ({
+  useChat: (): Partial<RelationshipChatSource> => ({
     matrixReady: false,
     matrixTransport: null,
     matrixSession: null,

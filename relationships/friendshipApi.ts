@@ -1,4 +1,4 @@
-import { callEdge } from '@/foundation/callEdge';
+import { callEdge } from '@/foundation';
 
 // The friendship functions of the backend, one call each. A failed call throws the function's
 // `error` text, which screens show as it stands.

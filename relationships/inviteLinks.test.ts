@@ -1,4 +1,4 @@
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 import { shouldOpenDrawerFromSwipe } from './drawerGesture';
@@ -121,6 +121,7 @@ describe('reading invites', () => {
     [U, true],
     [U.toUpperCase(), true],
     [`${U}x`, false],
+    [`x${U}`, false],
     ['friend-user-1', false],
     ['', false],
     [`${U}\n`, false],

@@ -1,4 +1,4 @@
-import { DEFAULT_WEB_APP_URL } from '@/foundation/runtimeConfig';
+import { DEFAULT_WEB_APP_URL } from '@/foundation';
 import { getAppConfigExtra } from '@/platform/appConfig';
 
 import type { Translate } from './relationshipRecord';
@@ -9,7 +9,7 @@ export {
   normalizeInviteTarget,
   parseInvitePayload,
   type InvitePayload,
-} from '@/foundation/linkRouting/invitePayload';
+} from '@/relationships/invitePayload';
 
 const RELATIONSHIPS_FRAGMENT = '#/relationships';
 

@@ -1,9 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import { getLocalTableManager, writeSyncedRecords } from '@/data/localTableManager';
-import { AppSchema } from '@/data/schema';
-import { translate } from '@/foundation/i18n/translate';
+import { CryptoManager, getLocalTableManager, writeSyncedRecords, AppSchema } from '@/data';
+import { translate } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import {
   closeOpenedDatabases,

@@ -1,8 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import type { AiChatMessage } from '@/ai/aiTypes';
-import { mapRows } from '@/data/localTableManager';
-import { RELATIONSHIPS_LOCAL_TABLE } from '@/data/schema';
+import type { AiChatMessage } from '@/ai';
+import { mapRows, RELATIONSHIPS_LOCAL_TABLE } from '@/data';
 
 import {
   formatDateLabel,

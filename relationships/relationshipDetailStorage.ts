@@ -1,9 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import { mapRows } from '@/data/localTableManager';
-import { RELATIONSHIPS_LOCAL_TABLE, RELATIONSHIPS_TABLE } from '@/data/schema';
+import { CryptoManager, mapRows, RELATIONSHIPS_LOCAL_TABLE, RELATIONSHIPS_TABLE } from '@/data';
 
 import { draftFromRow, mergeDetailDraft, type DetailDraft } from './relationshipDetailModel';
 import { serializeProfileWithMeta, type RelationshipRow } from './relationshipRecord';

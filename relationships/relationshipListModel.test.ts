@@ -1,6 +1,6 @@
-import type { MatrixChatMessage } from '@/chat/matrixContent';
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 
+import type { ChatMessageSummary } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import {
   buildAcceptedPeerLookup,
@@ -177,6 +177,9 @@ describe('rows from friendships', () => {
       matrix_room_state: 'pending',
       matrix_room_encrypted: 'true',
     });
+    // friends-list gives the flag as a boolean.
+    const fromList = buildRelationshipFromFriendship(item({ matrix_room_encrypted: true }), ME);
+    expect(resolveRelationshipChatIdentity(fromList).matrixRoomEncrypted).toBe(true);
   });
 
   test.each([
@@ -231,6 +234,36 @@ describe('join, dedupe and order', () => {
       'x',
     ],
     [
+      'a bound account beats a newer unbound row',
+      row({ id: 'x', friendship_id: 'f', bound_user_id: PEER }),
+      row({ id: 'y', friendship_id: 'f', updated_at: '2024-05-01T00:00:00.000Z' }),
+      'x',
+    ],
+    [
+      'a friendship beats a newer row without one',
+      row({ id: 'x', friendship_id: 'f' }),
+      row({ id: 'y', updated_at: '2024-05-01T00:00:00.000Z' }),
+      'x',
+    ],
+    [
+      'a room beats a newer row without one',
+      row({ id: 'x', friendship_id: 'f', matrix_room_id: '!r' }),
+      row({ id: 'y', friendship_id: 'f', updated_at: '2024-05-01T00:00:00.000Z' }),
+      'x',
+    ],
+    [
+      'a name beats a newer nameless row',
+      row({ id: 'x', friendship_id: 'f', name: 'Ann' }),
+      row({ id: 'y', friendship_id: 'f', name: ' ', updated_at: '2024-05-01T00:00:00.000Z' }),
+      'x',
+    ],
+    [
+      'the bound row with a room beats a newer remark name (7 points against 6)',
+      row({ id: 'x', friendship_id: 'f', bound_user_id: PEER, matrix_room_id: '!r' }),
+      row({ id: 'y', friendship_id: 'f', profile: remark, updated_at: '2024-05-01T00:00:00.000Z' }),
+      'x',
+    ],
+    [
       'equal scores: the newer wins',
       row({ id: 'x', friendship_id: 'f', updated_at: '2024-01-01T00:00:00.000Z' }),
       row({ id: 'y', friendship_id: 'f', updated_at: '2024-05-01T00:00:00.000Z' }),
@@ -265,6 +298,11 @@ describe('join, dedupe and order', () => {
     ];
     expect(buildRelationshipListRows(stored, []).map((r) => r.id)).toEqual(['y', 'z']);
     expect(getRelationshipKey(stored[1])).toBe('id:z');
+    const twoFriends = [
+      row({ id: 'a', friendship_id: 'f1' }),
+      row({ id: 'b', friendship_id: 'f2' }),
+    ];
+    expect(buildRelationshipListRows(twoFriends, [])).toHaveLength(2);
   });
 
   test('search matches the display name; rooms come from the unfiltered rows', () => {
@@ -304,6 +342,15 @@ describe('stable chat fields across reloads', () => {
       [row({ id: 'r', matrix_room_id: '!new' })],
     );
     expect(replaced.matrix_room_id).toBe('!new');
+  });
+
+  test('a field read back as null, as SQLite gives it, is bridged like a missing one', () => {
+    const reload = (value: null | undefined) =>
+      mergeRelationshipRowsForList(
+        [before],
+        [row({ id: 'r', matrix_room_id: value, friendship_id: value })],
+      )[0];
+    expect(reload(null)).toEqual(reload(undefined));
   });
 
   test('a first load or an empty reload takes the reloaded list unchanged', () => {
@@ -367,7 +414,7 @@ describe('what a row shows', () => {
 });
 
 describe('latest message preview', () => {
-  const message = (fields: Partial<MatrixChatMessage>): MatrixChatMessage => ({
+  const message = (fields: Partial<ChatMessageSummary>): ChatMessageSummary => ({
     id: '$e',
     provider: 'matrix',
     roomId: '!r',
@@ -380,7 +427,7 @@ describe('latest message preview', () => {
   });
   const attachment = (kind: 'image' | 'file', title: string) =>
     ({ id: 'a', kind, title, retentionPolicy: 'cloud_7d', isExpired: false }) as never;
-  const preview = (fields: Partial<MatrixChatMessage>, peerLabel = 'Ann') =>
+  const preview = (fields: Partial<ChatMessageSummary>, peerLabel = 'Ann') =>
     buildLatestChatPreviewText(message(fields), t, { currentMatrixUserId: '@me:h', peerLabel });
 
   test.each([
@@ -403,7 +450,7 @@ describe('latest message preview', () => {
     ],
     ['file without either', { kind: 'file' }, 'File'],
     ['empty text', { body: '   ' }, 'Unsupported message'],
-  ] as [string, Partial<MatrixChatMessage>, string][])('%s', (_name, fields, expected) => {
+  ] as [string, Partial<ChatMessageSummary>, string][])('%s', (_name, fields, expected) => {
     expect(preview(fields)).toBe(expected);
   });
 

@@ -1,7 +1,7 @@
 // The relationships list model: chat identity, rows made from accepted friendships, how stored
 // and friendship rows are joined, deduplicated and ordered, and what each row shows. Pure.
 
-import type { MatrixChatMessage } from '@/chat/matrixContent';
+import type { ChatMessageSummary } from './chatSource';
 
 import type { FriendshipItem } from './friendshipApi';
 import {
@@ -311,7 +311,7 @@ export function looksLikeBareFilename(text: string): boolean {
 }
 
 export function buildLatestChatPreviewText(
-  message: MatrixChatMessage | null | undefined,
+  message: ChatMessageSummary | null | undefined,
   t: Translate,
   { currentMatrixUserId, peerLabel }: { currentMatrixUserId?: string; peerLabel?: string },
 ): string {

@@ -1,4 +1,4 @@
-import { translate } from '@/foundation/i18n/translate';
+import { translate } from '@/foundation';
 
 import {
   createEmptyMeta,
@@ -170,6 +170,11 @@ describe('AI action audits', () => {
       { completionKind: undefined, completionStatus: undefined },
     ],
     [
+      'a profile patch targets the profile',
+      { type: 'relationship.profile.patch', targetKind: 'profile' },
+      { targetKind: 'profile' },
+    ],
+    [
       'a stored completion kind is kept',
       { type: 'relationship.profile.patch', completion_kind: 'reminder' },
       { completionKind: 'reminder', completionStatus: undefined },
@@ -182,6 +187,25 @@ describe('AI action audits', () => {
       if (value === undefined) expect(audit).not.toHaveProperty(key);
       else expect(audit).toHaveProperty(key, value);
     }
+  });
+
+  test.each([
+    [{ due_at: '2024-06-01' }, { dueAt: '2024-06-01' }],
+    [{ source_message_id: '$m' }, { sourceMessageId: '$m' }],
+    [{ action_id: 'act-1' }, { actionId: 'act-1' }],
+    [{ completed_at: confirmedAt }, { completedAt: confirmedAt, completionStatus: 'completed' }],
+    [{ completion_kind: 'todo' }, { completionKind: 'todo' }],
+    [{ completion_status: 'completed' }, { completionStatus: 'completed' }],
+  ])('the snake-case field %j is read', (fields, expected) => {
+    const [audit] = normalizeRelationshipAiActionAudits([
+      {
+        type: 'relationship.memory.create',
+        target_kind: 'memory',
+        confirmed_at: confirmedAt,
+        ...fields,
+      },
+    ]);
+    expect(audit).toMatchObject(expected);
   });
 
   test.each([

@@ -1,4 +1,4 @@
-import type { MatrixChatMessage } from '@/chat/matrixContent';
+import type { ChatMessageSummary } from './chatSource';
 
 import {
   buildLatestChatPreviewText,
@@ -29,7 +29,7 @@ export type RowView = {
 export function describeRow(
   row: RelationshipRow,
   peer: AcceptedPeerSummary | undefined,
-  latest: MatrixChatMessage | undefined,
+  latest: ChatMessageSummary | undefined,
   currentMatrixUserId: string,
   t: Translate,
 ): RowView {

@@ -1,4 +1,4 @@
-import { CryptoManager } from '@/data/cryptoManager';
+import { CryptoManager } from '@/data';
 import type { DevBackend } from '@/dev-backend/server';
 import { START_TIMEOUT_MS, signedInUser, startTestBackend } from '@/dev-backend/testSupport';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';

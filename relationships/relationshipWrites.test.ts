@@ -1,8 +1,6 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import { getLocalTableManager, type DbRow } from '@/data/localTableManager';
-import { AppSchema } from '@/data/schema';
+import { CryptoManager, getLocalTableManager, type DbRow, AppSchema } from '@/data';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import {
   closeOpenedDatabases,

@@ -1,9 +1,13 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { CryptoManager } from '@/data/cryptoManager';
-import { mapRows, writeSyncedRecords } from '@/data/localTableManager';
-import { RELATIONSHIPS_LOCAL_TABLE, RELATIONSHIPS_TABLE } from '@/data/schema';
+import {
+  CryptoManager,
+  mapRows,
+  writeSyncedRecords,
+  RELATIONSHIPS_LOCAL_TABLE,
+  RELATIONSHIPS_TABLE,
+} from '@/data';
 
 import type { RelationshipRow } from './relationshipRecord';
 

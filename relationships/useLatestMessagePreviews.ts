@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 
-import type { ChatContextValue } from '@/chat/ChatProvider';
+import type { RelationshipChatSource } from './chatSource';
 
 export const PREVIEW_REFRESH_MS = 20_000;
 
@@ -11,7 +11,7 @@ export const PREVIEW_REFRESH_MS = 20_000;
  */
 export function useLatestMessagePreviews(
   chat: Pick<
-    ChatContextValue,
+    RelationshipChatSource,
     'matrixReady' | 'matrixTransport' | 'updateMatrixRoomLatestMessages'
   >,
   roomIds: readonly string[],

@@ -2,22 +2,18 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
-import { sendAiChatRequest } from '@/ai/aiProviderClient';
-import { isAiConfigured, loadAiSettings } from '@/ai/aiSettings';
-import type { AiProviderSettings } from '@/ai/aiTypes';
-import { getLocalTableManager, mapRows } from '@/data/localTableManager';
-import { decryptPluginInstanceRow } from '@/data/pluginInstanceEncryption';
+import { sendAiChatRequest, isAiConfigured, loadAiSettings, type AiProviderSettings } from '@/ai';
 import {
+  getLocalTableManager,
+  mapRows,
+  decryptPluginInstanceRow,
   PLUGIN_INSTANCE_MEMBERS_TABLE,
   PLUGIN_INSTANCES_LOCAL_TABLE,
   PLUGIN_INSTANCES_TABLE,
   RELATIONSHIPS_TABLE,
-} from '@/data/schema';
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
-import { useMobileI18n } from '@/foundation/i18n';
-import { uploadAvatarImage } from '@/foundation/me/avatarUpload';
-import { useSession } from '@/foundation/session';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+  usePowerSyncDatabase,
+} from '@/data';
+import { useMobileI18n, uploadAvatarImage, useSession, getSupabaseClient } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 

@@ -1,12 +1,8 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { getLocalTableManager } from '@/data/localTableManager';
-import { RELATIONSHIPS_TABLE } from '@/data/schema';
-import { usePowerSyncDatabase } from '@/data/sync/PowerSyncProvider';
-import { useMobileI18n } from '@/foundation/i18n';
-import { useSession } from '@/foundation/session';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { getLocalTableManager, RELATIONSHIPS_TABLE, usePowerSyncDatabase } from '@/data';
+import { useMobileI18n, useSession, getSupabaseClient } from '@/foundation';
 
 import { listFriendships, type FriendshipItem } from './friendshipApi';
 import { mergeRelationshipRowsForList } from './relationshipListModel';

@@ -1,1 +1,1 @@
-export { default } from '@/foundation/rootLayout/RootLayout';
+export { default } from '@/shell/rootLayout/RootLayout';

@@ -1,1 +1,1 @@
-export { default } from '@/foundation/navigation/Index';
+export { default } from '@/shell/navigation/Index';

@@ -1,1 +1,1 @@
-export { default } from '@/chat/ShareForwardScreen';
+export { ShareForwardScreen as default } from '@/chat/ui';

@@ -1,6 +1,6 @@
 import { Stack } from 'expo-router';
 
-import { useMobileI18n } from '@/foundation/i18n';
+import { useMobileI18n } from '@/foundation';
 
 // "web-manage" is left undeclared: it shows under the stack's default header.
 export default function ExtensionsLayout() {

@@ -1,4 +1,4 @@
-import PlaceholderScreen from '@/foundation/navigation/PlaceholderScreen';
+import { PlaceholderScreen } from '@/foundation/ui';
 
 export default function PluginsManageScreen() {
   return <PlaceholderScreen titleKey="tabs.plugins" />;

@@ -11,8 +11,8 @@ import {
   toStoredRecord,
 } from '@/data/keyManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
-import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
+import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/powerSyncContext';
+import { MobileI18nProvider, mobileT } from '@/foundation';
 
 import { KeyRecoveryHost } from './KeyRecoveryDialog';
 import * as recovery from './keyRecovery';

@@ -5,9 +5,8 @@ import { Button, Dialog, Portal, Text, TextInput } from 'react-native-paper';
 
 import { CryptoManager } from '@/data/cryptoManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
-import { usePowerSync } from '@/data/sync/PowerSyncProvider';
-import { mobileColors, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { usePowerSync } from '@/data/sync/powerSyncContext';
+import { mobileColors, mobileSpacing, useMobileI18n } from '@/foundation';
 
 import {
   KEY_MISMATCH_ERROR,

@@ -10,9 +10,9 @@ import {
   toStoredRecord,
 } from '@/data/keyManager';
 import type { SupabaseConnector } from '@/data/supabaseConnector';
-import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/PowerSyncProvider';
-import { MobileI18nProvider, mobileT } from '@/foundation/i18n';
-import MeLayout from '@/foundation/navigation/MeLayout';
+import { PowerSyncContext, type PowerSyncContextValue } from '@/data/sync/powerSyncContext';
+import { MobileI18nProvider, mobileT } from '@/foundation';
+import MeLayout from '@/routes/(tabs)/me/_layout';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { pressAlertButton, shownAlerts } from '@/platform/testDoubles/alerts';
 

@@ -11,9 +11,8 @@ import {
 import { Appbar, Button, Card, Text, TextInput } from 'react-native-paper';
 
 import { getKeyInfo, getStoredKeyRecord, type KeyInfo } from '@/data/keyManager';
-import { usePowerSyncDatabase, useSupabaseConnector } from '@/data/sync/PowerSyncProvider';
-import { mobileColors, mobileSpacing } from '@/foundation/designTokens';
-import { useMobileI18n } from '@/foundation/i18n';
+import { usePowerSyncDatabase, useSupabaseConnector } from '@/data/sync/powerSyncContext';
+import { mobileColors, mobileSpacing, useMobileI18n } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 
 import {

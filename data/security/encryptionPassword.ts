@@ -1,6 +1,6 @@
 import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
 
-import { decodeBase64, encodeBase64 } from '@/data/base64';
+import { decodeBase64, encodeBase64, mobileT, getSupabaseClient } from '@/foundation';
 import { CryptoManager, type Row } from '@/data/cryptoManager';
 import { AI_SETTINGS_PREFIX, ENCRYPTED_PREFIX, openText, sealText } from '@/data/envelope';
 import {
@@ -31,8 +31,6 @@ import {
   RELATIONSHIPS_TABLE,
 } from '@/data/schema';
 import type { SupabaseConnector } from '@/data/supabaseConnector';
-import { mobileT } from '@/foundation/i18n';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
 import * as secureStorage from '@/platform/secureStorage';
 import { messageOf } from './errorMessage';
 

@@ -1,7 +1,7 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { tryDecodeBase64 } from '@/data/base64';
+import { tryDecodeBase64, getSupabaseClient } from '@/foundation';
 import { CryptoManager } from '@/data/cryptoManager';
 import { AI_SETTINGS_PREFIX } from '@/data/envelope';
 import {
@@ -20,7 +20,6 @@ import { ensureKeypair, openPrivateKey, reencryptPrivateKey } from '@/data/keypa
 import { runKeyChange } from '@/data/keyChangeGate';
 import { getLocalTableManager } from '@/data/localTableManager';
 import type { EncryptionParams, SupabaseConnector } from '@/data/supabaseConnector';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
 
 import {
   decryptAiSettingsPayload,

@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { MobileI18nProvider } from '@/foundation/i18n';
+import { MobileI18nProvider } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 jest.mock('@powersync/common', () =>
@@ -16,8 +16,10 @@ setAppConfigExtra({
   defaultKeyString: 'mq7-default-aead-passphrase-v2##',
 });
 
-const { PowerSyncProvider, usePowerSync, usePowerSyncDatabase, useSupabaseConnector } =
+const { PowerSyncProvider } =
   require('./PowerSyncProvider') as typeof import('./PowerSyncProvider');
+const { usePowerSync, usePowerSyncDatabase, useSupabaseConnector } =
+  require('./powerSyncContext') as typeof import('./powerSyncContext');
 const { CryptoManager } = require('@/data/cryptoManager') as typeof import('@/data/cryptoManager');
 
 function Probe() {

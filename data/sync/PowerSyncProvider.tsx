@@ -1,15 +1,12 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { KeyRecoveryHost } from '@/data/security/KeyRecoveryDialog';
+import { PowerSyncContext } from '@/data/sync/powerSyncContext';
 import {
   SIGNED_OUT_CONTEXT,
   startPowerSync,
   type PowerSyncContextValue,
 } from '@/data/sync/startPowerSync';
-
-export type { PowerSyncContextValue } from '@/data/sync/startPowerSync';
-
-export const PowerSyncContext = createContext<PowerSyncContextValue>(SIGNED_OUT_CONTEXT);
 
 /** Owns the signed-in user's local database for as long as it is mounted. */
 export function PowerSyncProvider({ children }: { children: ReactNode }) {
@@ -28,16 +25,4 @@ export function PowerSyncProvider({ children }: { children: ReactNode }) {
       <KeyRecoveryHost />
     </PowerSyncContext.Provider>
   );
-}
-
-export function usePowerSync(): PowerSyncContextValue {
-  return useContext(PowerSyncContext);
-}
-
-export function usePowerSyncDatabase(): PowerSyncContextValue['database'] {
-  return useContext(PowerSyncContext).database;
-}
-
-export function useSupabaseConnector(): PowerSyncContextValue['connector'] {
-  return useContext(PowerSyncContext).connector;
 }

@@ -30,9 +30,7 @@ import {
   RELATIONSHIPS_TABLE,
 } from '@/data/schema';
 import { SupabaseConnector } from '@/data/supabaseConnector';
-import { mobileT } from '@/foundation/i18n';
-import { getMissingRuntimeConfig } from '@/foundation/runtimeConfig';
-import { getSupabaseClient } from '@/foundation/supabaseClient';
+import { mobileT, getMissingRuntimeConfig, getSupabaseClient } from '@/foundation';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import { isDatabaseAvailable, openDatabase } from '@/platform/openDatabase';
 

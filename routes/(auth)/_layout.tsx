@@ -1,1 +1,1 @@
-export { default } from '@/foundation/navigation/AuthLayout';
+export { default } from '@/shell/navigation/AuthLayout';

@@ -1,1 +1,1 @@
-export { default } from '@/foundation/auth/ForgotPasswordScreen';
+export { default } from '@/shell/auth/ForgotPasswordScreen';

@@ -1,1 +1,1 @@
-export { default } from '@/foundation/auth/AuthScreen';
+export { default } from '@/shell/auth/AuthScreen';

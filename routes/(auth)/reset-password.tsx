@@ -1,1 +1,1 @@
-export { default } from '@/foundation/auth/ResetPasswordScreen';
+export { default } from '@/shell/auth/ResetPasswordScreen';

@@ -1,1 +1,1 @@
-export { default } from '@/foundation/logs/LogsScreen';
+export { default } from '@/shell/logs/LogsScreen';

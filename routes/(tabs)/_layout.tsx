@@ -1,1 +1,1 @@
-export { default } from '@/foundation/navigation/TabsLayout';
+export { default } from '@/shell/navigation/TabsLayout';

@@ -73,6 +73,7 @@ describe('keys used in the app', () => {
   test('every literal shaped like a key of a catalogue namespace exists in both tables', () => {
     const namespaces = [...new Set(Object.keys(catalogue.en).map((key) => key.split('.')[0]))];
     const appDirs = [
+      'shell',
       'foundation',
       'data',
       'ai',

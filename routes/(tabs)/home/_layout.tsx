@@ -1,1 +1,1 @@
-export { default } from '@/foundation/navigation/HomeLayout';
+export { default } from '@/shell/navigation/HomeLayout';

@@ -1,1 +1,1 @@
-export { default } from '@/hub/HomeScreen';
+export { HomeScreen as default } from '@/hub/ui';

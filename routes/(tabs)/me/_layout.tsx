@@ -1,1 +1,1 @@
-export { default, unstable_settings } from '@/foundation/navigation/MeLayout';
+export { default, unstable_settings } from '@/shell/navigation/MeLayout';

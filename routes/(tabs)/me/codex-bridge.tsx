@@ -1,1 +1,1 @@
-export { default } from '@/ai/CodexBridgeScreen';
+export { CodexBridgeScreen as default } from '@/ai/ui';

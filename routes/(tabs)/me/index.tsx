@@ -1,1 +1,1 @@
-export { default } from '@/foundation/me/MeScreen';
+export { default } from '@/shell/me/MeScreen';

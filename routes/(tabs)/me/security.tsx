@@ -1,1 +1,1 @@
-export { default } from '@/data/security/SecurityScreen';
+export { SecurityScreen as default } from '@/data/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/spaces/PluginInstanceScreen';
+export { PluginInstanceScreen as default } from '@/spaces/ui';

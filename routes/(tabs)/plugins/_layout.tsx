@@ -1,1 +1,1 @@
-export { default } from '@/spaces/ExtensionsLayout';
+export { ExtensionsLayout as default } from '@/spaces/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/spaces/PluginEditorScreen';
+export { PluginEditorScreen as default } from '@/spaces/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/spaces/PluginsManageScreen';
+export { PluginsManageScreen as default } from '@/spaces/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/spaces/PluginsWebManageScreen';
+export { PluginsWebManageScreen as default } from '@/spaces/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/relationships/RelationshipDetailScreen';
+export { RelationshipDetailScreen as default } from '@/relationships/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/relationships/RelationshipsLayout';
+export { RelationshipsLayout as default } from '@/relationships/ui';

@@ -1,1 +1,1 @@
-export { default } from '@/relationships/RelationshipsScreen';
+export { RelationshipsScreen as default } from '@/relationships/ui';

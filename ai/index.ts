@@ -1,0 +1,13 @@
+// The AI client: provider settings, chat requests and the desktop agent bridge.
+
+export { loadAgentBridgeCredentials } from './agentBridgePairing';
+export type { AgentBridgeCredentials } from './agentBridgeTransport';
+export {
+  DEFAULT_ARK_MODEL,
+  DEFAULT_CODEX_MODEL,
+  DEFAULT_GEMINI_MODEL,
+  DEFAULT_OPENAI_MODEL,
+} from './aiModels';
+export { sendAiChatRequest } from './aiProviderClient';
+export { getDefaultSettings, isAiConfigured, loadAiSettings, saveAiSettings } from './aiSettings';
+export type { AiChatMessage, AiProviderId, AiProviderSettings } from './aiTypes';

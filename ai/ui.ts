@@ -1,0 +1,3 @@
+// The agent bridge pairing screen.
+
+export { default as CodexBridgeScreen } from './CodexBridgeScreen';

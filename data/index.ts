@@ -1,0 +1,23 @@
+// The local database and its sealing: schema and table names, the crypto and key managers,
+// the mirrors and the sync context hooks. Loads in plain Node.
+
+export { CryptoManager } from './cryptoManager';
+export { AI_SETTINGS_PREFIX, openText, sealText } from './envelope';
+export { getActiveKey, initializeKeyManager } from './keyManager';
+export { getLocalTableManager, mapRows, writeSyncedRecords } from './localTableManager';
+export type { DbRow } from './localTableManager';
+export { decryptPluginInstanceRow } from './pluginInstanceEncryption';
+export { AppSchema } from './schema';
+export { PowerSyncContext, usePowerSync, usePowerSyncDatabase } from './sync/powerSyncContext';
+export * from './tableNames';
+export { getItemKeyManager } from './itemKeyManager';
+export {
+  ensureKeypair,
+  getCachedKeypair,
+  wrapItemKey,
+  wrapPluginInstanceKey,
+} from './keypairManager';
+export { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
+export type { LocalTableManager } from './localTableManager';
+export { useSupabaseConnector } from './sync/powerSyncContext';
+export type { PowerSyncContextValue } from './sync/powerSyncContext';

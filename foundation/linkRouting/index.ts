@@ -1,3 +1,0 @@
-export * from './invitePayload';
-export * from './linkClassifier';
-export * from './useLinkAndPushRouting';

@@ -1,0 +1,3 @@
+// The AI hub's home screen.
+
+export { default as HomeScreen } from './HomeScreen';

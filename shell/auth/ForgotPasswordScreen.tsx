@@ -1,0 +1,71 @@
+import { useRouter } from 'expo-router';
+import { useRef, useState } from 'react';
+import { Button } from 'react-native-paper';
+
+import { useMobileI18n, getSupabaseClient } from '@/foundation';
+
+import { AuthCard, AuthMessageText, EmailField } from './authFormParts';
+import { renderAuthMessage, type AuthMessage } from './authMessage';
+import { authStyles as styles } from './authLayoutStyles';
+import { sendPasswordResetMail, validateResetEmail } from './passwordReset';
+import { useMountedRef } from './useMountedRef';
+
+export default function ForgotPasswordScreen() {
+  const { t } = useMobileI18n();
+  const router = useRouter();
+  const mounted = useMountedRef();
+  const [email, setEmail] = useState('');
+  const [message, setMessage] = useState<AuthMessage>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const send = async () => {
+    if (busyRef.current) return;
+    const invalid = validateResetEmail(email);
+    if (invalid) {
+      setMessage(invalid);
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    setMessage(null);
+    const result = await sendPasswordResetMail(getSupabaseClient(), email);
+    busyRef.current = false;
+    if (!mounted.current) return;
+    setMessage(result);
+    setBusy(false);
+  };
+
+  const text = renderAuthMessage(message, t);
+
+  return (
+    <AuthCard title={t('auth.forgot.title')} subtitle={t('auth.forgot.subtitle')}>
+      <EmailField
+        label={t('auth.login.label.email')}
+        value={email}
+        onChangeText={setEmail}
+        disabled={busy}
+        testID="auth-forgot-email"
+      />
+      <Button
+        mode="contained"
+        onPress={send}
+        disabled={busy}
+        loading={busy}
+        testID="auth-forgot-send"
+      >
+        {t('auth.forgot.send')}
+      </Button>
+      <Button
+        mode="text"
+        style={styles.link}
+        onPress={() => router.replace('/login')}
+        disabled={busy}
+        testID="auth-forgot-back"
+      >
+        {t('auth.forgot.backToLogin')}
+      </Button>
+      <AuthMessageText text={text} testID="auth-forgot-message" />
+    </AuthCard>
+  );
+}

@@ -1,0 +1,2 @@
+export * from './linkClassifier';
+export * from './useLinkAndPushRouting';
