@@ -51,6 +51,13 @@ export type SyncedWrite = {
   key?: Uint8Array | null;
 };
 
+/**
+ * Mirror rows that changed, told after their transaction committed: the ids written or removed,
+ * or `ids: null` when the whole mirror of the table was rebuilt.
+ */
+export type MirrorChange = { table: string; ids: string[] | null };
+export type MirrorChangeListener = (change: MirrorChange) => void;
+
 /** A write of `writeSyncedRecords` failed; `index` is its place in the list. Nothing was kept. */
 export class SyncedWriteError extends Error {
   readonly index: number;
@@ -218,9 +225,33 @@ export class LocalTableManager {
   // synced table and keep whatever mirror row they had; the next full rebuild tries them again.
   private readonly unopened = new Map<string, Set<string>>();
 
+  private readonly mirrorListeners = new Set<MirrorChangeListener>();
+
   constructor(db: AbstractPowerSyncDatabase) {
     this.db = db;
     this.cryptoManager = CryptoManager.getInstance();
+  }
+
+  /**
+   * Tells `listener` of every committed change of a mirror, with the ids it touched when they
+   * are known, so that a screen can follow the rows that changed instead of reading them all.
+   */
+  onMirrorChange(listener: MirrorChangeListener): () => void {
+    this.mirrorListeners.add(listener);
+    return () => {
+      this.mirrorListeners.delete(listener);
+    };
+  }
+
+  private tellMirrorChange(table: string, ids: string[] | null): void {
+    if (ids && !ids.length) return;
+    for (const listener of [...this.mirrorListeners]) {
+      try {
+        listener({ table, ids: ids ? [...ids] : null });
+      } catch (error) {
+        console.warn(`${TAG} mirror change listener failed`, error);
+      }
+    }
   }
 
   setCurrentUserId(userId: string | null | undefined): void {
@@ -403,6 +434,7 @@ export class LocalTableManager {
       }
       if (this.changeLog) await writeMirrorSignature(tx, signature);
     });
+    for (const table of FULL_RESYNC_ORDER) this.tellMirrorChange(table, null);
   }
 
   /** How many rows of the synced table did not open at their last copy into the mirror. */
@@ -518,18 +550,20 @@ export class LocalTableManager {
         const result = await this.openRows(this.db, table, slice.rows);
         // One write at a time, in slice order; the next slice is opened meanwhile.
         await writing;
-        writing = this.db.writeTransaction(async (tx) => {
-          const unopened = this.unopened.get(table) ?? new Set<string>();
-          for (const id of slice.ids) unopened.delete(id);
-          for (const id of result.unopened) unopened.add(id);
-          this.unopened.set(table, unopened);
-          const kept = new Set(result.unopened);
-          await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
-            JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
-          ]);
-          await this.insertMirrorRows(tx, table, mirror, result.opened);
-          await dropLogged(tx, table, slice.lastSeq);
-        });
+        writing = this.db
+          .writeTransaction(async (tx) => {
+            const unopened = this.unopened.get(table) ?? new Set<string>();
+            for (const id of slice.ids) unopened.delete(id);
+            for (const id of result.unopened) unopened.add(id);
+            this.unopened.set(table, unopened);
+            const kept = new Set(result.unopened);
+            await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+              JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
+            ]);
+            await this.insertMirrorRows(tx, table, mirror, result.opened);
+            await dropLogged(tx, table, slice.lastSeq);
+          })
+          .then(() => this.tellMirrorChange(table, slice.ids));
         changed = true;
       }
       await writing;
@@ -638,17 +672,25 @@ export class LocalTableManager {
    * a `SyncedWriteError`. Returns the mirror rows as written.
    */
   async writeRecords(writes: SyncedWrite[]): Promise<DbRow[]> {
-    return this.db.writeTransaction(async (tx) => {
-      const written: DbRow[] = [];
+    const written = await this.db.writeTransaction(async (tx) => {
+      const rows: DbRow[] = [];
       for (let index = 0; index < writes.length; index += 1) {
         try {
-          written.push(await this.writeRecord(tx, writes[index]));
+          rows.push(await this.writeRecord(tx, writes[index]));
         } catch (error) {
           throw new SyncedWriteError(index, writes[index], error);
         }
       }
-      return written;
+      return rows;
     });
+    const byTable = new Map<string, string[]>();
+    for (const write of writes) {
+      const ids = byTable.get(write.table) ?? [];
+      ids.push(String(write.record.id));
+      byTable.set(write.table, ids);
+    }
+    for (const [table, ids] of byTable) this.tellMirrorChange(table, ids);
+    return written;
   }
 
   private async writeRecord(tx: LockContext, write: SyncedWrite): Promise<DbRow> {
@@ -725,6 +767,8 @@ export class LocalTableManager {
         columns.map((column) => kept[column] ?? null),
       );
     });
+    const id = textOf(kept.id);
+    this.tellMirrorChange(table, id ? [id] : null);
   }
 
   async syncRecordToLocal(table: string, record: DbRow): Promise<void> {
@@ -752,6 +796,7 @@ export class LocalTableManager {
 
   async deleteLocalRecord(table: string, id: string): Promise<void> {
     await this.db.execute(`DELETE FROM ${mirrorTableOf(table)} WHERE id = ?`, [id]);
+    this.tellMirrorChange(table, [id]);
   }
 
   async syncSpecificTableFromRemote(table: string): Promise<void> {
@@ -759,6 +804,7 @@ export class LocalTableManager {
     await this.db.writeTransaction(async (tx) => {
       await this.decryptAndCopyTable(tx, table, mirror, table);
     });
+    this.tellMirrorChange(table, null);
     await this.followKeyTable(table);
   }
 

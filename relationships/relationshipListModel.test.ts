@@ -3,6 +3,7 @@ import { translate } from '@/foundation';
 import type { ChatMessageSummary } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import {
+  applyChangedRelationshipRows,
   buildAcceptedPeerLookup,
   buildFriendshipRows,
   buildLatestChatPreviewText,
@@ -470,5 +471,54 @@ describe('latest message preview', () => {
     ['noext', false],
   ])('bare file name %p: %p', (text, expected) => {
     expect(looksLikeBareFilename(text)).toBe(expected);
+  });
+});
+
+describe('following changed rows', () => {
+  const at = (minute: number) => `2026-01-01T00:${String(minute % 60).padStart(2, '0')}:00.000Z`;
+  // 10,000 stored rows, newest first, as a full read of the mirror gives them.
+  const stored: RelationshipRow[] = Array.from({ length: 10_000 }, (_, i) => ({
+    id: `r${i}`,
+    name: `Person ${i}`,
+    updated_at: `2025-${String(12 - Math.floor(i / 1000)).padStart(2, '0')}-01T00:00:00.000Z`,
+  }));
+
+  it.each<[string, string[], RelationshipRow[], (rows: RelationshipRow[]) => void]>([
+    [
+      'a save moves the saved row to the top',
+      ['r500'],
+      [{ id: 'r500', name: 'Renamed', updated_at: at(1).replace('2026', '2027') }],
+      (rows) => expect(rows[0]).toMatchObject({ id: 'r500', name: 'Renamed' }),
+    ],
+    [
+      'a downloaded row takes its place by its time',
+      ['new'],
+      [{ id: 'new', name: 'Downloaded', updated_at: '2025-06-15T00:00:00.000Z' }],
+      (rows) => {
+        const index = rows.findIndex((row) => row.id === 'new');
+        expect(rows[index - 1].updated_at! > rows[index].updated_at!).toBe(true);
+        expect(rows[index + 1].updated_at! <= rows[index].updated_at!).toBe(true);
+      },
+    ],
+    [
+      'a deleted row is gone',
+      ['r9999'],
+      [],
+      (rows) => expect(rows.some((row) => row.id === 'r9999')).toBe(false),
+    ],
+  ])('%s; every other row is the same object', (_label, ids, read, check) => {
+    const rows = applyChangedRelationshipRows(stored, ids, read);
+    check(rows);
+    const untouched = stored.filter((row) => !ids.includes(row.id));
+    expect(rows.filter((row) => !ids.includes(row.id))).toEqual(untouched);
+    const before = new Set(stored);
+    expect(rows.filter((row) => !ids.includes(row.id)).every((row) => before.has(row))).toBe(true);
+    expect(rows).toHaveLength(untouched.length + read.length);
+  });
+
+  it('keeps the chat fields a reloaded row lacks, as a full reload does', () => {
+    const previous = [{ id: 'r1', name: 'Ada', matrix_room_id: '!room:hs' }];
+    const [row] = applyChangedRelationshipRows(previous, ['r1'], [{ id: 'r1', name: 'Ada L.' }]);
+    expect(row).toMatchObject({ name: 'Ada L.', matrix_room_id: '!room:hs' });
   });
 });

@@ -338,3 +338,41 @@ export function buildLatestChatPreviewText(
   }
   return text || t('relationships.list.preview.unsupported');
 }
+
+const updatedAtOf = (row: RelationshipRow): string =>
+  typeof row.updated_at === 'string' ? row.updated_at : '';
+
+/**
+ * The stored rows after a change of some of them, as a full read would give them (newest
+ * `updated_at` first): the changed rows that were read take their places, changed rows that were
+ * not read are gone, and every other row stays the very same object. Costs the changed rows,
+ * not the list.
+ */
+export function applyChangedRelationshipRows(
+  previous: readonly RelationshipRow[],
+  changedIds: readonly string[],
+  read: readonly RelationshipRow[],
+): RelationshipRow[] {
+  const changed = new Set(changedIds);
+  const before = new Map<string, RelationshipRow>();
+  const rows: RelationshipRow[] = [];
+  for (const row of previous) {
+    if (changed.has(row.id)) before.set(row.id, row);
+    else rows.push(row);
+  }
+  for (const fresh of read) {
+    if (!changed.has(fresh.id)) continue;
+    const row = preserveStableRelationshipChatFields(fresh, before.get(fresh.id));
+    // First place whose row is older: the list stays newest first.
+    const stamp = updatedAtOf(row);
+    let low = 0;
+    let high = rows.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (updatedAtOf(rows[middle]) > stamp) low = middle + 1;
+      else high = middle;
+    }
+    rows.splice(low, 0, row);
+  }
+  return rows;
+}

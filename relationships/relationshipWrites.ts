@@ -82,6 +82,19 @@ export async function readLocalRelationshipRows(
   return mapRows(result) as RelationshipRow[];
 }
 
+/** The owner's rows of the mirror among `ids` (the ones a change touched). */
+export async function readLocalRelationshipRowsById(
+  db: Pick<Database, 'getAll'>,
+  ownerId: string,
+  ids: readonly string[],
+): Promise<RelationshipRow[]> {
+  const result = await db.getAll<RelationshipRow>(
+    `SELECT * FROM ${RELATIONSHIPS_LOCAL_TABLE} WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    [ownerId, JSON.stringify(ids)],
+  );
+  return mapRows(result) as RelationshipRow[];
+}
+
 function openBackendRow(row: Record<string, unknown>): RelationshipRow {
   return CryptoManager.getInstance().decryptRecord(RELATIONSHIPS_TABLE, row) as RelationshipRow;
 }
