@@ -56,14 +56,49 @@ export default async function relationshipsBench(): Promise<void> {
     return { db, ids: sealed.map((row) => row.id as string) };
   }
 
+  const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+
+  // The list's model as the screen keeps it: the stored rows, followed by the rows each mirror
+  // change names, and the rows the list derives from them.
+  async function listModelOf(db: Db) {
+    let rows = await writes.readLocalRelationshipRows(db, owner);
+    let shown = model.filterRelationshipRows(model.buildRelationshipListRows(rows, []), '', t);
+    let applied = Promise.resolve();
+    const stop = getLocalTableManager(db).onMirrorChange((change) => {
+      if (change.table !== 'relationships' || !change.ids) return;
+      const ids = change.ids;
+      applied = applied.then(async () => {
+        const read = await writes.readLocalRelationshipRowsById(db, owner, ids);
+        rows = model.applyChangedRelationshipRows(rows, ids, read);
+        shown = model.filterRelationshipRows(model.buildRelationshipListRows(rows, []), '', t);
+      });
+    });
+    return {
+      stop,
+      settled: () => applied,
+      holds: (id: string, name: string) => shown.some((row) => row.id === id && row.name === name),
+    };
+  }
+
+  // One save (or autosave: the same write), timed until the list's model shows it.
   async function saveTimes(db: Db, ids: string[]): Promise<number> {
+    const list = await listModelOf(db);
     const times: number[] = [];
-    for (let i = 0; i < SAVES; i += 1) {
-      const id = ids[(i * 37) % ids.length];
-      const text = JSON.stringify({ description: `edit ${i}`, meta: { notes: 'n' } });
-      times.push(
-        await elapsedMs(() => writes.saveRelationshipRecord(db, { id }, `Edited ${i}`, text)),
-      );
+    try {
+      for (let i = 0; i < SAVES; i += 1) {
+        const id = ids[(i * 37) % ids.length];
+        const text = JSON.stringify({ description: `edit ${i}`, meta: { notes: 'n' } });
+        const name = `Edited ${i} ${randomUUID().slice(0, 4)}`;
+        times.push(
+          await elapsedMs(async () => {
+            await writes.saveRelationshipRecord(db, { id }, name, text);
+            await list.settled();
+            if (!list.holds(id, name)) throw new Error('the list model does not show the save');
+          }),
+        );
+      }
+    } finally {
+      list.stop();
     }
     return median(times);
   }
@@ -84,14 +119,13 @@ export default async function relationshipsBench(): Promise<void> {
       await saveTimes(large.db, large.ids),
     ]);
     console.log(
-      `save one relationship with ${LARGE} stored: ${(largeMs / smallMs).toFixed(2)}x the save with ${SMALL} ` +
+      `save one relationship until the list's model shows it, ${LARGE} stored: ${(largeMs / smallMs).toFixed(2)}x the same with ${SMALL} ` +
         `(${largeMs.toFixed(2)} ms vs ${smallMs.toFixed(2)} ms, median of ${SAVES}; goal <= 1.50x)`,
     );
     await small.db.close();
     await large.db.close();
 
     const list = await databaseWith(LIST, 'bench-list.db');
-    const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
     const plainRead = () =>
       list.db.getAll(
         'SELECT * FROM relationships_local WHERE owner_id = ? ORDER BY updated_at DESC',

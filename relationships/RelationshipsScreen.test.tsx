@@ -65,11 +65,10 @@ function makeDatabase() {
       state.reads += 1;
       if (state.failRead) throw state.failRead;
       const rows = state.scripted.length ? state.scripted.shift()! : state.rows;
-      const owned = rows.filter((row) => row.owner_id === params[0]);
-      // The read of the rows a change touched names them.
-      if (!sql.includes('json_each')) return owned;
-      const ids = new Set(JSON.parse(params[1] as string) as string[]);
-      return owned.filter((row) => ids.has(row.id));
+      // The read of the rows a change touched names them, and the owner is checked on them.
+      if (!sql.includes('json_each')) return rows.filter((row) => row.owner_id === params[0]);
+      const ids = new Set(JSON.parse(params[0] as string) as string[]);
+      return rows.filter((row) => ids.has(row.id));
     }),
     execute: jest.fn(),
     writeTransaction: jest.fn(),
@@ -255,7 +254,7 @@ describe('loading', () => {
     expect(database.state.reads).toBe(reads + 1);
     const [sql, params] = database.db.getAll.mock.calls.at(-1)!;
     expect(sql).toContain('json_each');
-    expect(JSON.parse(params[1] as string)).toEqual(['b', 'c', 'd']);
+    expect(JSON.parse(params[0] as string)).toEqual(['b', 'c', 'd']);
   });
 
   test('a newer load wins: an older one that finishes later does not write the rows', async () => {

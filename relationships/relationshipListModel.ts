@@ -158,11 +158,29 @@ export function pickPreferredRelationship(
   return parseUpdatedAt(later.updated_at) > parseUpdatedAt(first.updated_at) ? later : first;
 }
 
-const byNewest = (rows: RelationshipRow[]): RelationshipRow[] =>
-  rows
-    .map((row, index) => ({ row, index, at: parseUpdatedAt(row.updated_at) }))
+// The time of a row, parsed once per row object: the list keeps unchanged rows as they were.
+const parsedTimes = new WeakMap<RelationshipRow, number>();
+function timeOf(row: RelationshipRow): number {
+  let at = parsedTimes.get(row);
+  if (at === undefined) {
+    at = parseUpdatedAt(row.updated_at);
+    parsedTimes.set(row, at);
+  }
+  return at;
+}
+
+// Newest first, ties in their given order. Rows that already stand so (the mirror's own order)
+// are returned without sorting.
+function byNewest(rows: RelationshipRow[]): RelationshipRow[] {
+  let sorted = true;
+  for (let i = 1; i < rows.length && sorted; i += 1)
+    sorted = timeOf(rows[i - 1]) >= timeOf(rows[i]);
+  if (sorted) return rows;
+  return rows
+    .map((row, index) => ({ row, index, at: timeOf(row) }))
     .sort((a, b) => b.at - a.at || a.index - b.index)
     .map(({ row }) => row);
+}
 
 export function buildFriendshipRows(
   items: readonly FriendshipItem[],
@@ -179,25 +197,37 @@ export function buildRelationshipListRows(
   stored: readonly RelationshipRow[],
   friendshipRows: readonly RelationshipRow[],
 ): RelationshipRow[] {
-  const ids = new Set(stored.map((row) => row.id));
-  const friendshipIds = new Set(stored.map((row) => row.friendship_id));
-  const boundIds = new Set(stored.map((row) => row.bound_user_id));
-  const joined = [
-    ...stored,
-    ...friendshipRows.filter(
-      (row) =>
-        !ids.has(row.id) &&
-        !(row.friendship_id && friendshipIds.has(row.friendship_id)) &&
-        !(row.bound_user_id && boundIds.has(row.bound_user_id)),
-    ),
-  ];
-  const byKey = new Map<string, RelationshipRow>();
-  for (const row of joined) {
-    const key = getRelationshipKey(row);
-    const taken = byKey.get(key);
-    byKey.set(key, taken ? pickPreferredRelationship(taken, row) : row);
+  let joined: readonly RelationshipRow[] = stored;
+  if (friendshipRows.length) {
+    const ids = new Set(stored.map((row) => row.id));
+    const friendshipIds = new Set(stored.map((row) => row.friendship_id));
+    const boundIds = new Set(stored.map((row) => row.bound_user_id));
+    joined = [
+      ...stored,
+      ...friendshipRows.filter(
+        (row) =>
+          !ids.has(row.id) &&
+          !(row.friendship_id && friendshipIds.has(row.friendship_id)) &&
+          !(row.bound_user_id && boundIds.has(row.bound_user_id)),
+      ),
+    ];
   }
-  return byNewest([...byKey.values()]);
+  // One row per key (getRelationshipKey), at the place of the key's first row.
+  const out: RelationshipRow[] = [];
+  const byFriendship = new Map<string, number>();
+  const byId = new Map<string, number>();
+  for (const row of joined) {
+    const places = row.friendship_id ? byFriendship : byId;
+    const key = row.friendship_id ? row.friendship_id : row.id;
+    const place = places.get(key);
+    if (place === undefined) {
+      places.set(key, out.length);
+      out.push(row);
+    } else {
+      out[place] = pickPreferredRelationship(out[place], row);
+    }
+  }
+  return byNewest(out);
 }
 
 export function filterRelationshipRows(

@@ -88,11 +88,12 @@ export async function readLocalRelationshipRowsById(
   ownerId: string,
   ids: readonly string[],
 ): Promise<RelationshipRow[]> {
+  // By id alone, which the table's key answers; the owner is checked here, not by a scan.
   const result = await db.getAll<RelationshipRow>(
-    `SELECT * FROM ${RELATIONSHIPS_LOCAL_TABLE} WHERE owner_id = ? AND id IN (SELECT value FROM json_each(?))`,
-    [ownerId, JSON.stringify(ids)],
+    `SELECT * FROM ${RELATIONSHIPS_LOCAL_TABLE} WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
   );
-  return mapRows(result) as RelationshipRow[];
+  return (mapRows(result) as RelationshipRow[]).filter((row) => row.owner_id === ownerId);
 }
 
 function openBackendRow(row: Record<string, unknown>): RelationshipRow {
