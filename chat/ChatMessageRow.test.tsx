@@ -53,7 +53,6 @@ function setup(props: Partial<ChatMessageRowProps> = {}) {
     own: msg.user.id === USER,
     selected: false,
     selectionMode: false,
-    messages: [msg],
     chatTitle: 'Ann Lee',
     ownIds: [USER, ME],
     locale: 'en',
@@ -442,7 +441,6 @@ describe('hostile content', () => {
               own={false}
               selected={false}
               selectionMode={false}
-              messages={rows}
               chatTitle="Ann"
               ownIds={[USER]}
               locale="en"

@@ -30,7 +30,9 @@ export interface ChatMessageRowProps {
   own: boolean;
   selected: boolean;
   selectionMode: boolean;
-  messages: readonly ChatMessage[];
+  // The loaded message this one replies to, if any: one message, looked up by the list once per
+  // change, so that a row does not draw again whenever the list changes.
+  replyTarget?: ChatMessage | null;
   chatTitle: string;
   // The user's account id and Matrix user id: a quote of either reads as the user's own.
   ownIds: readonly string[];
@@ -127,7 +129,7 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
     own,
     selected,
     selectionMode,
-    messages,
+    replyTarget,
     chatTitle,
     ownIds,
     t,
@@ -158,7 +160,7 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
   }
 
   const text = message.text.trim();
-  const reply = resolveReplyReference(message.replyTo, messages);
+  const reply = resolveReplyReference(message.replyTo, replyTarget ? [replyTarget] : []);
   const tiles = message.attachments
     .map(imageTileOf)
     .filter((tile): tile is ImageTile => tile !== null);

@@ -350,6 +350,14 @@ function ChatInner() {
   }, [sheetMessage, t, composer, isOwn, chat.matrixTransport, aiTools]);
 
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
+  // Reply targets by id, the first loaded message of each id, built once per list change.
+  const messagesById = useMemo(() => {
+    const byId = new Map<string, ChatMessage>();
+    for (const message of messages) {
+      if (message.id && !byId.has(message.id)) byId.set(message.id, message);
+    }
+    return byId;
+  }, [messages]);
   // Rows are drawn again when any of these change.
   const listExtraData = useMemo(
     () => [
@@ -407,7 +415,7 @@ function ChatInner() {
             own={isOwn(item)}
             selected={!!item.id && composer.selectedIds.includes(item.id)}
             selectionMode={composer.selectionMode}
-            messages={messages}
+            replyTarget={item.replyTo?.eventId ? messagesById.get(item.replyTo.eventId) : null}
             chatTitle={chatTitle}
             ownIds={ownIds}
             locale={locale}

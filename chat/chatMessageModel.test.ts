@@ -184,6 +184,42 @@ describe('mergeChatMessages', () => {
     if (count === 1) expect(merged[0].id).toBe('$a');
   });
 
+  // A list as the screen holds it: the result of earlier merges, which knows its own index.
+  const followed = () =>
+    mergeChatMessages(
+      [],
+      [1, 2, 3, 4].map((i) => msg({ id: `$m${i}`, text: `m${i}`, created_at: at(i * 1000) })),
+    );
+  it.each([
+    [
+      'the echo of the own send',
+      () => [msg({ id: '$m4', text: 'm4', created_at: at(4000), transactionId: 'tovanel-4' })],
+    ],
+    [
+      'an echo and a new message',
+      () => [
+        msg({ id: '$m3', text: 'm3', created_at: at(3000) }),
+        msg({ id: '$m5', text: 'm5', created_at: at(5000) }),
+      ],
+    ],
+    ['an echo at another time', () => [msg({ id: '$m2', text: 'm2', created_at: at(9000) })]],
+    [
+      'an echo under a known transaction of another id',
+      () => [msg({ id: '$x', transactionId: 'tovanel-4' })],
+    ],
+  ])('%s gives what the full merge gives, the others kept as they were', (_label, arriving) => {
+    const list = mergeChatMessages(followed(), [
+      msg({ id: '$m4', text: 'm4', created_at: at(4000), transactionId: 'tovanel-4' }),
+    ]);
+    const expected = mergeChatMessages([...list], arriving());
+    const result = mergeChatMessages(list, arriving());
+    expect(result).toEqual(expected);
+    const changed = new Set(arriving().map((m) => m.id));
+    for (const message of result) {
+      if (!changed.has(message.id)) expect(list).toContain(message);
+    }
+  });
+
   it('keeps a confirmed entry over a later temporary report', () => {
     const merged = mergeChatMessages([msg({ id: '$a' })], [msg({ id: '~1', created_at: at(1) })]);
     expect(merged.map((m) => m.id)).toEqual(['$a']);

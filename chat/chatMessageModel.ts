@@ -217,7 +217,10 @@ function indexMergedList(list: readonly ChatMessage[]): MergedListIndex {
 }
 
 // New confirmed messages, later than everything kept, that no kept message can match: they are
-// simply appended. Anything else returns null and takes the full merge.
+// simply appended. A confirmed message that the list already holds under the same id (the sync's
+// echo of the user's own send, or a message seen twice) takes its place as the full merge would
+// put it, when that leaves its time, id and transaction id, and so the order, as they were.
+// Anything else returns null and takes the full merge.
 function appendConfirmed(
   list: readonly ChatMessage[],
   arriving: readonly ChatMessage[],
@@ -227,19 +230,38 @@ function appendConfirmed(
   let lastTime = index.lastTime;
   const ids = new Set<string>();
   const txns = new Set<string>();
+  const fresh: ChatMessage[] = [];
+  const replaced = new Map<number, ChatMessage>();
   for (const message of arriving) {
     const id = message.id;
     const time = getMessageTimestamp(message) ?? 0;
-    if (!id || isLikelyTemporaryMessageId(id) || index.byId.has(id) || ids.has(id)) return null;
+    if (!id || isLikelyTemporaryMessageId(id) || ids.has(id)) return null;
     const txn = message.transactionId;
-    if (txn && (index.byTxn.has(txn) || txns.has(txn))) return null;
-    if (time < lastTime) return null;
-    lastTime = time;
+    if (txn && txns.has(txn)) return null;
     ids.add(id);
     if (txn) txns.add(txn);
+    const heldAt = index.byId.get(id);
+    const txnAt = txn ? index.byTxn.get(txn) : undefined;
+    if (heldAt !== undefined || txnAt !== undefined) {
+      // The full merge meets the first position holding the id or the transaction id.
+      const at = Math.min(heldAt ?? Infinity, txnAt ?? Infinity);
+      const kept = replaced.get(at) ?? list[at];
+      const merged = preferConfirmedChatMessage(kept, message);
+      const unchanged =
+        merged.id === kept.id &&
+        (merged.transactionId ?? undefined) === (kept.transactionId ?? undefined) &&
+        (getMessageTimestamp(merged) ?? 0) === (getMessageTimestamp(kept) ?? 0);
+      if (!unchanged || (txnAt !== undefined && heldAt !== txnAt)) return null;
+      replaced.set(at, merged);
+      continue;
+    }
+    if (time < lastTime) return null;
+    lastTime = time;
+    fresh.push(message);
   }
   const result = list.slice();
-  for (const message of arriving) {
+  for (const [at, merged] of replaced) result[at] = merged;
+  for (const message of fresh) {
     const at = result.push(message) - 1;
     index.byId.set(message.id as string, at);
     if (message.transactionId) index.byTxn.set(message.transactionId, at);
