@@ -259,13 +259,14 @@ function appendConfirmed(
     lastTime = time;
     fresh.push(message);
   }
-  const result = list.slice();
+  // One copy of the list, at its final length.
+  const result = list.concat(fresh);
   for (const [at, merged] of replaced) result[at] = merged;
-  for (const message of fresh) {
-    const at = result.push(message) - 1;
+  fresh.forEach((message, offset) => {
+    const at = list.length + offset;
     index.byId.set(message.id as string, at);
     if (message.transactionId) index.byTxn.set(message.transactionId, at);
-  }
+  });
   index.lastTime = lastTime;
   mergedIndexes.delete(list);
   mergedIndexes.set(result, index);
