@@ -637,6 +637,46 @@ describe('starting again', () => {
     opens.mockRestore();
   });
 
+  it('opens rows as they stand when a key change sealed them anew after they were read', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('relationships', relationship('r2', 'Grace'));
+    const read = db.getAll.bind(db);
+    let changed = false;
+    jest.spyOn(db, 'getAll').mockImplementation(async (sql: string, params?: unknown[]) => {
+      const rows = await read(sql, params);
+      if (!changed && sql.startsWith('SELECT * FROM relationships WHERE id IN')) {
+        changed = true;
+        // A password change between the read and the mirror write: the rows sealed anew and
+        // the process key switched as that commits.
+        const next = CryptoManager.createWithKey(OTHER_KEY);
+        await db.writeTransaction(async (tx) => {
+          for (const [id, name] of [
+            ['r1', 'Ada'],
+            ['r2', 'Grace'],
+          ]) {
+            const sealed = relationship(id, name, next);
+            await tx.execute('UPDATE relationships SET name = ?, profile = ? WHERE id = ?', [
+              sealed.name,
+              sealed.profile,
+              id,
+            ]);
+          }
+        });
+        crypto().setEncryptionKey(OTHER_KEY);
+      }
+      return rows as never;
+    });
+    try {
+      await manager.reconcileChangedRows('relationships');
+      expect(CryptoManager.hasKeyMismatch()).toBe(false);
+      expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada', 'Grace']);
+    } finally {
+      crypto().setEncryptionKey(getActiveKey());
+    }
+  });
+
   it('mirrors a large change in slices, each holding the write lock briefly', async () => {
     const manager = getLocalTableManager(db);
     await manager.initialize();

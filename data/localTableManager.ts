@@ -10,6 +10,7 @@ import {
   wrapItemKey,
 } from '@/data/keypairManager';
 import {
+  CHANGE_LOG_TABLE,
   dropLogged,
   dropLoggedRow,
   installChangeLog,
@@ -494,9 +495,8 @@ export class LocalTableManager {
    * Brings the mirror up to the rows of the synced table that were logged since the last
    * rebuild or reconcile: one changed row costs one row. Works in slices: a slice's log entries
    * and rows are read outside any write transaction (the next slice is read while this one is
-   * opened), and the slice's mirror rows are written, and its entries taken out of the log, in a
-   * short write transaction of its own. A row written again after it was read has a newer entry
-   * and comes round once more. Without a change log it rebuilds the table. A change of a key
+   * written); the slice is opened, its mirror rows written and its entries taken out of the log
+   * in a short write transaction of its own, which first reads again any row written since. Without a change log it rebuilds the table. A change of a key
    * table hydrates its key cache and rebuilds the table whose rows it opens.
    */
   reconcileChangedRows(table: string): Promise<void> {
@@ -541,36 +541,47 @@ export class LocalTableManager {
     };
     let changed = false;
     let pending = readSlice(0);
-    let writing: Promise<void> | null = null;
     try {
       for (;;) {
         const slice = await pending;
         if (!slice) break;
         pending = readSlice(slice.lastSeq);
-        const result = await this.openRows(this.db, table, slice.rows);
-        // One write at a time, in slice order; the next slice is opened meanwhile.
-        await writing;
-        writing = this.db
-          .writeTransaction(async (tx) => {
-            const unopened = this.unopened.get(table) ?? new Set<string>();
-            for (const id of slice.ids) unopened.delete(id);
-            for (const id of result.unopened) unopened.add(id);
-            this.unopened.set(table, unopened);
-            const kept = new Set(result.unopened);
-            await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
-              JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
-            ]);
-            await this.insertMirrorRows(tx, table, mirror, result.opened);
-            await dropLogged(tx, table, slice.lastSeq);
-          })
-          .then(() => this.tellMirrorChange(table, slice.ids));
+        await this.db.writeTransaction(async (tx) => {
+          // Rows written since they were read (a key change seals them anew, and switches the
+          // key as it commits) have newer entries: those are read again here, so every row is
+          // opened as the database holds it under the key in force.
+          const idList = JSON.stringify(slice.ids);
+          const stale = await tx.getAll<{ row_id: string }>(
+            `SELECT DISTINCT row_id FROM ${CHANGE_LOG_TABLE} WHERE source = ? AND seq > ? AND row_id IN (SELECT value FROM json_each(?))`,
+            [table, slice.lastSeq, idList],
+          );
+          let rows = slice.rows;
+          if (stale.length) {
+            const again = new Set(stale.map((entry) => entry.row_id));
+            const fresh = await tx.getAll<DbRow>(
+              `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+              [JSON.stringify([...again])],
+            );
+            rows = [...rows.filter((row) => !again.has(row.id as string)), ...fresh];
+          }
+          const result = await this.openRows(tx, table, rows);
+          const unopened = this.unopened.get(table) ?? new Set<string>();
+          for (const id of slice.ids) unopened.delete(id);
+          for (const id of result.unopened) unopened.add(id);
+          this.unopened.set(table, unopened);
+          const kept = new Set(result.unopened);
+          await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+            JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
+          ]);
+          await this.insertMirrorRows(tx, table, mirror, result.opened);
+          await dropLogged(tx, table, slice.lastSeq);
+        });
+        this.tellMirrorChange(table, slice.ids);
         changed = true;
       }
-      await writing;
     } finally {
       // A failed slice leaves its entries logged; nothing read ahead is left dangling.
       await pending.catch(() => null);
-      await writing?.catch(() => undefined);
     }
     if (changed) await this.followKeyTable(table);
   }
