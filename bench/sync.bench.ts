@@ -1,133 +1,123 @@
-import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { startDevBackend } from '../dev-backend/server';
 
-import { localDataModules, signUpBenchUser } from './benchSupport';
-import './platformDoubles';
+import { signUpBenchUser } from './benchSupport';
 
-type Db = import('@powersync/common').AbstractPowerSyncDatabase;
-
-// The first sync of 10,000 relationships sealed as the app seals them, into the app's schema,
-// through the real PowerSync client: the raw download (until the synced table holds every row)
-// against the app's way (until the mirror holds every row, the change log followed as the
-// provider follows it).
+// Initial sync of 10,000 rows from the dev backend's sync service into a fresh local database
+// through the real PowerSync client. The rows are written just before the client connects, so
+// the service's own work on them (the rules placing each row) falls inside the measured time.
+// Baseline of the same run: the client taking the very same stream lines from a server that
+// only replays them; the ratio is what the stand-in adds.
 const ROWS = 10_000;
 
-function profileOf(i: number): string {
-  return JSON.stringify({
-    nickname: `Pal ${i}`,
-    city: i % 2 ? 'Oslo' : '杭州',
-    birthday: '1990-04-0' + (i % 9),
-    notes: `Met at the climbing gym in spring; likes long walks, jazz records and board games. #${i}`,
-    tags: ['friend', i % 3 ? 'work' : 'family', ''],
-    meta: {
-      lastContactAt: '2026-12-01T10:00:00.000Z',
-      reminders: [{ title: 'Ask about the new job', at: '2027-02-01T09:00:00.000Z', done: false }],
-      score: i % 100,
-    },
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ps = require('@powersync/node');
+
+const schema = () =>
+  new ps.Schema({
+    relationships: new ps.Table({
+      owner_id: ps.column.text,
+      name: ps.column.text,
+      profile: ps.column.text,
+      key_slot: ps.column.text,
+      created_at: ps.column.text,
+      updated_at: ps.column.text,
+    }),
   });
+
+/** Seconds from `before` (awaited first) until a fresh local database has synced every row. */
+async function firstSync(
+  dir: string,
+  endpoint: string,
+  token: string,
+  before: () => Promise<unknown> = async () => {},
+) {
+  const db = new ps.PowerSyncDatabase({
+    schema: schema(),
+    database: { dbFilename: `bench-${Math.random().toString(36).slice(2)}.db`, dbLocation: dir },
+  });
+  await db.init();
+  const start = performance.now();
+  await before();
+  await db.connect(
+    { fetchCredentials: async () => ({ endpoint, token }), uploadData: async () => {} },
+    { connectionMethod: ps.SyncStreamConnectionMethod.HTTP },
+  );
+  await db.waitForFirstSync();
+  const seconds = (performance.now() - start) / 1000;
+  const [{ n }] = await db.getAll('select count(*) as n from relationships');
+  if (n !== ROWS) throw new Error(`synced ${n} of ${ROWS} rows`);
+  await db.disconnectAndClear();
+  await db.close();
+  return seconds;
+}
+
+/** Serves the given NDJSON lines as every sync stream, and a fixed write checkpoint. */
+async function replayServer(lines: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    req.resume();
+    if (req.url?.startsWith('/write-checkpoint2.json')) {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ data: { write_checkpoint: '1' } }));
+      return;
+    }
+    res.writeHead(200, { 'Content-Type': 'application/x-ndjson' });
+    res.write(lines);
+    // Held open as the service holds it; the client ends it.
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return server;
 }
 
 export default async function syncBench(): Promise<void> {
-  /* eslint-disable @typescript-eslint/no-require-imports */
-  const ps = require('@powersync/node');
-  const { changeLogWatchQuery } =
-    require('@/data/mirrorChangeLog') as typeof import('@/data/mirrorChangeLog');
-  /* eslint-enable @typescript-eslint/no-require-imports */
-  const { AppSchema, CryptoManager, getLocalTableManager } = localDataModules();
   const backend = await startDevBackend({ port: 0, dataDir: null });
-  const dirs: string[] = [];
-  const warn = console.warn;
-  console.warn = () => {};
+  const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-sync-bench-'));
+  let replay: Server | null = null;
   try {
     const session = await signUpBenchUser(backend);
-    const crypto = CryptoManager.getInstance();
-    const rows = Array.from({ length: ROWS }, (_, i) =>
-      crypto.encryptRecord('relationships', {
-        id: randomUUID(),
-        owner_id: session.user.id,
-        name: `Person ${i}`,
-        profile: profileOf(i),
-      }),
+    const service = await firstSync(dir, backend.url, session.access_token, () =>
+      backend.query(
+        `insert into public.relationships (owner_id, name, profile, key_slot)
+         select $1, 'ENCRYPTED:' || md5(i::text) || repeat('x', 120), 'ENCRYPTED:' || repeat(md5(i::text), 8), 'a'
+           from generate_series(1, ${ROWS}) as i`,
+        [session.user.id],
+      ),
     );
-    for (let from = 0; from < ROWS; from += 1000) {
-      await backend.query(
-        `insert into public.relationships (id, owner_id, name, profile, key_slot)
-         select (r->>'id')::uuid, (r->>'owner_id')::uuid, r->>'name', r->>'profile', r->>'key_slot'
-           from json_array_elements($1::json) as r`,
-        [JSON.stringify(rows.slice(from, from + 1000))],
-      );
+
+    const res = await fetch(`${backend.url}/sync/stream`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Token ${session.access_token}`,
+        'Content-Type': 'application/json',
+      },
+      body: JSON.stringify({ buckets: [], include_checksum: true, raw_data: true }),
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while (!text.includes('"checkpoint_complete"')) {
+      const { value, done } = await reader.read();
+      if (done) break;
+      text += decoder.decode(value, { stream: true });
     }
+    await reader.cancel();
+    replay = await replayServer(text);
+    const port = (replay.address() as AddressInfo).port;
+    const baseline = await firstSync(dir, `http://127.0.0.1:${port}`, session.access_token);
 
-    const connector = {
-      fetchCredentials: async () => ({ endpoint: backend.url, token: session.access_token }),
-      uploadData: async () => {},
-    };
-    const open = (name: string): Db => {
-      const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-sync-bench-'));
-      dirs.push(dir);
-      return new ps.PowerSyncDatabase({
-        schema: AppSchema,
-        database: { dbFilename: name, dbLocation: dir },
-      });
-    };
-    const count = async (db: Db, table: string) =>
-      (await db.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)).n;
-    const until = async (check: () => Promise<boolean>) => {
-      while (!(await check())) await new Promise((resolve) => setTimeout(resolve, 20));
-    };
-
-    const raw = async (round: number): Promise<number> => {
-      const db = open(`raw-${round}.db`);
-      await db.init();
-      const start = performance.now();
-      await db.connect(connector, { connectionMethod: ps.SyncStreamConnectionMethod.HTTP });
-      await until(async () => (await count(db, 'relationships')) === ROWS);
-      const ms = performance.now() - start;
-      await db.disconnectAndClear();
-      await db.close();
-      return ms;
-    };
-    const app = async (round: number): Promise<number> => {
-      const db = open(`app-${round}.db`);
-      await db.init();
-      const manager = getLocalTableManager(db);
-      await manager.initialize();
-      const controller = new AbortController();
-      db.watch(
-        changeLogWatchQuery(),
-        ['relationships'],
-        { onResult: () => void manager.reconcileChangedRows('relationships').catch(() => {}) },
-        { signal: controller.signal },
-      );
-      const start = performance.now();
-      await db.connect(connector, { connectionMethod: ps.SyncStreamConnectionMethod.HTTP });
-      await until(async () => (await count(db, 'relationships_local')) === ROWS);
-      const ms = performance.now() - start;
-      controller.abort();
-      await db.disconnectAndClear();
-      await db.close();
-      return ms;
-    };
-
-    const rawTimes: number[] = [];
-    const appTimes: number[] = [];
-    for (let round = 0; round < 2; round += 1) {
-      rawTimes.push(await raw(round));
-      appTimes.push(await app(round));
-    }
-    const rawMs = Math.min(...rawTimes);
-    const appMs = Math.min(...appTimes);
     console.log(
-      `first sync of ${ROWS} sealed relationships, app schema: mirror full in ${(appMs / 1000).toFixed(2)} s, ` +
-        `raw download ${(rawMs / 1000).toFixed(2)} s: ratio ${(appMs / rawMs).toFixed(2)}x (best of 2; goal <= 1.50x)`,
+      `initial sync: ${ROWS} rows in ${service.toFixed(2)} s (${Math.round(ROWS / service)} rows/s); ` +
+        `the same stream replayed: ${baseline.toFixed(2)} s; ratio ${(service / baseline).toFixed(2)}`,
     );
   } finally {
-    console.warn = warn;
+    replay?.closeAllConnections();
+    replay?.close();
     await backend.stop();
-    for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -145,12 +145,23 @@ describe('migratePluginInstancesEncryption', () => {
     expect((await remote(sealed)).title).toBe(sealedTitle);
   });
 
-  it('shares by the state: grants for owner and friend first, then the row under the instance key', async () => {
+  it('seals a copy the server shared: grants for owner and member first, then the row under the instance key', async () => {
     const source = randomUUID();
     const state = {
       share: { shareType: 'relationship', targetUserId: friendId, sourceInstanceId: source },
     };
-    const id = await seedInstance({ title: 'Trip', state: JSON.stringify(state) });
+    const id = await seedInstance({
+      title: 'Trip',
+      state: JSON.stringify(state),
+      visibility: 'shared',
+      share_type: 'relationship',
+      share_target_user_id: friendId,
+      share_source_instance_id: source,
+    });
+    await rows(
+      "insert into public.plugin_instance_members (instance_id, user_id, role) values ($1, $2, 'viewer')",
+      [id, friendId],
+    );
 
     await pie.migratePluginInstancesEncryption(db, client, userId);
 
@@ -201,6 +212,7 @@ describe('migratePluginInstancesEncryption', () => {
       title: 'Self',
       visibility: 'shared',
       encryption_mode: 'shared',
+      share_type: 'relationship',
       share_target_user_id: userId,
       share_source_instance_id: randomUUID(),
     });
@@ -238,6 +250,28 @@ describe('migratePluginInstancesEncryption', () => {
     expect(messages).toContain(
       '[PluginInstanceEncryptionMigration] skip shared instance without target public key',
     );
+  });
+
+  // A share block the client wrote into a state names no member the server made: the backend
+  // refuses that grant, so the row stays as it is and the next rows still migrate.
+  it('skips a row whose grant the backend refuses, logging ids only, and migrates the rest', async () => {
+    const state = {
+      share: { shareType: 'relationship', targetUserId: friendId, sourceInstanceId: randomUUID() },
+    };
+    const refused = await seedInstance({ title: 'Trip', state: JSON.stringify(state) });
+    const fine = await seedInstance({ title: 'After' });
+
+    await pie.migratePluginInstancesEncryption(db, client, userId);
+
+    expect(await remote(refused)).toMatchObject({ title: 'Trip', share_type: null });
+    expect(await grants(refused)).toEqual([]);
+    expect((await remote(fine)).title).toMatch(/^ENCRYPTED:/);
+    const skipped = warn.mock.calls.find(
+      (call) =>
+        call[0] ===
+        '[PluginInstanceEncryptionMigration] skip shared instance whose grant was refused',
+    );
+    expect(skipped?.[1]).toEqual({ instanceId: refused, targetUserId: friendId });
   });
 
   it('asks for nothing when the user has no own rows', async () => {

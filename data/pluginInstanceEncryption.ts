@@ -288,6 +288,15 @@ export async function migratePluginInstancesEncryption(
       const { error: grantError } = await client
         .from(PLUGIN_INSTANCE_KEYS_TABLE)
         .upsert(grants, { onConflict: 'instance_id,user_id' });
+      // The backend takes instance grants only for the owner and the members it wrote itself: a
+      // refused grant leaves that row as it is, and the others still migrate.
+      if (grantError && grantError.code === '42501') {
+        console.warn(`${TAG} skip shared instance whose grant was refused`, {
+          instanceId: id,
+          targetUserId: target,
+        });
+        continue;
+      }
       if (grantError) throw grantError;
     } else {
       encrypted = encryptPluginInstanceRecord({

@@ -717,6 +717,12 @@ describe('sharing through the upload queue', () => {
       }),
     });
     expect(planted.status).toBe(403);
+    // Once they are friends the server makes the friend a member; the owner's device then
+    // uploads the member's instance grant.
+    await backend.query(
+      "insert into public.plugin_instance_members (instance_id, user_id, role) values ($1, $2, 'viewer')",
+      [instanceId, friend.user.id],
+    );
 
     const grantId = randomUUID();
     const time = now();

@@ -88,6 +88,11 @@ export class Catalogue {
     await this.load();
   }
 
+  /** Every table and view of the public schema, as last loaded. */
+  list(): Table[] {
+    return [...this.tables.values()];
+  }
+
   async table(name: string): Promise<Table> {
     if (!this.tables.has(name)) await this.refreshIfStale();
     const t = this.tables.get(name);
@@ -588,15 +593,23 @@ export function createRestRoutes(ctx: BackendContext) {
           cols.length === 0
             ? null
             : `select ${colList} from json_populate_recordset(null::${t}, ${bodyParam}::text::json)`;
+        // Without a representation, a count or a single object nothing is returned, as in
+        // PostgREST: an insert then needs no read right on the new row (a plugin version saved
+        // before its plugins row), which a RETURNING clause would demand.
+        const minimal = prefer.returnMode !== 'representation' && !prefer.count && !single;
+        const returning = minimal ? '' : ' returning *';
         const insert =
           source === null
-            ? `insert into ${t} default values${conflict} returning *`
-            : `insert into ${t} (${colList}) ${source}${conflict} returning *`;
+            ? `insert into ${t} default values${conflict}${returning}`
+            : `insert into ${t} (${colList}) ${source}${conflict}${returning}`;
         return respond(
           c,
           caller,
           201,
-          (tx) => writeAndReturn(tx, table, insert, params, query, prefer),
+          (tx) =>
+            minimal
+              ? tx.query(insert, params.values).then(() => ({ body: null, rows: 0 }))
+              : writeAndReturn(tx, table, insert, params, query, prefer),
           single,
         );
       }

@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { DevBackend } from './server';
 import {
   anonClient,
+  ownSpace,
+  serverShare,
   serviceClient,
   signedInUser,
   startTestBackend,
@@ -97,7 +99,7 @@ const tables: {
       user_id: owner,
       role: 'owner',
     }),
-    edit: { role: 'viewer' },
+    edit: { updated_at: '2030-01-01T00:00:00.000Z' },
   },
   {
     table: 'plugin_instance_items',
@@ -165,7 +167,7 @@ async function makeParents(user: TestUser): Promise<Parents> {
   const inserts: [string, Record<string, unknown>][] = [
     ['items', { id: ids.item, title: 'x' }],
     ['relationships', { id: ids.relationship, name: 'x' }],
-    ['plugins', { id: ids.plugin, slug: 'p' }],
+    ['plugins', { id: ids.plugin, slug: `p-${ids.plugin.slice(0, 8)}` }],
     ['plugin_instances', { id: ids.instance, plugin_id: ids.plugin }],
     ['ai_conversations', { id: ids.conversation }],
   ];
@@ -428,236 +430,309 @@ describe('server-owned columns', () => {
   });
 });
 
-describe('key grants, members and links', () => {
-  // alice owns an item and an instance; bob is a viewer of the instance with alice's grant;
-  // carol is a stranger with an item and an instance of her own.
+describe('spaces: owner, accepted friend and stranger', () => {
+  // alice owns a space with an item and shared it with bob (the server wrote the copy, bob's
+  // member row, the link and the grants); carol is a stranger with a space of her own.
   let carol: TestUser;
-  let mine: Parents;
-  let carols: Parents;
-  let bobGrant: string;
-  let carolItemGrant: string;
-  let carolInstanceGrant: string;
-
-  const insert = async (user: TestUser, table: string, row: Record<string, unknown>) => {
-    const { error } = await user.client.from(table).insert(row);
-    if (error) throw new Error(`${table}: ${error.message}`);
-  };
+  let space: Awaited<ReturnType<typeof ownSpace>>;
+  let hidden: string;
+  let carols: Awaited<ReturnType<typeof ownSpace>>;
+  let copy: string;
 
   beforeAll(async () => {
     carol = await signedInUser(backend, 'carol');
-    mine = await makeParents(alice);
-    carols = await makeParents(carol);
-    bobGrant = randomUUID();
-    carolItemGrant = randomUUID();
-    carolInstanceGrant = randomUUID();
-    await insert(alice, 'plugin_instance_members', {
-      instance_id: mine.instance,
-      user_id: bob.id,
-      role: 'viewer',
-    });
-    await insert(alice, 'plugin_instance_keys', {
-      id: bobGrant,
-      instance_id: mine.instance,
-      user_id: bob.id,
-      encrypted_key: 'BOX1:for-bob',
-    });
-    await insert(alice, 'item_keys', {
-      item_id: mine.item,
-      user_id: bob.id,
-      encrypted_key: 'BOX1:for-bob',
-    });
-    await insert(alice, 'plugin_instance_items', {
-      instance_id: mine.instance,
-      item_id: mine.item,
-    });
-    await insert(carol, 'item_keys', {
-      id: carolItemGrant,
-      item_id: carols.item,
-      user_id: carol.id,
-      encrypted_key: 'BOX1:own',
-    });
-    await insert(carol, 'plugin_instance_keys', {
-      id: carolInstanceGrant,
-      instance_id: carols.instance,
-      user_id: carol.id,
-      encrypted_key: 'BOX1:own',
-    });
+    space = await ownSpace(alice);
+    carols = await ownSpace(carol);
+    copy = await serverShare(backend, alice, bob, space);
+    // An item of alice's in the same space that is not shared.
+    hidden = randomUUID();
+    const { error } = await alice.client.from('items').insert({ id: hidden, title: 'ENCRYPTED:h' });
+    expect(error).toBeNull();
   });
 
-  const snapshot = async () => ({
-    itemKeys: await backend.query(
+  const snapshot = async () => {
+    const out: Record<string, unknown[]> = {};
+    for (const [table, column] of [
+      ['plugins', 'id'],
+      ['plugin_versions', 'plugin_id'],
+      ['plugin_instances', 'plugin_id'],
+      ['plugin_instance_members', 'instance_id'],
+      ['plugin_instance_items', 'instance_id'],
+      ['plugin_instance_keys', 'instance_id'],
+    ]) {
+      out[table] = await backend.query(
+        `select * from public.${table} where ${column} = any($1::uuid[]) order by id`,
+        [table.startsWith('plugin_instance_') ? [space.instance, copy] : [space.plugin]],
+      );
+    }
+    out.items = await backend.query('select * from public.items where id = any($1::uuid[])', [
+      [space.item, hidden],
+    ]);
+    out.item_keys = await backend.query(
       'select * from public.item_keys where item_id = any($1::uuid[]) order by id',
-      [[mine.item, carols.item]],
-    ),
-    instanceKeys: await backend.query(
-      'select * from public.plugin_instance_keys where instance_id = any($1::uuid[]) order by id',
-      [[mine.instance, carols.instance]],
-    ),
-    members: await backend.query(
-      'select * from public.plugin_instance_members where instance_id = $1 order by id',
-      [mine.instance],
-    ),
-    links: await backend.query(
-      'select * from public.plugin_instance_items where instance_id = $1 order by id',
-      [mine.instance],
-    ),
+      [[space.item, hidden]],
+    );
+    return out;
+  };
+
+  const who = { owner: () => alice, friend: () => bob, stranger: () => carol };
+  type Who = keyof typeof who;
+
+  // What each reads of alice's rows: [table, row id, who reads it].
+  test.each<[string, () => string, Who[]]>([
+    ['plugins', () => space.plugin, ['owner', 'friend']],
+    ['plugin_versions', () => space.version, ['owner', 'friend']],
+    ['plugin_instances', () => copy, ['owner', 'friend']],
+    ['plugin_instances', () => space.instance, ['owner']],
+    ['items', () => space.item, ['owner', 'friend']],
+    ['items', () => hidden, ['owner']],
+  ])('%s row: read by exactly %p', async (table, id, readers) => {
+    for (const name of Object.keys(who) as Who[]) {
+      const { data } = await who[name]().client.from(table).select('id').eq('id', id());
+      expect([name, data?.length]).toEqual([name, readers.includes(name) ? 1 : 0]);
+    }
   });
 
-  const grant = (p: () => Parents, user: () => TestUser) => ({
-    item_id: p().item,
+  test.each<[string, string, () => string, Record<Who, number>]>([
+    ['plugin_instance_members', 'instance_id', () => copy, { owner: 1, friend: 1, stranger: 0 }],
+    ['plugin_instance_items', 'instance_id', () => copy, { owner: 1, friend: 1, stranger: 0 }],
+    ['plugin_instance_keys', 'instance_id', () => copy, { owner: 2, friend: 1, stranger: 0 }],
+    ['item_keys', 'item_id', () => space.item, { owner: 2, friend: 1, stranger: 0 }],
+    [
+      'plugin_instance_members',
+      'instance_id',
+      () => space.instance,
+      { owner: 1, friend: 0, stranger: 0 },
+    ],
+  ])('%s of %s: rows each one reads', async (table, column, id, counts) => {
+    for (const name of Object.keys(who) as Who[]) {
+      const { data } = await who[name]().client.from(table).select('id').eq(column, id());
+      expect([name, data?.length]).toEqual([name, counts[name]]);
+    }
+  });
+
+  test('the access tables answer no client', async () => {
+    for (const table of ['plugin_instance_access', 'item_access']) {
+      const { error } = await bob.client.from(table).select('*');
+      expect([table, error?.code]).toEqual([table, '42501']);
+    }
+  });
+
+  const forgedGrant = (item: () => string, user: () => TestUser) => ({
+    item_id: item(),
     user_id: user().id,
     encrypted_key: 'BOX1:forged',
   });
-  const instanceGrant = (user: () => TestUser) => ({
-    instance_id: mine.instance,
-    user_id: user().id,
-    encrypted_key: 'BOX1:forged',
-  });
 
-  // refused: '42501' for a write the policies refuse, 'no row' for a row the actor cannot reach.
-  test.each<[string, string, string, () => PromiseLike<{ error: any; data: any }>, string]>([
+  // refused: the code, or 'no row' for a row the actor cannot reach. Nothing changes.
+  test.each<[Who, string, () => PromiseLike<{ error: any; data: any }>, string]>([
     [
-      'a stranger',
-      'item_keys',
-      "plants a grant for itself on the owner's item",
-      () =>
-        carol.client.from('item_keys').insert(
-          grant(
-            () => mine,
-            () => carol,
-          ),
-        ),
-      '42501',
+      'friend',
+      'changes the copy',
+      () => bob.client.from('plugin_instances').update({ title: 'x' }).eq('id', copy).select(),
+      'no row',
     ],
     [
-      'a stranger',
-      'plugin_instance_keys',
-      "plants a grant for itself on the owner's instance",
-      () => carol.client.from('plugin_instance_keys').insert(instanceGrant(() => carol)),
-      '42501',
+      'friend',
+      'changes the granted item',
+      () => bob.client.from('items').update({ title: 'x' }).eq('id', space.item).select(),
+      'no row',
     ],
     [
-      'a stranger',
-      'item_keys',
-      "moves its own grant onto the owner's item",
+      'friend',
+      'deletes the link',
+      () => bob.client.from('plugin_instance_items').delete().eq('instance_id', copy).select(),
+      'no row',
+    ],
+    [
+      'friend',
+      'raises its own role',
       () =>
-        carol.client
-          .from('item_keys')
-          .update({ item_id: mine.item })
-          .eq('id', carolItemGrant)
+        bob.client
+          .from('plugin_instance_members')
+          .update({ role: 'editor' })
+          .eq('instance_id', copy)
           .select(),
-      '42501',
+      'no row',
     ],
     [
-      'a stranger',
-      'plugin_instance_keys',
-      "moves its own grant onto the owner's instance",
+      'friend',
+      'adds a stranger to the copy',
       () =>
-        carol.client
-          .from('plugin_instance_keys')
-          .update({ instance_id: mine.instance })
-          .eq('id', carolInstanceGrant)
-          .select(),
+        bob.client
+          .from('plugin_instance_members')
+          .insert({ instance_id: copy, user_id: carol.id, role: 'viewer' }),
       '42501',
     ],
     [
-      'a stranger',
-      'plugin_instance_keys',
-      "upserts over the owner's grant for a member",
-      () =>
-        carol.client.from('plugin_instance_keys').upsert({
-          id: bobGrant,
-          instance_id: carols.instance,
-          user_id: carol.id,
-          encrypted_key: 'BOX1:forged',
-        }),
+      'friend',
+      'links an item into the copy',
+      () => bob.client.from('plugin_instance_items').insert({ instance_id: copy, item_id: hidden }),
       '42501',
     ],
     [
-      'a member',
-      'item_keys',
-      'grants itself a key to an item of the instance',
+      'friend',
+      'grants itself the hidden item',
       () =>
         bob.client.from('item_keys').insert(
-          grant(
-            () => mine,
+          forgedGrant(
+            () => hidden,
             () => bob,
           ),
         ),
       '42501',
     ],
     [
-      'a member',
-      'plugin_instance_keys',
-      'grants a key to a stranger',
-      () => bob.client.from('plugin_instance_keys').insert(instanceGrant(() => carol)),
-      '42501',
-    ],
-    [
-      'a grantee',
-      'plugin_instance_keys',
-      'replaces the key of its own grant',
+      'friend',
+      'replaces the key of its grant',
       () =>
         bob.client
           .from('plugin_instance_keys')
           .update({ encrypted_key: 'BOX1:forged' })
-          .eq('id', bobGrant)
+          .eq('instance_id', copy)
           .select(),
       'no row',
     ],
     [
-      'a grantee',
-      'plugin_instance_keys',
-      'deletes its own grant',
-      () => bob.client.from('plugin_instance_keys').delete().eq('id', bobGrant).select(),
-      'no row',
-    ],
-    [
-      'a member',
-      'plugin_instance_members',
-      'adds a stranger to the instance',
-      () =>
-        bob.client
-          .from('plugin_instance_members')
-          .insert({ instance_id: mine.instance, user_id: carol.id, role: 'editor' }),
+      'friend',
+      "adds a version to the owner's space",
+      () => bob.client.from('plugin_versions').insert({ plugin_id: space.plugin, version: 'x' }),
       '42501',
     ],
     [
-      'a member',
-      'plugin_instance_members',
-      'raises its own role',
-      () =>
-        bob.client
-          .from('plugin_instance_members')
-          .update({ role: 'owner' })
-          .eq('instance_id', mine.instance)
-          .select(),
-      'no row',
+      'stranger',
+      "adds a version to the owner's space",
+      () => carol.client.from('plugin_versions').insert({ plugin_id: space.plugin, version: 'x' }),
+      '42501',
     ],
     [
-      'a member',
-      'plugin_instance_items',
-      'links an item into the instance',
+      'stranger',
+      "links the owner's item into its own instance",
       () =>
-        bob.client
+        carol.client
           .from('plugin_instance_items')
-          .insert({ instance_id: mine.instance, item_id: carols.item }),
+          .insert({ instance_id: carols.instance, item_id: space.item }),
       '42501',
     ],
     [
-      'a stranger',
-      'item_keys',
-      'writes a grant for an item that does not exist yet',
+      'stranger',
+      "plants a grant for itself on the owner's item",
       () =>
         carol.client.from('item_keys').insert(
-          grant(
-            () => ({ ...mine, item: randomUUID() }),
+          forgedGrant(
+            () => space.item,
             () => carol,
           ),
         ),
       '42501',
     ],
-  ])('%s: %s, %s, is refused', async (_actor, _table, _operation, run, refused) => {
+    [
+      'stranger',
+      'plants an instance grant on the copy',
+      () =>
+        carol.client
+          .from('plugin_instance_keys')
+          .insert({ instance_id: copy, user_id: carol.id, encrypted_key: 'BOX1:x' }),
+      '42501',
+    ],
+    [
+      'stranger',
+      "moves its own grant onto the owner's item",
+      () =>
+        carol.client
+          .from('item_keys')
+          .update({ item_id: space.item })
+          .eq('item_id', carols.item)
+          .select(),
+      '42501',
+    ],
+    [
+      'stranger',
+      'makes itself a member of the copy',
+      () =>
+        carol.client
+          .from('plugin_instance_members')
+          .insert({ instance_id: copy, user_id: carol.id, role: 'owner' }),
+      '42501',
+    ],
+    [
+      'owner',
+      'makes the friend a member directly',
+      () =>
+        alice.client
+          .from('plugin_instance_members')
+          .insert({ instance_id: space.instance, user_id: bob.id, role: 'viewer' }),
+      '42501',
+    ],
+    [
+      'owner',
+      'grants the friend an item key directly',
+      () =>
+        alice.client.from('item_keys').insert(
+          forgedGrant(
+            () => hidden,
+            () => bob,
+          ),
+        ),
+      '42501',
+    ],
+    [
+      'owner',
+      'grants a non-member an instance key',
+      () =>
+        alice.client
+          .from('plugin_instance_keys')
+          .insert({ instance_id: space.instance, user_id: carol.id, encrypted_key: 'BOX1:x' }),
+      '42501',
+    ],
+    [
+      'owner',
+      'makes a second default instance',
+      () =>
+        alice.client.from('plugin_instances').insert({ plugin_id: space.plugin, is_default: true }),
+      '23505',
+    ],
+    [
+      'owner',
+      'makes a copy of its own',
+      () =>
+        alice.client.from('plugin_instances').insert({
+          plugin_id: space.plugin,
+          visibility: 'shared',
+          share_type: 'relationship',
+          share_target_user_id: carol.id,
+          share_source_instance_id: space.instance,
+        }),
+      '42501',
+    ],
+    [
+      'owner',
+      'points an instance at a friend through its state',
+      () =>
+        alice.client
+          .from('plugin_instances')
+          .update({
+            state: 'ENCRYPTED:x',
+            share_type: 'relationship',
+            share_target_user_id: carol.id,
+            share_source_instance_id: space.instance,
+          })
+          .eq('id', space.instance)
+          .select(),
+      '42501',
+    ],
+    [
+      'owner',
+      'retargets the copy',
+      () =>
+        alice.client
+          .from('plugin_instances')
+          .update({ share_target_user_id: carol.id })
+          .eq('id', copy)
+          .select(),
+      '42501',
+    ],
+  ])('%s %s: refused', async (_who, _what, run, refused) => {
     const before = await snapshot();
     const { error, data } = await run();
     if (refused === 'no row') {
@@ -669,41 +744,112 @@ describe('key grants, members and links', () => {
     expect(await snapshot()).toEqual(before);
   });
 
-  test('a grant is read by its grantee and the owner, not by others', async () => {
-    const read = (user: TestUser) =>
-      user.client.from('plugin_instance_keys').select('id').eq('id', bobGrant);
-    expect((await read(alice)).data).toEqual([{ id: bobGrant }]);
-    expect((await read(bob)).data).toEqual([{ id: bobGrant }]);
-    expect((await read(carol)).data).toEqual([]);
+  test("the owner's own writes on a copy and its member's key go through", async () => {
+    // The state of a copy, saved with the share columns it has; the member's instance grant
+    // (the instance-key migration).
+    const state = await alice.client
+      .from('plugin_instances')
+      .update({
+        state: 'ENCRYPTED:s2',
+        share_type: 'relationship',
+        share_target_user_id: bob.id,
+        share_source_instance_id: space.instance,
+      })
+      .eq('id', copy)
+      .select('id');
+    expect(state).toMatchObject({ error: null, data: [{ id: copy }] });
+    const grant = await alice.client
+      .from('plugin_instance_keys')
+      .upsert(
+        { instance_id: copy, user_id: bob.id, encrypted_key: 'BOX1:again' },
+        { onConflict: 'instance_id,user_id' },
+      );
+    expect(grant.error).toBeNull();
+    // The friend links the item granted to it into a space of its own.
+    const own = await ownSpace(bob);
+    const link = await bob.client
+      .from('plugin_instance_items')
+      .insert({ instance_id: own.instance, item_id: space.item });
+    expect(link.error).toBeNull();
   });
 
-  test("the owner's upload granting a friend a key lands after a stranger tried to plant one", async () => {
-    // carol, not yet a friend, tries to slip in a grant of her own on alice's instance.
-    const planted = await carol.client
-      .from('plugin_instance_keys')
-      .insert(instanceGrant(() => carol));
-    expect(planted.error?.code).toBe('42501');
-    // Later alice shares with carol: her upload queue sends the grants as upserts by id.
-    const grants: Record<string, Record<string, unknown>> = {
-      plugin_instance_keys: {
-        id: randomUUID(),
-        instance_id: mine.instance,
-        user_id: carol.id,
-        encrypted_key: 'BOX1:for-carol',
-      },
-      item_keys: {
-        id: randomUUID(),
-        item_id: mine.item,
-        user_id: carol.id,
-        encrypted_key: 'BOX1:for-carol',
-      },
-    };
-    for (const [table, row] of Object.entries(grants)) {
-      const { error } = await alice.client.from(table).upsert(row);
-      expect(error).toBeNull();
-      const { data } = await carol.client.from(table).select('id, encrypted_key').eq('id', row.id);
-      expect(data).toEqual([{ id: row.id, encrypted_key: 'BOX1:for-carol' }]);
+  test('a new space saves its version first; a link may come before its item and goes with it', async () => {
+    const fresh = await ownSpace(alice);
+    const { data } = await alice.client
+      .from('plugin_versions')
+      .select('id')
+      .eq('plugin_id', fresh.plugin);
+    expect(data).toEqual([{ id: fresh.version }]);
+
+    const later = randomUUID();
+    const link = await alice.client
+      .from('plugin_instance_items')
+      .insert({ instance_id: fresh.instance, item_id: later });
+    expect(link.error).toBeNull();
+    expect(
+      (await alice.client.from('items').insert({ id: later, title: 'ENCRYPTED:l' })).error,
+    ).toBeNull();
+    const linked = () =>
+      backend.query('select 1 from public.plugin_instance_items where item_id = $1', [later]);
+    expect(await linked()).toHaveLength(1);
+    expect((await alice.client.from('items').delete().eq('id', later)).error).toBeNull();
+    expect(await linked()).toEqual([]);
+  });
+
+  test('one market slug installed twice keeps one row, its id and its instances', async () => {
+    const slug = `market-${randomUUID().slice(0, 6)}`;
+    const install = () =>
+      alice.client
+        .from('plugins')
+        .upsert(
+          { id: randomUUID(), slug, source_mode: 'market', nav_order: 100, settings: '{}' },
+          { onConflict: 'owner_id,slug' },
+        );
+    expect((await install()).error).toBeNull();
+    const [first] = (await alice.client.from('plugins').select('id').eq('slug', slug)).data!;
+    const instance = await alice.client
+      .from('plugin_instances')
+      .insert({ plugin_id: first.id, is_default: true });
+    expect(instance.error).toBeNull();
+    expect((await install()).error).toBeNull();
+    const { data } = await alice.client.from('plugins').select('id').eq('slug', slug);
+    expect(data).toEqual([{ id: first.id }]);
+    const instances = await alice.client
+      .from('plugin_instances')
+      .select('id')
+      .eq('plugin_id', first.id);
+    expect(instances.data).toHaveLength(1);
+  });
+
+  test("deleting a plugins row leaves no instance, copy, member, link or key, and takes the friend's grant", async () => {
+    const gone = await ownSpace(alice);
+    const goneCopy = await serverShare(backend, alice, bob, gone);
+    const { error } = await alice.client.from('plugins').delete().eq('id', gone.plugin);
+    expect(error).toBeNull();
+    const instances = [gone.instance, goneCopy];
+    for (const [table, column, ids] of [
+      ['plugin_versions', 'plugin_id', [gone.plugin]],
+      ['plugin_instances', 'id', instances],
+      ['plugin_instance_members', 'instance_id', instances],
+      ['plugin_instance_items', 'instance_id', instances],
+      ['plugin_instance_keys', 'instance_id', instances],
+      ['plugin_instance_access', 'instance_id', instances],
+    ] as const) {
+      const rows = await backend.query(
+        `select 1 from public.${table} where ${column} = any($1::uuid[])`,
+        [ids],
+      );
+      expect([table, rows.length]).toEqual([table, 0]);
     }
+    // The item stays the owner's, with the owner's grant only.
+    const grants = await backend.query(
+      'select user_id::text from public.item_keys where item_id = $1',
+      [gone.item],
+    );
+    expect(grants).toEqual([{ user_id: alice.id }]);
+    expect(
+      await backend.query('select 1 from public.item_access where item_id = $1', [gone.item]),
+    ).toEqual([]);
   });
 
   test.each([
@@ -718,19 +864,27 @@ describe('key grants, members and links', () => {
     'deleting %s takes its child rows along; re-creating the id takes over nothing',
     async (table, parent, children) => {
       const p = await makeParents(alice);
-      await insert(alice, 'item_keys', {
-        item_id: p.item,
-        user_id: bob.id,
-        encrypted_key: 'BOX1:k',
-      });
-      await insert(alice, 'plugin_versions', { plugin_id: p.plugin, version: '1' });
-      await insert(alice, 'plugin_instance_keys', {
-        instance_id: p.instance,
-        user_id: bob.id,
-        encrypted_key: 'BOX1:k',
-      });
-      await insert(alice, 'plugin_instance_members', { instance_id: p.instance, user_id: bob.id });
-      await insert(alice, 'plugin_instance_items', { instance_id: p.instance, item_id: p.item });
+      const server = (sql: string, params: unknown[]) => backend.query(sql, params);
+      await server(
+        'insert into public.item_keys (item_id, user_id, encrypted_key) values ($1, $2, $3)',
+        [p.item, bob.id, 'BOX1:k'],
+      );
+      await server('insert into public.plugin_versions (plugin_id, version) values ($1, $2)', [
+        p.plugin,
+        '1',
+      ]);
+      await server(
+        'insert into public.plugin_instance_members (instance_id, user_id, role) values ($1, $2, $3)',
+        [p.instance, bob.id, 'viewer'],
+      );
+      await server(
+        'insert into public.plugin_instance_keys (instance_id, user_id, encrypted_key) values ($1, $2, $3)',
+        [p.instance, bob.id, 'BOX1:k'],
+      );
+      await server(
+        'insert into public.plugin_instance_items (instance_id, item_id) values ($1, $2)',
+        [p.instance, p.item],
+      );
       const column = {
         item_keys: 'item_id',
         plugin_versions: 'plugin_id',

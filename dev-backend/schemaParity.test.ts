@@ -1,7 +1,7 @@
 import { AppSchema } from '@/data/schema';
 
 import type { DevBackend } from './server';
-import { loadSyncRules } from './syncRules';
+import { checkSyncRules, dataTables, readSyncRules } from './syncRules';
 import { startTestBackend, START_TIMEOUT_MS } from './testSupport';
 
 // The app's synced tables must all exist at the backend with every local column, and the sync
@@ -42,7 +42,7 @@ describe.each(synced.map((t) => [t.name, t] as const))('%s', (name, table) => {
   });
 
   test('the sync rules send its rows', () => {
-    const tables = loadSyncRules().flatMap((def) => def.data.map((q) => q.table));
+    const tables = dataTables(checkSyncRules(readSyncRules()).config);
     expect(tables).toContain(name);
   });
 });

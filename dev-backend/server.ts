@@ -10,6 +10,7 @@ import { createAttachmentRoutes, ensureAttachmentSchema } from './attachments';
 import { createAuthRoutes, isLoopbackHost } from './auth';
 import type { BackendContext, Mail } from './context';
 import { applyMigrations, openPglite, openPostgres } from './database';
+import { seedDevMarket } from './devMarket';
 import { createFunctionRoutes } from './functions';
 import { makeApiKeys } from './jwt';
 import { createMatrixRoutes, startMatrix, type MatrixOptions } from './matrix/mount';
@@ -93,6 +94,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   try {
     await applyMigrations(db);
     await ensureAttachmentSchema(db);
+    await seedDevMarket(db);
   } catch (error) {
     await db.close();
     throw error;

@@ -6,7 +6,13 @@ import path from 'node:path';
 import { applyMigrations, openPglite, type Database } from './database';
 import { signJwt } from './jwt';
 import { Catalogue } from './rest';
-import { formatSyncTimestamp, loadSyncRulesConfig, parseSyncRulesConfig } from './syncRules';
+import {
+  checkSyncRules,
+  readSyncRules,
+  sentValue,
+  syncRulesEdition,
+  syncTimestamp,
+} from './syncRules';
 import type { DevBackend } from './server';
 import { SyncService } from './sync';
 import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
@@ -116,22 +122,61 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, ms = 
   return value;
 }
 
-describe('sync rules config', () => {
-  test('the project decides edition 2 explicitly', () => {
-    expect(loadSyncRulesConfig()).toEqual({ edition: 2, timestampsIso8601: true });
+describe('sync rules through the library', () => {
+  let db: Database;
+  let catalogue: Catalogue;
+  beforeAll(async () => {
+    db = await openPglite(null);
+    await applyMigrations(db);
+    catalogue = new Catalogue(db);
+    await catalogue.load();
+  }, START_TIMEOUT_MS);
+  afterAll(() => db.close());
+
+  const schema = () =>
+    catalogue.list().map((t) => ({
+      name: t.name,
+      columns: [...t.columns.values()].map((c) => ({ name: c.name, type: c.type })),
+    }));
+
+  test('the project rules load against the migrated schema with no error or warning', () => {
+    const { config, problems } = checkSyncRules(readSyncRules(), schema());
+    expect(problems).toEqual([]);
+    // Chosen explicitly, so that the hosted service and the stand-in send times alike.
+    expect(syncRulesEdition(config)).toEqual({ edition: 2, timestampsIso8601: true });
   });
 
+  const rules = (config: string) =>
+    `${config}\nbucket_definitions:\n  all:\n    data:\n      - SELECT * FROM items\n`;
+
   test.each([
-    ['bucket_definitions: {}', { edition: 1, timestampsIso8601: false }],
+    ['', { edition: 1, timestampsIso8601: false }],
     ['config: { edition: 2 }', { edition: 2, timestampsIso8601: true }],
     ['config: { edition: 2, timestamps_iso8601: false }', { edition: 2, timestampsIso8601: false }],
     ['config: { timestamps_iso8601: true }', { edition: 1, timestampsIso8601: true }],
-  ])('%s', (text, config) => {
-    expect(parseSyncRulesConfig(text)).toEqual(config);
+  ])('%p decides the edition', (text, config) => {
+    const checked = checkSyncRules(rules(text), schema());
+    expect(checked.problems).toEqual([]);
+    expect(syncRulesEdition(checked.config)).toEqual(config);
   });
 
-  test.each([['config: { edition: 4 }'], ['config: { made_up: true }']])('refuses %s', (text) => {
-    expect(() => parseSyncRulesConfig(text)).toThrow('sync rules');
+  // What the library refuses, the service refuses at start, with the library's words.
+  test.each([
+    ['config: { edition: 4 }', rules('config: { edition: 4 }')],
+    ['config: { made_up: true }', rules('config: { made_up: true }')],
+    [
+      'an unknown function',
+      'bucket_definitions:\n  a:\n    data:\n      - SELECT * FROM items WHERE nope(1)\n',
+    ],
+    [
+      'a parameter query of two tables',
+      'bucket_definitions:\n  a:\n    parameters: SELECT id FROM items, plugins WHERE items.owner_id = request.user_id()\n    data:\n      - SELECT * FROM items WHERE id = bucket.id\n',
+    ],
+  ])('refuses %s', async (_, text) => {
+    const fatal = checkSyncRules(text, schema()).problems.filter((p) => p.type === 'fatal');
+    expect(fatal.length).toBeGreaterThan(0);
+    const service = new SyncService(db, catalogue, false, 3_600_000, text);
+    await expect(service.start()).rejects.toThrow(fatal[0].message);
   });
 
   test.each([
@@ -142,7 +187,11 @@ describe('sync rules config', () => {
     ['2026-03-04T05:06:07.890+00:00', true, false, '2026-03-04 05:06:07.89Z'],
     ['infinity', true, true, 'infinity'],
   ])('%s (zone %p, iso %p) is sent as %p', (value, withZone, iso, sent) => {
-    expect(formatSyncTimestamp(value, withZone, iso)).toBe(sent);
+    const { config } = checkSyncRules(
+      rules(`config: { edition: 2, timestamps_iso8601: ${iso} }`),
+      schema(),
+    );
+    expect(sentValue(config, syncTimestamp(value, withZone))).toBe(sent);
   });
 });
 
@@ -378,6 +427,12 @@ async function recordedService() {
   // No keepalive pass within a test's time: a stream that is not woken stays asleep.
   const service = new SyncService(recorded, catalogue, false, 3_600_000);
   await service.start();
+  // A stream that looks at its buckets asks for them by its user's id.
+  const userBuckets = service.userBuckets.bind(service);
+  service.userBuckets = (userId, claims) => {
+    params.push([userId]);
+    return userBuckets(userId, claims);
+  };
   const aborter = new AbortController();
   const exp = Math.floor(Date.now() / 1000) + 600;
   /** A user's stream: each call reads lines until one passes stop, and returns those read. */
@@ -450,24 +505,22 @@ describe('write checkpoints', () => {
     let release: () => void = () => {};
     try {
       await applyMigrations(db);
-      // Holds the stream's next bucket read until released.
-      let hold: { reached: () => void; released: Promise<void> } | null = null;
-      const held: Database = {
-        ...db,
-        query: async (sql, values) => {
-          if (hold && sql.includes('row_to_json(_t)')) {
-            const { reached, released } = hold;
-            hold = null;
-            reached();
-            await released;
-          }
-          return db.query(sql, values);
-        },
-      };
-      const catalogue = new Catalogue(held);
+      const catalogue = new Catalogue(db);
       await catalogue.load();
-      const service = new SyncService(held, catalogue);
+      const service = new SyncService(db, catalogue);
       await service.start();
+      // Holds the stream's next look at its buckets until released.
+      let hold: { reached: () => void; released: Promise<void> } | null = null;
+      const userBuckets = service.userBuckets.bind(service);
+      service.userBuckets = async (userId, claims) => {
+        if (hold) {
+          const { reached, released } = hold;
+          hold = null;
+          reached();
+          await released;
+        }
+        return userBuckets(userId, claims);
+      };
       const [user] = (
         await db.query(`insert into auth.users (email) values ($1) returning id::text as id`, [
           `${randomUUID()}@example.test`,

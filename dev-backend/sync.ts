@@ -7,16 +7,17 @@ import type { Database } from './database';
 import { verifyJwt, type Claims } from './jwt';
 import { quoteIdent, type Catalogue } from './rest';
 import {
-  bucketName,
-  formatSyncTimestamp,
-  loadSyncRules,
-  loadSyncRulesConfig,
-  type BucketDefinition,
-  type SyncRulesConfig,
+  readSyncRules,
+  SyncRules,
+  type PlacedRow,
+  type ResolvedBucket,
+  type RowLookup,
 } from './syncRules';
 
-// A stand-in for the PowerSync service: buckets computed from Postgres by the sync rules, an
-// in-memory operation log per bucket, and the NDJSON stream the client reads.
+// A stand-in for the PowerSync service. Like the hosted service it replicates every row of the
+// tables the sync rules read and lets the rules library place each row in its buckets and
+// index the parameter rows; each bucket keeps an operation log, and a connection's buckets come
+// from the library's querier over that index. The NDJSON stream is the one the client reads.
 
 type Op = {
   op_id: string;
@@ -30,57 +31,48 @@ type Op = {
 
 type BucketState = {
   ops: Op[];
+  /** `table/id` of each row the bucket holds now. */
   rows: Map<string, { data: string; checksum: number }>;
   checksum: number;
-  definition: string;
-  /** Set when a change may concern the bucket's rows; cleared when a refresh starts. */
-  stale: boolean;
 };
-
-type UserBucket = { name: string; definition: BucketDefinition; values: string[] };
 
 const KEEPALIVE_MS = 20_000;
 const POLL_MS = 100;
 /** Ops per data line, as the hosted service splits large buckets. */
 const OPS_PER_LINE = 1000;
 
-// Change tracking, local only. Every statement on a synced table takes the next number of
-// dev_sync.version and records, under that number, which values of the columns the sync rules
-// match on its rows held before and after (dev_sync.watched names the columns per table), so
-// the service refreshes only the buckets those rows fall in and wakes only the streams holding
-// them. The counter's row lock orders the numbers by commit, and a rolled-back statement gives
-// its number back, so the numbers a poll sees have no holes unless the log was pruned.
+// Change tracking, local only (the hosted service reads the replication stream). Every
+// statement on a synced table takes the next number of dev_sync.version and records, under that
+// number, the ids of the rows it touched (one JSON array), so a poll reads those rows again and
+// the rules place them anew. The counter's row lock orders the numbers by commit, and a
+// rolled-back statement gives its number back, so the numbers a poll sees have no holes unless
+// the log was pruned.
 const CHANGE_TRACKING_SQL = `
 create schema if not exists dev_sync;
 create table if not exists dev_sync.version (id int primary key, n bigint not null);
 insert into dev_sync.version values (1, 0) on conflict (id) do nothing;
-create table if not exists dev_sync.watched (tbl text primary key, cols text[] not null);
--- One row per statement with col null (val is the operation), one per distinct watched value.
+-- One row per statement with col null (val is the operation), one with col 'ids' when it
+-- touched rows (val is their ids as a JSON array).
 create table if not exists dev_sync.changes (n bigint not null, tbl text not null, col text, val text);
 create index if not exists changes_n_idx on dev_sync.changes (n);
 create or replace function dev_sync.note_change() returns trigger
 language plpgsql security definer set search_path = dev_sync, pg_temp as $$
 declare
   seq bigint;
-  col text;
-  source text;
 begin
   update dev_sync.version set n = n + 1 where id = 1 returning n into seq;
   insert into dev_sync.changes values (seq, tg_table_name, null, tg_op);
-  if tg_op = 'TRUNCATE' then
-    return null;
+  if tg_op = 'INSERT' then
+    insert into dev_sync.changes
+      select seq, tg_table_name, 'ids', json_agg(r.id::text)::text from new_rows r having count(*) > 0;
+  elsif tg_op = 'DELETE' then
+    insert into dev_sync.changes
+      select seq, tg_table_name, 'ids', json_agg(r.id::text)::text from old_rows r having count(*) > 0;
+  elsif tg_op = 'UPDATE' then
+    insert into dev_sync.changes
+      select seq, tg_table_name, 'ids', json_agg(r.id::text)::text
+        from (select id from old_rows union select id from new_rows) r having count(*) > 0;
   end if;
-  foreach col in array coalesce((select w.cols from dev_sync.watched w where w.tbl = tg_table_name), '{}') loop
-    source := case tg_op
-      when 'INSERT' then format('select %I from new_rows', col)
-      when 'DELETE' then format('select %I from old_rows', col)
-      else format('select %1$I from old_rows union select %1$I from new_rows', col)
-    end;
-    execute format(
-      'insert into dev_sync.changes select distinct $1, $2, $3, r.%I::text from (%s) r where r.%I is not null',
-      col, source, col)
-      using seq, tg_table_name, col;
-  end loop;
   return null;
 end $$;
 -- The operation log, kept when the backend keeps its data, so clients resume after a restart.
@@ -94,20 +86,14 @@ create table if not exists dev_sync.bucket_rows (
 );
 `;
 
-/** Statements of the change log kept for backends that poll late; an older gap wakes everything. */
+/** Statements of the change log kept for backends that poll late; an older gap reloads everything. */
 const CHANGES_KEPT = 10_000;
 
-/** What one poll found changed: buckets whose rows may differ, users whose bucket list may. */
-type Change = {
-  all: boolean;
-  buckets: Set<string>;
-  /** Definitions whose every bucket reads a changed table whole. */
-  definitions: Set<string>;
-  users: Set<string>;
-};
+/** What one pass over changed rows found: buckets whose rows changed, lookups whose answers did. */
+type Change = { all: boolean; buckets: Set<string>; lookups: Set<string> };
 
-/** What a change to a watched column's value means, from the sync rules. */
-type Watch = { kind: 'bucket'; definition: string } | { kind: 'user' };
+/** Operations appended by one pass, per bucket, for the persisted log. */
+type Appended = Map<string, { ops: Op[]; rows: Set<string> }>;
 
 function fnv1a(text: string): number {
   let h = 0x811c9dc5;
@@ -123,26 +109,28 @@ function addChecksum(a: number, b: number): number {
   return (a + b) | 0;
 }
 
+const rowKey = (table: string, id: string) => `${table}/${id}`;
+
 export class SyncService {
-  private readonly rules: BucketDefinition[];
-  private readonly config: SyncRulesConfig;
+  private rules!: SyncRules;
   private readonly buckets = new Map<string, BucketState>();
+  /** Source row `table/id` -> the bucket rows the rules made of it. */
+  private readonly placed = new Map<string, PlacedRow[]>();
+  /** Lookup -> source row -> the bucket parameters that row gives it. */
+  private readonly lookups = new Map<string, Map<string, Record<string, unknown>[]>>();
+  /** Source row -> the lookups it answers. */
+  private readonly rowLookups = new Map<string, RowLookup[]>();
+  private readonly idTypes = new Map<string, string>();
   private nextOpId = Date.now() * 1000;
   /** The last change-log number this service has looked at. */
   private seen = 0;
   private polling: Promise<void> = Promise.resolve();
   private pollBusy = false;
   private lastPrune = 0;
-  /** `table.column` -> what a change to a value of it means. */
-  private readonly watches = new Map<string, Watch[]>();
-  /** table -> definitions that read it whole. */
-  private readonly wholeTables = new Map<string, string[]>();
-  private lock: Promise<unknown> = Promise.resolve();
   private timer: NodeJS.Timeout | null = null;
   private readonly events = new EventEmitter();
   private readonly writeCheckpoints = new Map<string, number>();
   private nextWriteCheckpoint = Date.now();
-  private columnTypes = new Map<string, Map<string, string>>();
 
   /**
    * persist: keep the operation log in the database. Only for a database this process owns
@@ -154,52 +142,25 @@ export class SyncService {
     private readonly catalogue: Catalogue,
     private readonly persist = false,
     private readonly keepaliveMs = KEEPALIVE_MS,
+    private readonly rulesText = readSyncRules(),
   ) {
-    this.rules = loadSyncRules();
-    this.config = loadSyncRulesConfig();
     this.events.setMaxListeners(0);
-    const watch = (table: string, column: string, w: Watch) => {
-      const key = `${table}.${column}`;
-      this.watches.set(key, [...(this.watches.get(key) ?? []), w]);
-    };
-    for (const def of this.rules) {
-      for (const d of def.data) {
-        if (d.column) watch(d.table, d.column, { kind: 'bucket', definition: def.name });
-        else this.wholeTables.set(d.table, [...(this.wholeTables.get(d.table) ?? []), def.name]);
-      }
-      for (const p of def.parameters)
-        if (p.kind === 'lookup') watch(p.table, p.userColumn, { kind: 'user' });
-    }
   }
 
+  /** Refuses rules the library refuses, with its message; then replicates every synced row. */
   async start(): Promise<void> {
-    const tables = new Set<string>();
-    for (const def of this.rules) {
-      for (const p of def.parameters) if (p.kind === 'lookup') tables.add(p.table);
-      for (const d of def.data) tables.add(d.table);
-    }
+    await this.catalogue.load();
+    const schema = this.catalogue.list().map((t) => ({
+      name: t.name,
+      columns: [...t.columns.values()].map((c) => ({ name: c.name, type: c.type })),
+    }));
+    this.rules = new SyncRules(this.rulesText, schema);
+    const tables = this.rules.tables;
     for (const table of tables) {
       const t = await this.catalogue.table(table);
-      for (const def of this.rules) {
-        for (const d of def.data)
-          if (d.column && d.table === table && !t.columns.has(d.column))
-            throw new Error(`sync rules: ${table}.${d.column} does not exist`);
-        for (const p of def.parameters) {
-          if (
-            p.kind === 'lookup' &&
-            p.table === table &&
-            (!t.columns.has(p.column) || !t.columns.has(p.userColumn))
-          ) {
-            throw new Error(`sync rules: bad parameter query on ${table}`);
-          }
-        }
-      }
-      this.columnTypes.set(table, new Map([...t.columns.values()].map((c) => [c.name, c.type])));
-    }
-    const watched = new Map<string, string[]>([...tables].map((t) => [t, []]));
-    for (const key of this.watches.keys()) {
-      const [table, column] = key.split('.');
-      watched.get(table)!.push(column);
+      const id = t.columns.get('id');
+      if (!id) throw new Error(`sync rules: public.${table} has no id column`);
+      this.idTypes.set(table, id.type);
     }
     const wanted = new Map<string, string>();
     for (const table of tables) {
@@ -220,17 +181,10 @@ export class SyncService {
       );
       wanted.set(name('truncate'), `after truncate ${on} for each statement ${run}`);
     }
-    // Under the migrations' lock: backends starting together on one server must not race.
     await this.db.transaction(async (tx) => {
+      // Backends starting at once on one server would race on the schema otherwise.
       await tx.query('select pg_advisory_xact_lock(7345150001)');
       await tx.exec(CHANGE_TRACKING_SQL);
-      await tx.query(
-        `insert into dev_sync.watched (tbl, cols)
-         select w->>0, array(select json_array_elements_text(w->1)) from json_array_elements($1::text::json) w
-         on conflict (tbl) do update set cols = excluded.cols
-         where dev_sync.watched.cols is distinct from excluded.cols`,
-        [JSON.stringify([...watched])],
-      );
       // Only missing triggers are created (and ones of an older layout dropped): DDL on a table
       // that other backends of the same server are already writing can deadlock with them.
       const present = (
@@ -255,12 +209,11 @@ export class SyncService {
       this.seen = Number(row.n);
       this.lastPrune = this.seen;
     });
-    if (this.persist) {
-      const [row] = await this.db.query(
-        'select coalesce(max(op_id), 0)::text as max from dev_sync.bucket_ops',
-      );
-      this.nextOpId = Math.max(this.nextOpId, Number(row.max));
-    }
+    if (this.persist) await this.loadBuckets();
+    // Rows read after the counter: a change in between is read again by the first poll.
+    const appended: Appended = new Map();
+    this.reloadAll(await this.readAll(), emptyChange(), appended);
+    if (this.persist) await this.saveBuckets(appended);
     this.timer = setInterval(() => {
       if (!this.pollBusy) void this.poll();
     }, POLL_MS);
@@ -293,34 +246,45 @@ export class SyncService {
       );
       const n = Number(rows[0]?.n ?? 0);
       if (n === this.seen) return;
-      const change: Change = {
-        all: false,
-        buckets: new Set(),
-        definitions: new Set(),
-        users: new Set(),
-      };
+      const change = emptyChange();
       const statements = new Set<string>();
+      const ids = new Map<string, Set<string>>();
       for (const r of rows) {
         if (r.at === null) continue;
         statements.add(r.at);
         if (r.col === null) {
           if (r.val === 'TRUNCATE') change.all = true;
-          for (const d of this.wholeTables.get(r.tbl) ?? []) change.definitions.add(d);
           continue;
         }
-        for (const w of this.watches.get(`${r.tbl}.${r.col}`) ?? []) {
-          if (w.kind === 'bucket') change.buckets.add(bucketName(w.definition, [r.val]));
-          else change.users.add(r.val);
-        }
+        if (r.col !== 'ids' || !this.idTypes.has(r.tbl)) continue;
+        let set = ids.get(r.tbl);
+        if (!set) ids.set(r.tbl, (set = new Set()));
+        for (const id of JSON.parse(r.val) as string[]) set.add(id);
       }
       // A counter that went back (a new database) or numbers pruned before this poll saw them.
       if (n < this.seen || statements.size !== n - this.seen) change.all = true;
       this.seen = n;
-      for (const [name, state] of this.buckets) {
-        if (change.all || change.buckets.has(name) || change.definitions.has(state.definition))
-          state.stale = true;
+      const appended: Appended = new Map();
+      if (change.all) {
+        this.reloadAll(await this.readAll(), change, appended);
+      } else {
+        // Every read first, then every row applied at once: a stream never sees half a poll.
+        const read: [string, string[], Map<string, string>][] = [];
+        for (const [table, set] of ids) {
+          const wanted = [...set];
+          const found = await this.db.query(
+            `select _t.id::text as id, row_to_json(_t)::text as j from public.${quoteIdent(table)} _t
+              where _t.id = any($1::${this.idTypes.get(table)}[])`,
+            [wanted],
+          );
+          read.push([table, wanted, new Map(found.map((r) => [r.id as string, r.j as string]))]);
+        }
+        for (const [table, wanted, found] of read) {
+          for (const id of wanted) this.apply(table, id, found.get(id) ?? null, change, appended);
+        }
       }
       this.events.emit('change', change);
+      if (this.persist) await this.saveBuckets(appended);
       if (n - this.lastPrune >= 1000) {
         this.lastPrune = n;
         await this.db.query('delete from dev_sync.changes where n <= $1::bigint', [
@@ -334,179 +298,226 @@ export class SyncService {
     }
   }
 
-  private serialized<T>(fn: () => Promise<T>): Promise<T> {
-    const run = this.lock.then(fn, fn);
-    this.lock = run.catch(() => {});
-    return run;
-  }
-
-  async userBuckets(userId: string): Promise<UserBucket[]> {
-    const out: UserBucket[] = [];
-    for (const def of this.rules) {
-      const p = def.parameters[0];
-      if (!p) {
-        out.push({ name: bucketName(def.name, []), definition: def, values: [] });
-      } else if (p.kind === 'user') {
-        out.push({ name: bucketName(def.name, [userId]), definition: def, values: [userId] });
-      } else {
-        const rows = await this.db.query(
-          `select ${quoteIdent(p.column)}::text as v from public.${quoteIdent(p.table)} where ${quoteIdent(p.userColumn)}::text = $1`,
-          [userId],
-        );
-        for (const r of rows)
-          out.push({ name: bucketName(def.name, [r.v]), definition: def, values: [r.v] });
-      }
-    }
-    return out;
-  }
-
-  /** The row as the client stores it: no id, flags as 1/0, times as the rules' config says, JSON as text. */
-  private encodeRow(table: string, json: string): string {
-    const row = JSON.parse(json) as Record<string, unknown>;
-    const types = this.columnTypes.get(table);
-    delete row.id;
-    for (const [k, v] of Object.entries(row)) {
-      if (v === null) continue;
-      const type = types?.get(k) ?? '';
-      if (type === 'boolean') row[k] = v ? 1 : 0;
-      else if (type.startsWith('timestamp')) {
-        const withZone = type.includes('with time zone');
-        row[k] = formatSyncTimestamp(String(v), withZone, this.config.timestampsIso8601);
-      } else if (typeof v === 'object') row[k] = JSON.stringify(v);
-    }
-    return JSON.stringify(row);
-  }
-
-  /** Brings a bucket's operation log up to the database's current rows. */
-  private refresh(bucket: UserBucket): Promise<BucketState> {
-    return this.serialized(async () => {
-      let state = this.buckets.get(bucket.name);
-      if (!state) {
-        state = this.persist
-          ? await this.loadBucket(bucket.name, bucket.definition.name)
-          : {
-              ops: [],
-              rows: new Map(),
-              checksum: 0,
-              definition: bucket.definition.name,
-              stale: true,
-            };
-        this.buckets.set(bucket.name, state);
-      }
-      if (!state.stale) return state;
-      // Cleared first: a change that a poll finds while the rows are read marks it again.
-      state.stale = false;
-      try {
-        return await this.readBucket(bucket, state);
-      } catch (error) {
-        state.stale = true;
-        throw error;
-      }
-    });
-  }
-
-  /** Reads the bucket's rows and appends an operation for each row that changed. */
-  private async readBucket(bucket: UserBucket, state: BucketState): Promise<BucketState> {
-    const current = new Map<string, { table: string; id: string; data: string }>();
-    for (const q of bucket.definition.data) {
-      const where = q.column ? ` where _t.${quoteIdent(q.column)}::text = $1` : '';
-      const params = q.column
-        ? [bucket.values[bucket.definition.parameters.findIndex((p) => p.name === q.parameter)]]
-        : [];
+  /** Every row of every table the rules read, as row_to_json text by id. */
+  private async readAll(): Promise<Map<string, Map<string, string>>> {
+    const all = new Map<string, Map<string, string>>();
+    for (const table of this.idTypes.keys()) {
       const rows = await this.db.query(
-        `select _t.id::text as id, row_to_json(_t)::text as j from public.${quoteIdent(q.table)} _t${where}`,
-        params,
+        `select _t.id::text as id, row_to_json(_t)::text as j from public.${quoteIdent(table)} _t`,
       );
-      for (const r of rows)
-        current.set(`${q.table}/${r.id}`, {
-          table: q.table,
-          id: r.id,
-          data: this.encodeRow(q.table, r.j),
-        });
+      all.set(table, new Map(rows.map((r) => [r.id as string, r.j as string])));
     }
-    const added: Op[] = [];
-    const changedRows: string[] = [];
-    const append = (op: Omit<Op, 'op_id' | 'checksum' | 'subkey'>) => {
-      const checksum = fnv1a(`${op.op}|${op.object_type}|${op.object_id}|${op.data ?? ''}`);
-      const full: Op = { ...op, op_id: String(++this.nextOpId), checksum, subkey: null };
-      state.ops.push(full);
-      state.checksum = addChecksum(state.checksum, checksum);
-      added.push(full);
-      changedRows.push(`${op.object_type}/${op.object_id}`);
-      return checksum;
-    };
-    for (const [key, row] of current) {
-      const before = state.rows.get(key);
-      if (before && before.data === row.data) continue;
-      const checksum = append({
-        op: 'PUT',
-        object_type: row.table,
-        object_id: row.id,
-        data: row.data,
-      });
-      state.rows.set(key, { data: row.data, checksum });
+    return all;
+  }
+
+  /** Applies a full read: every row as it is now, and every row no longer there as deleted. */
+  private reloadAll(
+    all: Map<string, Map<string, string>>,
+    change: Change,
+    appended: Appended,
+  ): void {
+    const gone = new Set([...this.placed.keys(), ...this.rowLookups.keys()]);
+    for (const [table, rows] of all) {
+      for (const [id, json] of rows) {
+        gone.delete(rowKey(table, id));
+        this.apply(table, id, json, change, appended);
+      }
     }
-    for (const key of [...state.rows.keys()]) {
-      if (current.has(key)) continue;
-      const [table, id] = [key.slice(0, key.indexOf('/')), key.slice(key.indexOf('/') + 1)];
-      append({ op: 'REMOVE', object_type: table, object_id: id, data: null });
-      state.rows.delete(key);
+    for (const key of gone) {
+      const slash = key.indexOf('/');
+      this.apply(key.slice(0, slash), key.slice(slash + 1), null, change, appended);
     }
-    if (this.persist && added.length) await this.saveBucket(bucket.name, state, added, changedRows);
+    // Rows of a log loaded from the database that no row places there any more.
+    const held = new Map<string, Set<string>>();
+    for (const rows of this.placed.values()) {
+      for (const p of rows) {
+        let set = held.get(p.bucket);
+        if (!set) held.set(p.bucket, (set = new Set()));
+        set.add(rowKey(p.table, p.id));
+      }
+    }
+    for (const [name, state] of this.buckets) {
+      for (const key of [...state.rows.keys()]) {
+        if (held.get(name)?.has(key)) continue;
+        const slash = key.indexOf('/');
+        this.remove(name, key.slice(0, slash), key.slice(slash + 1), change, appended);
+      }
+    }
+  }
+
+  /** One source row as it is now (null: deleted): its bucket rows and its lookups. */
+  private apply(
+    table: string,
+    id: string,
+    json: string | null,
+    change: Change,
+    appended: Appended,
+  ): void {
+    const key = rowKey(table, id);
+    const row = json === null ? null : (JSON.parse(json) as Record<string, unknown>);
+    const next = row ? this.rules.evaluateRow(table, row) : [];
+    const before = this.placed.get(key) ?? [];
+    for (const p of next) {
+      const state = this.bucket(p.bucket);
+      const current = state.rows.get(rowKey(p.table, p.id));
+      if (current?.data === p.data) continue;
+      this.append(
+        p.bucket,
+        state,
+        { op: 'PUT', object_type: p.table, object_id: p.id, data: p.data },
+        change,
+        appended,
+      );
+    }
+    for (const p of before) {
+      if (next.some((q) => q.bucket === p.bucket && q.table === p.table && q.id === p.id)) continue;
+      this.remove(p.bucket, p.table, p.id, change, appended);
+    }
+    if (next.length) this.placed.set(key, next);
+    else this.placed.delete(key);
+
+    const nextLookups = row ? this.rules.evaluateParameterRow(table, row) : [];
+    const beforeLookups = this.rowLookups.get(key) ?? [];
+    if (!nextLookups.length && !beforeLookups.length) return;
+    const text = (ls: RowLookup[]) =>
+      new Map(ls.map((l) => [l.lookup, JSON.stringify(l.parameters)]));
+    const was = text(beforeLookups);
+    const now = text(nextLookups);
+    for (const [lookup, params] of was) if (now.get(lookup) !== params) change.lookups.add(lookup);
+    for (const [lookup, params] of now) if (was.get(lookup) !== params) change.lookups.add(lookup);
+    for (const l of beforeLookups) {
+      const rows = this.lookups.get(l.lookup);
+      rows?.delete(key);
+      if (rows && !rows.size) this.lookups.delete(l.lookup);
+    }
+    for (const l of nextLookups) {
+      let rows = this.lookups.get(l.lookup);
+      if (!rows) this.lookups.set(l.lookup, (rows = new Map()));
+      rows.set(key, [...(rows.get(key) ?? []), ...l.parameters]);
+    }
+    if (nextLookups.length) this.rowLookups.set(key, nextLookups);
+    else this.rowLookups.delete(key);
+  }
+
+  private bucket(name: string): BucketState {
+    let state = this.buckets.get(name);
+    if (!state) this.buckets.set(name, (state = { ops: [], rows: new Map(), checksum: 0 }));
     return state;
   }
 
-  private async loadBucket(name: string, definition: string): Promise<BucketState> {
+  private remove(
+    bucket: string,
+    table: string,
+    id: string,
+    change: Change,
+    appended: Appended,
+  ): void {
+    const state = this.bucket(bucket);
+    if (!state.rows.has(rowKey(table, id))) return;
+    this.append(
+      bucket,
+      state,
+      { op: 'REMOVE', object_type: table, object_id: id, data: null },
+      change,
+      appended,
+    );
+  }
+
+  private append(
+    bucket: string,
+    state: BucketState,
+    op: Omit<Op, 'op_id' | 'checksum' | 'subkey'>,
+    change: Change,
+    appended: Appended,
+  ): void {
+    const checksum = fnv1a(`${op.op}|${op.object_type}|${op.object_id}|${op.data ?? ''}`);
+    const full: Op = { ...op, op_id: String(++this.nextOpId), checksum, subkey: null };
+    state.ops.push(full);
+    state.checksum = addChecksum(state.checksum, checksum);
+    const key = rowKey(op.object_type, op.object_id);
+    if (op.op === 'PUT') state.rows.set(key, { data: op.data!, checksum });
+    else state.rows.delete(key);
+    change.buckets.add(bucket);
+    if (!this.persist) return;
+    let log = appended.get(bucket);
+    if (!log) appended.set(bucket, (log = { ops: [], rows: new Set() }));
+    log.ops.push(full);
+    log.rows.add(key);
+  }
+
+  private async loadBuckets(): Promise<void> {
     const ops = await this.db.query(
-      `select op_id::text as op_id, op, object_type, object_id, data, checksum
-         from dev_sync.bucket_ops where bucket = $1 order by op_id`,
-      [name],
+      `select bucket, op_id::text as op_id, op, object_type, object_id, data, checksum
+         from dev_sync.bucket_ops order by bucket, op_id`,
     );
     const rows = await this.db.query(
-      'select row_key, data, checksum from dev_sync.bucket_rows where bucket = $1',
-      [name],
+      'select bucket, row_key, data, checksum from dev_sync.bucket_rows',
     );
-    const state: BucketState = { ops: [], rows: new Map(), checksum: 0, definition, stale: true };
     for (const o of ops) {
-      state.ops.push({ ...(o as Omit<Op, 'subkey'>), checksum: Number(o.checksum), subkey: null });
+      const state = this.bucket(o.bucket);
+      const { bucket: _bucket, ...op } = o;
+      state.ops.push({ ...(op as Omit<Op, 'subkey'>), checksum: Number(o.checksum), subkey: null });
       state.checksum = addChecksum(state.checksum, Number(o.checksum));
+      this.nextOpId = Math.max(this.nextOpId, Number(o.op_id));
     }
-    for (const r of rows) state.rows.set(r.row_key, { data: r.data, checksum: Number(r.checksum) });
-    return state;
+    for (const r of rows) {
+      this.bucket(r.bucket).rows.set(r.row_key, { data: r.data, checksum: Number(r.checksum) });
+    }
   }
 
-  private async saveBucket(
-    name: string,
-    state: BucketState,
-    added: Op[],
-    changedRows: string[],
-  ): Promise<void> {
-    const kept = changedRows
-      .filter((k) => state.rows.has(k))
-      .map((k) => ({ k, ...state.rows.get(k)! }));
-    const removed = changedRows.filter((k) => !state.rows.has(k));
+  private async saveBuckets(appended: Appended): Promise<void> {
+    if (!appended.size) return;
+    const ops: (Op & { bucket: string })[] = [];
+    const kept: { bucket: string; k: string; data: string; checksum: number }[] = [];
+    const removed: { bucket: string; k: string }[] = [];
+    for (const [bucket, log] of appended) {
+      for (const op of log.ops) ops.push({ ...op, bucket });
+      const state = this.buckets.get(bucket)!;
+      for (const k of log.rows) {
+        const row = state.rows.get(k);
+        if (row) kept.push({ bucket, k, ...row });
+        else removed.push({ bucket, k });
+      }
+    }
     await this.db.transaction(async (tx) => {
       await tx.query(
         `insert into dev_sync.bucket_ops (bucket, op_id, op, object_type, object_id, data, checksum)
-         select $1, (o->>'op_id')::bigint, o->>'op', o->>'object_type', o->>'object_id', o->>'data', (o->>'checksum')::int
-           from json_array_elements($2::text::json) o`,
-        [name, JSON.stringify(added)],
+         select o->>'bucket', (o->>'op_id')::bigint, o->>'op', o->>'object_type', o->>'object_id', o->>'data', (o->>'checksum')::int
+           from json_array_elements($1::text::json) o`,
+        [JSON.stringify(ops)],
       );
       if (kept.length) {
         await tx.query(
           `insert into dev_sync.bucket_rows (bucket, row_key, data, checksum)
-           select $1, r->>'k', r->>'data', (r->>'checksum')::int from json_array_elements($2::text::json) r
+           select r->>'bucket', r->>'k', r->>'data', (r->>'checksum')::int from json_array_elements($1::text::json) r
            on conflict (bucket, row_key) do update set data = excluded.data, checksum = excluded.checksum`,
-          [name, JSON.stringify(kept)],
+          [JSON.stringify(kept)],
         );
       }
       if (removed.length) {
         await tx.query(
-          'delete from dev_sync.bucket_rows where bucket = $1 and row_key = any($2::text[])',
-          [name, removed],
+          `delete from dev_sync.bucket_rows b using json_array_elements($1::text::json) r
+            where b.bucket = r->>'bucket' and b.row_key = r->>'k'`,
+          [JSON.stringify(removed)],
         );
       }
     });
+  }
+
+  /**
+   * The buckets the library resolves for a user, and the lookups it asked for: a change to
+   * one of those may change the list.
+   */
+  async userBuckets(
+    userId: string,
+    claims: Claims = {},
+  ): Promise<{ buckets: ResolvedBucket[]; lookups: string[] }> {
+    const querier = this.rules.querier({ ...claims, sub: userId });
+    return querier.buckets((lookup) => [...(this.lookups.get(lookup)?.values() ?? [])].flat());
+  }
+
+  private state(name: string): BucketState {
+    return this.buckets.get(name) ?? { ops: [], rows: new Map(), checksum: 0 };
   }
 
   lastOpId(state: BucketState): string {
@@ -546,7 +557,8 @@ export class SyncService {
     // A change that lands while a round runs is not lost: the next round starts at once. The
     // round cannot know whether it read the rows before or after it, so any change counts.
     let changed = false;
-    let buckets: UserBucket[] = [];
+    let buckets: ResolvedBucket[] = [];
+    let lookups = new Set<string>();
     const onCheckpoint = () => {
       changed = true;
       wake?.();
@@ -555,10 +567,8 @@ export class SyncService {
       const concerns =
         !wake ||
         change.all ||
-        change.users.has(userId) ||
-        buckets.some(
-          (b) => change.buckets.has(b.name) || change.definitions.has(b.definition.name),
-        );
+        buckets.some((b) => change.buckets.has(b.name)) ||
+        [...change.lookups].some((l) => lookups.has(l));
       if (concerns) onCheckpoint();
     };
     return new ReadableStream<Uint8Array>({
@@ -587,6 +597,8 @@ export class SyncService {
         service.events.on('stop', onStop);
         signal.addEventListener('abort', onStop);
 
+        // Rows written before the connection are in its first checkpoint.
+        await service.poll();
         let lastCheckpointKey = '';
         let lastKeepalive = Date.now();
         try {
@@ -600,10 +612,12 @@ export class SyncService {
             }
             changed = false;
             // Read before the buckets: a write checkpoint is set only after the database was
-            // looked at again, so the refresh below includes the writes it stands for.
+            // looked at again, so the buckets read below include the writes it stands for.
             const wc = service.writeCheckpoint(userId);
-            buckets = await service.userBuckets(userId);
-            const states = await Promise.all(buckets.map((b) => service.refresh(b)));
+            const resolved = await service.userBuckets(userId, claims);
+            buckets = resolved.buckets;
+            lookups = new Set(resolved.lookups);
+            const states = buckets.map((b) => service.state(b.name));
             const lastOpId = states.reduce(
               (m, s) => (Number(service.lastOpId(s)) > Number(m) ? service.lastOpId(s) : m),
               '0',
@@ -619,7 +633,7 @@ export class SyncService {
                     bucket: b.name,
                     checksum: states[i].checksum,
                     count: states[i].ops.length,
-                    priority: 3,
+                    priority: b.priority,
                   })),
                 },
               });
@@ -722,4 +736,8 @@ export function createSyncRoutes(ctx: BackendContext, service: SyncService) {
   });
 
   return app;
+}
+
+function emptyChange(): Change {
+  return { all: false, buckets: new Set(), lookups: new Set() };
 }

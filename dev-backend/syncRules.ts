@@ -1,69 +1,138 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { parse } from 'yaml';
+import type * as SyncRulesLibrary from '@powersync/service-sync-rules';
 
-// A small evaluator of the sync-rules forms this project uses:
-//   parameters: SELECT request.user_id() AS p
-//   parameters: SELECT col AS p FROM table WHERE col2 = request.user_id()
-//   data:       SELECT * FROM table [WHERE col = bucket.p]
-// Anything else is refused when the rules are loaded, never guessed at.
+// The sync rules through the library the hosted sync service is built on: it parses the file,
+// names the buckets, evaluates each row into them and resolves a connection's buckets. What is
+// ours is only the Postgres side: turning row_to_json output into the values the hosted
+// service's replication hands the library.
 
-export type ParameterQuery =
-  | { kind: 'user'; name: string }
-  | { kind: 'lookup'; name: string; table: string; column: string; userColumn: string };
+// An ES module only; Jest's module sandbox cannot load those, Node's own require can.
+const lib = (process as unknown as { getBuiltinModule(id: string): any })
+  .getBuiltinModule('node:module')
+  .createRequire(__filename)('@powersync/service-sync-rules') as typeof SyncRulesLibrary;
 
-export type DataQuery = { table: string; column: string | null; parameter: string | null };
-
-export type BucketDefinition = { name: string; parameters: ParameterQuery[]; data: DataQuery[] };
-
-/** What the rules' `config` block changes in the rows the service sends. */
-export type SyncRulesConfig = { edition: number; timestampsIso8601: boolean };
-
-// Options of the hosted service's compatibility config that this stand-in knows. The others
-// change nothing for the columns this project syncs, and are refused rather than ignored.
-const KNOWN_OPTIONS = new Set([
-  'timestamps_iso8601',
-  'versioned_bucket_ids',
-  'fixed_json_extract',
-  'custom_postgres_types',
-]);
-
-export function parseSyncRulesConfig(text: string): SyncRulesConfig {
-  const doc = parse(text) as { config?: Record<string, unknown> } | null;
-  const config = doc?.config ?? {};
-  if (typeof config !== 'object' || Array.isArray(config)) {
-    throw new Error('sync rules: config must be a mapping');
+// The library expects Node 21's Object.groupBy (its compiled-streams path); Node 20 lacks it.
+// Under Jest the library runs in Node's own realm, whose Object is not the sandbox's.
+function groupBy<T>(items: Iterable<T>, key: (item: T, index: number) => PropertyKey) {
+  const groups: Record<PropertyKey, T[]> = Object.create(null);
+  let i = 0;
+  for (const item of items) (groups[key(item, i++)] ??= []).push(item);
+  return groups;
+}
+const libraryObject = (lib.SqlSyncRules.constructor as FunctionConstructor)('return Object')();
+for (const O of new Set([Object, libraryObject]) as Set<{ groupBy?: unknown }>) {
+  if (typeof O.groupBy !== 'function') {
+    Object.defineProperty(O, 'groupBy', { configurable: true, writable: true, value: groupBy });
   }
-  const edition = config.edition ?? 1;
-  if (edition !== 1 && edition !== 2) {
-    throw new Error(`sync rules: edition ${String(edition)} is not supported here`);
-  }
-  const out: SyncRulesConfig = { edition, timestampsIso8601: edition >= 2 };
-  for (const [key, value] of Object.entries(config)) {
-    if (key === 'edition') continue;
-    if (!KNOWN_OPTIONS.has(key) || typeof value !== 'boolean') {
-      throw new Error(`sync rules: unsupported config option ${key}`);
-    }
-    if (key === 'timestamps_iso8601') out.timestampsIso8601 = value;
-  }
-  return out;
 }
 
-export function loadSyncRulesConfig(file = SYNC_RULES_FILE): SyncRulesConfig {
-  return parseSyncRulesConfig(readFileSync(file, 'utf8'));
+export const SYNC_RULES_FILE = path.resolve(__dirname, '..', 'powersync', 'sync-rules.yaml');
+
+/** A source table as the catalogue knows it: column names and Postgres types. */
+export type SourceTable = { name: string; columns: { name: string; type: string }[] };
+
+export type RulesProblem = { type: 'warning' | 'fatal'; message: string };
+
+/** One row placed in one bucket, its data as the client stores it. */
+export type PlacedRow = { bucket: string; table: string; id: string; data: string };
+
+/** One lookup a parameter row answers, with the bucket parameters it gives. */
+export type RowLookup = { lookup: string; parameters: Record<string, unknown>[] };
+
+export type ResolvedBucket = { name: string; priority: number; definition: string };
+
+/** Resolves a connection's buckets; lookups are answered by the caller's parameter index. */
+export type BucketQuerier = {
+  buckets(lookup: (key: string) => Record<string, unknown>[]): Promise<{
+    buckets: ResolvedBucket[];
+    lookups: string[];
+  }>;
+};
+
+function sqliteType(pgType: string): string {
+  if (/^(integer|bigint|smallint|boolean)$/.test(pgType)) return 'integer';
+  if (/^(real|double precision)$/.test(pgType)) return 'real';
+  if (pgType === 'bytea') return 'blob';
+  return 'text';
+}
+
+function schemaOf(tables: SourceTable[]): SyncRulesLibrary.SourceSchema {
+  return new lib.StaticSchema([
+    {
+      tag: lib.DEFAULT_TAG,
+      schemas: [
+        {
+          name: 'public',
+          tables: tables.map((t) => ({
+            name: t.name,
+            columns: t.columns.map((c) => ({
+              name: c.name,
+              sqlite_type: sqliteType(c.type) as SyncRulesLibrary.SqliteType,
+              internal_type: c.type,
+            })),
+          })),
+        },
+      ],
+    },
+  ]);
+}
+
+/** The library's verdict on a rules text: its parsed config and every error and warning. */
+export function checkSyncRules(
+  text: string,
+  tables?: SourceTable[],
+): { config: SyncRulesLibrary.SyncConfig; problems: RulesProblem[] } {
+  const { config, errors } = lib.SqlSyncRules.fromYaml(text, {
+    defaultSchema: 'public',
+    throwOnError: false,
+    ...(tables ? { schema: schemaOf(tables) } : {}),
+  });
+  return { config, problems: errors.map((e) => ({ type: e.type, message: e.message })) };
+}
+
+/** The tables whose rows the rules place in buckets. */
+export function dataTables(config: SyncRulesLibrary.SyncConfig): string[] {
+  const names = config.bucketDataSources.flatMap((s) =>
+    [...s.getSourceTables()].map((t) => t.name),
+  );
+  return [...new Set(names)];
+}
+
+/** What the rules' `config` block decides for the rows the service sends. */
+export function syncRulesEdition(config: SyncRulesLibrary.SyncConfig): {
+  edition: number;
+  timestampsIso8601: boolean;
+} {
+  return {
+    edition: config.compatibility.edition,
+    timestampsIso8601: config.compatibility.isEnabled(lib.CompatibilityOption.timestampsIso8601),
+  };
 }
 
 const PG_TIMESTAMP =
   /^(\d{4,}-\d{2}-\d{2})[T ](\d{2}:\d{2}:\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}(?::?\d{2}){0,2})?$/;
 
+const MICROSECONDS = {
+  get subSecondPrecision() {
+    return lib.TimeValuePrecision.microseconds;
+  },
+  get defaultSubSecondPrecision() {
+    return lib.TimeValuePrecision.microseconds;
+  },
+};
+
 /**
- * A Postgres timestamp (as row_to_json writes it) in the form the hosted service sends: with
- * `timestamps_iso8601`, "YYYY-MM-DDTHH:MM:SS.ffffff" and "Z" for timestamptz (always six
- * digits); before it, "YYYY-MM-DD HH:MM:SS[.fff]" with the fraction as Postgres gives it.
+ * A Postgres timestamp (as row_to_json writes it) as the hosted service's replication hands it
+ * to the rules: in UTC for timestamptz, with the fraction Postgres gives; the rules' edition
+ * then decides between "YYYY-MM-DDTHH:MM:SS.ffffff[Z]" and the older "YYYY-MM-DD HH:MM:SS[.fff][Z]".
  * Values it cannot read (infinity) pass unchanged.
  */
-export function formatSyncTimestamp(value: string, withZone: boolean, iso8601: boolean): string {
+export function syncTimestamp(
+  value: string,
+  withZone: boolean,
+): SyncRulesLibrary.DateTimeValue | string {
   const m = PG_TIMESTAMP.exec(value);
   if (!m) return value;
   let [, date, time] = m;
@@ -78,72 +147,142 @@ export function formatSyncTimestamp(value: string, withZone: boolean, iso8601: b
     time = text.slice(11, 19);
   }
   const zone = withZone ? 'Z' : '';
-  if (iso8601) return `${date}T${time}.${fraction.padEnd(6, '0')}${zone}`;
   const trimmed = fraction.replace(/0+$/, '');
-  return `${date} ${time}${trimmed ? `.${trimmed}` : ''}${zone}`;
+  return new lib.DateTimeValue(
+    `${date}T${time}${fraction ? `.${fraction}` : ''}${zone}`,
+    `${date} ${time}${trimmed ? `.${trimmed}` : ''}${zone}`,
+    MICROSECONDS,
+  );
 }
 
-export const SYNC_RULES_FILE = path.resolve(__dirname, '..', 'powersync', 'sync-rules.yaml');
-
-const IDENT = '([A-Za-z_][A-Za-z0-9_]*)';
-const USER_PARAM = new RegExp(`^SELECT\\s+request\\.user_id\\(\\)\\s+AS\\s+${IDENT}$`, 'i');
-const LOOKUP_PARAM = new RegExp(
-  `^SELECT\\s+${IDENT}\\s+AS\\s+${IDENT}\\s+FROM\\s+${IDENT}\\s+WHERE\\s+${IDENT}\\s*=\\s*request\\.user_id\\(\\)$`,
-  'i',
-);
-const DATA = new RegExp(
-  `^SELECT\\s+\\*\\s+FROM\\s+${IDENT}(?:\\s+WHERE\\s+${IDENT}\\s*=\\s*bucket\\.${IDENT})?$`,
-  'i',
-);
-
-function clean(sql: string): string {
-  return sql.trim().replace(/\s+/g, ' ').replace(/;$/, '');
+/** A value of the rules' edition as the client receives it. */
+export function sentValue(config: SyncRulesLibrary.SyncConfig, value: unknown): unknown {
+  return lib.applyValueContext(value as SyncRulesLibrary.SqliteInputValue, config.compatibility);
 }
 
-function parseParameter(sql: string): ParameterQuery {
-  const text = clean(sql);
-  let m = USER_PARAM.exec(text);
-  if (m) return { kind: 'user', name: m[1] };
-  m = LOOKUP_PARAM.exec(text);
-  if (m) return { kind: 'lookup', column: m[1], name: m[2], table: m[3], userColumn: m[4] };
-  throw new Error(`unsupported parameter query: ${text}`);
-}
+/** The rules, compiled and hydrated, over the tables the catalogue has. */
+export class SyncRules {
+  readonly config: SyncRulesLibrary.SyncConfig;
+  private readonly hydrated: SyncRulesLibrary.HydratedSyncConfig;
+  private readonly sources = new Map<string, SyncRulesLibrary.MatchingSources>();
+  private readonly types = new Map<string, Map<string, string>>();
 
-function parseData(sql: string, parameters: ParameterQuery[]): DataQuery {
-  const text = clean(sql);
-  const m = DATA.exec(text);
-  if (!m) throw new Error(`unsupported data query: ${text}`);
-  const parameter = m[3] ?? null;
-  if (parameter && !parameters.some((p) => p.name === parameter)) {
-    throw new Error(`data query names an unknown bucket parameter: ${text}`);
+  /** Throws, with the library's messages, on rules the library refuses. */
+  constructor(text: string, tables: SourceTable[]) {
+    const { config, problems } = checkSyncRules(text, tables);
+    const fatal = problems.filter((p) => p.type === 'fatal');
+    if (fatal.length) {
+      throw new Error(`sync rules: ${fatal.map((p) => p.message).join('; ')}`);
+    }
+    for (const p of problems) console.warn(`[sync rules] ${p.message}`);
+    this.config = config;
+    this.hydrated = config.hydrate({ hydrationState: lib.DEFAULT_HYDRATION_STATE, sqlite: null });
+    for (const t of tables) this.types.set(t.name, new Map(t.columns.map((c) => [c.name, c.type])));
   }
-  return { table: m[1], column: m[2] ?? null, parameter };
+
+  /** Names of the public tables the rules read, data or parameters. */
+  get tables(): string[] {
+    return [...new Set(this.config.getSourceTables().map((t) => t.name))];
+  }
+
+  private matching(table: string): SyncRulesLibrary.MatchingSources {
+    let found = this.sources.get(table);
+    if (!found) {
+      found = this.hydrated.getMatchingSources({
+        connectionTag: lib.DEFAULT_TAG,
+        schema: 'public',
+        name: table,
+      });
+      this.sources.set(table, found);
+    }
+    return found;
+  }
+
+  /** A row_to_json row as the replication stream gives it to the rules. */
+  private record(table: string, json: Record<string, unknown>): SyncRulesLibrary.SqliteRow {
+    const types = this.types.get(table);
+    const row: Record<string, unknown> = { ...json };
+    for (const k in row) {
+      const v = row[k];
+      if (typeof v !== 'string') continue;
+      const type = types?.get(k);
+      if (type?.startsWith('timestamp')) row[k] = syncTimestamp(v, type.includes('with time zone'));
+    }
+    return this.hydrated.applyRowContext(
+      lib.toSyncRulesRow(row as SyncRulesLibrary.DatabaseInputRow),
+    ) as SyncRulesLibrary.SqliteRow;
+  }
+
+  /** Where a row goes: each bucket it falls in, with its data as sent (no id, as JSON text). */
+  evaluateRow(table: string, json: Record<string, unknown>): PlacedRow[] {
+    const sources = this.matching(table);
+    if (!sources.bucketDataSources.length) return [];
+    const { results } = this.hydrated.evaluateRowWithErrors({
+      sourceTable: { connectionTag: lib.DEFAULT_TAG, schema: 'public', name: table },
+      record: this.record(table, json),
+      bucketDataSources: sources.bucketDataSources,
+    });
+    return results.map((r) => {
+      const { id: _id, ...data } = r.data;
+      return { bucket: r.bucket, table: r.table, id: r.id, data: stringify(data) };
+    });
+  }
+
+  /** The lookups a parameter row answers. */
+  evaluateParameterRow(table: string, json: Record<string, unknown>): RowLookup[] {
+    const sources = this.matching(table);
+    if (!sources.parameterLookupSources.length) return [];
+    const { results } = this.hydrated.evaluateParameterRowWithErrors(
+      { connectionTag: lib.DEFAULT_TAG, schema: 'public', name: table },
+      this.record(table, json),
+      { parameterLookupSources: sources.parameterLookupSources },
+    );
+    return results.map((r) => ({
+      lookup: r.lookup.serializedRepresentation,
+      parameters: r.bucketParameters,
+    }));
+  }
+
+  /** A connection's querier, from its verified token's claims. */
+  querier(claims: Record<string, unknown>): BucketQuerier {
+    const { querier, errors } = this.hydrated.getBucketParameterQuerier({
+      globalParameters: new lib.RequestParameters(new lib.BaseJwtPayload(claims), {}),
+      hasDefaultStreams: true,
+      streams: {},
+    });
+    if (errors.length) throw new Error(`sync rules: ${errors.map((e) => e.message).join('; ')}`);
+    return {
+      async buckets(lookup) {
+        const used: string[] = [];
+        const dynamic = querier.hasDynamicBuckets
+          ? await querier.queryDynamicBucketDescriptions({
+              getParameterSets: async (lookups) =>
+                lookups.map((l) => {
+                  used.push(l.serializedRepresentation);
+                  return {
+                    lookup: l,
+                    rows: lookup(l.serializedRepresentation) as SyncRulesLibrary.SqliteJsonRow[],
+                  };
+                }),
+            })
+          : [];
+        const buckets = [...querier.staticBuckets, ...dynamic].map((b) => ({
+          name: b.bucket,
+          priority: b.priority,
+          definition: b.definition,
+        }));
+        return { buckets, lookups: used };
+      },
+    };
+  }
 }
 
-export function parseSyncRules(text: string): BucketDefinition[] {
-  const doc = parse(text) as {
-    bucket_definitions?: Record<string, { parameters?: string | string[]; data?: string[] }>;
-  };
-  const defs = doc?.bucket_definitions;
-  if (!defs || typeof defs !== 'object') throw new Error('sync rules need bucket_definitions');
-  return Object.entries(defs).map(([name, def]) => {
-    const raw =
-      def.parameters === undefined
-        ? []
-        : Array.isArray(def.parameters)
-          ? def.parameters
-          : [def.parameters];
-    if (raw.length > 1) throw new Error(`bucket ${name}: one parameter query at most`);
-    const parameters = raw.map(parseParameter);
-    return { name, parameters, data: (def.data ?? []).map((q) => parseData(q, parameters)) };
-  });
+/** JSON text of a row; SQLite integers (booleans among them) arrive as bigint. */
+function stringify(row: Record<string, unknown>): string {
+  for (const k in row) if (typeof row[k] === 'bigint') row[k] = Number(row[k]);
+  return JSON.stringify(row);
 }
 
-export function loadSyncRules(file = SYNC_RULES_FILE): BucketDefinition[] {
-  return parseSyncRules(readFileSync(file, 'utf8'));
-}
-
-/** The bucket name the hosted service gives a definition and its parameter values. */
-export function bucketName(definition: string, values: string[]): string {
-  return `${definition}${JSON.stringify(values)}`;
+export function readSyncRules(file = SYNC_RULES_FILE): string {
+  return readFileSync(file, 'utf8');
 }

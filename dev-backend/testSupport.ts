@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
+import { signJwt } from './jwt';
 import { startDevBackend, type DevBackend, type DevBackendOptions } from './server';
 
 // Helpers for tests that drive the dev backend through the real supabase-js client.
@@ -61,4 +62,114 @@ export async function signedInUser(backend: DevBackend, tag = 'user'): Promise<T
   if (error) throw error;
   if (!data.session || !data.user) throw new Error('sign-up gave no session');
   return { client, id: data.user.id, email, password, accessToken: data.session.access_token };
+}
+
+/** A space of `owner` with one item, and its default instance, written as the app writes them. */
+export async function ownSpace(
+  owner: TestUser,
+): Promise<{ plugin: string; version: string; instance: string; item: string }> {
+  const ids = {
+    plugin: randomUUID(),
+    version: randomUUID(),
+    instance: randomUUID(),
+    item: randomUUID(),
+  };
+  const writes: [string, Record<string, unknown>][] = [
+    ['plugin_versions', { id: ids.version, plugin_id: ids.plugin, version: 'dsl-1' }],
+    ['plugins', { id: ids.plugin, slug: `s-${ids.plugin.slice(0, 8)}` }],
+    ['plugin_instances', { id: ids.instance, plugin_id: ids.plugin, is_default: true }],
+    ['plugin_instance_members', { instance_id: ids.instance, user_id: owner.id, role: 'owner' }],
+    ['items', { id: ids.item, title: 'ENCRYPTED:t', encryption_mode: 'shared' }],
+    ['plugin_instance_items', { instance_id: ids.instance, item_id: ids.item }],
+    ['item_keys', { item_id: ids.item, user_id: owner.id, encrypted_key: 'BOX1:own' }],
+  ];
+  for (const [table, row] of writes) {
+    const { error } = await owner.client.from(table).insert(row);
+    if (error) throw new Error(`${table}: ${error.message}`);
+  }
+  return ids;
+}
+
+/**
+ * What a share of `item` from `instance` to `friend` leaves on the server: the copy, the
+ * friend's member row, the link and both parties' grants. Written with the server's rights.
+ */
+export async function serverShare(
+  backend: DevBackend,
+  owner: TestUser,
+  friend: TestUser,
+  space: { plugin: string; instance: string; item: string },
+  role: 'viewer' | 'editor' = 'viewer',
+): Promise<string> {
+  const [copy] = await backend.query(
+    `insert into public.plugin_instances (owner_id, plugin_id, visibility, is_default, title, state,
+       encryption_mode, share_type, share_target_user_id, share_source_instance_id, revision)
+     values ($1, $2, 'shared', false, 'ENCRYPTED:c', 'ENCRYPTED:s', 'shared', 'relationship', $3, $4, 1)
+     on conflict (owner_id, share_source_instance_id, share_target_user_id) where visibility = 'shared'
+       do update set updated_at = now()
+     returning id::text`,
+    [owner.id, space.plugin, friend.id, space.instance],
+  );
+  await backend.query(
+    `insert into public.plugin_instance_members (instance_id, user_id, role) values ($1, $2, $3)
+     on conflict (instance_id, user_id) do update set role = excluded.role`,
+    [copy.id, friend.id, role],
+  );
+  await backend.query(
+    `insert into public.plugin_instance_items (instance_id, item_id, created_by) values ($1, $2, $3)
+     on conflict (instance_id, item_id) do nothing`,
+    [copy.id, space.item, owner.id],
+  );
+  await backend.query(
+    'insert into public.item_keys (item_id, user_id, encrypted_key) values ($1, $2, $3)',
+    [space.item, friend.id, 'BOX1:friend'],
+  );
+  for (const user of [owner, friend]) {
+    await backend.query(
+      `insert into public.plugin_instance_keys (instance_id, user_id, encrypted_key) values ($1, $2, 'BOX1:k')
+       on conflict (instance_id, user_id) do nothing`,
+      [copy.id, user.id],
+    );
+  }
+  return copy.id as string;
+}
+
+/** Every row the user's stream holds after its first complete checkpoint, as `table/id`. */
+export async function streamRows(
+  backend: DevBackend,
+  user: TestUser,
+): Promise<{ rows: Set<string>; buckets: string[] }> {
+  const token = await signJwt(backend.jwtSecret, { sub: user.id, role: 'authenticated' }, 60);
+  const res = await fetch(`${backend.url}/sync/stream`, {
+    method: 'POST',
+    headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ buckets: [] }),
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  const held = new Map<string, Set<string>>();
+  let buckets: string[] = [];
+  let buffer = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) throw new Error('stream ended');
+    buffer += decoder.decode(value, { stream: true });
+    let nl: number;
+    let complete = false;
+    while ((nl = buffer.indexOf('\n')) >= 0) {
+      const line = JSON.parse(buffer.slice(0, nl));
+      buffer = buffer.slice(nl + 1);
+      if (line.checkpoint) buckets = line.checkpoint.buckets.map((b: any) => b.bucket);
+      for (const op of line.data?.data ?? []) {
+        const rows = held.get(line.data.bucket) ?? new Set<string>();
+        held.set(line.data.bucket, rows);
+        if (op.op === 'PUT') rows.add(`${op.object_type}/${op.object_id}`);
+        else rows.delete(`${op.object_type}/${op.object_id}`);
+      }
+      if (line.checkpoint_complete) complete = true;
+    }
+    if (complete) break;
+  }
+  await reader.cancel();
+  return { rows: new Set([...held.values()].flatMap((r) => [...r])), buckets };
 }

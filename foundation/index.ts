@@ -15,6 +15,8 @@ export { callEdge } from './callEdge';
 export { mobileColors, mobileRadius, mobileSpacing, mobileTypography } from './designTokens';
 export { hasHeader, parseReplyText, setHeader } from './httpHeaders';
 export {
+  DEFAULT_LOCALE,
+  interpolateTranslation,
   LANGUAGE_STORAGE_KEY,
   MobileI18nProvider,
   mobileT,

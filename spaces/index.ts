@@ -1,2 +1,105 @@
-// Names other folders may use of the spaces; none yet beyond the screens in ui.ts.
-export {};
+// What other folders may use of the spaces: the definition, state, manifest and localization
+// readers. Loads in plain Node; the icon component is in ui.ts.
+
+export {
+  EXTENSION_DEFINITION_SCHEMA_VERSION,
+  MAX_DEFINITION_NODE_DEPTH,
+  MAX_DEFINITION_NODES,
+  normalizeAction,
+  normalizeBinding,
+  normalizeImportOptionList,
+  normalizeImportOptions,
+  normalizeNode,
+  parsePluginDefinition,
+} from './extensionDefinition';
+export type {
+  ActionField,
+  DefinitionAction,
+  DefinitionAi,
+  DefinitionBinding,
+  DefinitionNode,
+  ExtensionDefinition,
+  GroupByChildren,
+  ImportOption,
+  ImportOptions,
+  ItemCondition,
+  JsonValue,
+  NodeFilter,
+  NodeFilterOption,
+  RoleFilter,
+  ValueSource,
+} from './extensionDefinition';
+export {
+  collectDefaultFilterValues,
+  collectSelectionKeys,
+  collectSelectionNodes,
+  createUuid,
+  getPathValue,
+  matchesConditions,
+  normalizeFilterOptions,
+  normalizeInstanceRuntimeState,
+  normalizeOrder,
+  parseJsonValue,
+  positionFromOrder,
+  readItemContent,
+  readItemMeta,
+  readItemParent,
+  readItemRole,
+  readItemValue,
+  renderTemplateString,
+  resolveTemplateValue,
+  setPathValue,
+  templateText,
+} from './instanceState';
+export type { InstanceRuntimeState, ItemMeta, ItemRecord } from './instanceState';
+export { copyOwnEntries, isPlainObject, isReservedKey, ownValue } from './ownKeys';
+export type { JsonObject } from './ownKeys';
+export {
+  MAX_DOCUMENT_LIST_ENTRIES,
+  MAX_DOCUMENT_NESTING,
+  MAX_DOCUMENT_TEXT_LENGTH,
+  readJsonDocument,
+} from './jsonDocument';
+export { isSafePatternSource, MAX_PATTERN_SOURCE_LENGTH } from './patternSafety';
+export {
+  DEFAULT_PLUGIN_ICON,
+  hashPluginIconSeed,
+  PLUGIN_ICON_OPTIONS,
+  resolvePluginIconName,
+  suggestPluginIconName,
+} from './pluginIcons';
+export type { PluginIconFacts, PluginIconName } from './pluginIcons';
+export {
+  createPluginI18nApi,
+  localeCandidates,
+  MAX_PATTERN_LITERAL_LENGTH,
+  normalizeI18nResource,
+  normalizeLocale,
+  normalizePluginI18n,
+  readLocalizedPluginDescription,
+  readLocalizedPluginName,
+  resolvePluginI18nResource,
+} from './pluginI18n';
+export type {
+  LocalizedManifest,
+  PluginI18n,
+  PluginI18nApi,
+  PluginI18nPattern,
+  PluginI18nResource,
+  ResolvedPluginI18n,
+  TranslationValues,
+} from './pluginI18n';
+export {
+  parsePluginManifest,
+  readManifestIconName,
+  readPluginPlatformRuntime,
+  readPluginRuntimeType,
+  safeParseJsonObject,
+} from './pluginManifest';
+export type {
+  PlatformRuntime,
+  PlatformTarget,
+  PlatformTargets,
+  PluginManifest,
+  PluginRuntimeType,
+} from './pluginManifest';

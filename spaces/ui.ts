@@ -1,7 +1,9 @@
-// The spaces tab: its stack, the instance, editor and management screens.
+// The spaces tab: its stack, the instance, editor and management screens, and a space's icon.
 
 export { default as ExtensionsLayout } from './ExtensionsLayout';
 export { default as PluginEditorScreen } from './PluginEditorScreen';
 export { default as PluginInstanceScreen } from './PluginInstanceScreen';
 export { default as PluginsManageScreen } from './PluginsManageScreen';
 export { default as PluginsWebManageScreen } from './PluginsWebManageScreen';
+export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from './PluginIcon';
+export type { PluginIconProps } from './PluginIcon';

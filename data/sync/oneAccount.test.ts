@@ -266,3 +266,21 @@ it('never hands a keypair load of the first account to the second', async () => 
   expect(record.user_id).toBe(second.id);
   expect(record.public_key).toBe(published?.public_key);
 });
+
+it("holds the market's own spaces in its local tables after the first sync", async () => {
+  await signUp('market');
+  const { db } = await start();
+  const spaces = await eventually(
+    () =>
+      db.getAll<Row>(
+        `SELECT m.slug, v.manifest FROM market_plugins m
+           JOIN market_plugin_versions v ON v.market_plugin_id = m.id
+          WHERE m.slug IN ('goals-and-tasks', 'behavior-routines') ORDER BY m.slug`,
+      ),
+    (rows) => rows.length === 2,
+  );
+  expect(spaces.map((row) => row.slug)).toEqual(['behavior-routines', 'goals-and-tasks']);
+  expect(JSON.parse(String(spaces[0].manifest)).targets.ios.bundleId).toBe(
+    'com.tovanel.miniapp.behavior-routines',
+  );
+});

@@ -35,13 +35,16 @@ export function isUuid(value: unknown): value is string {
 }
 
 /**
- * The body as a JSON object, at most BODY_LIMIT_BYTES long. A missing body reads as {}, so that
- * a call without fields reaches the field checks.
+ * The body as a JSON object, at most `limit` bytes long (BODY_LIMIT_BYTES unless a function
+ * needs more). A missing body reads as {}, so that a call without fields reaches the field checks.
  */
-export async function readJsonObject(req: Request): Promise<Record<string, unknown>> {
+export async function readJsonObject(
+  req: Request,
+  limit: number = BODY_LIMIT_BYTES,
+): Promise<Record<string, unknown>> {
   const declared = Number(req.headers.get('content-length') ?? '0');
-  if (declared > BODY_LIMIT_BYTES) throw new EdgeError(413, 'Request too large');
-  const text = new TextDecoder().decode(await readLimited(req));
+  if (declared > limit) throw new EdgeError(413, 'Request too large');
+  const text = new TextDecoder().decode(await readLimited(req, limit));
   if (!text.trim()) return {};
   let parsed: unknown;
   try {
@@ -56,7 +59,7 @@ export async function readJsonObject(req: Request): Promise<Record<string, unkno
 }
 
 // Reads no more than the limit, whatever the declared length (a chunked body declares none).
-async function readLimited(req: Request): Promise<Uint8Array> {
+async function readLimited(req: Request, limit: number): Promise<Uint8Array> {
   if (!req.body) return new Uint8Array(0);
   const reader = req.body.getReader();
   const chunks: Uint8Array[] = [];
@@ -65,7 +68,7 @@ async function readLimited(req: Request): Promise<Uint8Array> {
     const { value, done } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > BODY_LIMIT_BYTES) {
+    if (size > limit) {
       await reader.cancel();
       throw new EdgeError(413, 'Request too large');
     }

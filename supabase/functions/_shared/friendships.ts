@@ -180,7 +180,8 @@ export async function clearRemovedFriendship(
 /** Removes every share from owner to peer: shared copies, memberships and key grants. */
 async function revokeSharing(tx: EdgeQueryable, owner: string, peer: string): Promise<void> {
   const copies = `select id from public.plugin_instances
-                   where owner_id = $1 and share_type = 'relationship' and share_target_user_id = $2`;
+                   where owner_id = $1 and visibility = 'shared' and share_type = 'relationship'
+                     and share_target_user_id = $2`;
   await tx.query(`delete from public.plugin_instance_items where instance_id in (${copies})`, [
     owner,
     peer,
@@ -195,7 +196,8 @@ async function revokeSharing(tx: EdgeQueryable, owner: string, peer: string): Pr
   ]);
   await tx.query(
     `delete from public.plugin_instances
-      where owner_id = $1 and share_type = 'relationship' and share_target_user_id = $2`,
+      where owner_id = $1 and visibility = 'shared' and share_type = 'relationship'
+        and share_target_user_id = $2`,
     [owner, peer],
   );
   await tx.query(
@@ -208,11 +210,8 @@ async function revokeSharing(tx: EdgeQueryable, owner: string, peer: string): Pr
       where user_id = $2 and instance_id in (select id from public.plugin_instances where owner_id = $1)`,
     [owner, peer],
   );
-  await tx.query(
-    `delete from public.item_keys
-      where user_id = $2 and item_id in (select id from public.items where owner_id = $1)`,
-    [owner, peer],
-  );
+  // The rule an unshare and a copy's deletion follow: no copy links them any more.
+  await tx.query('select public.revoke_unlinked_item_grants($1, $2)', [owner, peer]);
 }
 
 export async function logAction(
