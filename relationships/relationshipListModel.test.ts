@@ -522,3 +522,47 @@ describe('following changed rows', () => {
     expect(row).toMatchObject({ name: 'Ada L.', matrix_room_id: '!room:hs' });
   });
 });
+
+describe('the list after changes, built again from its last build', () => {
+  // A small deterministic generator, so a failure repeats.
+  function random(seed: number) {
+    let state = seed;
+    return (below: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % below;
+    };
+  }
+  const time = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'equals a build from scratch after every change (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const row = (id: string): RelationshipRow => ({
+        id,
+        name: `n${next(100)}`,
+        updated_at: time(next(400)),
+        ...(next(8) === 0 ? { friendship_id: `f${next(5)}` } : {}),
+        ...(next(10) === 0 ? { bound_user_id: `u${next(5)}` } : {}),
+      });
+      let stored = buildRelationshipListRows(
+        Array.from({ length: 60 }, (_, i) => row(`r${i}`)),
+        [],
+      );
+      const friendships = [
+        [],
+        [{ id: 'f1-row', name: 'friend', friendship_id: 'f1', updated_at: time(30) }],
+      ][seed % 2] as RelationshipRow[];
+      let shown = buildRelationshipListRows(stored, friendships);
+      for (let step = 0; step < 40; step += 1) {
+        const ids = Array.from({ length: 1 + next(3) }, () => `r${next(70)}`);
+        const read = ids.filter(() => next(4) !== 0).map((id) => row(id));
+        stored = applyChangedRelationshipRows(stored, ids, [
+          ...new Map(read.map((r) => [r.id, r])).values(),
+        ]);
+        shown = buildRelationshipListRows(stored, friendships);
+        expect(shown).toEqual(buildRelationshipListRows([...stored], friendships));
+      }
+    },
+  );
+});

@@ -197,6 +197,70 @@ export function buildRelationshipListRows(
   stored: readonly RelationshipRow[],
   friendshipRows: readonly RelationshipRow[],
 ): RelationshipRow[] {
+  const result = patchedListRows(stored, friendshipRows) ?? fullListRows(stored, friendshipRows);
+  builds.set(stored, { friendshipRows, result });
+  return result;
+}
+
+// What the list was built from, per stored-rows array, so that the next build after a change of
+// a few rows patches it in place of a build over every row.
+const builds = new WeakMap<
+  readonly RelationshipRow[],
+  { friendshipRows: readonly RelationshipRow[]; result: RelationshipRow[] }
+>();
+// How a stored-rows array came from an earlier one (applyChangedRelationshipRows).
+const derivations = new WeakMap<
+  readonly RelationshipRow[],
+  {
+    from: readonly RelationshipRow[];
+    ids: ReadonlySet<string>;
+    // The stored rows the change replaced or removed, and the rows it put in.
+    removed: readonly RelationshipRow[];
+    added: readonly RelationshipRow[];
+  }
+>();
+
+const standsForFriend = (row: RelationshipRow) => !!(row.friendship_id || row.bound_user_id);
+
+// The earlier build with the changed rows taken out and their new versions placed, when that is
+// exactly what a full build gives: none of the rows involved stands for a friend (so no
+// friendship row and no key of another row depends on them), and no two rows share a time.
+function patchedListRows(
+  stored: readonly RelationshipRow[],
+  friendshipRows: readonly RelationshipRow[],
+): RelationshipRow[] | null {
+  const derivation = derivations.get(stored);
+  const earlier = derivation && builds.get(derivation.from);
+  if (!derivation || !earlier) return null;
+  const sameFriends =
+    earlier.friendshipRows === friendshipRows ||
+    (earlier.friendshipRows.length === 0 && friendshipRows.length === 0);
+  if (!sameFriends) return null;
+  const { ids, added } = derivation;
+  if (added.some(standsForFriend) || friendshipRows.some((row) => ids.has(row.id))) return null;
+  const rows = earlier.result.slice();
+  const before = derivation.removed;
+  for (const row of before) {
+    if (standsForFriend(row)) return null;
+    const at = placeOf(rows, row, timeOf);
+    if (at === -1) return null;
+    rows.splice(at, 1);
+  }
+  for (const row of added) {
+    const at = timeOf(row);
+    const place = firstOlder(rows, at, timeOf);
+    if (place < rows.length && timeOf(rows[place]) === at) return null;
+    if (place > 0 && timeOf(rows[place - 1]) === at) return null;
+    rows.splice(place, 0, row);
+  }
+  return rows;
+}
+
+/** Stored rows, then the friendship rows none of them stands for; one row per key; newest first. */
+function fullListRows(
+  stored: readonly RelationshipRow[],
+  friendshipRows: readonly RelationshipRow[],
+): RelationshipRow[] {
   let joined: readonly RelationshipRow[] = stored;
   if (friendshipRows.length) {
     const ids = new Set(stored.map((row) => row.id));
@@ -240,10 +304,17 @@ export function filterRelationshipRows(
   return rows.filter((row) => resolveDisplayName(row, t).toLowerCase().includes(needle));
 }
 
+// A row's room, found once per row object: the list keeps unchanged rows as they were.
+const roomIdsByRow = new WeakMap<RelationshipRow, string | null>();
+
 export function collectPreviewRoomIds(rows: readonly RelationshipRow[]): string[] {
   const ids = new Set<string>();
   for (const row of rows) {
-    const roomId = resolveRelationshipChatIdentity(row).matrixRoomId;
+    let roomId = roomIdsByRow.get(row);
+    if (roomId === undefined) {
+      roomId = resolveRelationshipChatIdentity(row).matrixRoomId || null;
+      roomIdsByRow.set(row, roomId);
+    }
     if (roomId) ids.add(roomId);
   }
   return [...ids];
@@ -384,25 +455,66 @@ export function applyChangedRelationshipRows(
   read: readonly RelationshipRow[],
 ): RelationshipRow[] {
   const changed = new Set(changedIds);
+  // The rows by id, carried from list to list (a list changed again has none and builds it).
+  const byId = rowIndexes.get(previous) ?? new Map(previous.map((row) => [row.id, row]));
+  rowIndexes.delete(previous);
+  const rows = previous.slice();
   const before = new Map<string, RelationshipRow>();
-  const rows: RelationshipRow[] = [];
-  for (const row of previous) {
-    if (changed.has(row.id)) before.set(row.id, row);
-    else rows.push(row);
+  for (const id of changed) {
+    const row = byId.get(id);
+    if (!row) continue;
+    before.set(id, row);
+    byId.delete(id);
+    const at = placeOf(rows, row, updatedAtOf);
+    if (at !== -1) rows.splice(at, 1);
   }
+  const added: RelationshipRow[] = [];
   for (const fresh of read) {
-    if (!changed.has(fresh.id)) continue;
+    if (!changed.has(fresh.id) || byId.has(fresh.id)) continue;
     const row = preserveStableRelationshipChatFields(fresh, before.get(fresh.id));
-    // First place whose row is older: the list stays newest first.
-    const stamp = updatedAtOf(row);
-    let low = 0;
-    let high = rows.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (updatedAtOf(rows[middle]) > stamp) low = middle + 1;
-      else high = middle;
-    }
-    rows.splice(low, 0, row);
+    added.push(row);
+    byId.set(row.id, row);
+    rows.splice(firstOlder(rows, updatedAtOf(row), updatedAtOf), 0, row);
   }
+  rowIndexes.set(rows, byId);
+  derivations.set(rows, { from: previous, ids: changed, removed: [...before.values()], added });
   return rows;
+}
+
+const rowIndexes = new WeakMap<readonly RelationshipRow[], Map<string, RelationshipRow>>();
+
+// In a list newest first by `key`: the first place whose row is older than `stamp`.
+function firstOlder<K>(
+  rows: readonly RelationshipRow[],
+  stamp: K,
+  key: (row: RelationshipRow) => K,
+) {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (key(rows[middle]) > stamp) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+// Where `row` stands in a list newest first by `key`: found by its time, else by a search.
+function placeOf<K>(
+  rows: readonly RelationshipRow[],
+  row: RelationshipRow,
+  key: (row: RelationshipRow) => K,
+) {
+  const stamp = key(row);
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (key(rows[middle]) > stamp) low = middle + 1;
+    else high = middle;
+  }
+  for (let at = low; at < rows.length && key(rows[at]) === stamp; at += 1) {
+    if (rows[at] === row) return at;
+  }
+  return rows.indexOf(row);
 }
