@@ -6,7 +6,14 @@ export { AI_SETTINGS_PREFIX, openText, sealText } from './envelope';
 export { getActiveKey, initializeKeyManager } from './keyManager';
 export { getLocalTableManager, mapRows, writeSyncedRecords } from './localTableManager';
 export type { DbRow, MirrorChange } from './localTableManager';
-export { decryptPluginInstanceRow } from './pluginInstanceEncryption';
+export {
+  decryptPluginInstanceRow,
+  encryptPluginInstanceRecord,
+  normalizePluginInstanceRow,
+  parseDbBool,
+  parsePluginInstanceState,
+} from './pluginInstanceEncryption';
+export type { PluginInstanceRecord } from './pluginInstanceEncryption';
 export { AppSchema } from './schema';
 export { PowerSyncContext, usePowerSync, usePowerSyncDatabase } from './sync/powerSyncContext';
 export * from './tableNames';

@@ -20,6 +20,7 @@ export {
   LANGUAGE_STORAGE_KEY,
   MobileI18nProvider,
   mobileT,
+  setCurrentLocale,
   translate,
   useMobileI18n,
 } from './i18n';

@@ -1,5 +1,6 @@
 // What other folders may use of the spaces: the definition, state, manifest and localization
-// readers. Loads in plain Node; the icon component is in ui.ts.
+// readers, and the space catalogue's repository. Loads in plain Node; the icon component is in
+// ui.ts.
 
 export {
   EXTENSION_DEFINITION_SCHEMA_VERSION,
@@ -103,3 +104,55 @@ export type {
   PluginManifest,
   PluginRuntimeType,
 } from './pluginManifest';
+export {
+  buildManifest,
+  buildTemplateOptions,
+  deleteLocalExtension,
+  ensureDefaultPluginInstance,
+  fetchRemoteExtension,
+  fetchRemoteExtensionVersion,
+  fetchRemoteInstance,
+  fetchRemoteInstanceItemIds,
+  fetchRemoteMarketVersion,
+  fetchRemoteMembers,
+  fetchRuntimeItems,
+  ICON_OPTIONS,
+  installMarketPlugin,
+  loadPluginsSnapshot,
+  parseDbBool,
+  parseDbNumber,
+  queryRows,
+  savePluginDefinitionVersion,
+  slugify,
+} from './pluginRepository';
+export type {
+  EditorManifest,
+  MarketPluginRecord,
+  MarketPluginVersionRecord,
+  PluginInstanceItemLink,
+  PluginInstanceMemberRecord,
+  PluginRecord,
+  PluginsSnapshot,
+  PluginVersionRecord,
+  SavePluginDefinitionInput,
+  SavePluginDefinitionResult,
+  SpacesReader,
+  TemplateOption,
+} from './pluginRepository';
+export {
+  buildMobilePluginActionCoordinatorMessages,
+  loadMobilePluginActionTargets,
+  MOBILE_PLUGIN_ACTION_IDS,
+  parseMobilePluginActionDecision,
+  selectMobilePluginActionTarget,
+} from './spaceActions';
+export type {
+  ActionEntity,
+  MobilePluginActionDecision,
+  MobilePluginActionDefinition,
+  MobilePluginActionParameter,
+  MobilePluginActionRequest,
+  MobilePluginActionTarget,
+} from './spaceActions';
+export { executeMobilePluginAction, previewMobilePluginAction } from './spaceActionExecution';
+export type { MobilePluginActionPreview } from './spaceActionExecution';

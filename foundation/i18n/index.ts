@@ -7,6 +7,7 @@ export {
   interpolateTranslation,
   mobileT,
   normalizeSupportedLanguage,
+  setCurrentLocale,
   readUserMetadataLanguage,
   supportedLanguages,
   translate,

@@ -1,4 +1,5 @@
 import aiHome from './aiHome';
+import aiHomeActions from './aiHomeActions';
 import aiHomeCodex from './aiHomeCodex';
 import auth from './auth';
 import codexBridge from './codexBridge';
@@ -6,6 +7,8 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsService from './pluginsService';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -26,6 +29,7 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
+  aiHomeActions,
   aiHomeCodex,
   auth,
   codexBridge,
@@ -33,6 +37,8 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsInstanceAccess,
+  pluginsService,
   powersync,
   relationships,
   relationshipsChat,
