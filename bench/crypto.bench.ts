@@ -144,6 +144,35 @@ function engineFigures(): void {
   }
 }
 
+// The platform NaCl module alone (what the data layer calls) against raw libsodium's own
+// calls, on the same values: the module's cost, apart from the record work around it.
+function moduleFigures(plaintexts: Uint8Array[][], key: Uint8Array): void {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const { getNacl } =
+    require('@/platform/testDoubles/nacl') as typeof import('@/platform/testDoubles/nacl');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const nacl = getNacl();
+  const values = plaintexts.flat();
+  const nonces = values.map(() => randomFillSync(new Uint8Array(24)));
+  const boxes = values.map((bytes, i) => sodium.crypto_secretbox_easy(bytes, nonces[i], key));
+  const seal = { ours: [] as number[], raw: [] as number[] };
+  const open = { ours: [] as number[], raw: [] as number[] };
+  for (let round = 0; round < 5; round += 1) {
+    seal.ours.push(time(() => values.forEach((bytes, i) => nacl.secretbox(bytes, nonces[i], key))));
+    seal.raw.push(
+      time(() => values.forEach((bytes, i) => sodium.crypto_secretbox_easy(bytes, nonces[i], key))),
+    );
+    open.ours.push(time(() => boxes.forEach((box, i) => nacl.secretboxOpen(box, nonces[i], key))));
+    open.raw.push(
+      time(() => boxes.forEach((box, i) => sodium.crypto_secretbox_open_easy(box, nonces[i], key))),
+    );
+  }
+  console.log(
+    `the NaCl module on the same ${values.length} values: secretbox ${(median(seal.ours) / median(seal.raw)).toFixed(2)}x raw libsodium, ` +
+      `open ${(median(open.ours) / median(open.raw)).toFixed(2)}x (median of 5; the record figures above add UTF-8, base64 and JSON)`,
+  );
+}
+
 export default async function run(): Promise<void> {
   await sodium.ready;
   const key = nacl.randomBytes(32);
@@ -241,6 +270,7 @@ export default async function run(): Promise<void> {
   console.log(
     `tweetnacl on the same values: seal ${totals.naclSeal.toFixed(0)} ms (${median(ratios.naclSeal).toFixed(2)}x raw libsodium), open ${totals.naclOpen.toFixed(0)} ms (${median(naclOpen).toFixed(2)}x) (reported)`,
   );
+  moduleFigures(plaintexts, key);
   engineFigures();
 
   const salt = nacl.randomBytes(16);
