@@ -73,73 +73,124 @@ function tick(list: ReturnType<typeof loadedList>, text: string) {
   return applyFollowStep(list, removedLoaded, arrived.map(convert));
 }
 
-// The user's own send as the composer merges it from the send reply, before the sync echoes it.
-function sent(i: number) {
-  return convert(normalizeMatrixMessage(session, { ...rawEvent(i), sender: ME }, ROOM)!);
+// The tick that brings back the user's own message: the list ends with the send result (on the
+// phone's clock, with its transaction id) and the sync reply holds its echo.
+function ownEchoText(next: number): string {
+  const event = {
+    ...rawEvent(next),
+    sender: ME,
+    unsigned: { age: 10, transaction_id: `tovanel-${next}` },
+  };
+  return JSON.stringify({
+    next_batch: `s${next}`,
+    rooms: { join: { [ROOM]: { timeline: { events: [event], limited: false } } } },
+  });
 }
 
-export default async function run(): Promise<void> {
+function sendResult(next: number) {
+  const message = normalizeMatrixMessage(
+    session,
+    { ...rawEvent(next), sender: ME, origin_server_ts: T0 + next * 1000 + 300 },
+    ROOM,
+  )!;
+  return convert({ ...message, transactionId: `tovanel-${next}`, localTime: true });
+}
+
+async function runOwnEcho(): Promise<void> {
   const ROUNDS = 200;
-  const PASSES = 15;
   const sizes = { small: 100, large: 5_000 };
-  type Key = keyof typeof sizes;
-  // Each list follows on from the one the previous tick produced, as the screen does, and is
-  // loaded anew every batch so that it stays at its size.
   const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };
-  const next = { small: sizes.small, large: sizes.large };
-  const reload = (key: Key) => {
-    lists[key] = loadedList(sizes[key]);
-    next[key] = sizes[key];
-  };
-  const measure = (key: Key, echo: boolean) => {
-    const event = next[key];
-    next[key] += 1;
-    // The echo's message is on the list already, from the send reply.
-    if (echo) lists[key] = mergeChatMessages(lists[key], [sent(event)]);
-    const text = replyText(event);
+  const measure = (key: 'small' | 'large', round: number) => {
+    const next = sizes[key] + round;
+    // The send itself is not part of the tick.
+    lists[key] = mergeChatMessages(lists[key], [sendResult(next)]);
+    const text = ownEchoText(next);
     const start = performance.now();
     lists[key] = tick(lists[key], text);
     return performance.now() - start;
   };
-  const compare = (echo: boolean) => {
-    for (let i = 0; i < 50; i += 1) {
-      measure('small', echo);
-      measure('large', echo);
-    }
-    const ratios: number[] = [];
-    const totals = { small: 0, large: 0 };
-    // The machine is shared: batches of ticks, each contender right after the other,
-    // alternating who goes first.
-    for (let pass = 0; pass < PASSES; pass += 1) {
-      reload('small');
-      reload('large');
-      let small = 0;
-      let large = 0;
-      for (let i = 0; i < ROUNDS; i += 1) {
-        if (pass % 2) {
-          small += measure('small', echo);
-          large += measure('large', echo);
-        } else {
-          large += measure('large', echo);
-          small += measure('small', echo);
-        }
-      }
-      totals.small += small;
-      totals.large += large;
-      ratios.push(large / small);
-    }
-    return { totals, ratio: median(ratios) };
-  };
-  const perTick = (total: number) => ((total / (PASSES * ROUNDS)) * 1000).toFixed(1);
-  for (const [label, echo] of [
-    ['one new event', false],
-    ['the echo of the own send', true],
-  ] as const) {
-    const { totals, ratio } = compare(echo);
-    console.log(
-      `chat follow tick with ${label}: ${sizes.large} loaded ${perTick(totals.large)} µs, ` +
-        `${sizes.small} loaded ${perTick(totals.small)} µs; ` +
-        `ratio ${ratio.toFixed(2)}x (median of ${PASSES} paired batches, lists kept at their size; goal ≤ 3x)`,
-    );
+  for (let i = 0; i < 50; i += 1) {
+    measure('small', i);
+    measure('large', i);
   }
+  const ratios: number[] = [];
+  const totals = { small: 0, large: 0 };
+  for (let pass = 0; pass < 15; pass += 1) {
+    // Loaded anew every batch, so that both lists stay at their size.
+    lists.small = loadedList(sizes.small);
+    lists.large = loadedList(sizes.large);
+    let small = 0;
+    let large = 0;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const round = 50 + pass * ROUNDS + i;
+      if (pass % 2) {
+        small += measure('small', round);
+        large += measure('large', round);
+      } else {
+        large += measure('large', round);
+        small += measure('small', round);
+      }
+    }
+    totals.small += small;
+    totals.large += large;
+    ratios.push(large / small);
+  }
+  const perTick = (total: number) => ((total / (15 * ROUNDS)) * 1000).toFixed(1);
+  console.log(
+    `chat follow tick bringing back the own message: ${sizes.large} loaded ` +
+      `${perTick(totals.large)} µs, ${sizes.small} loaded ${perTick(totals.small)} µs; ` +
+      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, lists kept at their size, goal ≤ 3x)`,
+  );
+}
+
+export default async function run(): Promise<void> {
+  await runNewEvent();
+  await runOwnEcho();
+}
+
+async function runNewEvent(): Promise<void> {
+  const ROUNDS = 200;
+  const sizes = { small: 100, large: 5_000 };
+  const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };
+  const measure = (key: 'small' | 'large', round: number) => {
+    // Each round follows on from the list the previous round produced, as the screen does.
+    const text = replyText(sizes[key] + round);
+    const start = performance.now();
+    lists[key] = tick(lists[key], text);
+    return performance.now() - start;
+  };
+  for (let i = 0; i < 50; i += 1) {
+    measure('small', i);
+    measure('large', i);
+  }
+  const ratios: number[] = [];
+  const totals = { small: 0, large: 0 };
+  // The machine is shared: batches of ticks, each contender right after the other, alternating
+  // who goes first.
+  for (let pass = 0; pass < 15; pass += 1) {
+    // Loaded anew every batch, so that both lists stay at their size.
+    lists.small = loadedList(sizes.small);
+    lists.large = loadedList(sizes.large);
+    let small = 0;
+    let large = 0;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const round = 50 + pass * ROUNDS + i;
+      if (pass % 2) {
+        small += measure('small', round);
+        large += measure('large', round);
+      } else {
+        large += measure('large', round);
+        small += measure('small', round);
+      }
+    }
+    totals.small += small;
+    totals.large += large;
+    ratios.push(large / small);
+  }
+  const perTick = (total: number) => ((total / (15 * ROUNDS)) * 1000).toFixed(1);
+  console.log(
+    `chat follow tick with one new event: ${sizes.large} loaded ${perTick(totals.large)} µs, ` +
+      `${sizes.small} loaded ${perTick(totals.small)} µs; ` +
+      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, lists kept at their size, goal ≤ 3x)`,
+  );
 }

@@ -260,6 +260,7 @@ function ChatInner() {
   // The panes beside the conversation and its background.
   const panes = useChatPanes(routeRelationshipId);
   const background = useChatBackground({
+    ownerId: chat.userId,
     relationshipId: relationship?.id,
     routeRelationshipId,
     roomId: openConversation?.id,
@@ -350,12 +351,9 @@ function ChatInner() {
   }, [sheetMessage, t, composer, isOwn, chat.matrixTransport, aiTools]);
 
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
-  // Reply targets by id, the first loaded message of each id, built once per list change.
   const messagesById = useMemo(() => {
     const byId = new Map<string, ChatMessage>();
-    for (const message of messages) {
-      if (message.id && !byId.has(message.id)) byId.set(message.id, message);
-    }
+    for (const message of messages) if (message.id) byId.set(message.id, message);
     return byId;
   }, [messages]);
   // Rows are drawn again when any of these change.
@@ -365,8 +363,19 @@ function ChatInner() {
       composer.selectedIds,
       composer.selectionMode,
       composer.replyTarget,
+      conversation.gapBeforeIds,
+      locale,
+      chatTitle,
     ],
-    [aiTools.translations, composer.selectedIds, composer.selectionMode, composer.replyTarget],
+    [
+      aiTools.translations,
+      composer.selectedIds,
+      composer.selectionMode,
+      composer.replyTarget,
+      conversation.gapBeforeIds,
+      locale,
+      chatTitle,
+    ],
   );
   useEffect(() => {
     scroll.onListChange();
@@ -415,12 +424,13 @@ function ChatInner() {
             own={isOwn(item)}
             selected={!!item.id && composer.selectedIds.includes(item.id)}
             selectionMode={composer.selectionMode}
-            replyTarget={item.replyTo?.eventId ? messagesById.get(item.replyTo.eventId) : null}
+            messages={messagesById}
             chatTitle={chatTitle}
             ownIds={ownIds}
             locale={locale}
             t={t}
             translation={aiTools.translations[chatMessageTranslationKey(item)]}
+            gapAbove={!!item.id && conversation.gapBeforeIds.has(item.id)}
             matrixAccessToken={chat.matrixSession?.accessToken}
             onShowActions={setSheetMessage}
             onToggleSelection={composer.toggleMessageSelection}

@@ -50,6 +50,12 @@ export type SyncedWrite = {
   op: 'put' | 'patch';
   record: DbRow;
   key?: Uint8Array | null;
+  /**
+   * Builds the record from the row stored now (opened; null when there is none), inside the
+   * write's transaction, so a change that landed meanwhile is the one merged with. Its result
+   * takes the place of `record`.
+   */
+  build?: (stored: DbRow | null) => DbRow;
 };
 
 /**
@@ -705,9 +711,9 @@ export class LocalTableManager {
   }
 
   private async writeRecord(tx: LockContext, write: SyncedWrite): Promise<DbRow> {
-    const { table, op, record } = write;
+    const { table, op } = write;
     const mirror = mirrorTableOf(table);
-    const id = textOf(record?.id);
+    const id = textOf(write.record?.id);
     if (!id) throw new Error('a write needs the row id');
     if (isAiHistory(table) && !isUuidText(id)) throw new Error('AI history ids are UUID text');
     const synced = new Set(schemaColumns.get(table));
@@ -715,6 +721,17 @@ export class LocalTableManager {
       tx.getOptional<DbRow>(`SELECT * FROM ${from} WHERE id = ?`, [id]);
     const before = await read(table);
     if (op === 'patch' && !before) throw new Error('write reached no row');
+    let record = write.record;
+    if (write.build) {
+      const stored = before
+        ? isAiHistory(table)
+          ? before
+          : write.key
+            ? this.cryptoManager.decryptRecord(table, before, { keyOverride: write.key })
+            : await this.decryptRecordForLocal(table, before, tx)
+        : null;
+      record = { ...write.build(stored), id };
+    }
 
     let values: DbRow;
     if (isAiHistory(table)) {
@@ -747,7 +764,15 @@ export class LocalTableManager {
         [...columns.map((column) => values[column] ?? null), id],
       );
     }
-    const after = await read(table);
+    // A built patch changed a row read in this transaction: the row as written is known, and a
+    // large one is not read back again.
+    const after =
+      write.build && op === 'patch' && before
+        ? {
+            ...before,
+            ...Object.fromEntries(columns.map((column) => [column, values[column] ?? null])),
+          }
+        : await read(table);
     if (!after) throw new Error('write reached no row');
     if (isAiHistory(table)) {
       if (this.changeLog) await dropLoggedRow(tx, table, id);

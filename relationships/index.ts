@@ -4,7 +4,7 @@
 export { RelationshipChatContext } from './chatSource';
 export { listFriendships } from './friendshipApi';
 export type { FriendshipItem } from './friendshipApi';
-export { parseInvitePayload } from './invitePayload';
+export { isOwnInviteTarget, parseInvitePayload } from './invitePayload';
 export type { InvitePayload } from './invitePayload';
 export {
   appendRelationshipAiActionAudit,

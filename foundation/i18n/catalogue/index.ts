@@ -9,6 +9,7 @@ import debug from './debug';
 import plugins from './plugins';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsService from './pluginsService';
+import pluginsRenderer from './pluginsRenderer';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -39,6 +40,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   pluginsInstanceAccess,
   pluginsService,
+  pluginsRenderer,
   powersync,
   relationships,
   relationshipsChat,
