@@ -41,13 +41,15 @@ export type DbRow = Record<string, unknown>;
 
 /**
  * One write of a row the app changes locally (`writeSyncedRecords`). `put` writes the whole row,
- * new or replacing; `patch` changes the given columns of a row that must exist. `record` is in
- * plaintext and carries the row's `id` (UUID text for a new row). `key` is the item or instance
- * key of a shared row; without it the row is sealed with the user key or a cached key.
+ * new or replacing; `patch` changes the given columns of a row that must exist; `delete` removes
+ * the row with `record.id` from the synced table and its mirror (a missing row is no error).
+ * `record` is in plaintext and carries the row's `id` (UUID text for a new row). `key` is the
+ * item or instance key of a shared row; without it the row is sealed with the user key or a
+ * cached key.
  */
 export type SyncedWrite = {
   table: string;
-  op: 'put' | 'patch';
+  op: 'put' | 'patch' | 'delete';
   record: DbRow;
   key?: Uint8Array | null;
   /**
@@ -719,6 +721,7 @@ export class LocalTableManager {
     const synced = new Set(schemaColumns.get(table));
     const read = (from: string) =>
       tx.getOptional<DbRow>(`SELECT * FROM ${from} WHERE id = ?`, [id]);
+    if (op === 'delete') return this.deleteRecord(tx, table, mirror, id);
     const before = await read(table);
     if (op === 'patch' && !before) throw new Error('write reached no row');
     let record = write.record;
@@ -787,6 +790,20 @@ export class LocalTableManager {
     if (this.changeLog) await dropLoggedRow(tx, table, id);
     this.unopened.get(table)?.delete(id);
     return this.normalizeRecordForTable(table, opened);
+  }
+
+  private async deleteRecord(
+    tx: LockContext,
+    table: string,
+    mirror: string,
+    id: string,
+  ): Promise<DbRow> {
+    await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    await tx.execute(`DELETE FROM ${mirror} WHERE id = ?`, [id]);
+    // The mirror is already in step; the change log need not replay this row.
+    if (this.changeLog) await dropLoggedRow(tx, table, id);
+    this.unopened.get(table)?.delete(id);
+    return { id };
   }
 
   async updateLocalRecord(table: string, record: DbRow): Promise<void> {
