@@ -6,6 +6,7 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsMiniapp from './pluginsMiniapp';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -33,6 +34,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsMiniapp,
   powersync,
   relationships,
   relationshipsChat,
