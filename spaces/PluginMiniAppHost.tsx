@@ -88,11 +88,13 @@ export default function PluginMiniAppHost({
   const bundleId = typeof target?.bundleId === 'string' ? target.bundleId : '';
   const bundle = getEmbeddedMiniAppBundle(bundleId);
   const instanceId = bootstrap.instance?.id;
+  // By content: the screen may hand a new but equal texts object on every render.
+  const i18nKey = JSON.stringify(bootstrap.i18n ?? null);
   // Later state, items, revision or canWrite reach the page through the bridge's answers.
   const page = useMemo(
     () => (bundleId ? buildEmbeddedMiniAppHtml(bundleId, bootstrap) : null),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [bundleId, instanceId, bootstrap.locale, bootstrap.pluginName, bootstrap.i18n],
+    [bundleId, instanceId, bootstrap.locale, bootstrap.pluginName, i18nKey],
   );
 
   const deliver = useCallback((reply: MiniAppResponse) => {
