@@ -6,7 +6,14 @@ export { AI_SETTINGS_PREFIX, openText, sealText } from './envelope';
 export { getActiveKey, initializeKeyManager } from './keyManager';
 export { getLocalTableManager, mapRows, writeSyncedRecords } from './localTableManager';
 export type { DbRow } from './localTableManager';
-export { decryptPluginInstanceRow } from './pluginInstanceEncryption';
+export {
+  decryptPluginInstanceRow,
+  encryptPluginInstanceRecord,
+  normalizePluginInstanceRow,
+  parseDbBool,
+  parsePluginInstanceState,
+} from './pluginInstanceEncryption';
+export type { PluginInstanceRecord } from './pluginInstanceEncryption';
 export { AppSchema } from './schema';
 export { PowerSyncContext, usePowerSync, usePowerSyncDatabase } from './sync/powerSyncContext';
 export * from './tableNames';
@@ -20,4 +27,6 @@ export {
 export { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
 export type { LocalTableManager } from './localTableManager';
 export { useSupabaseConnector } from './sync/powerSyncContext';
+export { useSyncUploadState } from './sync/syncUploadState';
+export type { SyncUploadState } from './sync/syncUploadState';
 export type { PowerSyncContextValue } from './sync/powerSyncContext';

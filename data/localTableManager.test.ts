@@ -559,6 +559,38 @@ describe('writeSyncedRecords', () => {
     ).rejects.toThrow('UUID');
   });
 
+  it('deletes a row from its synced table and mirror in the same transaction as the writes', async () => {
+    const OTHER_MESSAGE = '6e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c';
+    await writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'put', record: { id: MESSAGE, owner_id: USER, content: 'a' } },
+      { table: 'relationships', op: 'put', record: { id: 'r1', owner_id: USER, name: 'Ada' } },
+    ]);
+    await queued();
+    const written = await writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'delete', record: { id: MESSAGE } },
+      { table: 'ai_messages', op: 'delete', record: { id: OTHER_MESSAGE } },
+      { table: 'relationships', op: 'delete', record: { id: 'r1' } },
+      {
+        table: 'ai_messages',
+        op: 'put',
+        record: { id: OTHER_MESSAGE, owner_id: USER, content: 'b' },
+      },
+    ]);
+    expect(written.slice(0, 3)).toEqual([{ id: MESSAGE }, { id: OTHER_MESSAGE }, { id: 'r1' }]);
+    expect((await all('ai_messages')).map((row) => row.content)).toEqual(['b']);
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['b']);
+    expect(await all('relationships_local')).toEqual([]);
+    expect(await queued()).toEqual(['DELETE ai_messages + DELETE relationships + PUT ai_messages']);
+
+    // A failing write later in the call keeps the deleted row.
+    const attempt = writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'delete', record: { id: OTHER_MESSAGE } },
+      { table: 'ai_messages', op: 'delete', record: { id: 'not-a-uuid' } },
+    ]);
+    await expect(attempt).rejects.toMatchObject({ index: 1 });
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['b']);
+  });
+
   it.each([
     [
       'a patch of a row that does not exist',

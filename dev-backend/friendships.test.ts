@@ -269,14 +269,6 @@ describe('refusals, each leaving every row as it was', () => {
       'Invalid relationship_id',
     ],
     [
-      'request naming the target’s row bound to another',
-      () => dan,
-      'friends-request',
-      () => ({ target_id: ann.id, relationship_id: annRow }),
-      400,
-      'Invalid relationship_id',
-    ],
-    [
       'request naming own row bound to another',
       () => ann,
       'friends-request',
@@ -545,6 +537,21 @@ describe('friend requests', () => {
     await ok(ann, 'friends-request', { target_id: ben.id });
   });
 
+  test('40 requests sent at once to 40 people store at most 30', async () => {
+    const [ann, ...others] = await users(41);
+    const replies = await Promise.all(
+      others.map((o) => call(ann, 'friends-request', { body: { target_id: o.id } })),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
+    const [{ n }] = await sql(
+      'select count(*)::int as n from public.friendships where requester = $1',
+      [ann.id],
+    );
+    expect(n).toBe(30);
+  });
+
   test('each request that goes ahead counts: the 31st within an hour is refused', async () => {
     const [ann, ben] = await users(2);
     for (let n = 0; n < 30; n += 1) {
@@ -698,10 +705,16 @@ describe('accepting', () => {
       bound_user_id: cat.id,
       name: GENERATED_NAME((await pair(ann, cat))!.id),
     });
-    // Once bound, the invite is spent for anyone else.
-    expect(
-      await call(dan, 'friends-request', { body: { target_id: ann.id, relationship_id: invited } }),
-    ).toEqual({ status: 400, body: { error: 'Invalid relationship_id' } });
+    // Once bound, the invite is spent for anyone else: their request names no row of Ann's,
+    // and accepting it gives Ann a new row.
+    await ok(dan, 'friends-request', { target_id: ann.id, relationship_id: invited });
+    const withDan = await ok(ann, 'friends-respond', {
+      id: (await pair(ann, dan))!.id,
+      action: 'accept',
+    });
+    expect(withDan.relationship_id).not.toBe(invited);
+    expect(await row(invited)).toMatchObject({ bound_user_id: ben.id });
+    expect(await row(withDan.relationship_id)).toMatchObject({ bound_user_id: dan.id });
   });
 });
 
@@ -755,6 +768,14 @@ describe('friends-list', () => {
       expect.objectContaining({ peer_user_id: dan.id, peer_display_name: '' }),
     ]);
     expect(JSON.stringify(outgoing)).not.toContain(dan.email);
+    // A stranger's name is shown to its length limit, whole characters only.
+    const named = await dan.client.auth.updateUser({ data: { nickname: 'N'.repeat(200_000) } });
+    expect(named.error).toBeNull();
+    const [long] = await list('?status=pending&direction=out');
+    expect(long.peer_display_name).toBe('N'.repeat(64));
+    await dan.client.auth.updateUser({ data: { nickname: '😀'.repeat(100) } });
+    const [emoji] = await list('?status=pending&direction=out');
+    expect(Array.from(emoji.peer_display_name)).toEqual(Array(64).fill('😀'));
     expect(await list('?status=rejected')).toEqual([]);
     expect((await list('')).map((item: any) => item.status).sort()).toEqual([
       'accepted',
@@ -908,9 +929,17 @@ describe('binding, unbinding and deleting rows', () => {
     await sql('delete from public.relationships where id = $1', [reply.peer_relationship_id]);
     const fresh = await newRow(ann, 'Ben again');
     const body = { relationship_id: fresh, user_id: ben.id };
+    // The reply carries the row's binding as the bind left it, for the app to show at once.
     expect(await ok(ann, 'relationships-bind', body)).toEqual({
       relationship_id: fresh,
       bound_user_id: ben.id,
+      relationship: expect.objectContaining({
+        id: fresh,
+        bound_user_id: ben.id,
+        friendship_id: id,
+        matrix_room_state: 'pending',
+        updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      }),
     });
     expect(await row(fresh)).toMatchObject({
       bound_user_id: ben.id,
@@ -936,6 +965,11 @@ describe('binding, unbinding and deleting rows', () => {
     expect(await ok(ann, 'relationships-unbind', { relationship_id: annRow })).toEqual({
       relationship_id: annRow,
       bound_user_id: null,
+      relationship: expect.objectContaining({
+        bound_user_id: null,
+        friendship_id: null,
+        matrix_room_id: null,
+      }),
     });
     expect(await row(annRow)).toMatchObject({ bound_user_id: null, friendship_id: null });
     expect((await pair(ann, cat))!.status).toBe('removed');
@@ -984,7 +1018,10 @@ describe('the app’s calls', () => {
     const rowId = randomUUID();
     const inserted = await client.from('relationships').insert({ id: rowId, name: 'Ben' });
     expect(inserted.error).toBeNull();
-    await api.bindRelationship({ relationshipId: rowId, userId: ben.id });
+    expect(await api.bindRelationship({ relationshipId: rowId, userId: ben.id })).toMatchObject({
+      bound_user_id: ben.id,
+      friendship_id: null,
+    });
     await api.requestFriendship({ targetId: ben.id, relationshipId: rowId });
     const [outgoing] = await api.listFriendships({ status: 'pending', direction: 'out' });
     expect(outgoing).toMatchObject({ peer_user_id: ben.id, relationship_id: rowId, requester: me });
@@ -999,7 +1036,11 @@ describe('the app’s calls', () => {
     );
     await api.removeFriendship({ peerId: ben.id, id: '  ' });
     expect(await api.listFriendships({ status: 'accepted' })).toEqual([]);
-    await api.unbindRelationship(rowId);
+    expect(await api.unbindRelationship(rowId)).toMatchObject({
+      bound_user_id: null,
+      friendship_id: null,
+      updated_at: expect.any(String),
+    });
     await api.deleteRelationship(rowId);
     expect(await api.listFriendships({ status: 'rejected' })).toEqual([]);
     expect(accepted.peer_relationship_id).toBe(rowId);

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { Hono } from 'hono';
 
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './matrix/jsonDepth';
+
 // Stands in for the push service's send endpoint: takes messages in its wire format (one message
 // or a list), keeps them for tests and answers with one ticket per message.
 
@@ -17,12 +19,17 @@ export type PushRecord = { id: string; receivedAt: string; message: PushMessage 
 
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
-export function createPushOutboxRoutes(outbox: PushRecord[]) {
+// Tokens whose next message a test wants refused as the push service does when it throttles.
+export type PushThrottle = Set<string>;
+
+export function createPushOutboxRoutes(outbox: PushRecord[], throttled: PushThrottle = new Set()) {
   const app = new Hono();
   app.post('/', async (c) => {
     let body: unknown;
     try {
-      body = await c.req.json();
+      const text = await c.req.text();
+      if (nestedDeeperThan(text, MAX_JSON_DEPTH)) throw new Error('nested too deeply');
+      body = JSON.parse(text);
     } catch {
       return c.json({ errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid JSON' }] }, 400);
     }
@@ -41,6 +48,16 @@ export function createPushOutboxRoutes(outbox: PushRecord[]) {
           status: 'error',
           message: 'The recipient is not a valid push token',
           details: { error: 'DeviceNotRegistered' },
+        });
+        continue;
+      }
+      const throttle = targets.find((t) => throttled.has(t as string));
+      if (throttle) {
+        throttled.delete(throttle as string);
+        tickets.push({
+          status: 'error',
+          message: 'Too many messages for this device',
+          details: { error: 'MessageRateExceeded' },
         });
         continue;
       }

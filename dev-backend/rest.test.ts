@@ -72,6 +72,26 @@ describe('reads', () => {
     expect(data!.map((r) => r.start_offset)).toEqual(expected);
   });
 
+  test('flags filter by their text forms, as PostgREST reads them', async () => {
+    const slugs = [`on-${randomUUID()}`, `off-${randomUUID()}`];
+    const { error } = await user.client.from('plugins').insert([
+      { slug: slugs[0], enabled: true },
+      { slug: slugs[1], enabled: false },
+    ]);
+    expect(error).toBeNull();
+    const found = async (filter: (q: any) => any) => {
+      const { data, error: readError } = await filter(
+        user.client.from('plugins').select('slug').in('slug', slugs),
+      );
+      expect(readError).toBeNull();
+      return (data as { slug: string }[]).map((row) => row.slug);
+    };
+    expect(await found((q) => q.eq('enabled', true))).toEqual([slugs[0]]);
+    expect(await found((q) => q.eq('enabled', false))).toEqual([slugs[1]]);
+    expect(await found((q) => q.neq('enabled', true))).toEqual([slugs[1]]);
+    expect(await found((q) => q.in('enabled', [true]))).toEqual([slugs[0]]);
+  });
+
   test('order, limit, offset, count and renamed columns', async () => {
     const { data, count, error } = await user.client
       .from('relationship_mentions')

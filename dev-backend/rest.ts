@@ -239,10 +239,13 @@ function buildWhere(
         op === 'like' || op === 'ilike'
           ? params.add(operand.replace(/\*/g, '%'))
           : params.add(operand);
+      // Operands are sent as text and cast by the column's type (from the catalogue), as
+      // PostgREST reads them: a server-typed parameter would let the PostgreSQL driver turn
+      // the text "true" into false.
       clause =
         op === 'like' || op === 'ilike'
           ? `${lhs}::text ${OPERATORS[op]} ${bound}`
-          : `${lhs} ${OPERATORS[op]} ${bound}`;
+          : `${lhs} ${OPERATORS[op]} ${bound}::text::${col.type}`;
     } else if (op === 'is') {
       const word = operand.toLowerCase();
       if (!['null', 'true', 'false', 'unknown'].includes(word)) {
@@ -251,7 +254,7 @@ function buildWhere(
       clause = `${lhs} is ${word}`;
     } else if (op === 'in') {
       // col.type comes from the catalogue (format_type), never from the request.
-      clause = `${lhs} = any(${params.add(parseInList(operand))}::${col.type}[])`;
+      clause = `${lhs} = any(${params.add(parseInList(operand))}::text[]::${col.type}[])`;
     } else {
       throw fail(400, 'PGRST100', `unknown filter operator (${op})`);
     }

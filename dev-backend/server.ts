@@ -9,7 +9,8 @@ import { cors } from 'hono/cors';
 import { createAttachmentRoutes, ensureAttachmentSchema } from './attachments';
 import { createAuthRoutes, isLoopbackHost } from './auth';
 import type { BackendContext, Mail } from './context';
-import { applyMigrations, openPglite, openPostgres } from './database';
+import { lockDataFolder } from './dataFolderLock';
+import { applyMigrations, openPglite, openPostgres, type Database } from './database';
 import { seedDevMarket } from './devMarket';
 import { createFunctionRoutes } from './functions';
 import { makeApiKeys } from './jwt';
@@ -65,6 +66,8 @@ export type DevBackend = {
   telemetry(): unknown[];
   /** Messages that would have gone to the push service, oldest first. */
   pushes(): PushRecord[];
+  /** The push service answers the next message to this token as throttled, for tests. */
+  throttleNextPushTo(token: string): void;
   /** The homeserver's server name and the application service's tokens, for tests. */
   matrix: { serverName: string; asToken: string; hsToken: string };
   stop(): Promise<void>;
@@ -88,15 +91,22 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   if (!LOOPBACK_HOSTS.includes(host))
     throw new Error(`dev backend listens on loopback only, not ${host}`);
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
-  const db = databaseUrl
-    ? await openPostgres(databaseUrl)
-    : await openPglite(options.dataDir ?? null);
+  // Before anything is opened or written in the folder.
+  const lock = !databaseUrl && options.dataDir ? lockDataFolder(options.dataDir) : null;
+  let db: Database;
+  try {
+    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(options.dataDir ?? null);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   try {
     await applyMigrations(db);
     await ensureAttachmentSchema(db);
     await seedDevMarket(db);
   } catch (error) {
     await db.close();
+    lock?.release();
     throw error;
   }
   // The PGlite folder exists once the database has opened; the secret is kept beside its files.
@@ -124,6 +134,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     log,
   };
   const pushes: PushRecord[] = [];
+  const throttledPushTokens = new Set<string>();
 
   const app = new Hono();
   app.use(
@@ -188,11 +199,17 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return c.json({ ok: true }, 202);
   });
   const matrix = createMatrixRoutes(ctx, app);
-  app.route('/dev/push', createPushOutboxRoutes(pushes));
+  app.route('/dev/push', createPushOutboxRoutes(pushes, throttledPushTokens));
   app.route('/attachments', createAttachmentRoutes(ctx));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
-  app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
+  // The backend stands in for the web app's origin, which is where shared invite links point:
+  // a browser is sent on to the web build, keeping the link's fragment (the invite route).
+  app.get('/', (c) =>
+    (c.req.header('accept') ?? '').includes('text/html')
+      ? c.redirect(`${ctx.siteUrl.replace(/\/+$/, '')}/`, 302)
+      : c.json({ name: 'tovanel dev backend', url: ctx.url }),
+  );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((error, c) => {
@@ -216,6 +233,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     sync.stop();
     server.close();
     await db.close();
+    lock?.release();
     throw error;
   }
 
@@ -229,6 +247,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     outbox: () => [...ctx.outbox],
     telemetry: () => [...ctx.telemetry],
     pushes: () => [...pushes],
+    throttleNextPushTo: (token) => void throttledPushTokens.add(token),
     matrix: matrixInfo,
     async stop() {
       if (stopped) return;
@@ -240,6 +259,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         server.close(() => resolve());
       });
       await db.close();
+      lock?.release();
     },
   };
 }

@@ -19,7 +19,9 @@ export {
   interpolateTranslation,
   LANGUAGE_STORAGE_KEY,
   MobileI18nProvider,
+  getCurrentLocale,
   mobileT,
+  setCurrentLocale,
   translate,
   useMobileI18n,
 } from './i18n';

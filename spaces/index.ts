@@ -1,5 +1,6 @@
 // What other folders may use of the spaces: the definition, state, manifest and localization
-// readers. Loads in plain Node; the icon component is in ui.ts.
+// readers, the space catalogue's repository and the runtime api type. Loads in plain Node; the
+// icon component and the renderer are in ui.ts.
 
 export {
   EXTENSION_DEFINITION_SCHEMA_VERSION,
@@ -103,7 +104,68 @@ export type {
   PluginManifest,
   PluginRuntimeType,
 } from './pluginManifest';
-export type { ItemCreateInput, MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
+export {
+  buildManifest,
+  buildTemplateOptions,
+  deleteLocalExtension,
+  ensureDefaultPluginInstance,
+  fetchRemoteExtension,
+  fetchRemoteExtensionVersion,
+  fetchRemoteInstance,
+  fetchRemoteInstanceItemIds,
+  fetchRemoteMarketVersion,
+  fetchRemoteMembers,
+  fetchRuntimeItems,
+  ICON_OPTIONS,
+  installMarketPlugin,
+  loadPluginsSnapshot,
+  parseDbBool,
+  parseDbNumber,
+  queryRows,
+  savePluginDefinitionVersion,
+  slugify,
+} from './pluginRepository';
+export type {
+  EditorManifest,
+  MarketPluginRecord,
+  MarketPluginVersionRecord,
+  PluginInstanceItemLink,
+  PluginInstanceMemberRecord,
+  PluginRecord,
+  PluginsSnapshot,
+  PluginVersionRecord,
+  SavePluginDefinitionInput,
+  SavePluginDefinitionResult,
+  SpacesReader,
+  TemplateOption,
+} from './pluginRepository';
+export {
+  buildMobilePluginActionCoordinatorMessages,
+  loadMobilePluginActionTargets,
+  MOBILE_PLUGIN_ACTION_IDS,
+  parseMobilePluginActionDecision,
+  selectMobilePluginActionTarget,
+} from './spaceActions';
+export type {
+  ActionEntity,
+  MobilePluginActionDecision,
+  MobilePluginActionDefinition,
+  MobilePluginActionParameter,
+  MobilePluginActionRequest,
+  MobilePluginActionTarget,
+} from './spaceActions';
+export { executeMobilePluginAction, previewMobilePluginAction } from './spaceActionExecution';
+export type { MobilePluginActionPreview } from './spaceActionExecution';
+export type {
+  InstanceNotice,
+  ItemCreateInput,
+  ItemPatch,
+  NoticeSeverity,
+  PluginRuntimeApi,
+  PluginRuntimeInstance,
+  PluginRuntimeItems,
+} from './runtimeApi';
+export type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
 export {
   BEHAVIOR_ROUTINE_BUNDLE_ID,
   BEHAVIOR_ROUTINE_BUNDLE_SCRIPT,

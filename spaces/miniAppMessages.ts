@@ -1,5 +1,6 @@
-import type { ItemCreateInput, MiniAppBridge } from './miniAppBridge';
+import type { MiniAppBridge } from './miniAppBridge';
 import { isPlainObject, ownValue, type JsonObject } from './ownKeys';
+import type { ItemCreateInput, ItemPatch } from './runtimeApi';
 
 // The mini-app page's requests and the host's answers. A page asks for one of seven actions; the
 // answer goes back as a window event carrying the request's id, so overlapping requests can
@@ -69,7 +70,9 @@ async function runAction(
     }
     case 'updateItem': {
       const itemId = itemIdOf(payload, t);
-      const item = await bridge.updateItem(itemId, objectOr(ownValue(payload, 'patch'), {}));
+      // The page's patch goes on as given; the instance screen decides what an item may hold.
+      const patch = objectOr(ownValue(payload, 'patch'), {}) as ItemPatch;
+      const item = await bridge.updateItem(itemId, patch);
       return { item, items: await bridge.listItems() };
     }
     case 'detachItem': {

@@ -1,11 +1,19 @@
 import aiHome from './aiHome';
+import aiHomeActions from './aiHomeActions';
 import aiHomeCodex from './aiHomeCodex';
+import aiHomeIntent from './aiHomeIntent';
+import aiHomeSignals from './aiHomeSignals';
+import aiHomeTrace from './aiHomeTrace';
+import aiHomeTurn from './aiHomeTurn';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsService from './pluginsService';
+import pluginsRenderer from './pluginsRenderer';
 import pluginsMiniapp from './pluginsMiniapp';
 import powersync from './powersync';
 import relationships from './relationships';
@@ -27,13 +35,21 @@ export type { CatalogueTable, NamespaceCatalogue } from './types';
 // Add a namespace file by importing it above and listing it here.
 export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
+  aiHomeActions,
   aiHomeCodex,
+  aiHomeIntent,
+  aiHomeSignals,
+  aiHomeTrace,
+  aiHomeTurn,
   auth,
   codexBridge,
   common,
   configMissing,
   debug,
   plugins,
+  pluginsInstanceAccess,
+  pluginsService,
+  pluginsRenderer,
   pluginsMiniapp,
   powersync,
   relationships,

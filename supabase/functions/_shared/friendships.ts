@@ -93,6 +93,30 @@ export async function lockOwnFriendship(
   return (rows[0] as FriendshipRow | undefined) ?? null;
 }
 
+/**
+ * The binding and chat columns of the caller's relationship as they stand now, for replies: the
+ * app shows the result at once instead of waiting for sync to bring the row.
+ */
+export async function readRelationshipLink(
+  tx: EdgeQueryable,
+  id: string,
+  me: string,
+): Promise<Record<string, unknown> | null> {
+  const rows = await tx.query(
+    `select id::text, bound_user_id, friendship_id, chat_provider, matrix_room_id,
+            matrix_room_state, matrix_room_encrypted, updated_at
+       from public.relationships where id = $1 and owner_id = $2`,
+    [id, me],
+  );
+  const row = rows[0] as Record<string, unknown> | undefined;
+  if (!row) return null;
+  const updated = row.updated_at;
+  return {
+    ...row,
+    updated_at: updated instanceof Date ? updated.toISOString() : (updated ?? null),
+  };
+}
+
 export async function lockOwnRelationship(
   tx: EdgeQueryable,
   id: string,
@@ -228,6 +252,9 @@ export async function logAction(
 
 /** Refuses a request beyond the hourly cap; a request that goes ahead is logged. */
 export async function takeRequestAllowance(tx: EdgeQueryable, user: string): Promise<void> {
+  // One requester's count and insert at a time, so that concurrent requests cannot all see room
+  // under the cap (pair locks differ between targets, so this lock never closes a circle).
+  await tx.query("select pg_advisory_xact_lock(hashtext('friends-request'), hashtext($1))", [user]);
   const [row] = await tx.query(
     `select count(*)::int as n from public.friendship_action_log
       where user_id = $1 and action = 'friends-request' and created_at > now() - interval '1 hour'`,
@@ -249,6 +276,18 @@ const iso = (value: unknown): string | null => {
   return Number.isNaN(date.getTime()) ? String(value) : date.toISOString();
 };
 
+/** Another user's chosen name, as much of it as a list or a title shows. */
+export const MAX_PUBLIC_NAME_LENGTH = 64;
+
+function publicName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  // Whole characters: a cut never splits a surrogate pair.
+  const chars = Array.from(value);
+  return chars.length > MAX_PUBLIC_NAME_LENGTH
+    ? chars.slice(0, MAX_PUBLIC_NAME_LENGTH).join('')
+    : value;
+}
+
 /** A friendship as the caller sees it: `relationship_id` is always the caller's own row. */
 export function friendshipItem(row: Record<string, any>, me: string) {
   const sides = relationshipSides(row as FriendshipRow, me);
@@ -260,7 +299,7 @@ export function friendshipItem(row: Record<string, any>, me: string) {
     status: row.status,
     relationship_id: sides.own ?? '',
     peer_user_id: peerOf(row as FriendshipRow, me),
-    peer_display_name: row.peer_display_name ?? '',
+    peer_display_name: publicName(row.peer_display_name),
     peer_avatar_url: row.peer_avatar_url ?? '',
     chat_provider: row.chat_provider,
     matrix_room_id: row.matrix_room_id ?? '',
