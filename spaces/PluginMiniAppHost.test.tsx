@@ -207,6 +207,16 @@ describe('the page', () => {
 });
 
 describe('messages', () => {
+  test.each([MINIAPP_BASE_URL, `${MINIAPP_BASE_URL}index.html`, 'https://miniapp.tovanel.invalid'])(
+    'a request posted from %s is answered',
+    async (url) => {
+      render(<Host bridge={memoryMiniAppBridge([]).bridge} />);
+      await waitFor(() => expect(shownWebViews).toHaveLength(1));
+      act(() => postFromPage(request('r1', 'notify', {}), url));
+      await waitFor(() => expect(currentWebView().injected).toHaveLength(1));
+    },
+  );
+
   test('a request of the page is answered by an injected script, through the bridge current then', async () => {
     const older = memoryMiniAppBridge([{ id: 'old', title: 'Old' }]);
     const newer = memoryMiniAppBridge([{ id: 'new', title: 'New' }]);
