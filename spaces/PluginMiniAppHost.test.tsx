@@ -122,6 +122,7 @@ describe('cards instead of the page', () => {
     const onReload = jest.fn();
     render(<Host bridge={memoryMiniAppBridge([]).bridge} onReload={onReload} />);
     await waitFor(() => expect(shownWebViews).toHaveLength(1));
+    act(finishPageLoad);
     act(fail);
     await screen.findByText(text);
     expect(screen.getByText(`Bundle：${BEHAVIOR_ROUTINE_BUNDLE_ID} · 1.0.0`)).toBeTruthy();
@@ -129,6 +130,7 @@ describe('cards instead of the page', () => {
     fireEvent.press(screen.getByText('Reload'));
     expect(onReload).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(shownWebViews.filter((view) => view.mounted)).toHaveLength(1));
+    expect(screen.getByTestId('miniapp-loading')).toBeTruthy();
   });
 });
 

@@ -145,6 +145,7 @@ export default function PluginMiniAppHost({
                 label: t('plugins.miniapp.reload'),
                 onPress: () => {
                   setError(null);
+                  setLoaded(false);
                   onReload();
                 },
               }
