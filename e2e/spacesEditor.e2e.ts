@@ -1,9 +1,9 @@
-import { createClient, type Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
 import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
+import { nameNewSpace, saveAndOpen, userClient } from './spacesPages';
 
 type OpenAiFake = Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
 
@@ -15,14 +15,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([browser?.close(), ai?.stop()]);
 });
-
-function userClient(session: Session) {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
-}
 
 const valueOf = (page: Page, testID: string) => page.getByTestId(testID).inputValue();
 
@@ -41,7 +33,7 @@ async function openEditorOf(page: Page, pluginId: string) {
 }
 
 describe('space editor on the web build', () => {
-  test('a new space is saved, opens natively with its New item button, takes an item, and an applied AI draft saves a second version', async () => {
+  test('a new space is saved under the slug of its name, and an applied AI draft saves a second version', async () => {
     const { session } = await signUpSession('spaces-editor');
     const client = userClient(session);
     const { context, page } = await openSignedInApp(browser, session, '/plugins/editor', {
@@ -59,26 +51,19 @@ describe('space editor on the web build', () => {
     await page.reload();
     await page.getByTestId('editor-hero-title').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('editor-hero-title').innerText()).toBe('New local space');
-
-    await page.getByTestId('editor-slug').fill('');
-    await page.getByTestId('editor-name').fill('Reading List');
+    await nameNewSpace(page, 'Reading List');
     expect(await valueOf(page, 'editor-slug')).toBe('reading-list');
-    await page.getByTestId('editor-save-open').click();
-
-    await page.waitForURL(/\/plugins\/[0-9a-f-]{36}$/, { timeout: 30_000 });
-    const view = page.getByTestId('instance-native-view');
-    await view.waitFor({ timeout: 30_000 });
-    await view.getByText('New item', { exact: true }).click();
-    await page.getByTestId('renderer-create-name').fill('Dune');
-    await page.getByTestId('renderer-create-save').click();
-    await view.getByText('Dune', { exact: true }).waitFor({ timeout: 30_000 });
+    const instanceId = await saveAndOpen(page);
 
     const { data: plugins } = await client.from('plugins').select('*').eq('slug', 'reading-list');
     expect(plugins).toHaveLength(1);
     const plugin = plugins![0] as { id: string; display_name: string; nav_order: number };
     expect(plugin).toMatchObject({ display_name: 'Reading List', nav_order: 100 });
-    const links = await client.from('plugin_instance_items').select('item_id');
-    expect(links.data).toHaveLength(1);
+    const { data: instances } = await client
+      .from('plugin_instances')
+      .select('id')
+      .eq('plugin_id', plugin.id);
+    expect(instances).toEqual([{ id: instanceId }]);
 
     const candidate = {
       schemaVersion: 1,
