@@ -1,6 +1,6 @@
 // What other folders may use of the spaces: the definition, state, manifest and localization
-// readers, and the space catalogue's repository. Loads in plain Node; the icon component is in
-// ui.ts.
+// readers, the space catalogue's repository and the runtime api type. Loads in plain Node; the
+// icon component and the renderer are in ui.ts.
 
 export {
   EXTENSION_DEFINITION_SCHEMA_VERSION,
@@ -156,3 +156,12 @@ export type {
 } from './spaceActions';
 export { executeMobilePluginAction, previewMobilePluginAction } from './spaceActionExecution';
 export type { MobilePluginActionPreview } from './spaceActionExecution';
+export type {
+  InstanceNotice,
+  ItemCreateInput,
+  ItemPatch,
+  NoticeSeverity,
+  PluginRuntimeApi,
+  PluginRuntimeInstance,
+  PluginRuntimeItems,
+} from './runtimeApi';

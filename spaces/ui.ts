@@ -7,3 +7,5 @@ export { default as PluginsManageScreen } from './PluginsManageScreen';
 export { default as PluginsWebManageScreen } from './PluginsWebManageScreen';
 export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from './PluginIcon';
 export type { PluginIconProps } from './PluginIcon';
+export { DefinitionRenderer } from './renderer/DefinitionRenderer';
+export type { DefinitionRendererProps } from './renderer/useRendererCore';

@@ -8,6 +8,7 @@ import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
 import powersync from './powersync';
 import relationships from './relationships';
@@ -38,6 +39,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   debug,
   plugins,
   pluginsInstanceAccess,
+  pluginsRenderer,
   pluginsService,
   powersync,
   relationships,
