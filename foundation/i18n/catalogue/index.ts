@@ -7,6 +7,7 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
@@ -38,6 +39,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsInstance,
   pluginsInstanceAccess,
   pluginsRenderer,
   pluginsService,
