@@ -239,7 +239,12 @@ export class InstanceSession {
     this.disposed = true;
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
-    this.listeners.clear();
+    if (this.snapshot.notice) this.snapshot = { ...this.snapshot, notice: null };
+  }
+
+  /** The screen is (again) mounted. */
+  activate(): void {
+    this.disposed = false;
   }
 
   // --- load ------------------------------------------------------------------------------------
