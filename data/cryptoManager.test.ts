@@ -452,6 +452,77 @@ describe('encryptRecord and decryptRecord', () => {
   });
 });
 
+describe('large relationship documents', () => {
+  // A profile with an imported archive: far above the size at which sealed members are reused.
+  const archive = {
+    source: 'paste',
+    messages: Array.from({ length: 3000 }, (_, i) => ({ sender: 'Mia', text: `message ${i}` })),
+  };
+  const document = (location: string) =>
+    JSON.stringify({ location, chatArchive: archive, meta: { tags: ['books'] } });
+  const sealedMembers = (sealedText: string, manager: CryptoManager) => {
+    const sealed = JSON.parse(sealedText) as Record<string, unknown>;
+    return Object.fromEntries(
+      Object.entries(sealed).map(([name, value]) => [manager.decryptString(name), value]),
+    );
+  };
+  const seal = (manager: CryptoManager, text: string) =>
+    String(manager.encryptRecord('relationships', { id: 'r1', profile: text }).profile);
+
+  test('a one-field change keeps the sealed text of the unchanged members; every device opens it alike', () => {
+    const first = seal(crypto, document('Paris'));
+    const second = seal(crypto, document('Lyon'));
+    const before = sealedMembers(first, crypto);
+    const after = sealedMembers(second, crypto);
+    expect(after.chatArchive).toEqual(before.chatArchive);
+    expect(after.meta).toEqual(before.meta);
+    expect(after.location).not.toEqual(before.location);
+    // Another device (a manager with the same key and no memory) reads the document as written.
+    const elsewhere = CryptoManager.createWithKey(USER_KEY);
+    expect(elsewhere.decryptRecord('relationships', { id: 'r1', profile: second }).profile).toBe(
+      document('Lyon'),
+    );
+    expect(crypto.decryptRecord('relationships', { id: 'r1', profile: second }).profile).toBe(
+      document('Lyon'),
+    );
+  });
+
+  test('an opened document is reused for the next save; another row, or a new key, never is', () => {
+    const stored = CryptoManager.createWithKey(USER_KEY);
+    const sealed = seal(stored, document('Paris'));
+    const reader = CryptoManager.createWithKey(USER_KEY);
+    reader.decryptRecord('relationships', { id: 'r1', profile: sealed });
+    const next = seal(reader, document('Lyon'));
+    expect(sealedMembers(next, reader).chatArchive).toEqual(
+      sealedMembers(sealed, reader).chatArchive,
+    );
+    // The same document for another row is sealed anew.
+    const otherRow = String(
+      reader.encryptRecord('relationships', { id: 'r2', profile: document('Lyon') }).profile,
+    );
+    expect(sealedMembers(otherRow, reader).chatArchive).not.toEqual(
+      sealedMembers(sealed, reader).chatArchive,
+    );
+    // After a key change nothing sealed under the old key is handed out again.
+    reader.setEncryptionKey(OTHER_KEY);
+    const rekeyed = seal(reader, document('Nice'));
+    expect(
+      CryptoManager.createWithKey(OTHER_KEY).decryptRecord('relationships', {
+        id: 'r1',
+        profile: rekeyed,
+      }).profile,
+    ).toBe(document('Nice'));
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(
+      CryptoManager.createWithKey(USER_KEY).decryptRecord('relationships', {
+        id: 'r1',
+        profile: rekeyed,
+      }).profile,
+    ).not.toBe(document('Nice'));
+    CryptoManager.resetKeyMismatch();
+  });
+});
+
 describe('key mismatch flag', () => {
   const foreign = () => CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('x');
 

@@ -108,6 +108,28 @@ export const SEALED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
 const isNonEmptyText = (value: unknown): value is string =>
   typeof value === 'string' && value.length > 0;
 
+// A relationship's profile document can hold an imported chat archive of many thousand
+// messages. For such large documents the manager remembers, per row, the last version it sealed
+// or opened: a save that changes one field seals only the members that changed (the others keep
+// their sealed text) and the written row opens from memory, instead of sealing and opening
+// every string of the archive again. A key change (another account included) forgets them all.
+const LARGE_DOCUMENT_LENGTH = 64 * 1024;
+const REMEMBERED_DOCUMENTS = 2;
+
+type RememberedDocument = {
+  key: Uint8Array;
+  sealed: string;
+  plain: string;
+  // Top-level member as plain JSON text -> the same member sealed; built when first needed.
+  members: Map<string, string> | null;
+};
+
+const memberText = (name: string, value: JsonValue) =>
+  JSON.stringify(name) + ':' + JSON.stringify(value);
+
+const isJsonObject = (value: unknown): value is Record<string, JsonValue> =>
+  !!value && typeof value === 'object' && !Array.isArray(value);
+
 export class CryptoManager {
   private static instance: CryptoManager | null = null;
   private static prngReady = false;
@@ -118,6 +140,7 @@ export class CryptoManager {
 
   readonly ENCRYPTED_PREFIX = ENCRYPTED_PREFIX;
   private encryptionKey: Uint8Array;
+  private readonly documents = new Map<string, RememberedDocument>();
 
   constructor(key?: KeyLike | null) {
     this.encryptionKey =
@@ -127,6 +150,7 @@ export class CryptoManager {
 
   setEncryptionKey(key: KeyLike): void {
     this.encryptionKey = keyInputToBytes(key, 'KEY_INVALID_TYPE');
+    this.documents.clear();
     CryptoManager.resetKeyMismatch();
   }
 
@@ -180,6 +204,96 @@ export class CryptoManager {
       });
       return this.decryptString(text);
     }
+  }
+
+  private rememberedDocument(id: unknown): RememberedDocument | null {
+    if (typeof id !== 'string') return null;
+    const known = this.documents.get(id);
+    if (!known) return null;
+    if (known.key !== this.encryptionKey) {
+      this.documents.delete(id);
+      return null;
+    }
+    // Most recently used last.
+    this.documents.delete(id);
+    this.documents.set(id, known);
+    return known;
+  }
+
+  private rememberDocument(id: unknown, document: Omit<RememberedDocument, 'key'>): void {
+    if (typeof id !== 'string') return;
+    this.documents.delete(id);
+    this.documents.set(id, { ...document, key: this.encryptionKey });
+    while (this.documents.size > REMEMBERED_DOCUMENTS) {
+      this.documents.delete(this.documents.keys().next().value as string);
+    }
+  }
+
+  // The sealed text of each top-level member of a remembered document, paired with its plain
+  // text by the member's name (a sealed name opens to the plain one).
+  private membersOf(known: RememberedDocument): Map<string, string> {
+    if (known.members) return known.members;
+    const members = new Map<string, string>();
+    try {
+      const sealed = JSON.parse(known.sealed) as JsonValue;
+      const plain = JSON.parse(known.plain) as JsonValue;
+      if (isJsonObject(sealed) && isJsonObject(plain)) {
+        for (const sealedName of Object.keys(sealed)) {
+          const name = this.decryptString(sealedName, SKIP_FLAG);
+          if (!Object.prototype.hasOwnProperty.call(plain, name)) continue;
+          members.set(memberText(name, plain[name]), memberText(sealedName, sealed[sealedName]));
+        }
+      }
+    } catch {
+      // Nothing to reuse: every member is sealed anew.
+    }
+    known.members = members;
+    return members;
+  }
+
+  /**
+   * Seals a profile document; for a large one, members unchanged since the version remembered
+   * for the row keep their sealed text. Same result format as `encryptJsonValues`.
+   */
+  private sealDocument(id: unknown, text: string): string {
+    if (typeof id !== 'string' || text.length < LARGE_DOCUMENT_LENGTH) {
+      return this.encryptJsonValues(text);
+    }
+    let parsed: JsonValue;
+    try {
+      parsed = JSON.parse(text) as JsonValue;
+    } catch {
+      return this.encryptJsonValues(text);
+    }
+    if (!isJsonObject(parsed)) return this.writeSealedJson(parsed);
+    const known = this.rememberedDocument(id);
+    const previous = known ? this.membersOf(known) : null;
+    const members = new Map<string, string>();
+    const written: string[] = [];
+    const plainMembers: string[] = [];
+    for (const name of Object.keys(parsed)) {
+      const plain = memberText(name, parsed[name]);
+      const sealed =
+        previous?.get(plain) ??
+        this.writeSealedJson(name) + ':' + this.writeSealedJson(parsed[name]);
+      members.set(plain, sealed);
+      written.push(sealed);
+      plainMembers.push(plain);
+    }
+    const sealed = '{' + written.join(',') + '}';
+    this.rememberDocument(id, { sealed, plain: '{' + plainMembers.join(',') + '}', members });
+    return sealed;
+  }
+
+  /** Opens a profile document; the version last sealed or opened for the row opens from memory. */
+  private openDocument(id: unknown, text: string): string {
+    const known = this.rememberedDocument(id);
+    if (known && known.sealed === text) return known.plain;
+    const plain = this.decryptJsonValues(text);
+    if (text.length >= LARGE_DOCUMENT_LENGTH && !this.isEncrypted(text)) {
+      this.rememberDocument(id, { sealed: text, plain, members: null });
+    }
+    return plain;
   }
 
   // Compact JSON of deepEncryptObject(value), written directly: a ciphertext needs no escaping.
@@ -342,7 +456,7 @@ export class CryptoManager {
       case RELATIONSHIPS_TABLE:
         setSlot();
         sealField('name');
-        if (isNonEmptyText(out.profile)) out.profile = this.encryptJsonValues(out.profile);
+        if (isNonEmptyText(out.profile)) out.profile = this.sealDocument(out.id, out.profile);
         break;
       case RELATIONSHIP_MENTIONS_TABLE:
         sealField('mention_text');
@@ -402,7 +516,7 @@ export class CryptoManager {
     switch (table) {
       case RELATIONSHIPS_TABLE:
         openField('name');
-        if (isNonEmptyText(out.profile)) out.profile = this.decryptJsonValues(out.profile);
+        if (isNonEmptyText(out.profile)) out.profile = this.openDocument(out.id, out.profile);
         break;
       case RELATIONSHIP_MENTIONS_TABLE:
         openField('mention_text');

@@ -27,4 +27,6 @@ export {
 export { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
 export type { LocalTableManager } from './localTableManager';
 export { useSupabaseConnector } from './sync/powerSyncContext';
+export { useSyncUploadState } from './sync/syncUploadState';
+export type { SyncUploadState } from './sync/syncUploadState';
 export type { PowerSyncContextValue } from './sync/powerSyncContext';

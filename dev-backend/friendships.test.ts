@@ -269,14 +269,6 @@ describe('refusals, each leaving every row as it was', () => {
       'Invalid relationship_id',
     ],
     [
-      'request naming the target’s row bound to another',
-      () => dan,
-      'friends-request',
-      () => ({ target_id: ann.id, relationship_id: annRow }),
-      400,
-      'Invalid relationship_id',
-    ],
-    [
       'request naming own row bound to another',
       () => ann,
       'friends-request',
@@ -698,10 +690,16 @@ describe('accepting', () => {
       bound_user_id: cat.id,
       name: GENERATED_NAME((await pair(ann, cat))!.id),
     });
-    // Once bound, the invite is spent for anyone else.
-    expect(
-      await call(dan, 'friends-request', { body: { target_id: ann.id, relationship_id: invited } }),
-    ).toEqual({ status: 400, body: { error: 'Invalid relationship_id' } });
+    // Once bound, the invite is spent for anyone else: their request names no row of Ann's,
+    // and accepting it gives Ann a new row.
+    await ok(dan, 'friends-request', { target_id: ann.id, relationship_id: invited });
+    const withDan = await ok(ann, 'friends-respond', {
+      id: (await pair(ann, dan))!.id,
+      action: 'accept',
+    });
+    expect(withDan.relationship_id).not.toBe(invited);
+    expect(await row(invited)).toMatchObject({ bound_user_id: ben.id });
+    expect(await row(withDan.relationship_id)).toMatchObject({ bound_user_id: dan.id });
   });
 });
 
@@ -908,9 +906,17 @@ describe('binding, unbinding and deleting rows', () => {
     await sql('delete from public.relationships where id = $1', [reply.peer_relationship_id]);
     const fresh = await newRow(ann, 'Ben again');
     const body = { relationship_id: fresh, user_id: ben.id };
+    // The reply carries the row's binding as the bind left it, for the app to show at once.
     expect(await ok(ann, 'relationships-bind', body)).toEqual({
       relationship_id: fresh,
       bound_user_id: ben.id,
+      relationship: expect.objectContaining({
+        id: fresh,
+        bound_user_id: ben.id,
+        friendship_id: id,
+        matrix_room_state: 'pending',
+        updated_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+      }),
     });
     expect(await row(fresh)).toMatchObject({
       bound_user_id: ben.id,
@@ -936,6 +942,11 @@ describe('binding, unbinding and deleting rows', () => {
     expect(await ok(ann, 'relationships-unbind', { relationship_id: annRow })).toEqual({
       relationship_id: annRow,
       bound_user_id: null,
+      relationship: expect.objectContaining({
+        bound_user_id: null,
+        friendship_id: null,
+        matrix_room_id: null,
+      }),
     });
     expect(await row(annRow)).toMatchObject({ bound_user_id: null, friendship_id: null });
     expect((await pair(ann, cat))!.status).toBe('removed');
@@ -984,7 +995,10 @@ describe('the app’s calls', () => {
     const rowId = randomUUID();
     const inserted = await client.from('relationships').insert({ id: rowId, name: 'Ben' });
     expect(inserted.error).toBeNull();
-    await api.bindRelationship({ relationshipId: rowId, userId: ben.id });
+    expect(await api.bindRelationship({ relationshipId: rowId, userId: ben.id })).toMatchObject({
+      bound_user_id: ben.id,
+      friendship_id: null,
+    });
     await api.requestFriendship({ targetId: ben.id, relationshipId: rowId });
     const [outgoing] = await api.listFriendships({ status: 'pending', direction: 'out' });
     expect(outgoing).toMatchObject({ peer_user_id: ben.id, relationship_id: rowId, requester: me });
@@ -999,7 +1013,11 @@ describe('the app’s calls', () => {
     );
     await api.removeFriendship({ peerId: ben.id, id: '  ' });
     expect(await api.listFriendships({ status: 'accepted' })).toEqual([]);
-    await api.unbindRelationship(rowId);
+    expect(await api.unbindRelationship(rowId)).toMatchObject({
+      bound_user_id: null,
+      friendship_id: null,
+      updated_at: expect.any(String),
+    });
     await api.deleteRelationship(rowId);
     expect(await api.listFriendships({ status: 'rejected' })).toEqual([]);
     expect(accepted.peer_relationship_id).toBe(rowId);

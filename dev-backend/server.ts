@@ -65,6 +65,8 @@ export type DevBackend = {
   telemetry(): unknown[];
   /** Messages that would have gone to the push service, oldest first. */
   pushes(): PushRecord[];
+  /** The push service answers the next message to this token as throttled, for tests. */
+  throttleNextPushTo(token: string): void;
   /** The homeserver's server name and the application service's tokens, for tests. */
   matrix: { serverName: string; asToken: string; hsToken: string };
   stop(): Promise<void>;
@@ -124,6 +126,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     log,
   };
   const pushes: PushRecord[] = [];
+  const throttledPushTokens = new Set<string>();
 
   const app = new Hono();
   app.use(
@@ -188,11 +191,17 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return c.json({ ok: true }, 202);
   });
   const matrix = createMatrixRoutes(ctx, app);
-  app.route('/dev/push', createPushOutboxRoutes(pushes));
+  app.route('/dev/push', createPushOutboxRoutes(pushes, throttledPushTokens));
   app.route('/attachments', createAttachmentRoutes(ctx));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
-  app.get('/', (c) => c.json({ name: 'tovanel dev backend', url: ctx.url }));
+  // The backend stands in for the web app's origin, which is where shared invite links point:
+  // a browser is sent on to the web build, keeping the link's fragment (the invite route).
+  app.get('/', (c) =>
+    (c.req.header('accept') ?? '').includes('text/html')
+      ? c.redirect(`${ctx.siteUrl.replace(/\/+$/, '')}/`, 302)
+      : c.json({ name: 'tovanel dev backend', url: ctx.url }),
+  );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
   app.onError((error, c) => {
@@ -229,6 +238,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     outbox: () => [...ctx.outbox],
     telemetry: () => [...ctx.telemetry],
     pushes: () => [...pushes],
+    throttleNextPushTo: (token) => void throttledPushTokens.add(token),
     matrix: matrixInfo,
     async stop() {
       if (stopped) return;

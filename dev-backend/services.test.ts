@@ -25,6 +25,19 @@ afterAll(async () => {
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
+describe('the web-app origin', () => {
+  test('a browser opening a shared invite link is sent on to the web build, with no fragment of its own so the link’s stays', async () => {
+    const res = await fetch(`${backend.url}/`, {
+      headers: { Accept: 'text/html,application/xhtml+xml' },
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('http://localhost:8081/');
+    const api = await fetch(`${backend.url}/`);
+    expect(await api.json()).toMatchObject({ name: 'tovanel dev backend' });
+  });
+});
+
 describe('avatars bucket', () => {
   test('upload under the own folder, public download, no overwrite unless upsert', async () => {
     const objectPath = `${alice.id}/self/a.png`;

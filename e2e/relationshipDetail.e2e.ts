@@ -108,6 +108,23 @@ describe('relationship detail on the web build', () => {
     await context.close();
   });
 
+  test('an edit made just before leaving is stored, and is there after a reload', async () => {
+    const session = await signUpWithNickname('Leaver');
+    const id = await seedRelationship(session, 'Ada', { meta: {} });
+    const before = (await backendRow(session, id)).updated_at;
+    const { context, page } = await openSignedInApp(browser, session, `/relationships/${id}`, {
+      locale: 'en',
+    });
+    await openDetail(page);
+    await page.getByTestId('relationship-field-location').fill('Lyon');
+    await page.getByLabel('Back').click();
+    await uploaded(session, id, before);
+    await page.goto(new URL(`/relationships/${id}`, page.url()).toString());
+    await openDetail(page);
+    expect(await valueOf(page, 'relationship-field-location')).toBe('Lyon');
+    await context.close();
+  });
+
   test('a profile imported from an archive is reviewed field by field and applied', async () => {
     const session = await signUpWithNickname('Importer');
     const archive = {
@@ -305,11 +322,30 @@ describe('relationship detail on the web build', () => {
       .waitFor();
     await page.getByTestId('app-alert').getByRole('button', { name: 'Delete' }).click();
     await dismissAlert(page, 'Friend removed');
+    // The workspace shows the result at once, without a reload.
+    await page.getByText('Account linked').waitFor();
+    expect(await page.getByText('Chat enabled').count()).toBe(0);
 
     const friends = await fetch(`${backendUrl}/functions/v1/friends-list?status=accepted`, {
       headers: { Authorization: `Bearer ${ann.access_token}` },
     }).then((response) => response.json());
     expect(friends.items).toEqual([]);
+
+    // Unbinding shows at once too, and the list follows once sync brings the row.
+    await until(
+      () => backendRow(ann, id),
+      (row) => !row.friendship_id,
+    );
+    await page.getByTestId('relationship-unbind').click();
+    await dismissAlert(page, 'Unbound');
+    await page.getByText('Needs binding').waitFor();
+    expect(await page.getByText('Account linked').count()).toBe(0);
+    await page.getByLabel('Back').click();
+    const row = page.getByTestId(`relationship-quick-action-${id}`);
+    await until(
+      () => row.innerText(),
+      (label) => label.includes('Invite'),
+    );
     await context.close();
   });
 });

@@ -11,10 +11,18 @@ interface Seen {
 let server: Server;
 let baseUrl = '';
 const seen: Seen[] = [];
-let reply: { status: number; statusMessage?: string; body: string; type?: string } = {
+let reply: {
+  status: number;
+  statusMessage?: string;
+  body: string;
+  type?: string;
+  stall?: boolean;
+} = {
   status: 200,
   body: '{}',
 };
+// Replies held back to play a stalled connection; ended after each test.
+const stalled: { end(): void }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
@@ -22,6 +30,10 @@ beforeAll(async () => {
     req.on('data', (chunk) => (body += chunk));
     req.on('end', () => {
       seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      if (reply.stall) {
+        stalled.push(res);
+        return;
+      }
       if (reply.statusMessage === '') {
         // A status line without a reason phrase, which Node's server never writes by itself.
         res.socket?.end(
@@ -39,6 +51,9 @@ beforeAll(async () => {
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+afterEach(() => {
+  for (const res of stalled.splice(0)) res.end();
+});
 beforeEach(() => {
   seen.length = 0;
   reply = { status: 200, body: '{}' };
@@ -126,6 +141,20 @@ describe('callEdge', () => {
     const callEdge = load({ supabaseUrl: baseUrl, supabaseAnonKey: 'anon' });
     reply = success;
     await expect(callEdge('push-subscribe', { json: {} })).resolves.toEqual(expected);
+  });
+
+  test('a server that never answers ends in the time-out error, not a wait without end', async () => {
+    const callEdge = load({ supabaseUrl: baseUrl, supabaseAnonKey: 'anon' });
+    reply = { status: 200, body: '{}', stall: true };
+    await expect(callEdge('friends-list', { method: 'GET', timeoutMs: 200 })).rejects.toThrow(
+      '服务器没有及时响应，请稍后重试。',
+    );
+    expect(seen).toHaveLength(1);
+    // A caller's own abort stays the caller's, not a time-out.
+    const abort = new AbortController();
+    const call = callEdge('friends-list', { method: 'GET', signal: abort.signal });
+    abort.abort(new Error('screen closed'));
+    await expect(call).rejects.toThrow('screen closed');
   });
 
   test('configuration errors come before any request', async () => {

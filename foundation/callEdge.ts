@@ -9,7 +9,13 @@ export interface CallEdgeOptions extends Omit<RequestInit, 'body' | 'headers' | 
   body?: RequestInit['body'];
   headers?: Record<string, string>;
   method?: string;
+  /** How long to wait for the reply before giving up with a clear error. */
+  timeoutMs?: number;
 }
+
+// A stalled connection must end in an error the caller can show and retry, never a spinner
+// that turns forever.
+export const EDGE_TIMEOUT_MS = 20_000;
 
 export async function callEdge<T = unknown>(
   name: string,
@@ -20,7 +26,61 @@ export async function callEdge<T = unknown>(
   const client = getSupabaseClient();
   if (!client) throw new Error(mobileT('runtime.supabase.notConfigured'));
 
-  const { json, body, headers: callerHeaders, method: callerMethod, ...rest } = options;
+  const {
+    json,
+    body,
+    headers: callerHeaders,
+    method: callerMethod,
+    timeoutMs = EDGE_TIMEOUT_MS,
+    signal: callerSignal,
+    ...rest
+  } = options;
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), timeoutMs);
+  const onCallerAbort = () => timeout.abort(callerSignal?.reason);
+  callerSignal?.addEventListener('abort', onCallerAbort);
+  const timedOut = new Promise<never>((_resolve, reject) => {
+    timeout.signal.addEventListener('abort', () =>
+      reject(
+        callerSignal?.aborted
+          ? (callerSignal.reason ?? new Error('Aborted'))
+          : new Error(mobileT('runtime.supabase.timedOut')),
+      ),
+    );
+  });
+  timedOut.catch(() => undefined);
+  try {
+    return await Promise.race([
+      send<T>(client, base, name, {
+        json,
+        body,
+        callerHeaders,
+        callerMethod,
+        rest,
+        signal: timeout.signal,
+      }),
+      timedOut,
+    ]);
+  } finally {
+    clearTimeout(timer);
+    callerSignal?.removeEventListener('abort', onCallerAbort);
+  }
+}
+
+async function send<T>(
+  client: NonNullable<ReturnType<typeof getSupabaseClient>>,
+  base: string,
+  name: string,
+  input: {
+    json: unknown;
+    body: RequestInit['body'] | undefined;
+    callerHeaders: Record<string, string> | undefined;
+    callerMethod: string | undefined;
+    rest: Omit<RequestInit, 'body' | 'headers' | 'method' | 'signal'>;
+    signal: AbortSignal;
+  },
+): Promise<T> {
+  const { json, body, callerHeaders, callerMethod, rest, signal } = input;
   const { data } = await client.auth.getSession();
   const headers: Record<string, string> = { ...(callerHeaders ?? {}) };
   const token = data?.session?.access_token;
@@ -39,6 +99,7 @@ export async function callEdge<T = unknown>(
     method,
     headers,
     body: requestBody,
+    signal,
   });
   const text = await response.text();
   const parsed = parseReplyText(text, null);

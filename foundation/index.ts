@@ -19,6 +19,7 @@ export {
   interpolateTranslation,
   LANGUAGE_STORAGE_KEY,
   MobileI18nProvider,
+  getCurrentLocale,
   mobileT,
   setCurrentLocale,
   translate,

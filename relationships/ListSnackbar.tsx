@@ -1,7 +1,7 @@
 import { useCallback, useState } from 'react';
 import { Snackbar } from 'react-native-paper';
 
-const SNACKBAR_MS = 3000;
+const SNACKBAR_MS = 1800;
 
 /** One short notice at a time at the foot of the screen; a newer one replaces the shown one. */
 export function useListSnackbar() {

@@ -17,6 +17,8 @@ export interface PendingRequestsCardProps {
   onAccept(item: FriendshipItem): void;
   onReject(item: FriendshipItem): void;
   onReapply(item: FriendshipItem): void;
+  /** The name of one of the user's relationships, for the request that refers to it. */
+  relationshipNameOf?(relationshipId: string): string | undefined;
   t: Translate;
 }
 
@@ -30,10 +32,22 @@ export function PendingRequestsCard({
   onAccept,
   onReject,
   onReapply,
+  relationshipNameOf,
   t,
 }: PendingRequestsCardProps) {
   const count = incoming.length + outgoing.length;
   if (count === 0 && rejected.length === 0) return null;
+  // Which of the user's relationships an invite's request would link, so a forwarded invite
+  // is seen for what it is before it is accepted.
+  const relationshipLine = (item: FriendshipItem) => {
+    const id = typeof item.relationship_id === 'string' ? item.relationship_id.trim() : '';
+    const name = id ? relationshipNameOf?.(id) : undefined;
+    return name ? (
+      <Text style={styles.subtitle} numberOfLines={1} testID={`pending-relationship-${item.id}`}>
+        {t('relationships.list.pending.forRelationship', { name })}
+      </Text>
+    ) : null;
+  };
   return (
     <View style={styles.card} testID="relationships-pending-card">
       <Text style={styles.title}>
@@ -49,9 +63,12 @@ export function PendingRequestsCard({
             const running = busyIds.get(item.id);
             return (
               <View key={item.id} style={styles.entry} testID={`pending-incoming-${item.id}`}>
-                <Text style={styles.entryTitle} numberOfLines={1}>
-                  {requestPeerLabel(item, (item.requester ?? '').trim(), t)}
-                </Text>
+                <View style={styles.entryBody}>
+                  <Text style={styles.entryTitle} numberOfLines={1}>
+                    {requestPeerLabel(item, (item.requester ?? '').trim(), t)}
+                  </Text>
+                  {relationshipLine(item)}
+                </View>
                 <Button
                   testID={`pending-accept-${item.id}`}
                   mode="contained"

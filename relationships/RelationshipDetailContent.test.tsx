@@ -28,8 +28,42 @@ const mockStore = {
 };
 const mockEdge = jest.fn();
 const mockSync = jest.fn(async () => {});
+// The watches the workspace keeps on its row; `emitRow` plays sync changing the mirror.
+const mockWatchers: ((result: unknown) => void)[] = [];
+const emitRow = async () => {
+  const row = mockStore.rows.get(ROW_ID);
+  await act(async () => {
+    for (const watcher of mockWatchers) watcher(row ? [{ ...row }] : []);
+  });
+};
+
+// The data layer's one write: the record is built from the row stored now, inside the write.
+const mockWrite = jest.fn(
+  async (_db: unknown, writes: { record: { id: string }; build?: (row: unknown) => unknown }[]) =>
+    writes.map((write) => {
+      const current = mockStore.rows.get(write.record.id);
+      if (!current) throw new Error('write reached no row');
+      if (mockStore.failWrite) throw mockStore.failWrite;
+      const record = (write.build ? write.build({ ...current }) : write.record) as RelationshipRow;
+      mockStore.writes.push({ name: record.name ?? '', profile: record.profile ?? '' });
+      const next = { ...current, ...record };
+      mockStore.rows.set(write.record.id, next);
+      return next;
+    }),
+);
 
 const mockDatabase = {
+  watch: (
+    _sql: string,
+    _params: unknown[],
+    handlers: { onResult: (result: unknown) => void },
+    options: { signal: AbortSignal },
+  ) => {
+    mockWatchers.push(handlers.onResult);
+    options.signal.addEventListener('abort', () =>
+      mockWatchers.splice(mockWatchers.indexOf(handlers.onResult), 1),
+    );
+  },
   getAll: jest.fn(async (sql: string, params: unknown[]) => {
     if (sql.includes('relationships_local')) {
       const gate = mockStore.readGate;
@@ -56,6 +90,7 @@ jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => null 
 jest.mock('@/data/localTableManager', () => ({
   ...jest.requireActual('@/data/localTableManager'),
   getLocalTableManager: () => ({ syncSpecificTableFromRemote: mockSync }),
+  writeSyncedRecords: (db: unknown, writes: never[]) => mockWrite(db, writes),
 }));
 const mockRouter = { push: jest.fn(), back: jest.fn(), replace: jest.fn(), canGoBack: () => true };
 jest.mock('expo-router', () => ({
@@ -111,14 +146,17 @@ function storeRow(fields: Partial<RelationshipRow> & { document?: Record<string,
 
 const stored = () => JSON.parse(mockStore.rows.get(ROW_ID)!.profile!);
 
-async function renderDetail(props: { onRequestBack?: () => void } = {}, shown = true) {
-  const view = render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <RelationshipDetailContent relationshipId={ROW_ID} {...props} />
-      </PaperProvider>
-    </MobileI18nProvider>,
-  );
+type DetailProps = { onRequestBack?: () => void; reloadKey?: string | null };
+const detail = (props: DetailProps) => (
+  <MobileI18nProvider>
+    <PaperProvider>
+      <RelationshipDetailContent relationshipId={ROW_ID} {...props} />
+    </PaperProvider>
+  </MobileI18nProvider>
+);
+
+async function renderDetail(props: DetailProps = {}, shown = true) {
+  const view = render(detail(props));
   // Language, session and AI settings reads settle.
   await act(async () => {
     await Promise.resolve();
@@ -155,6 +193,8 @@ beforeEach(async () => {
     name.startsWith('friends-list') ? { items: mockStore.friends } : {},
   );
   mockSync.mockClear();
+  mockWrite.mockClear();
+  mockWatchers.length = 0;
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   storeRow({});
@@ -215,20 +255,99 @@ describe('autosave', () => {
     );
   });
 
-  test('a failed save shows nothing and is not retried until the next change', async () => {
-    await renderDetail();
-    mockStore.failWrite = new Error('disk full');
+  test.each([
+    ['the next change', true],
+    ['the row changing in the database', false],
+  ])(
+    'a failed save says so on the status line, never "Auto-synced", and is tried again on %s',
+    async (_trigger, byChange) => {
+      await renderDetail();
+      fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+      mockStore.failWrite = new Error('disk full');
+      type('relationship-field-location', 'Paris');
+      await advance(800);
+      await waitFor(() =>
+        expect(console.warn).toHaveBeenCalledWith('[Relationships] auto save failed', 'disk full'),
+      );
+      const status = () => screen.getByTestId('relationship-sync-status');
+      expect(status()).toHaveTextContent('Change not saved. It is kept here and will be retried.');
+      await advance(5000);
+      expect(mockWrite).toHaveBeenCalledTimes(1);
+      expect(shownAlerts).toEqual([]);
+      mockStore.failWrite = null;
+      if (byChange) {
+        type('relationship-field-birthday', '1990-01-01');
+        await advance(800);
+      } else {
+        await emitRow();
+      }
+      await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+      expect(stored()).toMatchObject({
+        location: 'Paris',
+        ...(byChange ? { birthday: '1990-01-01' } : {}),
+      });
+      expect(status()).toHaveTextContent(/^Auto-synced: /);
+    },
+  );
+
+  test.each([
+    ['offline', { connected: false, count: 0 }, 'Saved on this device, waiting to sync'],
+    ['with uploads queued', { connected: true, count: 2 }, 'Saved on this device, waiting to sync'],
+    ['online with nothing queued', { connected: true, count: 0 }, /^Auto-synced: /],
+  ])('the status line %s says what is true', async (_case, sync, status) => {
+    const db = mockDatabase as Record<string, unknown>;
+    db.currentStatus = { connected: sync.connected };
+    db.getUploadQueueStats = async () => ({ count: sync.count });
+    try {
+      await renderDetail();
+      fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+      type('relationship-field-location', 'Paris');
+      await advance(800);
+      await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+      await waitFor(() =>
+        expect(screen.getByTestId('relationship-sync-status')).toHaveTextContent(status),
+      );
+    } finally {
+      delete db.currentStatus;
+      delete db.getUploadQueueStats;
+    }
+  });
+
+  test.each([
+    ['the workspace goes away (leaving the chat that embeds it)', false],
+    ['the header back action', true],
+  ])('an edit made just before %s is stored at once, once', async (_case, viaBack) => {
+    const onRequestBack = jest.fn();
+    const view = await renderDetail({ onRequestBack });
+    type('relationship-field-location', 'Paris');
+    await advance(100);
+    if (viaBack) {
+      fireEvent.press(screen.getByLabelText('Back'));
+      expect(onRequestBack).toHaveBeenCalledTimes(1);
+    }
+    view.unmount();
+    await act(async () => {
+      await Promise.resolve();
+    });
+    expect(mockStore.writes).toHaveLength(1);
+    expect(stored().location).toBe('Paris');
+    await advance(2000);
+    expect(mockStore.writes).toHaveLength(1);
+  });
+
+  test('a saved edit is never taken back by an older row read afterwards', async () => {
+    const view = await renderDetail();
     type('relationship-field-location', 'Paris');
     await advance(800);
-    await waitFor(() =>
-      expect(console.warn).toHaveBeenCalledWith('[Relationships] auto save failed', 'disk full'),
-    );
-    await advance(5000);
-    expect(shownAlerts).toEqual([]);
-    mockStore.failWrite = null;
+    await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+    // The row read next is the version from before the save (sync has not brought it yet).
+    storeRow({});
+    view.rerender(detail({ reloadKey: 'changed elsewhere' }));
+    await advance(10);
+    expect(screen.getByTestId('relationship-field-location').props.value).toBe('Paris');
     type('relationship-field-birthday', '1990-01-01');
     await advance(800);
-    await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+    await waitFor(() => expect(mockStore.writes).toHaveLength(2));
     expect(stored()).toMatchObject({ location: 'Paris', birthday: '1990-01-01' });
   });
 
@@ -238,6 +357,43 @@ describe('autosave', () => {
     await advance(800);
     await waitFor(() => expect(mockStore.writes).toHaveLength(1));
     expect(stored().meta.tags).toEqual(['family', 'old friend', 'work']);
+  });
+});
+
+describe('typed text stays as typed', () => {
+  const typeByCharacter = (testID: string, text: string) => {
+    for (const character of text) {
+      const input = screen.getByTestId(testID);
+      fireEvent.changeText(input, `${input.props.value ?? ''}${character}`);
+    }
+  };
+
+  test.each(['status', 'goal', 'direction', 'role'])(
+    'the %s field keeps the blank between two words typed one by one',
+    async (field) => {
+      await renderDetail();
+      typeByCharacter(`relationship-field-${field}`, 'close friend');
+      expect(screen.getByTestId(`relationship-field-${field}`).props.value).toBe('close friend');
+      await advance(800);
+      await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+      expect(stored().relationship[field]).toBe('close friend');
+    },
+  );
+
+  test('the name field keeps a blank typed at its end through the save, which stores it trimmed', async () => {
+    await renderDetail();
+    fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+    typeByCharacter('relationship-field-name', ' ');
+    await advance(800);
+    await waitFor(() => expect(mockStore.writes).toHaveLength(1));
+    expect(mockStore.writes[0].name).toBe('Ada');
+    expect(screen.getByTestId('relationship-field-name').props.value).toBe('Ada ');
+    typeByCharacter('relationship-field-name', 'L');
+    await advance(800);
+    await waitFor(() => expect(mockStore.writes).toHaveLength(2));
+    expect(mockStore.writes[1].name).toBe('Ada L');
+    await advance(2000);
+    expect(mockStore.writes).toHaveLength(2);
   });
 });
 
@@ -298,6 +454,102 @@ describe('loading', () => {
 });
 
 describe('account and friend actions', () => {
+  test('the stored row shows while the friend list never answers; the friend fills in later', async () => {
+    storeRow({ bound_user_id: 'peer-1', name: 'friend-a1b2c3' });
+    let answer!: (reply: unknown) => void;
+    mockEdge.mockImplementation((name: string) =>
+      name.startsWith('friends-list')
+        ? new Promise((resolve) => (answer = resolve))
+        : Promise.resolve({}),
+    );
+    await renderDetail();
+    expect(screen.getByTestId('relationship-title')).toHaveTextContent('Relationship Memory');
+    await act(async () =>
+      answer({
+        items: [
+          { id: 'f', a_user: 'me', b_user: 'peer-1', requester: 'me', peer_display_name: 'Bea' },
+        ],
+      }),
+    );
+    expect(screen.getByTestId('relationship-title')).toHaveTextContent('Bea');
+    fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+    expect(screen.getByTestId('relationship-field-name').props.value).toBe('Bea');
+    await advance(2000);
+    expect(mockStore.writes).toEqual([]);
+  });
+
+  const T = '2027-06-01T10:00:00.000Z';
+  test.each([
+    {
+      action: 'bind',
+      row: {},
+      reply: { relationship: { bound_user_id: 'peer-2', friendship_id: null, updated_at: T } },
+      press: async () => {
+        type('relationship-bind-input', 'peer-2');
+        await act(async () => fireEvent.press(screen.getByTestId('relationship-bind')));
+      },
+      chip: 'Account linked',
+      synced: { bound_user_id: 'peer-2' },
+    },
+    {
+      action: 'unbind',
+      row: { bound_user_id: 'peer-1' },
+      reply: {
+        relationship: {
+          bound_user_id: null,
+          friendship_id: null,
+          matrix_room_id: null,
+          updated_at: T,
+        },
+      },
+      press: async () => {
+        await act(async () => fireEvent.press(screen.getByTestId('relationship-unbind')));
+      },
+      chip: 'Needs binding',
+      synced: { bound_user_id: null },
+    },
+    {
+      action: 'remove friend',
+      row: { bound_user_id: 'peer-1', friendship_id: 'f-1', matrix_room_id: '!r:example' },
+      reply: { id: 'f-1', status: 'removed' },
+      press: async () => {
+        fireEvent.press(screen.getByTestId('relationship-remove-friend'));
+        await act(async () => pressAlertButton('Delete'));
+      },
+      chip: 'Account linked',
+      synced: { friendship_id: null, matrix_room_id: null, matrix_room_state: 'disabled' },
+    },
+  ])(
+    '$action shows its result at once, holds it over the older mirror, then follows sync',
+    async ({ row, reply, press, chip, synced }) => {
+      storeRow(row);
+      mockEdge.mockImplementation(async (name: string) =>
+        name.startsWith('friends-list') ? { items: [] } : reply,
+      );
+      await renderDetail();
+      fireEvent.press(screen.getByTestId('relationship-section-actions-toggle'));
+      await press();
+      await waitFor(() =>
+        expect(screen.getByTestId('relationship-status-chip')).toHaveTextContent(chip),
+      );
+      // Sync has not brought the change: the mirror still shows the row as before.
+      await emitRow();
+      expect(screen.getByTestId('relationship-status-chip')).toHaveTextContent(chip);
+      storeRow({ ...row, ...synced, updated_at: T });
+      await emitRow();
+      expect(screen.getByTestId('relationship-status-chip')).toHaveTextContent(chip);
+      // Delivered: later changes of the row are followed again.
+      storeRow({
+        ...row,
+        ...synced,
+        bound_user_id: 'peer-9',
+        updated_at: '2027-06-02T00:00:00.000Z',
+      });
+      await emitRow();
+      expect(screen.getByTestId('relationship-hero')).toHaveTextContent(/ID peer-9/);
+    },
+  );
+
   test('a refused bind shows the error and changes nothing', async () => {
     await renderDetail();
     mockEdge.mockImplementation(async (name: string) => {

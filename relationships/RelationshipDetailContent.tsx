@@ -90,7 +90,7 @@ export function RelationshipDetailContent({
     <View style={styles.screen} testID="relationship-detail-screen">
       {showHeader ? (
         <Appbar.Header mode="small">
-          <Appbar.BackAction onPress={onRequestBack} accessibilityLabel={t(`${D}back`)} />
+          <Appbar.BackAction onPress={state.requestBack} accessibilityLabel={t(`${D}back`)} />
           <Appbar.Content title={view.title} />
           {view.chatEnabled && onRequestChat ? (
             <Appbar.Action

@@ -12,6 +12,7 @@ import {
 import {
   RELATIONSHIP_TASK_FILTERS,
   countRelationshipTasks,
+  describeRelationshipTaskText,
   filterRelationshipTasks,
   getRelationshipTaskStatusKey,
   getRelationshipTasks,
@@ -32,8 +33,9 @@ function TaskRow({
   onToggle: (task: RelationshipAiActionAudit) => void;
 }) {
   const completed = isRelationshipAuditCompleted(task);
+  const shown = describeRelationshipTaskText(task);
   const title =
-    task.title ??
+    shown.title ??
     t(task.targetKind === 'followup' ? `${KEY}fallbackReminderTitle` : `${KEY}fallbackTodoTitle`);
   const lastEvent = task.completionEvents?.[task.completionEvents.length - 1];
   const lastAt = lastEvent ? formatDateLabel(lastEvent.at) : undefined;
@@ -57,7 +59,7 @@ function TaskRow({
             {t(`${KEY}dueAt`, { date: formatDateLabel(task.dueAt) ?? task.dueAt })}
           </Text>
         ) : null}
-        {task.targetText ? <Text style={styles.line}>{task.targetText}</Text> : null}
+        {shown.detail ? <Text style={styles.line}>{shown.detail}</Text> : null}
         {lastEvent && lastAt ? (
           <Text style={styles.line}>
             {t(

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -316,11 +316,30 @@ describe('accepted friendships', () => {
     expect(screen.UNSAFE_getByType(Image).props.source).toEqual({
       uri: 'https://cdn.example/p.png',
     });
-    // The search looks at the row's own name.
+    // The search looks at the name the row shows.
     fireEvent.changeText(screen.getByTestId('relationships-search-input'), 'pat');
+    await flush(250);
+    expect(rowIds()).toEqual(['mine']);
+    fireEvent.changeText(screen.getByTestId('relationships-search-input'), '好友');
     await flush(250);
     expect(rowIds()).toEqual([]);
     expect(screen.getByText(t('relationships.list.empty.searchTitle'))).toBeTruthy();
+  });
+
+  test.each([
+    ['a name the user gave stays, over the friend’s name', 'Mia Chen', 'Pat Peer', 'Mia Chen'],
+    ['a friend known only by their id never replaces the name', 'Mia Chen', null, 'Mia Chen'],
+    ['a generated name gives way to the friend’s name', '好友-a1b2c3', 'Pat Peer', 'Pat Peer'],
+    ['with no name at all the friend’s id is the last resort', '', null, 'peer-1'],
+  ])('%s', async (_case, name, peerName, label) => {
+    mockListFriendships.mockResolvedValue([friendship({ peer_display_name: peerName })]);
+    database.state.rows = [stored('mine', { name, bound_user_id: 'peer-1' })];
+    await renderScreen();
+    const row = within(screen.getByTestId('relationship-row-mine'));
+    expect(row.getByText(label)).toBeTruthy();
+    for (const other of ['Mia Chen', 'Pat Peer', 'peer-1'].filter((text) => text !== label)) {
+      expect(row.queryByText(other)).toBeNull();
+    }
   });
 
   test('a failed fetch is logged and keeps the friendships shown', async () => {
@@ -360,24 +379,43 @@ describe('navigation', () => {
   test('two taps within 900 ms open one screen; a tap on another row too; after 900 ms it opens', async () => {
     database.state.rows = [stored('a'), stored('b')];
     await renderScreen();
-    fireEvent.press(screen.getByTestId('relationship-row-a'));
-    fireEvent.press(screen.getByTestId('relationship-row-a'));
+    fireEvent.press(screen.getByTestId('relationship-open-a'));
+    fireEvent.press(screen.getByTestId('relationship-open-a'));
     await flush(400);
-    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    fireEvent.press(screen.getByTestId('relationship-open-b'));
     expect(mockPush).toHaveBeenCalledTimes(1);
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/(tabs)/relationships/[id]',
       params: { id: 'a' },
     });
     await flush(500);
-    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    fireEvent.press(screen.getByTestId('relationship-open-b'));
     expect(mockPush).toHaveBeenCalledTimes(2);
+  });
+
+  // The web draws each of them as a <button>, and a button inside a button is invalid there.
+  test('a row and its quick action are buttons side by side, not one inside the other', async () => {
+    database.state.rows = [stored('a'), stored('c', { friendship_id: 'f9' })];
+    await renderScreen();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.length).toBeGreaterThanOrEqual(4);
+    for (const button of buttons) {
+      for (let up = button.parent; up; up = up.parent)
+        if (typeof up.type === 'string')
+          expect([button.props.testID, up.props.accessibilityRole]).not.toEqual([
+            button.props.testID,
+            'button',
+          ]);
+    }
+    fireEvent.press(screen.getByTestId('relationship-quick-action-c'));
+    await flush();
+    expect(mockPush).not.toHaveBeenCalledWith(expect.objectContaining({ params: { id: 'c' } }));
   });
 
   test('a chat row shows "Opening" while its navigation guard runs', async () => {
     database.state.rows = [stored('c', { friendship_id: 'f9' })];
     await renderScreen();
-    fireEvent.press(screen.getByTestId('relationship-row-c'));
+    fireEvent.press(screen.getByTestId('relationship-open-c'));
     await flush();
     expect(screen.getByText(t('relationships.list.quick.opening'))).toBeTruthy();
     await flush(900);
@@ -390,6 +428,12 @@ describe('quick actions', () => {
     database.state.rows = [stored('linked', { bound_user_id: ' peer-2 ' })];
     await renderScreen();
     expect(screen.getByText(t('relationships.list.quick.addFriend'))).toBeTruthy();
+    // The backend now lists the request as outgoing; the card shows it at once.
+    mockListRequests.mockImplementation(async (query) =>
+      (query as { direction?: string }).direction === 'out'
+        ? [{ id: 'req', a_user: USER, b_user: 'peer-2', requester: USER } as FriendshipItem]
+        : [],
+    );
     fireEvent.press(screen.getByTestId('relationship-quick-action-linked'));
     await flush();
     expect(mockRequestFriendship).toHaveBeenCalledWith({
@@ -397,6 +441,9 @@ describe('quick actions', () => {
       relationshipId: 'linked',
     });
     expect(shownAlerts.at(-1)?.title).toBe(t('relationships.list.alert.friendRequestSent'));
+    expect(
+      screen.getByText(t('relationships.list.pending.waitingForPeer', { peer: 'peer-2' })),
+    ).toBeTruthy();
     expect(mockPush).not.toHaveBeenCalled();
 
     mockRequestFriendship.mockRejectedValueOnce(new Error('already friends'));

@@ -35,7 +35,7 @@ import {
   resolveRelationshipChatIdentity,
 } from './relationshipListModel';
 import type { RelationshipRow, Translate } from './relationshipRecord';
-import { describeRow, type RowView } from './relationshipRowView';
+import { describeRow, resolveRowLabel, type RowView } from './relationshipRowView';
 import { RelationshipsDrawer, useDrawer } from './RelationshipsDrawer';
 import { useFriendInvites } from './useFriendInvites';
 import { useLatestMessagePreviews } from './useLatestMessagePreviews';
@@ -84,45 +84,45 @@ const RelationshipListRow = memo(function RelationshipListRow({
               : 'relationships.list.quick.invite',
           );
   const colors = QUICK_COLORS[kind];
+  // Two buttons side by side, never one inside the other (the web draws buttons as <button>).
   return (
-    <Pressable
-      testID={`relationship-row-${row.id}`}
-      style={styles.row}
-      disabled={busy}
-      onPress={() => onPress(row)}
-      accessibilityRole="button"
-    >
-      {view.avatarUrl ? (
-        <Image source={{ uri: view.avatarUrl }} style={styles.avatar} />
-      ) : (
-        <View style={[styles.avatar, styles.textAvatar]}>
-          <Text style={styles.avatarText}>{getAvatarLabel(view.label)}</Text>
-        </View>
-      )}
-      <View style={styles.rowBody}>
-        <View style={styles.rowTitleLine}>
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {view.label}
+    <View style={styles.row} testID={`relationship-row-${row.id}`}>
+      <Pressable
+        testID={`relationship-open-${row.id}`}
+        style={styles.rowMain}
+        disabled={busy}
+        onPress={() => onPress(row)}
+        accessibilityRole="button"
+      >
+        {view.avatarUrl ? (
+          <Image source={{ uri: view.avatarUrl }} style={styles.avatar} />
+        ) : (
+          <View style={[styles.avatar, styles.textAvatar]}>
+            <Text style={styles.avatarText}>{getAvatarLabel(view.label)}</Text>
+          </View>
+        )}
+        <View style={styles.rowBody}>
+          <View style={styles.rowTitleLine}>
+            <Text style={styles.rowTitle} numberOfLines={1}>
+              {view.label}
+            </Text>
+            {view.timeLabel ? <Text style={styles.rowTime}>{view.timeLabel}</Text> : null}
+          </View>
+          <Text style={styles.rowSubtitle} numberOfLines={1}>
+            {view.subtitle}
           </Text>
-          {view.timeLabel ? <Text style={styles.rowTime}>{view.timeLabel}</Text> : null}
         </View>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {view.subtitle}
-        </Text>
-      </View>
+      </Pressable>
       <Pressable
         testID={`relationship-quick-action-${row.id}`}
         disabled={busy}
-        onPress={(event) => {
-          event?.stopPropagation?.();
-          onQuickAction(row);
-        }}
+        onPress={() => onQuickAction(row)}
         style={[styles.quickAction, { backgroundColor: colors.background }]}
         accessibilityRole="button"
       >
         <Text style={[styles.quickActionText, { color: colors.text }]}>{quickLabel}</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
@@ -165,9 +165,20 @@ export default function RelationshipsScreen() {
     [rows, friendshipRows],
   );
   const roomIds = useMemo(() => collectPreviewRoomIds(listRows), [listRows]);
+  const relationshipNameOf = useCallback(
+    (id: string) => {
+      const row = listRows.find((candidate) => candidate.id === id);
+      return row ? resolveRowLabel(row, findAcceptedPeer(peerLookup, row), t) : undefined;
+    },
+    [listRows, peerLookup, t],
+  );
+  // The search looks at the name each row shows.
   const shownRows = useMemo(
-    () => filterRelationshipRows(listRows, searchQuery, t),
-    [listRows, searchQuery, t],
+    () =>
+      filterRelationshipRows(listRows, searchQuery, t, (row) =>
+        resolveRowLabel(row, findAcceptedPeer(peerLookup, row), t),
+      ),
+    [listRows, searchQuery, t, peerLookup],
   );
 
   useLatestMessagePreviews(chat, roomIds, listRows);
@@ -272,6 +283,7 @@ export default function RelationshipsScreen() {
           relationshipId: row.id,
         });
         showAlert(t('relationships.list.alert.friendRequestSent'));
+        await refreshPendingRequests();
         await refreshAcceptedFriendships();
         await loadRelationships();
       } catch (error) {
@@ -280,7 +292,7 @@ export default function RelationshipsScreen() {
         setSendingRowId(null);
       }
     },
-    [loadRelationships, refreshAcceptedFriendships, t],
+    [loadRelationships, refreshAcceptedFriendships, refreshPendingRequests, t],
   );
 
   const onQuickAction = useCallback(
@@ -387,6 +399,7 @@ export default function RelationshipsScreen() {
         onAccept={(item) => void pending.acceptRequest(item)}
         onReject={(item) => void pending.rejectRequest(item)}
         onReapply={(item) => void pending.reapplyRequest(item)}
+        relationshipNameOf={relationshipNameOf}
         t={t}
       />
     </View>
@@ -543,6 +556,7 @@ const styles = StyleSheet.create({
     backgroundColor: mobileColors.surface,
     gap: mobileSpacing.md,
   },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: mobileSpacing.md },
   avatar: { width: 48, height: 48, borderRadius: 24 },
   textAvatar: {
     backgroundColor: mobileColors.primarySoft,

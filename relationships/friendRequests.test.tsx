@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
+import { tabSessionStore } from '@/platform/testDoubles/tabSessionStorage';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { clipboard } from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
@@ -14,7 +15,7 @@ import type { FriendshipItem } from './friendshipApi';
 import RelationshipsScreen from './RelationshipsScreen';
 import { PENDING_POLL_MS } from './usePendingRequests';
 
-const ME = '11111111-1111-4111-8111-111111111111';
+const ME = 'aaaaaaaa-1111-4111-8111-11111111111a';
 const PEER = '22222222-2222-4222-8222-222222222222';
 const OTHER = '33333333-3333-4333-8333-333333333333';
 const REL = '44444444-4444-4444-8444-444444444444';
@@ -137,6 +138,7 @@ beforeEach(() => {
   mockRespond.mockReset().mockResolvedValue({ relationship_id: REL });
   mockPush.mockReset();
   mockParams = {};
+  tabSessionStore.reset();
   shownAlerts.length = 0;
   clipboard.text = '';
   clipboard.failure = null;
@@ -193,6 +195,20 @@ describe('the request card', () => {
     lists = { in: [], out: [], rejected: [] };
     await flush(PENDING_POLL_MS);
     expect(screen.queryByTestId('relationships-pending-card')).toBeNull();
+  });
+
+  test('an incoming request names the relationship of mine it would link', async () => {
+    lists = {
+      in: [
+        request('in-1', { relationship_id: ' stored ' }),
+        request('in-2', { requester: OTHER, relationship_id: 'not-mine' }),
+      ],
+      out: [],
+      rejected: [],
+    };
+    await renderScreen();
+    expect(screen.getByTestId('pending-relationship-in-1')).toHaveTextContent('For: Stored');
+    expect(screen.queryByTestId('pending-relationship-in-2')).toBeNull();
   });
 
   test('a failure of any of the three fetches leaves all three lists as they were', async () => {
@@ -416,6 +432,11 @@ describe('the add-friend modal', () => {
     await flush();
     expect(clipboard.text).toBe(ME);
     expect(snackbarShows(t('relationships.list.snackbar.userIdCopied'))).toBe(true);
+    // The notice stays 1800 ms.
+    await flush(1700);
+    expect(snackbarShows(t('relationships.list.snackbar.userIdCopied'))).toBe(true);
+    await flush(600);
+    expect(snackbarShows(t('relationships.list.snackbar.userIdCopied'))).toBe(false);
     clipboard.failure = new Error('denied');
     fireEvent.press(screen.getByTestId('relationships-copy-id-button'));
     await flush();
@@ -452,6 +473,11 @@ describe('an incoming invite', () => {
 
   test.each([
     ['my own id', { target: ME }, '[Relationships][Invite] skip self invite'],
+    [
+      'my own id in capitals',
+      { target: ME.toUpperCase() },
+      '[Relationships][Invite] skip self invite',
+    ],
     ['a malformed target', { target: 'friend-1' }, '[Relationships][Invite] skip malformed invite'],
     [
       'a malformed relationship',
@@ -487,6 +513,24 @@ describe('an incoming invite', () => {
     fireEvent.press(screen.getByTestId('relationships-add-friend-button'));
     await flush();
     expect(mockRequest).toHaveBeenLastCalledWith({ targetId: PEER, relationshipId: REL });
+  });
+
+  test('a reload of the tab that handled an invite sends nothing and opens no dialog', async () => {
+    mockRequest.mockRejectedValueOnce(new Error('Request already sent'));
+    mockParams = { target: PEER, relationship_id: REL };
+    const first = await renderScreen();
+    expect(mockRequest).toHaveBeenCalledTimes(1);
+    first.unmount();
+    // The page loads again with the same link in its address.
+    mockRequest.mockClear();
+    await renderScreen();
+    expect(mockRequest).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('relationships-peer-input')).toBeNull();
+    expect(snackbarShows(t('relationships.list.snackbar.autoRequestFailed'))).toBe(false);
+    // Another invite is handled as ever.
+    mockParams = { target: OTHER };
+    await renderScreen();
+    expect(mockRequest).toHaveBeenCalledWith({ targetId: OTHER, relationshipId: undefined });
   });
 });
 

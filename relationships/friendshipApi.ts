@@ -66,29 +66,74 @@ export async function respondToFriendship(input: {
   );
 }
 
+/** A relationship's binding and chat columns as an action left them in the backend. */
+export type RelationshipLinkFields = {
+  bound_user_id?: string | null;
+  friendship_id?: string | null;
+  chat_provider?: string | null;
+  matrix_room_id?: string | null;
+  matrix_room_state?: string | null;
+  matrix_room_encrypted?: string | boolean | number | null;
+  updated_at?: string | null;
+};
+
+const LINK_FIELDS = [
+  'bound_user_id',
+  'friendship_id',
+  'chat_provider',
+  'matrix_room_id',
+  'matrix_room_state',
+  'matrix_room_encrypted',
+  'updated_at',
+] as const;
+
+// The reply's `relationship` when the function sent one; else what the action is known to do.
+function linkFieldsOf(reply: unknown, known: RelationshipLinkFields): RelationshipLinkFields {
+  const row =
+    reply && typeof reply === 'object' ? (reply as { relationship?: unknown }).relationship : null;
+  if (!row || typeof row !== 'object' || Array.isArray(row)) return known;
+  const fields: RelationshipLinkFields = {};
+  for (const field of LINK_FIELDS) {
+    if (field in row) {
+      (fields as Record<string, unknown>)[field] = (row as Record<string, unknown>)[field];
+    }
+  }
+  return fields;
+}
+
 /** Removes a friend, named by the bound user, the friendship, or both; blank ids are left out. */
 export async function removeFriendship(input: {
   peerId?: string | null;
   id?: string | null;
-}): Promise<void> {
+}): Promise<RelationshipLinkFields> {
   const peerId = input.peerId?.trim();
   const id = input.id?.trim();
-  await callEdge('friends-remove', {
+  const reply = await callEdge('friends-remove', {
     json: { ...(peerId ? { peer_id: peerId } : {}), ...(id ? { id } : {}), action: 'remove' },
+  });
+  return linkFieldsOf(reply, {
+    friendship_id: null,
+    matrix_room_id: null,
+    matrix_room_state: 'disabled',
+    matrix_room_encrypted: false,
   });
 }
 
 export async function bindRelationship(input: {
   relationshipId: string;
   userId: string;
-}): Promise<void> {
-  await callEdge('relationships-bind', {
+}): Promise<RelationshipLinkFields> {
+  const reply = await callEdge('relationships-bind', {
     json: { relationship_id: input.relationshipId, user_id: input.userId },
   });
+  return linkFieldsOf(reply, { bound_user_id: input.userId });
 }
 
-export async function unbindRelationship(relationshipId: string): Promise<void> {
-  await callEdge('relationships-unbind', { json: { relationship_id: relationshipId } });
+export async function unbindRelationship(relationshipId: string): Promise<RelationshipLinkFields> {
+  const reply = await callEdge('relationships-unbind', {
+    json: { relationship_id: relationshipId },
+  });
+  return linkFieldsOf(reply, { bound_user_id: null, friendship_id: null, matrix_room_id: null });
 }
 
 export async function deleteRelationship(relationshipId: string): Promise<void> {

@@ -4,15 +4,18 @@
 export { RelationshipChatContext } from './chatSource';
 export { listFriendships } from './friendshipApi';
 export type { FriendshipItem } from './friendshipApi';
-export { parseInvitePayload } from './invitePayload';
+export { isOwnInviteTarget, parseInvitePayload } from './invitePayload';
 export type { InvitePayload } from './invitePayload';
 export {
   appendRelationshipAiActionAudit,
   applyRelationshipProfileProposal,
   buildChatRecapProposalMessages,
+  buildReconnectGreetingMessages,
+  loadTopRelationshipFollowUpCandidate,
   parseRelationshipWorkflowProposal,
 } from './relationshipAiWorkflows';
 export type {
+  RelationshipFollowUpCandidate,
   RelationshipProfileWriteResult,
   RelationshipWorkflowProposal,
 } from './relationshipAiWorkflows';
@@ -25,7 +28,13 @@ export {
   resolveRelationshipChatIdentity,
 } from './relationshipListModel';
 export { parseProfileWithMeta, pickString, serializeProfileWithMeta } from './relationshipRecord';
-export type { RelationshipAiActionAudit, RelationshipRow, Translate } from './relationshipRecord';
+export type {
+  RelationshipAiActionAudit,
+  RelationshipProfile,
+  RelationshipProfileMeta,
+  RelationshipRow,
+  Translate,
+} from './relationshipRecord';
 export { filterRelationshipTasks, getRelationshipTasks } from './relationshipTasks';
 export {
   createRelationshipRecord,

@@ -5,6 +5,7 @@ import type { Translate } from './relationshipRecord';
 
 export {
   decodeInviteValue,
+  isOwnInviteTarget,
   isWellFormedId,
   normalizeInviteTarget,
   parseInvitePayload,

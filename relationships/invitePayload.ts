@@ -30,6 +30,12 @@ function readValue(text: string, pattern: RegExp): string {
   return match ? decodeInviteValue(match[1]).trim() : '';
 }
 
+/** Whether an invite names the signed-in user: user ids are UUID text, in any letter case. */
+export function isOwnInviteTarget(targetId: string, userId: string | null | undefined): boolean {
+  const target = targetId.trim().toLowerCase();
+  return !!target && !!userId && target === userId.trim().toLowerCase();
+}
+
 /** The inviter and the inviter's relationship named anywhere in a link or a message. */
 export function parseInvitePayload(text: string): InvitePayload {
   if (typeof text !== 'string' || !text) return { targetId: '', relationshipId: '' };

@@ -9,6 +9,7 @@ import {
   isSameRelationshipAiActionAudit,
   parseProfileWithMeta,
   pickString,
+  readDateValue,
   serializeProfileWithMeta,
   type RelationshipAiActionAudit,
   type RelationshipProfile,
@@ -367,11 +368,9 @@ export async function appendRelationshipAiActionAudit(input: {
 
 const DAY_MS = 86_400_000;
 
-function readDate(value: unknown): number | null {
-  if (typeof value !== 'string' || !value.trim()) return null;
-  const time = Date.parse(value.trim());
-  return Number.isNaN(time) ? null : time;
-}
+// Date-only reminders and contacts are calendar days where the device is, so "due today" is
+// today in the evening too.
+const readDate = readDateValue;
 
 export type ScoredFollowUpCandidate = RelationshipFollowUpCandidate & { score: number };
 

@@ -10,6 +10,7 @@ import {
   splitTagText,
   type DetailDraft,
 } from './relationshipDetailModel';
+import { getAvatarLabel } from './relationshipListModel';
 import { parseProfileWithMeta } from './relationshipRecord';
 
 const ME = 'me-0000';
@@ -100,8 +101,14 @@ describe('small texts', () => {
     ['1234567890123456789', '12345678…456789'],
   ])('compact id %j', (id, shown) => expect(formatCompactUserId(id)).toBe(shown));
 
-  test('avatar initial', () => {
-    expect(getRelationshipAvatarInitial('  relationship Memory')).toBe('RE');
+  test.each([
+    ['  relationship Memory', 'RM'],
+    ['Mia Chen', 'MC'],
+    ['李雷', '李雷'],
+    ['🌸 bloom', '🌸B'],
+  ])('avatar initial of %j is the one the list shows', (title, initials) => {
+    expect(getRelationshipAvatarInitial(title)).toBe(initials);
+    expect(getAvatarLabel(title)).toBe(initials);
   });
 });
 

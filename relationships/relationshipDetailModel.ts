@@ -1,5 +1,5 @@
 import type { FriendshipItem } from './friendshipApi';
-import { getFriendshipPeerId } from './relationshipListModel';
+import { getAvatarLabel, getFriendshipPeerId } from './relationshipListModel';
 import {
   isRecord,
   isSameRelationshipAiActionAudit,
@@ -91,6 +91,17 @@ export function pickDetailNameField(
   );
 }
 
+/**
+ * What an input with fallback sources shows: the first source holding any text, as typed, so
+ * blanks between words survive the next keystroke.
+ */
+export function firstTypedText(...sources: unknown[]): string {
+  for (const source of sources) {
+    if (typeof source === 'string' && source !== '') return source;
+  }
+  return '';
+}
+
 export function buildDetailSnapshot(draft: DetailDraft): string {
   return JSON.stringify({
     relationshipName: draft.name,
@@ -114,8 +125,9 @@ export function formatCompactUserId(id: string | null | undefined): string {
   return `${text.slice(0, 8)}…${text.slice(-6)}`;
 }
 
+/** The workspace's text avatar: the same letters the list shows for the name. */
 export function getRelationshipAvatarInitial(title: string): string {
-  return title.trim().slice(0, 2).toUpperCase();
+  return getAvatarLabel(title);
 }
 
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);

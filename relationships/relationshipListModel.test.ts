@@ -344,6 +344,23 @@ describe('stable chat fields across reloads', () => {
     expect(replaced.matrix_room_id).toBe('!new');
   });
 
+  test.each([
+    [
+      'removed friend',
+      { friendship_id: null, matrix_room_id: null, matrix_room_state: 'disabled' },
+    ],
+    ['unbound account', { bound_user_id: '', friendship_id: '', matrix_room_id: '' }],
+  ])('a newer version of the row (%s) keeps what the backend cleared', (_case, cleared) => {
+    const linked = { ...before, bound_user_id: 'peer', updated_at: '2027-01-01T00:00:00.000Z' };
+    const [merged] = mergeRelationshipRowsForList(
+      [linked],
+      [row({ ...linked, ...cleared, updated_at: '2027-01-01T00:00:05.000Z' })],
+    );
+    for (const [field, value] of Object.entries(cleared)) {
+      expect(merged[field as keyof typeof merged]).toBe(value);
+    }
+  });
+
   test('a field read back as null, as SQLite gives it, is bridged like a missing one', () => {
     const reload = (value: null | undefined) =>
       mergeRelationshipRowsForList(

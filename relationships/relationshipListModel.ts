@@ -200,14 +200,16 @@ export function buildRelationshipListRows(
   return byNewest([...byKey.values()]);
 }
 
+/** The rows whose shown name (`labelOf`, by default the display name) holds the query. */
 export function filterRelationshipRows(
   rows: readonly RelationshipRow[],
   query: string,
   t: Translate,
+  labelOf: (row: RelationshipRow) => string = (row) => resolveDisplayName(row, t),
 ): RelationshipRow[] {
   const needle = query.trim().toLowerCase();
   if (!needle) return [...rows];
-  return rows.filter((row) => resolveDisplayName(row, t).toLowerCase().includes(needle));
+  return rows.filter((row) => labelOf(row).toLowerCase().includes(needle));
 }
 
 export function collectPreviewRoomIds(rows: readonly RelationshipRow[]): string[] {
@@ -233,6 +235,8 @@ export function preserveStableRelationshipChatFields(
   previous: RelationshipRow | null | undefined,
 ): RelationshipRow {
   if (!previous) return row;
+  // A newer version of the row is what the backend did: a field it cleared stays cleared.
+  if (parseUpdatedAt(row.updated_at) > parseUpdatedAt(previous.updated_at)) return row;
   const kept: RelationshipRow = { ...row };
   for (const field of STABLE_CHAT_FIELDS) {
     if (isEmptyValue(kept[field]) && !isEmptyValue(previous[field])) {

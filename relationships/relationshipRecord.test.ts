@@ -1,4 +1,4 @@
-import { translate } from '@/foundation';
+import { getCurrentLocale, setCurrentLocale, translate } from '@/foundation';
 
 import {
   createEmptyMeta,
@@ -42,13 +42,21 @@ describe('small helpers', () => {
     },
   );
 
-  test('a date-only text is the same calendar day, not UTC midnight', () => {
-    expect(formatDateLabel('2024-03-05')).toBe(new Date(2024, 2, 5).toLocaleDateString());
-  });
-
-  test('a full time is shown in the device time zone', () => {
-    const at = '2024-03-05T12:00:00.000Z';
-    expect(formatDateLabel(at)).toBe(new Date(at).toLocaleDateString());
+  test.each([
+    ['en', '3/5/2024'],
+    ['zh-CN', '2024/3/5'],
+  ] as const)('dates are written in the interface language (%s)', (locale, shown) => {
+    const before = getCurrentLocale();
+    setCurrentLocale(locale);
+    try {
+      // A date-only text is the same calendar day, not UTC midnight.
+      expect(formatDateLabel('2024-03-05')).toBe(shown);
+      // A full time is shown in the device time zone.
+      const at = '2024-03-05T12:00:00.000Z';
+      expect(formatDateLabel(at)).toBe(new Date(at).toLocaleDateString(locale));
+    } finally {
+      setCurrentLocale(before);
+    }
   });
 });
 
@@ -239,6 +247,13 @@ describe('AI action audits', () => {
       },
     ]);
     expect(audits.map((audit) => audit.id)).toEqual(['same-1', 'same-2', 'old']);
+    // A time that does not read counts as the oldest and leaves the others in order.
+    const withUnreadable = normalizeRelationshipAiActionAudits([
+      { ...base, id: 'old', confirmedAt: '2024-01-01T00:00:00.000Z' },
+      { ...base, id: 'unreadable', confirmedAt: 'soon' },
+      { ...base, id: 'new', confirmedAt: '2024-06-01T00:00:00.000Z' },
+    ]);
+    expect(withUnreadable.map((audit) => audit.id)).toEqual(['new', 'old', 'unreadable']);
     expect(audits[1].completionEvents).toEqual([
       {
         id: 'completion-completed-2024-06-02',

@@ -1,6 +1,8 @@
 // The relationship row and its profile document: plain data and pure functions, shared by the
 // list, the detail workspace, the AI workflows and the chat screens.
 
+import { getCurrentLocale } from '@/foundation';
+
 export type RelationshipRow = {
   id: string;
   created_at?: string | null;
@@ -110,6 +112,25 @@ export function pickString(...values: unknown[]): string | undefined {
 const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /**
+ * The time a date value stands for, in milliseconds; null when it does not read as a date. A
+ * date-only text is the start of that calendar day where the device is.
+ */
+export function readDateValue(value: unknown): number | null {
+  if (typeof value !== 'string' || !value.trim()) return null;
+  const text = value.trim();
+  const dateOnly = DATE_ONLY.exec(text);
+  if (dateOnly) {
+    const [year, month, day] = dateOnly.slice(1).map(Number);
+    const date = new Date(year, month - 1, day);
+    const real =
+      date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
+    return real ? date.getTime() : null;
+  }
+  const time = Date.parse(text);
+  return Number.isNaN(time) ? null : time;
+}
+
+/**
  * A date-only text is a calendar day, the same day wherever the device is; a full time is shown
  * in the device's time zone.
  */
@@ -128,7 +149,7 @@ export function formatDateLabel(value?: string | null): string | undefined {
     date = new Date(text);
     if (Number.isNaN(date.getTime())) return undefined;
   }
-  return date.toLocaleDateString();
+  return date.toLocaleDateString(getCurrentLocale());
 }
 
 export function createEmptyProfile(): RelationshipProfile {
@@ -325,10 +346,11 @@ export function normalizeRelationshipAiActionAudits(value: unknown): Relationshi
     .filter(isRecord)
     .map(normalizeAudit)
     .filter((audit): audit is RelationshipAiActionAudit => audit !== null);
-  // Array.prototype.sort is stable; a time that does not read compares equal to everything.
+  // Array.prototype.sort is stable; a time that does not read counts as 0, the oldest.
   return audits
     .map((audit) => ({ audit, at: timeOrNaN(audit.confirmedAt) }))
-    .sort((a, b) => (Number.isNaN(a.at) || Number.isNaN(b.at) ? 0 : b.at - a.at))
+    .map((entry) => ({ ...entry, at: Number.isNaN(entry.at) ? 0 : entry.at }))
+    .sort((a, b) => b.at - a.at)
     .map(({ audit }) => audit);
 }
 

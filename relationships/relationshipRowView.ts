@@ -1,5 +1,6 @@
 import type { ChatMessageSummary } from './chatSource';
 
+import { pickMeaningfulRelationshipName } from './relationshipDetailModel';
 import {
   buildLatestChatPreviewText,
   isBoundRelationship,
@@ -26,6 +27,31 @@ export type RowView = {
   kind: 'chat' | 'add' | 'invite';
 };
 
+/**
+ * The name a row shows: the remark, else a name the user gave, else the friend's own name, else
+ * the stored name; a friend without a name of their own gives their user id only as the last
+ * resort, never in place of a name.
+ */
+export function resolveRowLabel(
+  row: RelationshipRow,
+  peer: AcceptedPeerSummary | undefined,
+  t: Translate,
+): string {
+  const { profile, meta } = parseProfileWithMeta(row.profile);
+  // A friend without a display name is known by their user id, which is no name.
+  const peerName = pickString(peer?.displayName);
+  const peerOwnName =
+    peerName !== pickString(row.bound_user_id)
+      ? pickMeaningfulRelationshipName(peerName)
+      : undefined;
+  return (
+    pickString(profile.friendRemark, meta.friendRemark) ??
+    pickMeaningfulRelationshipName(row.name) ??
+    pickString(peerOwnName, row.name, peerName) ??
+    resolveDisplayName(row, t)
+  );
+}
+
 export function describeRow(
   row: RelationshipRow,
   peer: AcceptedPeerSummary | undefined,
@@ -34,9 +60,7 @@ export function describeRow(
   t: Translate,
 ): RowView {
   const { profile, meta } = parseProfileWithMeta(row.profile);
-  const label =
-    pickString(profile.friendRemark, meta.friendRemark, peer?.displayName, row.name) ??
-    resolveDisplayName(row, t);
+  const label = resolveRowLabel(row, peer, t);
   const chatEnabled = isChatEnabledRelationship(row);
   const linked = isBoundRelationship(row);
   const preview = latest

@@ -1,6 +1,7 @@
 import type { RelationshipAiActionAudit } from './relationshipRecord';
 import {
   countRelationshipTasks,
+  describeRelationshipTaskText,
   filterRelationshipTasks,
   getRelationshipTaskStatusKey,
   getRelationshipTasks,
@@ -79,6 +80,29 @@ describe('filters', () => {
       ['b'],
       ['a', 'b', 'c'],
     ]);
+  });
+});
+
+describe('what a task row says', () => {
+  const note = 'Ask how the move to Lyon went and whether the new flat has light';
+  test.each([
+    [
+      'a title cut from the text shows the whole text once',
+      `${note.slice(0, 28)}…`,
+      note,
+      { title: note },
+    ],
+    ['a title equal to the text shows once', note, note, { title: note }],
+    [
+      'a title of its own keeps the text below it',
+      'Moving',
+      note,
+      { title: 'Moving', detail: note },
+    ],
+    ['a text alone stays the detail', undefined, note, { title: undefined, detail: note }],
+  ])('%s', (_case, title, targetText, shown) => {
+    const [task] = getRelationshipTasks([audit('a', { title, targetText })]);
+    expect(describeRelationshipTaskText(task)).toEqual(shown);
   });
 });
 

@@ -66,6 +66,22 @@ export function getRelationshipTaskStatusKey(task: RelationshipAiActionAudit): s
 }
 
 /**
+ * What a task row says: its title and the text of the action. A title that is only the text cut
+ * short (a care point's first words and "…") gives way to the whole text, shown once.
+ */
+export function describeRelationshipTaskText(task: RelationshipAiActionAudit): {
+  title?: string;
+  detail?: string;
+} {
+  const { title, targetText: text } = task;
+  if (title && text) {
+    const stem = title.endsWith('…') ? title.slice(0, -1).trimEnd() : title;
+    if (text === title || (stem && text.startsWith(stem))) return { title: text };
+  }
+  return { title, detail: text };
+}
+
+/**
  * The profile's audit list with `task` (and every audit naming the same action) flipped between
  * open and completed, in normalized form.
  */

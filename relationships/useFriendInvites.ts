@@ -3,12 +3,14 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { showAlert } from '@/platform/alerts';
 import { setClipboardText } from '@/platform/clipboard';
 import { openShareSheet } from '@/platform/shareSheet';
+import { getItem as getTabItem, setItem as setTabItem } from '@/platform/tabSessionStorage';
 
 import { requestFriendship } from './friendshipApi';
 import {
   buildAppInviteLink,
   buildInviteShareMessage,
   buildWebInviteLink,
+  isOwnInviteTarget,
   isWellFormedId,
   normalizeInviteTarget,
   parseInvitePayload,
@@ -28,6 +30,8 @@ function firstText(params: Record<string, Param>, names: string[]): string {
   }
   return '';
 }
+
+const HANDLED_INVITE_KEY = 'tovanel.relationships.handledInvite.v1:';
 
 /** The invite a navigation to the list carries; a parameter may hold a whole link or message. */
 export function readInviteParams(params: Record<string, Param>): InvitePayload {
@@ -181,20 +185,44 @@ export function useFriendInvites(input: FriendInvitesInput) {
   const { ready, userId, params } = input;
   const invite = readInviteParams(params);
   const { targetId, relationshipId } = invite;
+
+  // The invite this tab last handled for the user: a reload of the page that opened a link
+  // carries the link again, and must not send it or open the dialog a second time.
+  const [handled, setHandled] = useState<{ userId: string; key: string | null } | null>(null);
   useEffect(() => {
-    if (!targetId || !ready || !userId) return;
+    if (!userId) return undefined;
+    let active = true;
+    const settle = (key: string | null) => {
+      if (active) setHandled({ userId, key });
+    };
+    getTabItem(HANDLED_INVITE_KEY + userId).then(settle, () => settle(null));
+    return () => {
+      active = false;
+    };
+  }, [userId]);
+  const handledKey = handled && handled.userId === userId ? handled.key : undefined;
+
+  useEffect(() => {
+    if (!targetId || !ready || !userId || handledKey === undefined) return;
     const key = `${targetId}::${relationshipId}`;
     const fields = { target: targetId, relationshipId };
-    if (targetId === userId) {
+    const remember = () => {
+      lastInviteKey.current = key;
+      setTabItem(HANDLED_INVITE_KEY + userId, key).catch((error: unknown) =>
+        console.warn('[Relationships][Invite] remember handled invite failed', messageOf(error)),
+      );
+    };
+    if (isOwnInviteTarget(targetId, userId)) {
       console.log('[Relationships][Invite] skip self invite', fields);
+      remember();
+      return;
+    }
+    if (key === lastInviteKey.current || key === handledKey) {
+      console.log('[Relationships][Invite] skip repeated invite', fields);
       lastInviteKey.current = key;
       return;
     }
-    if (key === lastInviteKey.current) {
-      console.log('[Relationships][Invite] skip repeated invite', fields);
-      return;
-    }
-    lastInviteKey.current = key;
+    remember();
     // Ids from a link reach no call unless they are well formed.
     if (!isWellFormedId(targetId) || (relationshipId && !isWellFormedId(relationshipId))) {
       console.warn('[Relationships][Invite] skip malformed invite', fields);
@@ -205,7 +233,7 @@ export function useFriendInvites(input: FriendInvitesInput) {
     setInviteRelationshipId(relationshipId);
     latest.current.showSnackbar(latest.current.t('relationships.list.snackbar.inviteRecognized'));
     void autoRequestFromInvite({ targetId, relationshipId });
-  }, [targetId, relationshipId, ready, userId, autoRequestFromInvite]);
+  }, [targetId, relationshipId, ready, userId, handledKey, autoRequestFromInvite]);
 
   return {
     peerField,

@@ -12,6 +12,7 @@ import {
   PLUGIN_INSTANCES_TABLE,
   RELATIONSHIPS_TABLE,
   usePowerSyncDatabase,
+  useSyncUploadState,
 } from '@/data';
 import { useMobileI18n, uploadAvatarImage, useSession, getSupabaseClient } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
@@ -24,6 +25,7 @@ import {
   removeFriendship,
   requestFriendship,
   unbindRelationship,
+  type RelationshipLinkFields,
 } from './friendshipApi';
 import {
   applyRelationshipProfileProposal,
@@ -39,7 +41,12 @@ import {
   type DetailDraft,
   type DetailPeerSummary,
 } from './relationshipDetailModel';
-import { isBoundRelationship, isChatEnabledRelationship } from './relationshipListModel';
+import {
+  isBoundRelationship,
+  isChatEnabledRelationship,
+  normalizeMatrixRoomEncrypted,
+  parseUpdatedAt,
+} from './relationshipListModel';
 import {
   createEmptyMeta,
   createEmptyProfile,
@@ -52,7 +59,11 @@ import {
   type RelationshipRow,
 } from './relationshipRecord';
 import { toggleRelationshipTaskInAudits } from './relationshipTasks';
-import { readStoredRow, storeRelationshipDetailDraft } from './relationshipDetailStorage';
+import {
+  newerRelationshipVersion,
+  readStoredRow,
+  storeRelationshipDetailDraft,
+} from './relationshipDetailStorage';
 
 export const AUTOSAVE_DELAY_MS = 800;
 const SHARED_SPACE_LIMIT = 6;
@@ -150,6 +161,42 @@ type LoadedState = {
   sharedSpaces: SharedSpaceEntry[];
 };
 
+const LINK_COLUMNS = [
+  'bound_user_id',
+  'friendship_id',
+  'chat_provider',
+  'matrix_room_id',
+  'matrix_room_state',
+  'matrix_room_encrypted',
+] as const;
+
+export const DETAIL_WATCH_SQL = `SELECT id, updated_at, ${LINK_COLUMNS.join(', ')} FROM relationships_local WHERE id = ?`;
+
+// What an account or friend action did, held over the rows read until sync brings it here.
+type ActionResult = { id: string; fields: RelationshipLinkFields };
+
+const linkValue = (field: string, value: unknown) =>
+  field === 'matrix_room_encrypted'
+    ? String(normalizeMatrixRoomEncrypted(value))
+    : trimmedText(value);
+
+function deliveredBySync(row: RelationshipRow, result: ActionResult): boolean {
+  const { updated_at: until, ...fields } = result.fields;
+  if (until && parseUpdatedAt(row.updated_at) >= parseUpdatedAt(until)) return true;
+  return Object.entries(fields).every(
+    ([field, value]) =>
+      linkValue(field, (row as Record<string, unknown>)[field]) === linkValue(field, value),
+  );
+}
+
+function withLinkColumns(row: RelationshipRow, from: RelationshipRow): RelationshipRow {
+  const next: RelationshipRow = { ...row };
+  for (const column of LINK_COLUMNS) {
+    (next as Record<string, unknown>)[column] = (from as Record<string, unknown>)[column] ?? null;
+  }
+  return next;
+}
+
 /**
  * The state and the operations of one relationship's workspace: loading, the autosave, the
  * account and friendship actions, the avatar and the AI profile import.
@@ -164,6 +211,7 @@ export function useRelationshipDetail(options: {
   const { t } = useMobileI18n();
   const { userId } = useSession();
   const database = usePowerSyncDatabase();
+  const upload = useSyncUploadState();
 
   const [loaded, setLoaded] = useState<LoadedState>({
     relationship: null,
@@ -179,6 +227,7 @@ export function useRelationshipDetail(options: {
   const [bindInput, setBindInput] = useState('');
   const [loading, setLoading] = useState(true);
   const [autosaving, setAutosaving] = useState(false);
+  const [saveFailed, setSaveFailed] = useState(false);
   const [avatarUploading, setAvatarUploading] = useState(false);
   const [friendRequestSending, setFriendRequestSending] = useState(false);
   const [aiBusy, setAiBusy] = useState(false);
@@ -191,15 +240,23 @@ export function useRelationshipDetail(options: {
   const draftRef = useRef(draft);
   const savedRef = useRef(saved);
   const loadedRef = useRef(loaded);
+  const loadingRef = useRef(loading);
+  const saveFailedRef = useRef(saveFailed);
   useLayoutEffect(() => {
     draftRef.current = draft;
     savedRef.current = saved;
     loadedRef.current = loaded;
-  }, [draft, saved, loaded]);
+    loadingRef.current = loading;
+    saveFailedRef.current = saveFailed;
+  }, [draft, saved, loaded, loading, saveFailed]);
   const loadGeneration = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const mounted = useRef(true);
   const inFlightSave = useRef<Promise<boolean> | null>(null);
+  // The snapshot the running save stores, so leaving does not store it a second time.
+  const savingSnapshot = useRef<string | null>(null);
+  const actionResult = useRef<ActionResult | null>(null);
+  const deleted = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -213,21 +270,23 @@ export function useRelationshipDetail(options: {
     timer.current = null;
   }, []);
 
-  const loadRelationshipDetail = useCallback(async () => {
-    if (!relationshipId) return;
-    const generation = ++loadGeneration.current;
-    const current = () => mounted.current && generation === loadGeneration.current;
-    cancelAutosave();
-    setLoading(true);
-    try {
-      const row = await readStoredRow(
-        database,
-        relationshipId,
-        t('relationships.detail.error.supabaseMissing'),
-        getSupabaseClient(),
-      );
-      if (!row) throw new Error(t('relationships.detail.error.notFound'));
-      const { profile, meta } = parseProfileWithMeta(row.profile);
+  // The row with the result of the last account or friend action laid over it, until the row
+  // read shows that sync has brought that result.
+  const followActionResult = useCallback((row: RelationshipRow): RelationshipRow => {
+    const result = actionResult.current;
+    if (!result || result.id !== row.id) return row;
+    if (deliveredBySync(row, result)) {
+      actionResult.current = null;
+      return row;
+    }
+    const { updated_at: _until, ...fields } = result.fields;
+    return { ...row, ...fields } as RelationshipRow;
+  }, []);
+
+  // The friend summary and the shared spaces come after the row: a slow or stalled network
+  // never keeps the stored relationship off the screen.
+  const loadPeerAndSpaces = useCallback(
+    async (row: RelationshipRow, current: () => boolean) => {
       let peer: DetailPeerSummary | null = null;
       if (userId) {
         try {
@@ -238,20 +297,63 @@ export function useRelationshipDetail(options: {
           );
         } catch (error) {
           console.warn('[Relationships] load accepted peer summary failed', errorMessage(error));
+          peer = loadedRef.current.peer;
         }
       }
-      const name = pickDetailNameField(profile, meta, row, peer);
-      const nextDraft: DetailDraft = { name, profile, meta };
+      if (!current()) return;
+      setLoaded((state) => ({ ...state, peer }));
+      // The name field takes the friend's name while it was chosen without it and is untouched.
+      const base = savedRef.current.draft;
+      const named = pickDetailNameField(base.profile, base.meta, row, peer);
+      if (named !== base.name) {
+        const untouched = draftRef.current.name === base.name;
+        const nextBase = { ...base, name: named };
+        setSaved((state) => ({
+          ...state,
+          draft: nextBase,
+          snapshot: buildDetailSnapshot(nextBase),
+        }));
+        if (untouched) setDraft((state) => ({ ...state, name: named }));
+      }
       const peerId = trimmedText(row.bound_user_id) || peer?.peerUserId || '';
       const sharedSpaces = await loadSharedSpaces(database, getSupabaseClient(), userId, peerId);
       if (!current()) return;
+      setLoaded((state) => ({ ...state, sharedSpaces }));
+    },
+    [database, userId],
+  );
+
+  const loadRelationshipDetail = useCallback(async () => {
+    if (!relationshipId) return;
+    const generation = ++loadGeneration.current;
+    const current = () => mounted.current && generation === loadGeneration.current;
+    cancelAutosave();
+    setLoading(true);
+    try {
+      const read = await readStoredRow(
+        database,
+        relationshipId,
+        t('relationships.detail.error.supabaseMissing'),
+        getSupabaseClient(),
+      );
+      if (!read) throw new Error(t('relationships.detail.error.notFound'));
+      if (!current()) return;
+      const previous = loadedRef.current.relationship;
+      const same = previous?.id === read.id;
+      // A version saved here that the row read does not hold yet stays the one shown.
+      const row = followActionResult(newerRelationshipVersion(read, same ? previous : null));
+      const { profile, meta } = parseProfileWithMeta(row.profile);
+      const peer = same ? loadedRef.current.peer : null;
+      const name = pickDetailNameField(profile, meta, row, peer);
+      const nextDraft: DetailDraft = { name, profile, meta };
       // Edits not yet stored survive a reload of the same relationship (the database becoming
       // ready, an action's reload): they are laid over the loaded version and stored next.
-      const previous = loadedRef.current.relationship;
-      const pending =
-        previous?.id === row.id &&
-        buildDetailSnapshot(draftRef.current) !== savedRef.current.snapshot;
-      setLoaded({ relationship: row, peer, sharedSpaces });
+      const pending = same && buildDetailSnapshot(draftRef.current) !== savedRef.current.snapshot;
+      setLoaded((state) => ({
+        relationship: row,
+        peer,
+        sharedSpaces: same ? state.sharedSpaces : [],
+      }));
       setDraft(
         pending ? mergeDetailDraft(savedRef.current.draft, draftRef.current, nextDraft) : nextDraft,
       );
@@ -262,6 +364,7 @@ export function useRelationshipDetail(options: {
       });
       setBindInput(row.bound_user_id ?? '');
       setLastSyncedAt(new Date());
+      void loadPeerAndSpaces(row, current);
     } catch (error) {
       if (!current()) return;
       showAlert(t('relationships.detail.alert.loadFailed'), errorMessage(error));
@@ -269,7 +372,7 @@ export function useRelationshipDetail(options: {
     } finally {
       if (current()) setLoading(false);
     }
-  }, [relationshipId, database, userId, t, cancelAutosave]);
+  }, [relationshipId, database, t, cancelAutosave, followActionResult, loadPeerAndSpaces]);
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a load starts with its spinner
@@ -305,6 +408,7 @@ export function useRelationshipDetail(options: {
     const generation = loadGeneration.current;
     const ours = draftRef.current;
     const base = savedRef.current;
+    savingSnapshot.current = buildDetailSnapshot(ours);
     setAutosaving(true);
     console.log('[Relationships] saving profile', { silent: true });
     try {
@@ -317,23 +421,31 @@ export function useRelationshipDetail(options: {
         ours,
         missingText: t('relationships.detail.error.supabaseMissing'),
       });
-      const name = stored.name;
       if (!mounted.current || generation !== loadGeneration.current) return true;
-      setLoaded((current) => ({ ...current, relationship: storedRow }));
+      // Typed text stays as typed: a name that trims to the stored one keeps its blanks.
+      const shown: DetailDraft = {
+        ...stored,
+        name: ours.name.trim() === stored.name ? ours.name : stored.name,
+      };
+      setLoaded((current) => ({ ...current, relationship: followActionResult(storedRow) }));
       // Edits made while the save ran stay; everything else shows the stored version.
       setDraft((current) =>
-        current === ours ? stored : (mergeDetailDraft(ours, current, stored) as DetailDraft),
+        current === ours ? shown : (mergeDetailDraft(ours, current, shown) as DetailDraft),
       );
-      setSaved({ snapshot: buildDetailSnapshot(stored), draft: stored, rowName: name });
+      setSaved({ snapshot: buildDetailSnapshot(shown), draft: shown, rowName: stored.name });
+      setSaveFailed(false);
       setLastSyncedAt(new Date());
       return true;
     } catch (error) {
       console.warn('[Relationships] auto save failed', errorMessage(error));
+      // Not stored: the status line says so; the next change or the row arriving retries.
+      if (mounted.current) setSaveFailed(true);
       return false;
     } finally {
+      savingSnapshot.current = null;
       if (mounted.current) setAutosaving(false);
     }
-  }, [database, t]);
+  }, [database, t, followActionResult]);
 
   const saveRelationshipDetail = useCallback(() => {
     const run = runSave();
@@ -352,6 +464,84 @@ export function useRelationshipDetail(options: {
     }, AUTOSAVE_DELAY_MS);
     return cancelAutosave;
   }, [snapshot, dirty, loading, loaded.relationship, saveRelationshipDetail, cancelAutosave]);
+
+  // Stores a pending change at once (leaving the workspace), unless the running save has it.
+  const flushPendingSave = useCallback(() => {
+    cancelAutosave();
+    if (deleted.current || !loadedRef.current.relationship) return;
+    const pending = buildDetailSnapshot(draftRef.current);
+    if (pending === savedRef.current.snapshot || pending === savingSnapshot.current) return;
+    void saveRelationshipDetail();
+  }, [cancelAutosave, saveRelationshipDetail]);
+  const flushRef = useRef(flushPendingSave);
+  useLayoutEffect(() => {
+    flushRef.current = flushPendingSave;
+  }, [flushPendingSave]);
+  useEffect(() => () => flushRef.current(), []);
+
+  const requestBack = useCallback(() => {
+    flushPendingSave();
+    onRequestBack?.();
+  }, [flushPendingSave, onRequestBack]);
+
+  // Follows the stored row: binding and chat columns that sync brings show at once, a save that
+  // failed is tried again when the row changes, and a row that was missing is loaded when it comes.
+  const followStoredRow = useCallback(
+    (stored: RelationshipRow | undefined) => {
+      if (!stored || !mounted.current) return;
+      const held = loadedRef.current.relationship;
+      if (!held) {
+        if (!loadingRef.current) void loadRelationshipDetail();
+        return;
+      }
+      if (held.id !== stored.id) return;
+      const next = followActionResult(withLinkColumns(held, stored));
+      const changed = LINK_COLUMNS.some(
+        (column) =>
+          linkValue(column, (next as Record<string, unknown>)[column]) !==
+          linkValue(column, (held as Record<string, unknown>)[column]),
+      );
+      if (changed) {
+        setLoaded((state) =>
+          state.relationship?.id === held.id
+            ? { ...state, relationship: withLinkColumns(state.relationship, next) }
+            : state,
+        );
+        setBindInput((input) =>
+          input.trim() === trimmedText(held.bound_user_id) ? (next.bound_user_id ?? '') : input,
+        );
+      }
+      if (saveFailedRef.current && !timer.current && !savingSnapshot.current) {
+        void saveRelationshipDetail();
+      }
+    },
+    [followActionResult, loadRelationshipDetail, saveRelationshipDetail],
+  );
+  const followRef = useRef(followStoredRow);
+  useLayoutEffect(() => {
+    followRef.current = followStoredRow;
+  }, [followStoredRow]);
+
+  useEffect(() => {
+    if (!database || typeof database.watch !== 'function' || !relationshipId) return undefined;
+    const abort = new AbortController();
+    try {
+      (database.watch as (...args: unknown[]) => unknown)(
+        DETAIL_WATCH_SQL,
+        [relationshipId],
+        {
+          onResult: (result: unknown) =>
+            followRef.current(mapRows(result)[0] as RelationshipRow | undefined),
+          onError: (error: unknown) =>
+            console.warn('[Relationships] watch relationship failed', errorMessage(error)),
+        },
+        { signal: abort.signal },
+      );
+    } catch (error) {
+      console.warn('[Relationships] watch relationship failed', errorMessage(error));
+    }
+    return () => abort.abort();
+  }, [database, relationshipId]);
 
   const updateProfile = useCallback(
     (update: (profile: RelationshipProfile) => RelationshipProfile) =>
@@ -391,7 +581,8 @@ export function useRelationshipDetail(options: {
     const target = bindInput.trim();
     if (!row || !target) return;
     try {
-      await bindRelationship({ relationshipId: row.id, userId: target });
+      const result = await bindRelationship({ relationshipId: row.id, userId: target });
+      actionResult.current = { id: row.id, fields: result };
       setBindInput('');
       showAlert(t('relationships.detail.alert.bindSuccess'));
       await loadRelationshipDetail();
@@ -404,7 +595,7 @@ export function useRelationshipDetail(options: {
     const row = loadedRef.current.relationship;
     if (!row) return;
     try {
-      await unbindRelationship(row.id);
+      actionResult.current = { id: row.id, fields: await unbindRelationship(row.id) };
       showAlert(t('relationships.detail.alert.unbindSuccess'));
       await loadRelationshipDetail();
     } catch (error) {
@@ -444,7 +635,8 @@ export function useRelationshipDetail(options: {
       t('relationships.detail.peerFallback');
     const remove = async () => {
       try {
-        await removeFriendship({ peerId, id: friendshipId });
+        const result = await removeFriendship({ peerId, id: friendshipId });
+        actionResult.current = { id: row.id, fields: result };
         if (database) {
           const manager = getLocalTableManager(database);
           await manager.syncSpecificTableFromRemote(RELATIONSHIPS_TABLE);
@@ -473,6 +665,7 @@ export function useRelationshipDetail(options: {
       try {
         cancelAutosave();
         await deleteRelationship(row.id);
+        deleted.current = true;
         if (database) {
           await getLocalTableManager(database).syncSpecificTableFromRemote(RELATIONSHIPS_TABLE);
         }
@@ -634,6 +827,9 @@ export function useRelationshipDetail(options: {
     bindInput,
     loading,
     autosaving,
+    saveFailed,
+    // Stored on this device while the sync is offline or the upload has not run yet.
+    uploadWaiting: !!upload && (!upload.connected || upload.queued),
     avatarUploading,
     friendRequestSending,
     aiBusy,
@@ -657,6 +853,7 @@ export function useRelationshipDetail(options: {
     generateImportProfileProposal,
     applyImportProfileProposal,
     closeReview,
+    requestBack,
   };
 }
 

@@ -669,19 +669,12 @@ export class InstanceSession {
     // Another user's item is theirs to delete: here it only leaves this instance.
     const own = !item || item.owner_id === userId;
     if (!linked && own && database) {
-      const held = await queryRows(
-        database,
-        `SELECT id FROM ${ITEMS_TABLE} WHERE id = ? UNION SELECT id FROM ${ITEMS_LOCAL_TABLE} WHERE id = ?`,
-        [itemId, itemId],
-      );
-      if (held.length) {
-        try {
-          await writeSyncedRecords(database, [
-            { table: ITEMS_TABLE, op: 'delete', record: { id: itemId } },
-          ]);
-        } catch (deleteError) {
-          throw unwrapWriteError(deleteError);
-        }
+      try {
+        await writeSyncedRecords(database, [
+          { table: ITEMS_TABLE, op: 'delete', record: { id: itemId } },
+        ]);
+      } catch (deleteError) {
+        throw unwrapWriteError(deleteError);
       }
     }
     if (this.disposed) return;

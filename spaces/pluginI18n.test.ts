@@ -81,6 +81,11 @@ describe('normalising the block', () => {
       },
       { patterns: [{ source: '[', target: 'z' }] },
     ],
+    [
+      'at most 32 patterns per language, the first ones kept',
+      { patterns: Array.from({ length: 40 }, (_, i) => ({ source: `^p${i}$`, target: `${i}` })) },
+      { patterns: Array.from({ length: 32 }, (_, i) => ({ source: `^p${i}$`, target: `${i}` })) },
+    ],
   ])('resource: %s', (_label, value, expected) => {
     expect(normalizeI18nResource(value)).toEqual(expected);
   });

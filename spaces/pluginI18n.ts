@@ -45,6 +45,9 @@ export type LocalizedManifest = {
 
 // Longer literals still get their exact and trimmed map lookups, but no pattern is run on them.
 export const MAX_PATTERN_LITERAL_LENGTH = 500;
+// Each safe pattern still costs up to about a millisecond on a long literal, and every space's
+// names are translated at each focus of the hub, so one language keeps at most this many.
+export const MAX_PATTERNS_PER_RESOURCE = 32;
 
 function patternsFrom(value: unknown): PluginI18nPattern[] | undefined {
   if (!Array.isArray(value)) return undefined;
@@ -59,6 +62,7 @@ function patternsFrom(value: unknown): PluginI18nPattern[] | undefined {
     // could backtrack for long is dropped here.
     if (compiles(source) && !isSafePatternSource(source)) continue;
     patterns.push({ source, target });
+    if (patterns.length === MAX_PATTERNS_PER_RESOURCE) break;
   }
   return patterns.length > 0 ? patterns : undefined;
 }

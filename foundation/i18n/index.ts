@@ -4,11 +4,12 @@ export {
   LANGUAGE_STORAGE_KEY,
   USER_METADATA_LANGUAGE_KEY,
   detectDeviceLocale,
+  getCurrentLocale,
   interpolateTranslation,
   mobileT,
   normalizeSupportedLanguage,
-  setCurrentLocale,
   readUserMetadataLanguage,
+  setCurrentLocale,
   supportedLanguages,
   translate,
 } from './translate';

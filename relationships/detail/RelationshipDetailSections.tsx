@@ -3,10 +3,10 @@ import type { ReactNode } from 'react';
 import { Pressable, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
-import { mobileColors } from '@/foundation';
+import { getCurrentLocale, mobileColors } from '@/foundation';
 
-import { splitTagText } from '../relationshipDetailModel';
-import { pickString, type RelationshipProfile, type Translate } from '../relationshipRecord';
+import { firstTypedText, splitTagText } from '../relationshipDetailModel';
+import type { RelationshipProfile, Translate } from '../relationshipRecord';
 import type { RelationshipDetailState } from '../useRelationshipDetail';
 import { D, styles, text } from './relationshipDetailStyles';
 import {
@@ -212,25 +212,30 @@ export function RelationshipDetailSections({
         <>
           {field(
             t(`${D}field.relationshipStatus`),
-            pickString(rel.status, meta.relationship.status),
+            firstTypedText(rel.status, meta.relationship.status),
             setNested('relationship', 'status'),
             { testID: 'relationship-field-status' },
           )}
           {field(
             t(`${D}field.relationshipGoal`),
-            pickString(rel.goal, rel.expectation, meta.relationship.expectation, meta.expectation),
+            firstTypedText(
+              rel.goal,
+              rel.expectation,
+              meta.relationship.expectation,
+              meta.expectation,
+            ),
             setNested('relationship', 'goal'),
             { testID: 'relationship-field-goal' },
           )}
           {field(
             t(`${D}field.relationshipDirection`),
-            pickString(rel.direction, meta.relationship.focus, meta.focus),
+            firstTypedText(rel.direction, meta.relationship.focus, meta.focus),
             setNested('relationship', 'direction'),
             { testID: 'relationship-field-direction' },
           )}
           {field(
             t(`${D}field.role`),
-            pickString(rel.role, meta.relationship.role, meta.role),
+            firstTypedText(rel.role, meta.relationship.role, meta.role),
             setRole,
             { testID: 'relationship-field-role' },
           )}
@@ -365,12 +370,19 @@ export function RelationshipDetailSections({
           {view.chatEnabled ? (
             <Text style={styles.warning}>{t(`${D}warning.activeFriendship`)}</Text>
           ) : null}
-          <Text style={styles.hint} testID="relationship-sync-status">
+          <Text
+            style={state.saveFailed && !state.autosaving ? styles.syncFailed : styles.hint}
+            testID="relationship-sync-status"
+          >
             {state.autosaving
               ? t(`${D}sync.saving`)
-              : t(`${D}sync.autoSynced`, {
-                  time: state.lastSyncedAt?.toLocaleTimeString() ?? '',
-                })}
+              : state.saveFailed
+                ? t(`${D}sync.saveFailed`)
+                : state.uploadWaiting
+                  ? t(`${D}sync.savedOnDevice`)
+                  : t(`${D}sync.autoSynced`, {
+                      time: state.lastSyncedAt?.toLocaleTimeString(getCurrentLocale()) ?? '',
+                    })}
           </Text>
         </>,
       )}

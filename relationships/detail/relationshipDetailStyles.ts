@@ -23,6 +23,7 @@ export const styles = StyleSheet.create({
   heroTitle: { fontSize: 22, fontWeight: '800', color: mobileColors.textPrimary },
   hint: { fontSize: 12, color: mobileColors.textSecondary },
   warning: { fontSize: 12, color: mobileColors.warning },
+  syncFailed: { fontSize: 12, color: mobileColors.danger },
   link: { color: mobileColors.primary, fontWeight: '700' },
   row: { flexDirection: 'row', gap: mobileSpacing.md, alignItems: 'center', flexWrap: 'wrap' },
   flex: { flex: 1 },

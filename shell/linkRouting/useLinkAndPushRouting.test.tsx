@@ -160,6 +160,7 @@ describe('links', () => {
     await flush();
     await open('tovanel://invite?target=me');
     await open('tovanel://x?target=me&y=1');
+    await open('tovanel://invite?target=ME');
     expect(shown()).toBe('index {}');
     expect(logged('[DeepLink] routing invite payload to relationships')).toHaveLength(0);
   });
@@ -382,7 +383,13 @@ describe('notification taps', () => {
     const stored = JSON.parse(
       keyValueStore.entries.get('tovanel.chatPush.pendingRoute.v1') ?? '{}',
     );
-    expect(stored).toMatchObject({ relationshipId: 'r1', messageId: 'm1', responseId: 'n1' });
+    // Renewed under the account it routes for: only that account's chat screen recovers it.
+    expect(stored).toMatchObject({
+      relationshipId: 'r1',
+      messageId: 'm1',
+      responseId: 'n1',
+      ownerId: 'me',
+    });
 
     // The same tap reported live as well routes no second time.
     await act(async () => notifications.tap(tap({ relationshipId: 'r1', messageId: 'm1' })));

@@ -1,3 +1,4 @@
+import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Dialog, PaperProvider } from 'react-native-paper';
 
@@ -272,6 +273,14 @@ describe('nickname', () => {
     expect(screen.getByTestId('me-nickname-input').props.value).toBe('New');
     expect(screen.UNSAFE_getByType(Dialog).props.visible).toBe(true);
     expect(nameText()).toBe('Ann Full');
+    // Dismissed (a tap beside it, as the failure notice brings) and opened again: still typed.
+    act(() => screen.UNSAFE_getByType(Dialog).props.onDismiss());
+    fireEvent(screen.getByTestId('me-name'), 'longPress');
+    expect(screen.getByTestId('me-nickname-input').props.value).toBe('New');
+    // Cancel drops it; the next opening shows the stored name.
+    fireEvent.press(screen.getByTestId('me-nickname-cancel'));
+    fireEvent(screen.getByTestId('me-name'), 'longPress');
+    expect(screen.getByTestId('me-nickname-input').props.value).toBe('Ann Full');
   });
 
   test('signed out, a long press on the avatar explains instead of opening the dialog', async () => {
@@ -540,9 +549,22 @@ describe('telemetry switch', () => {
 });
 
 describe('sync status', () => {
+  // The local database as the status reads it: the connection and the upload queue.
+  function uploads(connected: boolean, count: number) {
+    return {
+      currentStatus: { connected },
+      getUploadQueueStats: async () => ({ count }),
+      registerListener: () => () => {},
+      onChange: () => () => {},
+    } as unknown as AbstractPowerSyncDatabase;
+  }
+
   test.each([
     [{ ready: false }, 'Initializing...'],
     [{ ready: true }, 'Normal'],
+    [{ ready: true, database: uploads(false, 0) }, 'Saved on this device, waiting to sync'],
+    [{ ready: true, database: uploads(true, 3) }, 'Saved on this device, waiting to sync'],
+    [{ ready: true, database: uploads(true, 0) }, 'Normal'],
     [
       { ready: false, error: 'Sync failed to start: offline' },
       'Issue: Sync failed to start: offline',
@@ -560,7 +582,7 @@ describe('sync status', () => {
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, 0));
     });
-    expect(screen.getByText(text)).toBeTruthy();
+    await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
   });
 });
 

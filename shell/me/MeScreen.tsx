@@ -116,6 +116,8 @@ export default function MeScreen() {
   const telemetryTouched = useRef(false);
   const avatarBusyRef = useRef(false);
   const nicknameBusyRef = useRef(false);
+  // A name typed whose save failed: the dialog offers it again instead of the stored one.
+  const unsavedNickname = useRef<string | null>(null);
   const longPressMark = useRef(false);
   const markTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -193,12 +195,20 @@ export default function MeScreen() {
       showAlert(t('settings.nickname.saveFailed'), t('settings.account.notLoggedIn'));
       return;
     }
-    setNicknameText(profile.displayName);
+    setNicknameText(unsavedNickname.current ?? profile.displayName);
     setNicknameVisible(true);
   };
 
   const closeNicknameDialog = () => {
     if (!nicknameBusyRef.current) setNicknameVisible(false);
+  };
+
+  // Cancel drops a name that failed to save; a dismissal (a tap beside the dialog, as the
+  // failure notice brings) keeps it for the next opening.
+  const cancelNicknameDialog = () => {
+    if (nicknameBusyRef.current) return;
+    unsavedNickname.current = null;
+    setNicknameVisible(false);
   };
 
   const handleSaveNickname = async () => {
@@ -217,6 +227,7 @@ export default function MeScreen() {
     console.log('[SettingsNickname] update nickname start', { hasUserId: Boolean(userId) });
     try {
       await updateAccountMetadata(client, nicknameFields(name));
+      unsavedNickname.current = null;
       if (mounted.current) {
         setProfile((current) => ({ ...current, displayName: name }));
         setNicknameVisible(false);
@@ -224,6 +235,7 @@ export default function MeScreen() {
       console.log('[SettingsNickname] update nickname success');
     } catch (error) {
       console.error('[SettingsNickname] update nickname failed', error);
+      unsavedNickname.current = nicknameText;
       showAlert(t('settings.nickname.saveFailed'), errorText(error));
     } finally {
       setNicknameBusy(false);
@@ -566,7 +578,7 @@ export default function MeScreen() {
           </Dialog.Content>
           <Dialog.Actions>
             <Button
-              onPress={closeNicknameDialog}
+              onPress={cancelNicknameDialog}
               disabled={nicknameBusy}
               testID="me-nickname-cancel"
             >

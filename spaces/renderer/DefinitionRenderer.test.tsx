@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { parsePluginDefinition } from '../extensionDefinition';
+import { MAX_DEFINITION_NODE_DEPTH, parsePluginDefinition } from '../extensionDefinition';
 import type { ItemRecord } from '../instanceState';
 import { realTurn, renderWithRuntimeApi, settle } from '../testing/renderWithRuntimeApi';
 import type { RecordingRuntimeApiOptions } from '../testing/recordingRuntimeApi';
@@ -492,6 +492,17 @@ describe('layout nodes', () => {
     await settle();
     expect(screen.getByText('Inside')).toBeTruthy();
     expect(screen.queryByTestId('renderer-node-one')).toBeNull();
+  });
+});
+
+describe('deep layouts', () => {
+  it('a layout at the depth bound draws down to its innermost node', async () => {
+    let node: object = { id: 'deepest', type: 'text', title: 'At the bottom' };
+    for (let depth = MAX_DEFINITION_NODE_DEPTH - 2; depth > 0; depth -= 1) {
+      node = { id: `s${depth}`, type: 'stack', children: [node] };
+    }
+    await mount(page(node));
+    expect(screen.getByTestId('renderer-node-deepest')).toHaveTextContent('At the bottom');
   });
 });
 

@@ -149,6 +149,22 @@ describe('submitting', () => {
   });
 });
 
+describe('hostile templates', () => {
+  it('a "__proto__" key in a template or a field is read as absent', () => {
+    const action = actionOf({
+      fields: [{ key: 'title', label: 'Title' }],
+      contentTemplate: JSON.parse('{"__proto__": {"polluted": true}, "a": "{{__proto__}}"}'),
+    });
+    const content = createdContent(action, JSON.parse('{"__proto__": "x", "title": "T"}'));
+    expect(JSON.stringify(content)).toBe('{"a":null}');
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(JSON.parse(mergedContent(item({ keep: 1 }), action, {}) as string)).toEqual({
+      keep: 1,
+      a: null,
+    });
+  });
+});
+
 describe('import candidates', () => {
   const state = normalizeInstanceRuntimeState({
     items: { kid: { parent: 'p' }, far: { parent: 'q' } },

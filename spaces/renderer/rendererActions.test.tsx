@@ -242,6 +242,21 @@ describe('item actions', () => {
     ]);
   });
 
+  it.each<[string, object]>([
+    [
+      'a meta update without a field',
+      { type: 'update_item', label: 'X', target: 'meta', value: 1 },
+    ],
+    ['an update without target or fields', { type: 'update_item', label: 'X' }],
+    ['an invoke_ai action', { type: 'invoke_ai', label: 'X' }],
+    ['an unknown type', { type: 'teleport', label: 'X' }],
+  ])('%s does nothing', async (_name, action) => {
+    const { double } = await mount(rowsWith([action]), { items: [item('a')] });
+    await press('renderer-action-a-0');
+    expect(double.calls.filter((call) => call.member !== 'list')).toEqual([]);
+    expect(double.notices).toEqual([]);
+  });
+
   it('set_parent without candidates says so', async () => {
     await mount(rowsWith([{ type: 'set_parent', label: 'Move', targetBinding: 'goals' }]), {
       items: [item('t')],

@@ -161,6 +161,8 @@ const relationshipsDetail: NamespaceCatalogue = {
       '这段关系仍绑定着好友，请先删除好友再删除关系。',
     'relationships.detail.sync.saving': '同步中...',
     'relationships.detail.sync.autoSynced': '已自动同步：{{time}}',
+    'relationships.detail.sync.saveFailed': '更改未保存，修改仍保留在此处，稍后会自动重试。',
+    'relationships.detail.sync.savedOnDevice': '已保存在本机，等待同步',
     'relationships.detail.relationshipTasks.title': '下一个自然触点',
     'relationships.detail.relationshipTasks.summary': '关怀点 {{open}} · 已放下 {{completed}}',
     'relationships.detail.relationshipTasks.emptySummary': '最近还没有关怀点',
@@ -349,6 +351,9 @@ const relationshipsDetail: NamespaceCatalogue = {
       'This relationship is still bound to a friend. Remove the friend before deleting it.',
     'relationships.detail.sync.saving': 'Syncing...',
     'relationships.detail.sync.autoSynced': 'Auto-synced: {{time}}',
+    'relationships.detail.sync.saveFailed':
+      'Change not saved. It is kept here and will be retried.',
+    'relationships.detail.sync.savedOnDevice': 'Saved on this device, waiting to sync',
     'relationships.detail.relationshipTasks.title': 'Next natural touchpoint',
     'relationships.detail.relationshipTasks.summary': 'Care points {{open}} · Let go {{completed}}',
     'relationships.detail.relationshipTasks.emptySummary': 'No recent care points yet',

@@ -93,6 +93,30 @@ export async function lockOwnFriendship(
   return (rows[0] as FriendshipRow | undefined) ?? null;
 }
 
+/**
+ * The binding and chat columns of the caller's relationship as they stand now, for replies: the
+ * app shows the result at once instead of waiting for sync to bring the row.
+ */
+export async function readRelationshipLink(
+  tx: EdgeQueryable,
+  id: string,
+  me: string,
+): Promise<Record<string, unknown> | null> {
+  const rows = await tx.query(
+    `select id::text, bound_user_id, friendship_id, chat_provider, matrix_room_id,
+            matrix_room_state, matrix_room_encrypted, updated_at
+       from public.relationships where id = $1 and owner_id = $2`,
+    [id, me],
+  );
+  const row = rows[0] as Record<string, unknown> | undefined;
+  if (!row) return null;
+  const updated = row.updated_at;
+  return {
+    ...row,
+    updated_at: updated instanceof Date ? updated.toISOString() : (updated ?? null),
+  };
+}
+
 export async function lockOwnRelationship(
   tx: EdgeQueryable,
   id: string,

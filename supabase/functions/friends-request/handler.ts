@@ -38,6 +38,9 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
       const bound = row ? String(row.bound_user_id ?? '').trim() : '';
       if (row?.owner_id === me && (!bound || bound === target)) ownRow = named;
       else if (row?.owner_id === target && (!bound || bound === me)) targetRow = named;
+      // A forwarded invite names a row the inviter keeps for someone else: the request goes
+      // ahead without it, and accepting makes the inviter a new row.
+      else if (row?.owner_id === target) targetRow = null;
       else throw new EdgeError(400, 'Invalid relationship_id');
     }
 

@@ -10,6 +10,7 @@ import {
   isChatEnabled,
   lockOwnRelationship,
   lockPair,
+  readRelationshipLink,
   relationshipSides,
   userExists,
 } from '../_shared/friendships.ts';
@@ -20,7 +21,7 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
   const relationshipId = requiredUuid(body, 'relationship_id');
   const userId = requiredUuid(body, 'user_id');
 
-  await inTransaction(deps.db, async (tx) => {
+  const relationship = await inTransaction(deps.db, async (tx) => {
     // The friendship first, then the rows: the order accept takes its locks in.
     const friendship = userId === me ? null : await lockPair(tx, me, userId);
     const row = await lockOwnRelationship(tx, relationshipId, me);
@@ -75,6 +76,7 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
         [relationshipId, userId],
       );
     }
+    return readRelationshipLink(tx, relationshipId, me);
   });
-  return jsonResponse({ relationship_id: relationshipId, bound_user_id: userId });
+  return jsonResponse({ relationship_id: relationshipId, bound_user_id: userId, relationship });
 });

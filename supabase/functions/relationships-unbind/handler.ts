@@ -7,7 +7,7 @@ import {
   readJsonObject,
   requiredUuid,
 } from '../_shared/edge.ts';
-import { lockOwnRelationship } from '../_shared/friendships.ts';
+import { lockOwnRelationship, readRelationshipLink } from '../_shared/friendships.ts';
 
 /** Friendships that name the row on the caller's side, or that link the row's bound user. */
 const HOLDING = `(a_user = $1 and a_relationship_id = $2 or b_user = $1 and b_relationship_id = $2
@@ -18,7 +18,7 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
   const me = caller.id;
   const relationshipId = requiredUuid(body, 'relationship_id');
 
-  await inTransaction(deps.db, async (tx) => {
+  const relationship = await inTransaction(deps.db, async (tx) => {
     const row = await lockOwnRelationship(tx, relationshipId, me);
     if (!row) throw new EdgeError(404, 'Relationship not found');
     const bound = String(row.bound_user_id ?? '').trim();
@@ -48,6 +48,7 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
         [relationshipId],
       );
     }
+    return readRelationshipLink(tx, relationshipId, me);
   });
-  return jsonResponse({ relationship_id: relationshipId, bound_user_id: null });
+  return jsonResponse({ relationship_id: relationshipId, bound_user_id: null, relationship });
 });
