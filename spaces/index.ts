@@ -165,3 +165,6 @@ export type {
   PluginRuntimeInstance,
   PluginRuntimeItems,
 } from './runtimeApi';
+export type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
+export { chooseRuntime, parseRevision, WEB_HOST_PATH } from './instanceRuntime';
+export type { ActiveVersion, RuntimeChoice } from './instanceRuntime';

@@ -1,4 +1,5 @@
-// The spaces tab: its stack, the instance, editor and management screens, and a space's icon.
+// The spaces tab: its stack, the instance, editor and management screens, a space's icon, the
+// renderer, the two runtime hosts and the item-sharing dialog.
 
 export { default as ExtensionsLayout } from './ExtensionsLayout';
 export { default as PluginEditorScreen } from './PluginEditorScreen';
@@ -9,3 +10,9 @@ export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from 
 export type { PluginIconProps } from './PluginIcon';
 export { DefinitionRenderer } from './renderer/DefinitionRenderer';
 export type { DefinitionRendererProps } from './renderer/useRendererCore';
+export { PluginMiniAppHost } from './PluginMiniAppHost';
+export type { PluginMiniAppHostProps } from './PluginMiniAppHost';
+export { PluginWebRuntimeHost } from './PluginWebRuntimeHost';
+export type { PluginWebRuntimeHostProps } from './PluginWebRuntimeHost';
+export { PluginShareManagerDialog } from './PluginShareManagerDialog';
+export type { PluginShareManagerDialogProps } from './PluginShareManagerDialog';
