@@ -2,6 +2,8 @@
 // renderer, the two runtime hosts and the item-sharing dialog.
 
 export { default as ExtensionsLayout } from './ExtensionsLayout';
+export { default as PluginMiniAppHost } from './PluginMiniAppHost';
+export type { PluginMiniAppHostProps } from './PluginMiniAppHost';
 export { default as PluginEditorScreen } from './PluginEditorScreen';
 export { default as PluginInstanceScreen } from './PluginInstanceScreen';
 export { default as PluginsManageScreen } from './PluginsManageScreen';
@@ -10,8 +12,6 @@ export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from 
 export type { PluginIconProps } from './PluginIcon';
 export { DefinitionRenderer } from './renderer/DefinitionRenderer';
 export type { DefinitionRendererProps } from './renderer/useRendererCore';
-export { PluginMiniAppHost } from './PluginMiniAppHost';
-export type { PluginMiniAppHostProps } from './PluginMiniAppHost';
 export { PluginWebRuntimeHost } from './PluginWebRuntimeHost';
 export type { PluginWebRuntimeHostProps } from './PluginWebRuntimeHost';
 export { PluginShareManagerDialog } from './PluginShareManagerDialog';

@@ -13,6 +13,7 @@ import debug from './debug';
 import plugins from './plugins';
 import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsMiniapp from './pluginsMiniapp';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
 import powersync from './powersync';
@@ -49,6 +50,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   pluginsInstance,
   pluginsInstanceAccess,
+  pluginsMiniapp,
   pluginsRenderer,
   pluginsService,
   powersync,
