@@ -727,8 +727,18 @@ export class InstanceSession {
     if (error) throw error;
     const linked = Array.isArray(data) && data.length > 0;
     // Another user's item is theirs to delete: here it only leaves this instance.
-    const own = !item || item.owner_id === userId;
-    if (!linked && own && database) {
+    const owner = item
+      ? item.owner_id
+      : database
+        ? (
+            await queryRows<ItemRecord>(
+              database,
+              `SELECT owner_id FROM ${ITEMS_LOCAL_TABLE} WHERE id = ? LIMIT 1`,
+              [itemId],
+            )
+          )[0]?.owner_id
+        : null;
+    if (!linked && owner === userId && database) {
       try {
         await writeSyncedRecords(database, [
           { table: ITEMS_TABLE, op: 'delete', record: { id: itemId } },
