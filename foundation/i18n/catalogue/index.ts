@@ -11,10 +11,11 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
-import pluginsService from './pluginsService';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsMiniapp from './pluginsMiniapp';
+import pluginsService from './pluginsService';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -47,10 +48,11 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsInstance,
   pluginsInstanceAccess,
-  pluginsService,
   pluginsRenderer,
   pluginsMiniapp,
+  pluginsService,
   powersync,
   relationships,
   relationshipsChat,
