@@ -4,7 +4,10 @@ import type { StyleProp, ViewStyle } from 'react-native';
 // or a page URL to load.
 export type WebViewSource = { html: string; baseUrl: string } | { url: string };
 
-/** One text the page posted to the app, with the URL of the page that posted it. */
+/**
+ * One text the page posted to the app, with the URL of the page that posted it; where the system
+ * tells only the posting frame's origin (Android), that origin, without a trailing "/".
+ */
 export type WebViewMessage = { data: string; url: string };
 
 /** A navigation about to start; the filter answers whether it may go ahead. */

@@ -122,6 +122,7 @@ describe('cards instead of the page', () => {
     const onReload = jest.fn();
     render(<Host bridge={memoryMiniAppBridge([]).bridge} onReload={onReload} />);
     await waitFor(() => expect(shownWebViews).toHaveLength(1));
+    act(finishPageLoad);
     act(fail);
     await screen.findByText(text);
     expect(screen.getByText(`Bundle：${BEHAVIOR_ROUTINE_BUNDLE_ID} · 1.0.0`)).toBeTruthy();
@@ -129,6 +130,7 @@ describe('cards instead of the page', () => {
     fireEvent.press(screen.getByText('Reload'));
     expect(onReload).toHaveBeenCalledTimes(1);
     await waitFor(() => expect(shownWebViews.filter((view) => view.mounted)).toHaveLength(1));
+    expect(screen.getByTestId('miniapp-loading')).toBeTruthy();
   });
 });
 
@@ -207,6 +209,16 @@ describe('the page', () => {
 });
 
 describe('messages', () => {
+  test.each([MINIAPP_BASE_URL, `${MINIAPP_BASE_URL}index.html`, 'https://miniapp.tovanel.invalid'])(
+    'a request posted from %s is answered',
+    async (url) => {
+      render(<Host bridge={memoryMiniAppBridge([]).bridge} />);
+      await waitFor(() => expect(shownWebViews).toHaveLength(1));
+      act(() => postFromPage(request('r1', 'notify', {}), url));
+      await waitFor(() => expect(currentWebView().injected).toHaveLength(1));
+    },
+  );
+
   test('a request of the page is answered by an injected script, through the bridge current then', async () => {
     const older = memoryMiniAppBridge([{ id: 'old', title: 'Old' }]);
     const newer = memoryMiniAppBridge([{ id: 'new', title: 'New' }]);

@@ -31,6 +31,13 @@ export type PluginMiniAppHostProps = {
   onReload?: (() => void) | null;
 };
 
+// Android names the posting page by its origin alone, without the path.
+const BASE_ORIGIN = MINIAPP_BASE_URL.slice(0, -1);
+
+function fromPage(url: string): boolean {
+  return url === BASE_ORIGIN || url.startsWith(MINIAPP_BASE_URL);
+}
+
 function allowsNavigation({ url }: WebViewNavigation): boolean {
   return url === 'about:blank' || url.startsWith(MINIAPP_BASE_URL);
 }
@@ -106,7 +113,7 @@ export default function PluginMiniAppHost({
 
   const onMessage = useCallback(
     (message: WebViewMessage) => {
-      if (!message.url.startsWith(MINIAPP_BASE_URL)) return;
+      if (!fromPage(message.url)) return;
       const { bridge: current, t: translate } = latest.current;
       void handleMiniAppMessage(message.data, current, translate).then((reply) => {
         if (reply) deliver(reply);
@@ -138,6 +145,7 @@ export default function PluginMiniAppHost({
                 label: t('plugins.miniapp.reload'),
                 onPress: () => {
                   setError(null);
+                  setLoaded(false);
                   onReload();
                 },
               }
