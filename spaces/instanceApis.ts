@@ -1,6 +1,7 @@
-import type { ItemRecord } from './instanceState';
+import type { InstanceRuntimeState, ItemRecord } from './instanceState';
 import type { InstanceSession, InstanceSnapshot } from './instanceSession';
 import type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
+import { isPlainObject } from './ownKeys';
 import type { ResolvedPluginI18n } from './pluginI18n';
 import type { PluginRuntimeApi, PluginRuntimeInstance, PluginRuntimeItems } from './runtimeApi';
 
@@ -92,7 +93,9 @@ export function buildMiniAppBootstrap(input: {
     locale: input.locale,
     i18n: input.i18n,
     instance: input.instance,
-    state: input.snapshot.state,
+    state: isPlainObject(input.snapshot.state)
+      ? (input.snapshot.state as InstanceRuntimeState)
+      : null,
     items: [...input.snapshot.runtimeItems],
   };
 }

@@ -13,8 +13,8 @@ import debug from './debug';
 import plugins from './plugins';
 import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
-import pluginsRenderer from './pluginsRenderer';
 import pluginsMiniapp from './pluginsMiniapp';
+import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
 import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
@@ -51,8 +51,8 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   pluginsInstance,
   pluginsInstanceAccess,
-  pluginsRenderer,
   pluginsMiniapp,
+  pluginsRenderer,
   pluginsService,
   pluginsWebHost,
   powersync,
