@@ -1,4 +1,6 @@
-import { createClient } from '@supabase/supabase-js';
+import { randomUUID } from 'node:crypto';
+
+import { createClient, type Session } from '@supabase/supabase-js';
 import type { Browser, FrameLocator } from 'playwright-core';
 
 import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
@@ -16,6 +18,65 @@ afterAll(async () => {
 
 function sessionIdOf(token: string): string {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).session_id;
+}
+
+// The seeded web-runtime space installed for the user as the manage screen would: the plugins
+// row and the default instance with its owner member.
+async function installWebSpace(session: Session): Promise<string> {
+  const { backendUrl, anonKey } = e2eState();
+  const client = createClient(backendUrl, anonKey, {
+    auth: { persistSession: false },
+    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
+  });
+  const owner = session.user.id;
+  const { data: market } = await client
+    .from('market_plugins')
+    .select('id, name')
+    .eq('slug', 'web-notes')
+    .single()
+    .throwOnError();
+  const { data: version } = await client
+    .from('market_plugin_versions')
+    .select('id')
+    .eq('market_plugin_id', market!.id)
+    .limit(1)
+    .single()
+    .throwOnError();
+  const pluginId = randomUUID();
+  await client
+    .from('plugins')
+    .insert({
+      id: pluginId,
+      owner_id: owner,
+      slug: 'web-notes',
+      display_name: market!.name,
+      source_mode: 'market',
+      market_plugin_id: market!.id,
+      active_market_version_id: version!.id,
+      enabled: true,
+      autoload: true,
+    })
+    .throwOnError();
+  const instanceId = randomUUID();
+  await client
+    .from('plugin_instances')
+    .insert({
+      id: instanceId,
+      owner_id: owner,
+      plugin_id: pluginId,
+      visibility: 'private',
+      is_default: true,
+      title: '',
+      state: '{}',
+      encryption_mode: 'user',
+      revision: 1,
+    })
+    .throwOnError();
+  await client
+    .from('plugin_instance_members')
+    .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
+    .throwOnError();
+  return instanceId;
 }
 
 async function text(frame: FrameLocator, id: string): Promise<string> {
@@ -93,5 +154,26 @@ test('the AI workbench right gives the AI titles', async () => {
     () => text(frame, 'route'),
     (route) => route === '/mobile/plugin-manage?right=plugin-ai-workbench',
   );
+  await context.close();
+});
+
+test('the seeded web-runtime space opens its plugin-host page, signed in on its own', async () => {
+  const { email, session } = await signUpSession('webhost-space');
+  const instanceId = await installWebSpace(session);
+  const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+    locale: 'en',
+  });
+  const frame = page.frameLocator('[data-testid="web-host-view"]');
+  await until(
+    () => text(frame, 'route').catch(() => ''),
+    (route) => route === `/mobile/plugin-host/${instanceId}`,
+    45_000,
+  );
+  expect(await text(frame, 'kind')).toBe('host');
+  await until(
+    () => text(frame, 'whoami'),
+    (who) => who.startsWith(email),
+  );
+  expect(await text(frame, 'session-id')).not.toBe(sessionIdOf(session.access_token));
   await context.close();
 });
