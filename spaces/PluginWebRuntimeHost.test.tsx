@@ -147,6 +147,15 @@ describe('the page', () => {
       'net::ERR_FAILED',
     ],
     [
+      'a load failure quoting the address',
+      () =>
+        failLoad({
+          url: '',
+          description: `Failed: ${(currentWebView().props.source as { url: string }).url}`,
+        }),
+      'Web space page failed to load',
+    ],
+    [
       'a load failure without text',
       () => failLoad({ url: '', description: '' }),
       'Web space page failed to load',

@@ -160,7 +160,11 @@ export function PluginWebRuntimeHost({ path, title, subtitle }: PluginWebRuntime
           onLoadFailure={({ description }) =>
             setPageError({
               uri: page.uri,
-              message: description || t('plugins.webHost.pageLoadFailed'),
+              // A description quoting the address would show the page's tokens.
+              message:
+                description && !description.includes(page.uri.split('?')[1] ?? page.uri)
+                  ? description
+                  : t('plugins.webHost.pageLoadFailed'),
             })
           }
         />
