@@ -16,6 +16,7 @@ import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsMiniapp from './pluginsMiniapp';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
+import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -53,6 +54,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   pluginsMiniapp,
   pluginsRenderer,
   pluginsService,
+  pluginsWebHost,
   powersync,
   relationships,
   relationshipsChat,
