@@ -804,6 +804,32 @@ describe('writeSyncedRecords', () => {
     expect(await queued()).toEqual([]);
   });
 
+  it('inserts a new row, refuses one whose id is held in the synced table or the mirror, and keeps nothing of the call', async () => {
+    const item = (id: string, title: string) => ({
+      table: 'items',
+      op: 'insert' as const,
+      record: { id, owner_id: USER, title, content: '{}' },
+    });
+    await writeSyncedRecords(db, [item('i1', 'first')]);
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
+    for (const taken of ['i1', 'm1']) {
+      const attempt = writeSyncedRecords(db, [item('i2', 'kept?'), item(taken, 'overwrite')]);
+      await expect(attempt).rejects.toMatchObject({ index: 1 });
+      await expect(attempt).rejects.toThrow('a row with this id exists');
+    }
+    expect((await all('items_local')).map((row) => [row.id, row.title])).toEqual([
+      ['i1', 'first'],
+      ['m1', 'fetched'],
+    ]);
+    expect(await queued()).toEqual(['PUT items']);
+  });
+
+  it('deletes an item held only in its mirror (fetched from the backend, never synced here)', async () => {
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
+    await writeSyncedRecords(db, [{ table: 'items', op: 'delete', record: { id: 'm1' } }]);
+    expect(await all('items_local')).toEqual([]);
+  });
+
   it('seals a shared item with the key it is given', async () => {
     const itemKey = nacl.randomBytes(32);
     await writeSyncedRecords(db, [

@@ -41,15 +41,15 @@ export type DbRow = Record<string, unknown>;
 
 /**
  * One write of a row the app changes locally (`writeSyncedRecords`). `put` writes the whole row,
- * new or replacing; `patch` changes the given columns of a row that must exist; `delete` removes
- * the row with `record.id` from the synced table and its mirror (a missing row is no error).
- * `record` is in plaintext and carries the row's `id` (UUID text for a new row). `key` is the
- * item or instance key of a shared row; without it the row is sealed with the user key or a
- * cached key.
+ * new or replacing; `insert` writes a new row and fails when the id exists; `patch` changes the
+ * given columns of a row that must exist; `delete` removes the row with `record.id` from the
+ * synced table and its mirror (a missing row is no error). `record` is in plaintext and carries
+ * the row's `id` (UUID text for a new row). `key` is the item or instance key of a shared row;
+ * without it the row is sealed with the user key or a cached key.
  */
 export type SyncedWrite = {
   table: string;
-  op: 'put' | 'patch' | 'delete';
+  op: 'put' | 'insert' | 'patch' | 'delete';
   record: DbRow;
   key?: Uint8Array | null;
   /**
@@ -724,6 +724,10 @@ export class LocalTableManager {
     if (op === 'delete') return this.deleteRecord(tx, table, mirror, id);
     const before = await read(table);
     if (op === 'patch' && !before) throw new Error('write reached no row');
+    // A row held only in the mirror (an item fetched from the backend) counts as existing too.
+    if (op === 'insert' && (before || (await read(mirror)))) {
+      throw new Error('a row with this id exists');
+    }
     let record = write.record;
     if (write.build) {
       const stored = before
@@ -755,10 +759,10 @@ export class LocalTableManager {
           : sealed;
     }
     const columns = Object.keys(values).filter((column) => column !== 'id' && synced.has(column));
-    if (op === 'put') {
+    if (op === 'put' || op === 'insert') {
       const all = ['id', ...columns];
       await tx.execute(
-        `INSERT OR REPLACE INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
+        `${op === 'put' ? 'INSERT OR REPLACE' : 'INSERT'} INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
         all.map((column) => (column === 'id' ? id : (values[column] ?? null))),
       );
     } else if (columns.length) {

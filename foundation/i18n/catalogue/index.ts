@@ -12,11 +12,13 @@ import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
 import pluginsEditor from './pluginsEditor';
+import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsManage from './pluginsManage';
-import pluginsService from './pluginsService';
-import pluginsRenderer from './pluginsRenderer';
 import pluginsMiniapp from './pluginsMiniapp';
+import pluginsRenderer from './pluginsRenderer';
+import pluginsService from './pluginsService';
+import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -50,11 +52,13 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   debug,
   plugins,
   pluginsEditor,
+  pluginsInstance,
   pluginsInstanceAccess,
   pluginsManage,
-  pluginsService,
-  pluginsRenderer,
   pluginsMiniapp,
+  pluginsRenderer,
+  pluginsService,
+  pluginsWebHost,
   powersync,
   relationships,
   relationshipsChat,
