@@ -9,7 +9,13 @@ export {
   DEFAULT_OPENAI_MODEL,
 } from './aiModels';
 export { buildAiProviderPromptTrace, sendAiChatRequest } from './aiProviderClient';
-export { getDefaultSettings, isAiConfigured, loadAiSettings, saveAiSettings } from './aiSettings';
+export {
+  getDefaultSettings,
+  isAiConfigured,
+  loadAiProviderProfile,
+  loadAiSettings,
+  saveAiSettings,
+} from './aiSettings';
 export type {
   AiChatMessage,
   AiProviderId,
