@@ -297,6 +297,36 @@ test('time-outs: a silent router leaves the local decision, a silent final chat 
   expect(callTitles(lastReply(state.messages))).toEqual(['Intent routing', 'Final answer']);
 });
 
+test('entries the screen adds during a turn stay; a removed placeholder is not brought back', async () => {
+  const hub = controller();
+  const added: HubMessage = { id: 'panel-entry', role: 'assistant', content: 'Done.', mode: 'hub' };
+  script({
+    router: '{}',
+    final: (body) => {
+      hub.setState((current) => ({ messages: [...current.messages, added] }));
+      return echo(body);
+    },
+  });
+  await hub.sendHubMessage('hello');
+  expect(hub.getState().messages.map((entry) => entry.content)).toEqual([
+    'hello',
+    'ECHO: hello',
+    'Done.',
+  ]);
+
+  script({
+    router: '{}',
+    final: () => {
+      // A new conversation replaced the list while the request was out.
+      hub.setState({ messages: [] });
+      return 'late';
+    },
+  });
+  await hub.sendHubMessage('again');
+  expect(hub.getState().messages).toEqual([]);
+  expect(hub.getState().sending).toBe(false);
+});
+
 test('empty and whitespace replies become the empty-response text', async () => {
   script({ router: '{}', final: '   ' });
   const hub = controller();
