@@ -197,10 +197,10 @@ export function createHubSession(options: HubSessionOptions) {
   }
 
   /** Runs the save step under the scope on display (or the one given). */
-  async function save(scopeId = state.scopeId): Promise<void> {
+  async function save(scopeId = state.scopeId, beforeSwitch = false): Promise<void> {
     const hub = controller.getState();
     const { database, userId } = context;
-    if (!state.loaded || !database || !userId || !hub.dirty) return;
+    if ((!state.loaded && !beforeSwitch) || !database || !userId || !hub.dirty) return;
     const signature = buildConversationSignature(hub.messages);
     if (signature === savedSignature) return;
     const stamp = now().toISOString();
@@ -319,7 +319,7 @@ export function createHubSession(options: HubSessionOptions) {
       for (const table of CONVERSATION_WATCH_TABLES) {
         try {
           const abort = new AbortController();
-          database.watch(
+          const handed: unknown = database.watch(
             `SELECT COUNT(*) as count, MAX(updated_at) as last_updated FROM ${table}`,
             [],
             {
@@ -328,7 +328,14 @@ export function createHubSession(options: HubSessionOptions) {
             },
             { signal: abort.signal },
           );
-          stops.push(() => abort.abort());
+          stops.push(
+            typeof handed === 'function'
+              ? () => {
+                  abort.abort();
+                  (handed as () => void)();
+                }
+              : () => abort.abort(),
+          );
         } catch (error) {
           warn('[AI Home] conversation watch setup failed', table, error);
         }
@@ -371,7 +378,7 @@ export function createHubSession(options: HubSessionOptions) {
   /** Unsaved entries are saved under their own conversation before the switch. */
   async function selectConversation(entry: Pick<ConversationListEntry, 'scopeId'>): Promise<void> {
     const previous = state.scopeId;
-    if (controller.getState().dirty) await save(previous);
+    if (controller.getState().dirty) await save(previous, true);
     const next = entry.scopeId || DEFAULT_SCOPE_ID;
     loadRun += 1;
     // What is on display was made in the previous conversation; it never counts as this one's.
@@ -382,16 +389,22 @@ export function createHubSession(options: HubSessionOptions) {
   }
 
   function appendNotice(content: string, error = false): void {
-    const notice: HubMessage = {
-      id: createEntryId(),
-      role: 'assistant',
-      content,
-      mode: 'hub',
-      // Stamped now, so two equal notices never share one stored moment.
-      createdAt: now().toISOString(),
-    };
-    if (error) notice.error = true;
-    controller.setState((current) => ({ dirty: true, messages: [...current.messages, notice] }));
+    controller.setState((current) => {
+      // Stamped when appended and after the entry before it: the store drops a second entry of
+      // the same role, time and text.
+      let stamp = now().getTime();
+      const last = Date.parse(current.messages.at(-1)?.createdAt ?? '');
+      if (Number.isFinite(last) && stamp <= last) stamp = last + 1;
+      const notice: HubMessage = {
+        id: createEntryId(),
+        role: 'assistant',
+        content,
+        mode: 'hub',
+        createdAt: new Date(stamp).toISOString(),
+      };
+      if (error) notice.error = true;
+      return { dirty: true, messages: [...current.messages, notice] };
+    });
   }
 
   function cancelPendingAction(): void {
