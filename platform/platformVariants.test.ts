@@ -27,9 +27,12 @@ describe('platform modules', () => {
         (file) =>
           /\.tsx?$/.test(file) && !/\.(web|test)\.tsx?$/.test(file) && !/\.test\./.test(file),
       )
-      // Type files, the pure chunking helper and the entry's polyfills need no double.
+      // Type files, the pure chunking and page helpers and the entry's polyfills need no double.
       .filter(
-        (file) => !/Types\.ts$|^secureStoreKeys\.ts$|^secureRandom\.ts$|^urlParser\.ts$/.test(file),
+        (file) =>
+          !/Types\.ts$|^secureStoreKeys\.ts$|^secureRandom\.ts$|^urlParser\.ts$|^webViewPage\.ts$/.test(
+            file,
+          ),
       )
       .map((file) => file.replace(/\.tsx?$/, ''))
       .filter((name) => !doubles.has(`${name}.ts`) && !doubles.has(`${name}.tsx`));

@@ -16,6 +16,7 @@ import plugins from './plugins';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsService from './pluginsService';
 import pluginsRenderer from './pluginsRenderer';
+import pluginsMiniapp from './pluginsMiniapp';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -53,6 +54,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   pluginsInstanceAccess,
   pluginsService,
   pluginsRenderer,
+  pluginsMiniapp,
   powersync,
   relationships,
   relationshipsChat,
