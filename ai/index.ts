@@ -8,6 +8,7 @@ export {
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
 } from './aiModels';
+export { DEFAULT_GEMINI_BASE_URL } from './aiEndpoints';
 export { buildAiProviderPromptTrace, sendAiChatRequest } from './aiProviderClient';
 export {
   getDefaultSettings,

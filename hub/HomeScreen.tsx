@@ -282,8 +282,10 @@ export default function HomeScreen() {
     const text = messageUnderAction?.content.trim() ?? '';
     if (!text) return;
     closeHubMessageActions();
-    // The share screen decodes its parameter once more, so the text travels encoded.
-    router.push({ pathname: '/share', params: { text: encodeURIComponent(text) } } as never);
+    // The router decodes a route parameter once and the share screen once more: encoded twice,
+    // "100%25" arrives as typed.
+    const param = encodeURIComponent(encodeURIComponent(text));
+    router.push({ pathname: '/share', params: { text: param } } as never);
   }, [closeHubMessageActions, messageUnderAction, router]);
 
   const openTraceSheet = useCallback(() => {

@@ -1,15 +1,18 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import type { AgentBridgeCredentials, AiProviderId, AiProviderSettings } from '@/ai';
+import {
+  DEFAULT_GEMINI_BASE_URL,
+  type AgentBridgeCredentials,
+  type AiProviderId,
+  type AiProviderSettings,
+} from '@/ai';
 import { mobileColors, mobileRadius, mobileSpacing, mobileTypography } from '@/foundation';
 
 import { defaultModelForProvider, providerLabel } from './hubModels';
 import { apiKeyPlaceholder, HUB_PROVIDERS, modelOptionsForForm } from './hubSettingsForm';
 import { HubSheet } from './HubSheet';
 import type { Translate } from './intentRouter';
-
-export const GEMINI_BASE_URL_PLACEHOLDER = 'https://generativelanguage.googleapis.com/v1beta';
 
 // The AI settings sheet and, above it, the model sheet.
 
@@ -154,7 +157,7 @@ export function HubSettingsSheet({
               autoCorrect={false}
               value={form?.baseUrl ?? ''}
               onChangeText={(baseUrl) => onChange({ baseUrl })}
-              placeholder={provider === 'gemini' ? GEMINI_BASE_URL_PLACEHOLDER : 'https://...'}
+              placeholder={provider === 'gemini' ? DEFAULT_GEMINI_BASE_URL : 'https://...'}
               placeholderTextColor={mobileColors.textTertiary}
             />
           </>

@@ -471,7 +471,7 @@ describe('proposals', () => {
       relationshipId: 'rel-1',
       relationshipName: 'Ann',
       reason: 'quiet',
-      draft: 'Hi Ann',
+      draft: 'Hi Ann, 50% off',
     };
     controller.setState({ reconnectDraft: draft });
     session.openReconnectChat();
@@ -479,7 +479,7 @@ describe('proposals', () => {
     expect(pushRoute).toHaveBeenCalledTimes(1);
     expect(pushRoute).toHaveBeenCalledWith({
       pathname: '/(tabs)/relationships/chat',
-      params: { relationshipId: 'rel-1', draft: 'Hi Ann' },
+      params: { relationshipId: 'rel-1', draft: 'Hi%20Ann%2C%2050%25%20off' },
     });
     expect(controller.getState().messages).toEqual([]);
     controller.setState({ pendingAction: pending });

@@ -423,7 +423,8 @@ export function createHubSession(options: HubSessionOptions) {
     controller.setState({ reconnectDraft: null });
     options.pushRoute?.({
       pathname: '/(tabs)/relationships/chat',
-      params: { relationshipId: draft.relationshipId, draft: draft.draft },
+      // The router decodes route parameters once: encoded, a "%25" in the draft stays as written.
+      params: { relationshipId: draft.relationshipId, draft: encodeURIComponent(draft.draft) },
     });
   }
 
