@@ -1,8 +1,13 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { launchBrowser, openSignedInApp, signUpSession, until } from './harness';
+import aiHomeActions from '@/foundation/i18n/catalogue/aiHomeActions';
+import aiHomeIntent from '@/foundation/i18n/catalogue/aiHomeIntent';
+
+import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
 
 let browser: Browser;
 let ai: Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
@@ -104,6 +109,105 @@ describe('the AI hub on the web build', () => {
     await until(
       () => page.getByTestId('hub-settings-api-key').inputValue(),
       (value) => value === 'sk-saved-openai',
+    );
+    await context.close();
+  });
+
+  test('a picked space takes the next turn: the action panel, Confirm, and the item is stored', async () => {
+    const { session } = await signUpSession('hubspace');
+    const { backendUrl, anonKey } = e2eState();
+    const rest = (path: string, init: RequestInit = {}) =>
+      fetch(`${backendUrl}/rest/v1/${path}`, {
+        ...init,
+        headers: {
+          apikey: anonKey,
+          Authorization: `Bearer ${session.access_token}`,
+          'Content-Type': 'application/json',
+          Prefer: 'return=minimal',
+        },
+      });
+    const ids = { plugin: randomUUID(), version: randomUUID(), instance: randomUUID() };
+    for (const [table, row] of [
+      [
+        'plugins',
+        {
+          id: ids.plugin,
+          slug: 'groceries',
+          display_name: 'Groceries',
+          active_local_version_id: ids.version,
+        },
+      ],
+      [
+        'plugin_versions',
+        {
+          id: ids.version,
+          plugin_id: ids.plugin,
+          definition: JSON.stringify({
+            schemaVersion: 1,
+            bindings: [{ id: 'all', source: 'instance_items' }],
+            layout: { id: 'root', type: 'list', bind: 'all' },
+          }),
+        },
+      ],
+      [
+        'plugin_instances',
+        { id: ids.instance, plugin_id: ids.plugin, is_default: true, state: '{}' },
+      ],
+    ] as const) {
+      const response = await rest(table, { method: 'POST', body: JSON.stringify(row) });
+      expect(response.status).toBeLessThan(300);
+    }
+    const en = (key: string) => ({ ...aiHomeIntent.en, ...aiHomeActions.en })[key];
+    ai.setReply((body) => {
+      const sent = (body as { messages: { content: string }[] }).messages;
+      if (sent[0]?.content === en('aiHome.intent.prompt.system')) {
+        return '{"intent":"space_action","shouldUseSpace":true,"reason":"a list item"}';
+      }
+      if (sent[0]?.content === en('aiHome.actions.prompt.system')) {
+        return '{"mode":"action","reply":"I will add milk.","action":{"actionId":"tovanel.createItem","arguments":{"title":"Milk"}}}';
+      }
+      return `ECHO: ${sent.at(-1)?.content}`;
+    });
+
+    const { context, page } = await openSignedInApp(browser, session, '/home', { locale: 'en' });
+    await page.getByRole('button', { name: 'AI settings' }).click({ timeout: 30_000 });
+    await page.getByTestId('hub-provider-openai').click();
+    await page.getByTestId('hub-settings-api-key').fill(ai.apiKey);
+    await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
+    await page.getByText('Save', { exact: true }).click();
+    await page.getByText('OpenAI · gpt-4o-mini').waitFor();
+
+    // The space arrives through sync; a focus of the tab reads the targets again.
+    const pill = page.getByTestId('hub-target-pill');
+    await until(
+      async () => {
+        if (await pill.isVisible()) return true;
+        await page.reload();
+        await page.getByTestId('hub-composer-input').waitFor({ timeout: 30_000 });
+        await page.waitForTimeout(1_000);
+        return pill.isVisible();
+      },
+      (shown) => shown,
+      60_000,
+    );
+    await pill.click();
+    await page.getByTestId(`hub-target-${ids.instance}`).click();
+    await pill.getByText('Groceries').waitFor();
+
+    await page.getByTestId('hub-composer-input').fill('add milk');
+    await page.getByRole('button', { name: 'Send' }).click();
+    const panel = page.getByTestId('hub-action-panel');
+    await panel.waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId('hub-composer-input').isEditable()).toBe(false);
+    await panel.getByText('Confirm', { exact: true }).click();
+    await panel.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Created "Milk" in "Groceries".').waitFor({ timeout: 30_000 });
+    await until(
+      async () =>
+        (await (
+          await rest(`plugin_instance_items?instance_id=eq.${ids.instance}&select=item_id`)
+        ).json()) as unknown[],
+      (rows) => rows.length === 1,
     );
     await context.close();
   });
