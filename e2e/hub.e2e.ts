@@ -202,6 +202,15 @@ describe('the AI hub on the web build', () => {
     await panel.getByText('Confirm', { exact: true }).click();
     await panel.waitFor({ state: 'detached', timeout: 30_000 });
     await page.getByText('Created "Milk" in "Groceries".').waitFor({ timeout: 30_000 });
+
+    // A proposal never moves into a new conversation.
+    await page.getByTestId('hub-composer-input').fill('add milk again');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await panel.waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Open conversation history' }).click();
+    await page.getByText('New chat', { exact: true }).click();
+    await panel.waitFor({ state: 'detached' });
+    expect(await page.getByTestId('hub-composer-input').isEditable()).toBe(true);
     await until(
       async () =>
         (await (
@@ -209,6 +218,38 @@ describe('the AI hub on the web build', () => {
         ).json()) as unknown[],
       (rows) => rows.length === 1,
     );
+    await context.close();
+  });
+
+  test('twenty quick turns leave one conversation with all of them', async () => {
+    ai.setReply((body) => {
+      const sent = (body as { messages: { content: string }[] }).messages;
+      return `ECHO: ${sent.at(-1)?.content}`;
+    });
+    const { session } = await signUpSession('hubquick');
+    const { context, page } = await openSignedInApp(browser, session, '/home', { locale: 'en' });
+    await page.getByRole('button', { name: 'AI settings' }).click({ timeout: 30_000 });
+    await page.getByTestId('hub-provider-openai').click();
+    await page.getByTestId('hub-settings-api-key').fill(ai.apiKey);
+    await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
+    await page.getByText('Save', { exact: true }).click();
+    for (let turn = 1; turn <= 20; turn += 1) await send(page, `turn ${turn}`);
+    // Saves trail the turns; the uploads reaching the backend show they are all stored.
+    const { backendUrl, anonKey } = e2eState();
+    await until(
+      async () => {
+        const response = await fetch(`${backendUrl}/rest/v1/ai_messages?select=id`, {
+          headers: { apikey: anonKey, Authorization: `Bearer ${session.access_token}` },
+        });
+        return ((await response.json()) as unknown[]).length;
+      },
+      (count) => count === 40,
+    );
+    await page.reload();
+    await page.getByText('ECHO: turn 20', { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Open conversation history' }).click();
+    await page.getByText('40 messages', { exact: false }).waitFor({ timeout: 15_000 });
+    expect(await page.locator('[data-testid^="hub-history-row-"]').count()).toBe(1);
     await context.close();
   });
 });
