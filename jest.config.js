@@ -24,6 +24,7 @@ module.exports = {
       // node_modules is left as it is.
       transformIgnorePatterns: ['/node_modules/(?!(matrix-js-sdk|@matrix-org)/)'],
       setupFiles: ['<rootDir>/jest.setup.node.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.node.js'],
     },
     {
       displayName: 'app',

@@ -13,10 +13,12 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
-import pluginsService from './pluginsService';
-import pluginsRenderer from './pluginsRenderer';
 import pluginsMiniapp from './pluginsMiniapp';
+import pluginsRenderer from './pluginsRenderer';
+import pluginsService from './pluginsService';
+import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -51,10 +53,12 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsInstance,
   pluginsInstanceAccess,
-  pluginsService,
-  pluginsRenderer,
   pluginsMiniapp,
+  pluginsRenderer,
+  pluginsService,
+  pluginsWebHost,
   powersync,
   relationships,
   relationshipsChat,
