@@ -234,17 +234,9 @@ describe('the AI hub on the web build', () => {
     await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
     await page.getByText('Save', { exact: true }).click();
     for (let turn = 1; turn <= 20; turn += 1) await send(page, `turn ${turn}`);
-    // Saves trail the turns; the uploads reaching the backend show they are all stored.
-    const { backendUrl, anonKey } = e2eState();
-    await until(
-      async () => {
-        const response = await fetch(`${backendUrl}/rest/v1/ai_messages?select=id`, {
-          headers: { apikey: anonKey, Authorization: `Bearer ${session.access_token}` },
-        });
-        return ((await response.json()) as unknown[]).length;
-      },
-      (count) => count === 40,
-    );
+    // Saves trail the turns: the history's count shows when all of them are stored.
+    await page.getByRole('button', { name: 'Open conversation history' }).click();
+    await page.getByText('40 messages', { exact: false }).waitFor({ timeout: 60_000 });
     await page.reload();
     await page.getByText('ECHO: turn 20', { exact: true }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Open conversation history' }).click();
