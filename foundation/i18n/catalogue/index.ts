@@ -13,8 +13,10 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsEditor from './pluginsEditor';
 import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
+import pluginsManage from './pluginsManage';
 import pluginsMiniapp from './pluginsMiniapp';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
@@ -53,8 +55,10 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsEditor,
   pluginsInstance,
   pluginsInstanceAccess,
+  pluginsManage,
   pluginsMiniapp,
   pluginsRenderer,
   pluginsService,
