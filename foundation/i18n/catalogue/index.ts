@@ -2,6 +2,8 @@ import aiHome from './aiHome';
 import aiHomeActions from './aiHomeActions';
 import aiHomeCodex from './aiHomeCodex';
 import aiHomeIntent from './aiHomeIntent';
+import aiHomeScreen from './aiHomeScreen';
+import aiHomeSheets from './aiHomeSheets';
 import aiHomeSignals from './aiHomeSignals';
 import aiHomeTrace from './aiHomeTrace';
 import aiHomeTurn from './aiHomeTurn';
@@ -42,6 +44,8 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHomeActions,
   aiHomeCodex,
   aiHomeIntent,
+  aiHomeScreen,
+  aiHomeSheets,
   aiHomeSignals,
   aiHomeTrace,
   aiHomeTurn,
