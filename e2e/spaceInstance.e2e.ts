@@ -23,9 +23,12 @@ function userClient(session: Session): SupabaseClient {
 }
 
 // The seeded native space installed for the user, as the manage screen would: the plugins row,
-// the default instance with its owner member, and two items linked into it (another device of
+// the default instance with its owner member, and the items linked into it (another device of
 // the user stored them; plain values read as they stand).
-async function installSeededSpace(session: Session): Promise<{ instanceId: string }> {
+async function installSeededSpace(
+  session: Session,
+  titles = ['Learn to sail', 'Run a marathon'],
+): Promise<{ instanceId: string }> {
   const client = userClient(session);
   const owner = session.user.id;
   const { data: market } = await client
@@ -57,7 +60,7 @@ async function installSeededSpace(session: Session): Promise<{ instanceId: strin
     })
     .throwOnError();
   const instanceId = randomUUID();
-  const itemIds = [randomUUID(), randomUUID()];
+  const itemIds = titles.map(() => randomUUID());
   const roles = Object.fromEntries(itemIds.map((id) => [id, { role: 'goal', parent: null }]));
   await client
     .from('plugin_instances')
@@ -68,7 +71,7 @@ async function installSeededSpace(session: Session): Promise<{ instanceId: strin
       visibility: 'private',
       is_default: true,
       title: '',
-      state: JSON.stringify({ items: roles }),
+      state: titles.length ? JSON.stringify({ items: roles }) : '{}',
       encryption_mode: 'user',
       revision: 1,
     })
@@ -77,7 +80,7 @@ async function installSeededSpace(session: Session): Promise<{ instanceId: strin
     .from('plugin_instance_members')
     .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
     .throwOnError();
-  for (const [n, title] of ['Learn to sail', 'Run a marathon'].entries()) {
+  for (const [n, title] of titles.entries()) {
     const at = new Date(Date.UTC(2026, 0, 1 + n)).toISOString();
     await client
       .from('items')
@@ -156,6 +159,77 @@ describe('a space on the web build', () => {
       await other.page.getByText('Space instance not found').waitFor({ timeout: 45_000 });
     } finally {
       await other.context.close();
+    }
+  });
+
+  test('items made through the dialogs and a chosen chip outlive a reload, one revision each; offline it opens from local rows', async () => {
+    const session = await signUpWithNickname('Maker');
+    const { instanceId } = await installSeededSpace(session, []);
+    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+      locale: 'en',
+    });
+    const header = (revision: number) =>
+      page.getByText(`Official space · Instance revision ${revision}`);
+    const create = async (title: string) => {
+      await page.getByTestId('renderer-action-node-0').click();
+      await page.getByTestId('renderer-field-title').fill(title);
+      await page.getByTestId('renderer-create-save').click();
+      await page.getByTestId('renderer-create-dialog').waitFor({ state: 'detached' });
+    };
+    const revisionIs = (revision: number) =>
+      until(
+        () => backendRevision(session, instanceId),
+        (value) => value === revision,
+      );
+    try {
+      await openSpace(page);
+      await header(1).waitFor({ timeout: 30_000 });
+      await page.getByText('No goals yet').waitFor();
+
+      // The goals section's action makes a goal; the priorities section's a task.
+      await create('Learn to sail');
+      await page.getByTestId('renderer-tree-goal-tree').getByText('Learn to sail').waitFor();
+      await revisionIs(2);
+      await page.getByTestId('renderer-tab-root-priorities-section').click();
+      await page.getByTestId('renderer-board-priorities').waitFor();
+      await create('Mend the sail');
+      await page.getByTestId('renderer-board-priorities').getByText('Mend the sail').waitFor();
+      await revisionIs(3);
+
+      await page.getByTestId('renderer-tab-root-goals-section').click();
+      await page.getByTestId('renderer-chip-role-task').click();
+      await revisionIs(4);
+      await header(4).waitFor();
+      await page.getByText('2 items').waitFor();
+
+      await page.reload();
+      await openSpace(page);
+      await header(4).waitFor({ timeout: 30_000 });
+      await page.getByText('2 items').waitFor();
+      // The chip is still chosen: it hides goals without tasks under them.
+      const glyphs = (testId: string) =>
+        page.getByTestId(testId).evaluate((el) => el.querySelectorAll('div[dir="auto"]').length);
+      expect(await glyphs('renderer-chip-role-task')).toBe(2);
+      await page.getByText('No goals yet').waitFor();
+      await page.getByTestId('renderer-tab-root-priorities-section').click();
+      await page.getByTestId('renderer-board-priorities').getByText('Mend the sail').waitFor();
+      expect(await backendRevision(session, instanceId)).toBe(4);
+      await page.getByTestId('renderer-tab-root-goals-section').click();
+      await page.getByTestId('renderer-chip-role-*').click();
+      await page.getByTestId('renderer-tree-goal-tree').getByText('Learn to sail').waitFor();
+      await revisionIs(5);
+
+      // The backend out of reach: the space opens from the device's rows and says why.
+      const { backendUrl } = e2eState();
+      await context.route(`${backendUrl}/**`, (route) => route.abort('internetdisconnected'));
+      await page.reload();
+      await openSpace(page);
+      await header(5).waitFor({ timeout: 30_000 });
+      await page.getByTestId('instance-notice').waitFor();
+      await page.getByTestId('renderer-tree-goal-tree').getByText('Learn to sail').waitFor();
+      await page.getByText('2 items').waitFor();
+    } finally {
+      await context.close();
     }
   });
 });
