@@ -1,6 +1,6 @@
 import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Frame, Locator, Page } from 'playwright-core';
 
 import { e2eState, launchBrowser, openSignedInApp, signUpWithNickname, until } from './harness';
 
@@ -28,13 +28,14 @@ function userClient(session: Session): SupabaseClient {
 async function installSeededSpace(
   session: Session,
   titles = ['Learn to sail', 'Run a marathon'],
+  { slug = 'goals-and-tasks', role = 'goal', content = '{}' } = {},
 ): Promise<{ instanceId: string }> {
   const client = userClient(session);
   const owner = session.user.id;
   const { data: market } = await client
     .from('market_plugins')
     .select('id, name')
-    .eq('slug', 'goals-and-tasks')
+    .eq('slug', slug)
     .single()
     .throwOnError();
   const { data: version } = await client
@@ -50,7 +51,7 @@ async function installSeededSpace(
     .insert({
       id: pluginId,
       owner_id: owner,
-      slug: 'goals-and-tasks',
+      slug,
       display_name: (market as Row).name,
       source_mode: 'market',
       market_plugin_id: (market as Row).id,
@@ -61,7 +62,7 @@ async function installSeededSpace(
     .throwOnError();
   const instanceId = randomUUID();
   const itemIds = titles.map(() => randomUUID());
-  const roles = Object.fromEntries(itemIds.map((id) => [id, { role: 'goal', parent: null }]));
+  const roles = Object.fromEntries(itemIds.map((id) => [id, { role, parent: null }]));
   await client
     .from('plugin_instances')
     .insert({
@@ -88,7 +89,7 @@ async function installSeededSpace(
         id: itemIds[n],
         owner_id: owner,
         title,
-        content: '{}',
+        content,
         sort_order: at,
         created_at: at,
         updated_at: at,
@@ -232,4 +233,104 @@ describe('a space on the web build', () => {
       await context.close();
     }
   });
+
+  // The page runs in a sandboxed frame of an opaque origin: Playwright reads it but cannot
+  // measure inside it, so taps are dispatched click events.
+  test('the seeded mini-app space lists, adds, ticks and detaches two at once; a reload keeps it all and the page state', async () => {
+    const session = await signUpWithNickname('Routines');
+    const { instanceId } = await installSeededSpace(session, ['Walk', 'Read', '<!--<script>x'], {
+      slug: 'behavior-routines',
+      role: 'routine',
+      content: '{"done":false}',
+    });
+    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+      locale: 'en',
+    });
+    const problems: string[] = [];
+    page.on('pageerror', (error) => problems.push(error.message));
+    const app = async (): Promise<Frame> => {
+      const end = Date.now() + 45_000;
+      for (;;) {
+        const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+        if (
+          frame &&
+          (await frame
+            .locator('.routine-list')
+            .count()
+            .catch(() => 0)) > 0
+        )
+          return frame;
+        if (Date.now() > end) throw new Error('the mini-app page did not open');
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+    };
+    const press = (target: Locator) => target.dispatchEvent('click');
+    const row = (frame: Frame, title: string) =>
+      frame.locator('.routine-row').filter({
+        has: frame.locator('.routine-title', { hasText: new RegExp(`^${escapeRegExp(title)}$`) }),
+      });
+    const titles = async (frame: Frame) =>
+      (await frame.locator('.routine-title').allTextContents()).sort();
+    const linkCount = async () => {
+      const { data } = await userClient(session)
+        .from('plugin_instance_items')
+        .select('item_id')
+        .eq('instance_id', instanceId)
+        .throwOnError();
+      return (data ?? []).length;
+    };
+    try {
+      let frame = await app();
+      await frame.locator('.routine-row').nth(2).waitFor({ timeout: 30_000 });
+      expect(await titles(frame)).toEqual(['<!--<script>x', 'Read', 'Walk']);
+
+      await frame.locator('.routine-input').fill('Stretch');
+      await press(frame.locator('.routine-add'));
+      await row(frame, 'Stretch').waitFor();
+      await press(row(frame, 'Stretch').locator('.routine-tick'));
+      await frame.locator('.routine-row.routine-done').waitFor();
+      await until(linkCount, (count) => count === 4);
+
+      await press(row(frame, 'Walk').locator('.routine-select'));
+      await press(row(frame, 'Read').locator('.routine-select'));
+      await press(frame.locator('.routine-remove-selected'));
+      await row(frame, 'Walk').waitFor({ state: 'detached' });
+      await row(frame, 'Read').waitFor({ state: 'detached' });
+      await until(linkCount, (count) => count === 2);
+
+      // The page's own state: done routines hidden.
+      const before = await backendRevision(session, instanceId);
+      await press(frame.locator('.routine-hide input'));
+      await row(frame, 'Stretch').waitFor({ state: 'detached' });
+      await until(
+        () => backendRevision(session, instanceId),
+        (revision) => revision === before + 1,
+      );
+
+      // The browser's database keeps a write made just before a reload only once it settles:
+      // without this pause the reopened page starts from rows a second old.
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      await page.reload();
+      frame = await app();
+      await row(frame, '<!--<script>x').waitFor({ timeout: 30_000 });
+      expect(await titles(frame)).toEqual(['<!--<script>x']);
+      expect(await frame.locator('.routine-hide input').isChecked()).toBe(true);
+      await press(frame.locator('.routine-hide input'));
+      await row(frame, 'Stretch').waitFor();
+      expect(await titles(frame)).toEqual(['<!--<script>x', 'Stretch']);
+      expect(await row(frame, 'Stretch').getAttribute('class')).toContain('routine-done');
+      expect(await frame.locator('.routine-progress').textContent()).toBe('1/2 done');
+
+      // The page keeps working under the hostile title.
+      await press(row(frame, '<!--<script>x').locator('.routine-tick'));
+      await frame.locator('.routine-progress', { hasText: '2/2 done' }).waitFor();
+      expect(problems).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
