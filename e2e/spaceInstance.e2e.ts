@@ -104,6 +104,81 @@ async function installSeededSpace(
   return { instanceId };
 }
 
+// An own native space of the user (as the editor would save it): a page with a create action
+// over a list whose rows carry a check box; its default instance with the owner member.
+async function installOwnChecklist(session: Session): Promise<string> {
+  const client = userClient(session);
+  const owner = session.user.id;
+  const pluginId = randomUUID();
+  const versionId = randomUUID();
+  const definition = {
+    schemaVersion: 1,
+    name: 'Chores',
+    bindings: [{ id: 'all', source: 'instance_items' }],
+    layout: {
+      id: 'root',
+      type: 'page',
+      title: 'Chores',
+      actions: [
+        {
+          type: 'create_item',
+          label: 'New chore',
+          fields: [{ key: 'title', label: 'Title', input: 'text', required: true }],
+          titleTemplate: '{{title}}',
+        },
+      ],
+      children: [{ id: 'chores', type: 'list', bind: 'all', checkboxField: 'done' }],
+    },
+  };
+  await client
+    .from('plugins')
+    .insert({
+      id: pluginId,
+      owner_id: owner,
+      slug: 'chores',
+      display_name: 'Chores',
+      source_mode: 'local',
+      enabled: true,
+      autoload: true,
+    })
+    .throwOnError();
+  await client
+    .from('plugin_versions')
+    .insert({
+      id: versionId,
+      plugin_id: pluginId,
+      version: 'dsl-1',
+      manifest: '',
+      definition: JSON.stringify(definition),
+    })
+    .throwOnError();
+  await client
+    .from('plugins')
+    .update({ latest_version_id: versionId, active_local_version_id: versionId })
+    .eq('id', pluginId)
+    .throwOnError();
+  const instanceId = randomUUID();
+  await client
+    .from('plugin_instances')
+    .insert({
+      id: instanceId,
+      owner_id: owner,
+      plugin_id: pluginId,
+      visibility: 'private',
+      is_default: true,
+      title: '',
+      state: '{}',
+      encryption_mode: 'user',
+      revision: 1,
+    })
+    .throwOnError();
+  await client
+    .from('plugin_instance_members')
+    .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
+    .throwOnError();
+  return instanceId;
+}
+
 async function backendRevision(session: Session, instanceId: string): Promise<number> {
   const { data } = await userClient(session)
     .from('plugin_instances')
@@ -234,6 +309,41 @@ describe('a space on the web build', () => {
     }
   });
 
+  // The seeded native space draws no check boxes (its tree and board have none), so the tick is
+  // made in an own native space whose list has one.
+  test('a tick in a native list outlives a reload and leaves the revision alone', async () => {
+    const session = await signUpWithNickname('Ticker');
+    const instanceId = await installOwnChecklist(session);
+    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+      locale: 'en',
+    });
+    const checkbox = page.locator('[data-testid^="renderer-checkbox-"]');
+    try {
+      await page.getByText('Chores').first().waitFor({ timeout: 45_000 });
+      await page.getByTestId('renderer-action-node-0').click();
+      await page.getByTestId('renderer-field-title').fill('Sweep');
+      await page.getByTestId('renderer-create-save').click();
+      await checkbox.waitFor({ timeout: 30_000 });
+      await until(
+        () => backendRevision(session, instanceId),
+        (revision) => revision === 2,
+      );
+      // The box draws its state as an icon glyph: the empty box, then the ticked one.
+      const glyph = () => checkbox.locator('div[role="img"]').textContent();
+      const empty = await glyph();
+      await checkbox.click();
+      await until(glyph, (value) => value !== empty);
+      const ticked = await glyph();
+
+      await page.reload();
+      await page.getByText('Sweep').waitFor({ timeout: 45_000 });
+      expect(await glyph()).toBe(ticked);
+      expect(await backendRevision(session, instanceId)).toBe(2);
+    } finally {
+      await context.close();
+    }
+  });
+
   // The page runs in a sandboxed frame of an opaque origin: Playwright reads it but cannot
   // measure inside it, so taps are dispatched click events.
   test('the seeded mini-app space lists, adds, ticks and detaches two at once; a reload keeps it all and the page state', async () => {
@@ -307,8 +417,8 @@ describe('a space on the web build', () => {
         (revision) => revision === before + 1,
       );
 
-      // The browser's database keeps a write made just before a reload only once it settles:
-      // without this pause the reopened page starts from rows a second old.
+      // Detaches and state saves reach the device's rows through sync after the backend has
+      // them; a reload before that reopens the older rows, so the flow lets sync catch up.
       await new Promise((resolve) => setTimeout(resolve, 1_500));
       await page.reload();
       frame = await app();
