@@ -584,6 +584,54 @@ describe('writeSyncedRecords', () => {
     expect(await queued()).toEqual([]);
   });
 
+  it('inserts a new row, refuses one whose id is held in the synced table or the mirror, and keeps nothing of the call', async () => {
+    const item = (id: string, title: string) => ({
+      table: 'items',
+      op: 'insert' as const,
+      record: { id, owner_id: USER, title, content: '{}' },
+    });
+    await writeSyncedRecords(db, [item('i1', 'first')]);
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
+    for (const taken of ['i1', 'm1']) {
+      const attempt = writeSyncedRecords(db, [item('i2', 'kept?'), item(taken, 'overwrite')]);
+      await expect(attempt).rejects.toMatchObject({ index: 1 });
+      await expect(attempt).rejects.toThrow('a row with this id exists');
+    }
+    expect((await all('items_local')).map((row) => [row.id, row.title])).toEqual([
+      ['i1', 'first'],
+      ['m1', 'fetched'],
+    ]);
+    expect(await queued()).toEqual(['PUT items']);
+  });
+
+  it('deletes the synced row and its mirror row together, a mirror-only row too, and fails on no row', async () => {
+    await writeSyncedRecords(db, [
+      { table: 'items', op: 'put', record: { id: 'i1', owner_id: USER, title: 'a' } },
+    ]);
+    await queued();
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
+    const [deleted] = await writeSyncedRecords(db, [
+      { table: 'items', op: 'delete', record: { id: 'i1' } },
+      { table: 'items', op: 'delete', record: { id: 'm1' } },
+    ]);
+    expect(deleted).toMatchObject({ id: 'i1', title: 'a' });
+    expect(await all('items')).toEqual([]);
+    expect(await all('items_local')).toEqual([]);
+    expect(await queued()).toEqual(['DELETE items']);
+
+    await writeSyncedRecords(db, [
+      { table: 'items', op: 'put', record: { id: 'i2', owner_id: USER, title: 'b' } },
+    ]);
+    await queued();
+    const attempt = writeSyncedRecords(db, [
+      { table: 'items', op: 'delete', record: { id: 'i2' } },
+      { table: 'items', op: 'delete', record: { id: 'nowhere' } },
+    ]);
+    await expect(attempt).rejects.toThrow('write reached no row');
+    expect((await all('items_local')).map((row) => row.id)).toEqual(['i2']);
+    expect(await queued()).toEqual([]);
+  });
+
   it('seals a shared item with the key it is given', async () => {
     const itemKey = nacl.randomBytes(32);
     await writeSyncedRecords(db, [

@@ -7,9 +7,10 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
-import pluginsService from './pluginsService';
 import pluginsRenderer from './pluginsRenderer';
+import pluginsService from './pluginsService';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -38,9 +39,10 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsInstance,
   pluginsInstanceAccess,
-  pluginsService,
   pluginsRenderer,
+  pluginsService,
   powersync,
   relationships,
   relationshipsChat,
