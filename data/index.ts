@@ -21,6 +21,7 @@ export { getItemKeyManager } from './itemKeyManager';
 export {
   ensureKeypair,
   getCachedKeypair,
+  unwrapPluginInstanceKey,
   wrapItemKey,
   wrapPluginInstanceKey,
 } from './keypairManager';
@@ -28,5 +29,7 @@ export { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
 export type { LocalTableManager } from './localTableManager';
 export { useSupabaseConnector } from './sync/powerSyncContext';
 export { useSyncUploadState } from './sync/syncUploadState';
+export { UPLOAD_WAIT_MS, waitForUploadOf } from './sync/uploadQueue';
+export type { QueuedRow } from './sync/uploadQueue';
 export type { SyncUploadState } from './sync/syncUploadState';
 export type { PowerSyncContextValue } from './sync/powerSyncContext';
