@@ -11,6 +11,7 @@ import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
+import pluginsShare from './pluginsShare';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -43,6 +44,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   pluginsInstanceAccess,
   pluginsRenderer,
   pluginsService,
+  pluginsShare,
   powersync,
   relationships,
   relationshipsChat,
