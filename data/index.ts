@@ -15,6 +15,7 @@ export {
 } from './pluginInstanceEncryption';
 export type { PluginInstanceRecord } from './pluginInstanceEncryption';
 export { AppSchema } from './schema';
+export { secureRandomBytes } from './secureRandom';
 export { PowerSyncContext, usePowerSync, usePowerSyncDatabase } from './sync/powerSyncContext';
 export * from './tableNames';
 export { getItemKeyManager } from './itemKeyManager';
