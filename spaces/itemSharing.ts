@@ -245,7 +245,6 @@ export function buildUnshareBody(input: {
   };
 }
 
-
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }

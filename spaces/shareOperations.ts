@@ -232,6 +232,13 @@ async function itemKeyFor(
     if (!key) throw refusal(env, 'plugins.share.keyNotReady');
     return key;
   }
+  // A write of the row still queued carries ciphertext under the user key; once the row is
+  // sealed under its own key here, that older write would no longer open at its upload.
+  if (
+    !(await waitForUploadOf(env.database, [{ table: ITEMS_TABLE, id: item.id }], env.uploadWaitMs))
+  ) {
+    throw refusal(env, 'plugins.share.keyNotReady');
+  }
   const key = secureRandomBytes(KEY_BYTES);
   const now = new Date().toISOString();
   const content =
