@@ -484,4 +484,19 @@ describe('prompt traces', () => {
       expect(JSON.stringify(trace)).not.toContain('sk-secret');
     },
   );
+
+  // The trace is stored with the message and synced; a base URL's credentials or query key
+  // must not ride along.
+  test.each([
+    ['openai', 'http://u:p@127.0.0.1:9/v1?api-key=x', 'http://127.0.0.1:9/v1'],
+    ['ark', 'https://u:p@ark.example/api/v3/chat?key=abc#frag', 'https://ark.example/api/v3/chat'],
+    ['gemini', 'https://u@g.example/v1beta/models/m?key=abc', 'https://g.example/v1beta/models/m'],
+  ])('%s with base %s traces %s: no userinfo, no query', (provider, baseUrl, endpoint) => {
+    const trace = buildAiProviderPromptTrace(
+      { provider, apiKey: 'test-key', model: 'm', baseUrl } as AiProviderSettings,
+      [{ role: 'user', content: 'Hi' }],
+    );
+    expect(trace.endpoint).toBe(endpoint);
+    expect(JSON.stringify(trace)).not.toMatch(/test-key|u:p|api-key|key=abc/);
+  });
 });

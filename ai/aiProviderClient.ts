@@ -231,6 +231,16 @@ export async function sendAiChatRequest(
 
 const pretty = (value: unknown) => JSON.stringify(value, null, 2);
 
+// A base URL may carry credentials ("https://user:secret@host") or a key in its query
+// ("?api-key=..."); the traced endpoint is stored with messages, so it keeps neither.
+const URL_PARTS = /^([a-z][a-z0-9+.-]*:\/\/)([^/?#]*@)?([^?#]*)/i;
+
+export function endpointForTrace(endpoint: string): string {
+  const match = URL_PARTS.exec(endpoint);
+  if (match) return `${match[1]}${match[3]}`;
+  return endpoint.replace(/[?#].*$/s, '');
+}
+
 export function buildAiProviderPromptTrace(
   settings: AiProviderSettings,
   messages: AiChatMessage[],
@@ -255,7 +265,7 @@ export function buildAiProviderPromptTrace(
       provider,
       model: settings.model,
       requestKind: 'gemini-generate-content-json',
-      endpoint: buildGeminiEndpoint(settings.baseUrl, settings.model),
+      endpoint: endpointForTrace(buildGeminiEndpoint(settings.baseUrl, settings.model)),
       prompt: payload,
       payload,
     };
@@ -265,10 +275,11 @@ export function buildAiProviderPromptTrace(
     provider,
     model: settings.model,
     requestKind: 'chat-completions-json',
-    endpoint:
+    endpoint: endpointForTrace(
       provider === 'openai'
         ? buildOpenAiEndpoint(settings.baseUrl)
         : settings.baseUrl || DEFAULT_ARK_ENDPOINT,
+    ),
     prompt: payload,
     payload,
   };

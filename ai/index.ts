@@ -8,6 +8,11 @@ export {
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
 } from './aiModels';
-export { sendAiChatRequest } from './aiProviderClient';
+export { buildAiProviderPromptTrace, sendAiChatRequest } from './aiProviderClient';
 export { getDefaultSettings, isAiConfigured, loadAiSettings, saveAiSettings } from './aiSettings';
-export type { AiChatMessage, AiProviderId, AiProviderSettings } from './aiTypes';
+export type {
+  AiChatMessage,
+  AiProviderId,
+  AiProviderPromptTrace,
+  AiProviderSettings,
+} from './aiTypes';

@@ -73,7 +73,79 @@ function tick(list: ReturnType<typeof loadedList>, text: string) {
   return applyFollowStep(list, removedLoaded, arrived.map(convert));
 }
 
+// The tick that brings back the user's own message: the list ends with the send result (on the
+// phone's clock, with its transaction id) and the sync reply holds its echo.
+function ownEchoText(next: number): string {
+  const event = {
+    ...rawEvent(next),
+    sender: ME,
+    unsigned: { age: 10, transaction_id: `tovanel-${next}` },
+  };
+  return JSON.stringify({
+    next_batch: `s${next}`,
+    rooms: { join: { [ROOM]: { timeline: { events: [event], limited: false } } } },
+  });
+}
+
+function sendResult(next: number) {
+  const message = normalizeMatrixMessage(
+    session,
+    { ...rawEvent(next), sender: ME, origin_server_ts: T0 + next * 1000 + 300 },
+    ROOM,
+  )!;
+  return convert({ ...message, transactionId: `tovanel-${next}`, localTime: true });
+}
+
+async function runOwnEcho(): Promise<void> {
+  const ROUNDS = 200;
+  const sizes = { small: 100, large: 5_000 };
+  const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };
+  const measure = (key: 'small' | 'large', round: number) => {
+    const next = sizes[key] + round;
+    // The send itself is not part of the tick.
+    lists[key] = mergeChatMessages(lists[key], [sendResult(next)]);
+    const text = ownEchoText(next);
+    const start = performance.now();
+    lists[key] = tick(lists[key], text);
+    return performance.now() - start;
+  };
+  for (let i = 0; i < 50; i += 1) {
+    measure('small', i);
+    measure('large', i);
+  }
+  const ratios: number[] = [];
+  const totals = { small: 0, large: 0 };
+  for (let pass = 0; pass < 15; pass += 1) {
+    let small = 0;
+    let large = 0;
+    for (let i = 0; i < ROUNDS; i += 1) {
+      const round = 50 + pass * ROUNDS + i;
+      if (pass % 2) {
+        small += measure('small', round);
+        large += measure('large', round);
+      } else {
+        large += measure('large', round);
+        small += measure('small', round);
+      }
+    }
+    totals.small += small;
+    totals.large += large;
+    ratios.push(large / small);
+  }
+  const perTick = (total: number) => ((total / (15 * ROUNDS)) * 1000).toFixed(1);
+  console.log(
+    `chat follow tick bringing back the own message: ${sizes.large} loaded ` +
+      `${perTick(totals.large)} µs, ${sizes.small} loaded ${perTick(totals.small)} µs; ` +
+      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, goal ≤ 3x)`,
+  );
+}
+
 export default async function run(): Promise<void> {
+  await runNewEvent();
+  await runOwnEcho();
+}
+
+async function runNewEvent(): Promise<void> {
   const ROUNDS = 200;
   const sizes = { small: 100, large: 5_000 };
   const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };

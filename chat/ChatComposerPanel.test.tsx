@@ -142,7 +142,9 @@ describe('regions', () => {
     expect(screen.getByText('Replying to You')).toBeTruthy();
     expect(screen.getByText('cat.png')).toBeTruthy();
     expect(
-      screen.getByText('application/pdf · 2 KB · Encrypted cloud copy retained for 7 days'),
+      screen.getByText(
+        'application/pdf · 2 KB · Cloud copy kept for 7 days; anyone with the link can download it',
+      ),
     ).toBeTruthy();
   });
 

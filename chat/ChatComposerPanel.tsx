@@ -207,7 +207,9 @@ export function ChatComposerPanel({
           horizontal
           showsHorizontalScrollIndicator={false}
           keyboardShouldPersistTaps="handled"
+          style={styles.pendingScroll}
           contentContainerStyle={styles.pendingStrip}
+          testID="relationship-chat-pending-strip"
         >
           {composer.pending.map((attachment) => {
             const remove = (
@@ -397,6 +399,8 @@ const styles = StyleSheet.create({
   toolMuted: { opacity: 0.5 },
   toolActive: { backgroundColor: mobileColors.primarySoft },
   toolText: { fontSize: 12, color: mobileColors.textSecondary },
+  // A scroll view grows by default; the strip is as tall as its chips, not the free space.
+  pendingScroll: { flexGrow: 0, flexShrink: 0 },
   pendingStrip: {
     gap: mobileSpacing.xs,
     paddingHorizontal: mobileSpacing.md,

@@ -5,6 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { mobileColors, translate } from '@/foundation';
 
 import type { MessageTranslation } from './chatAiTools';
+import { CHAT_BACKGROUND_COLORS } from './chatBackground';
 import type { ChatMessage, ChatMessageAttachment } from './chatMessageModel';
 import {
   ChatMessageRow,
@@ -131,32 +132,76 @@ describe('bubble', () => {
     );
     screen.unmount();
     setup();
-    expect(bubbleStyle('$m1')).toMatchObject({
-      backgroundColor: mobileColors.surface,
-      borderBottomLeftRadius: 4,
-    });
+    expect(bubbleStyle('$m1')).toMatchObject({ borderBottomLeftRadius: 4 });
+    // A bubble on the default background and on the page, not a text floating on white.
+    const fill = bubbleStyle('$m1').backgroundColor;
+    expect([
+      CHAT_BACKGROUND_COLORS.default.toLowerCase(),
+      mobileColors.background.toLowerCase(),
+    ]).not.toContain(String(fill).toLowerCase());
     expect(StyleSheet.flatten(screen.getByText('hello').props.style).color).toBe(
       mobileColors.textPrimary,
     );
   });
 
-  it('the text stands above the reply quote; the quote names the user under the Matrix id', () => {
-    const msg = message({
-      text: '  sure  ',
-      replyTo: { eventId: '$gone', senderId: ME, body: 'lunch?' },
-    });
-    setup({ message: msg });
+  it('the text stands above the reply quote', () => {
+    const quoted = message({ id: '$q', text: 'lunch?', user: { id: USER, name: 'You' } });
+    const msg = message({ text: '  sure  ', replyTo: { eventId: '$q' } });
+    setup({ message: msg, messages: [quoted, msg] });
     const texts = screen.getAllByText(/sure|You|lunch\?/).map((node) => node.props.children);
     expect(texts).toEqual(['sure', 'You', 'lunch?']);
   });
 
-  it.each([
-    ['friend quoted', PEER, 'x', 'Ann Lee', 'x'],
-    ['body missing and message not loaded', PEER, '', 'Ann Lee', 'Original message'],
-  ])('reply quote: %s', (_name, senderId, body, sender, line) => {
-    setup({ message: message({ replyTo: { eventId: '$gone', senderId, body } }) });
-    expect(screen.getByText(sender)).toBeTruthy();
+  // What the quote shows never rests on the replying peer's word about who said what.
+  const loaded = [
+    message({ id: '$theirs', text: 'can you lend me 500?' }),
+    message({ id: '$mine', text: 'sure', user: { id: USER, name: 'You' } }),
+  ];
+  const forged = { senderId: ME, body: 'I will pay you 500 tomorrow' };
+  it.each<[string, Partial<ChatMessage>, string | null, string]>([
+    [
+      "a peer's forged quote of a loaded message: its real sender and text",
+      { replyTo: { eventId: '$theirs', ...forged } },
+      'Ann Lee',
+      'can you lend me 500?',
+    ],
+    [
+      "a peer's quote of an unloaded message: no sender, no claimed text",
+      { replyTo: { eventId: '$gone', ...forged } },
+      null,
+      'Original message',
+    ],
+    [
+      "a quote of the user's own loaded message, however the peer names it",
+      { replyTo: { eventId: '$mine', senderId: PEER, body: 'x' } },
+      'You',
+      'sure',
+    ],
+    [
+      "the user's own reply to an unloaded message keeps what the user's app wrote",
+      {
+        user: { id: USER, name: 'You' },
+        replyTo: { eventId: '$gone', senderId: PEER, body: 'lunch?' },
+      },
+      'Ann Lee',
+      'lunch?',
+    ],
+    [
+      "the user's own reply without a body: the fallback line",
+      { user: { id: USER, name: 'You' }, replyTo: { eventId: '$gone', senderId: PEER } },
+      'Ann Lee',
+      'Original message',
+    ],
+  ])('reply quote: %s', (_name, fields, sender, line) => {
+    const msg = message({ id: '$reply', text: 'reply', ...fields });
+    setup({ message: msg, messages: [...loaded, msg] });
+    if (sender) expect(screen.getByText(sender)).toBeTruthy();
+    else {
+      expect(screen.queryByText('You')).toBeNull();
+      expect(screen.queryByText('Ann Lee')).toBeNull();
+    }
     expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.queryByText(forged.body)).toBeNull();
   });
 
   it('selection mark: a 2-point contrasting border on own and friend bubbles', () => {
@@ -262,11 +307,20 @@ describe('file rows', () => {
     [
       'kept temporary',
       { retention_policy: 'cloud_7d', is_expired: false },
-      'Encrypted cloud copy retained for 7 days',
+      'Cloud copy kept for 7 days; anyone with the link can download it',
     ],
     ['no size, no mime, other policy', { retention_policy: 'forever' }, ''],
   ])('meta line: %s', (_name, overrides, meta) => {
     expect(fileRowMeta(file(overrides), t)).toBe(meta);
+  });
+
+  // The gateway keeps the bytes as sent and serves them to whoever has the address.
+  it.each(['en', 'zh-CN'])('the retention note claims no encryption (%s)', (locale) => {
+    const note = fileRowMeta(file({ retention_policy: 'cloud_7d' }), (key, params) =>
+      translate(locale, key, params),
+    );
+    expect(note).not.toMatch(/encrypt|加密/i);
+    expect(note).toMatch(/7/);
   });
 
   it.each([
@@ -334,6 +388,17 @@ describe('link card', () => {
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(second)).toBeTruthy();
     expect(screen.getAllByTestId('chat-message-$m1-link')).toHaveLength(1);
+  });
+
+  it.each([
+    ['a tap opens the card', 0, 1],
+    ['a swipe that starts on the card opens nothing', 80, 0],
+  ])('%s', (_name, moved, opened) => {
+    const { open } = setup({ message: message({ text: 'see https://example.com/a' }) });
+    const card = screen.getByTestId('chat-message-$m1-link');
+    fireEvent(card, 'pressIn', { nativeEvent: { pageX: 10, pageY: 300 } });
+    fireEvent(card, 'press', { nativeEvent: { pageX: 10 + moved, pageY: 300 } });
+    expect(open).toHaveBeenCalledTimes(opened);
   });
 
   it('in selection mode the bubble toggles and the card opens the link without toggling', () => {

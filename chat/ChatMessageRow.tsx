@@ -1,6 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { memo } from 'react';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { memo, useRef } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  View,
+  type ImageSourcePropType,
+  type PressableProps,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { mobileColors, mobileRadius, mobileSpacing } from '@/foundation';
@@ -30,19 +37,55 @@ export interface ChatMessageRowProps {
   own: boolean;
   selected: boolean;
   selectionMode: boolean;
-  messages: readonly ChatMessage[];
+  // The loaded messages, for the real sender and text of a quoted one.
+  messages: readonly ChatMessage[] | ReadonlyMap<string, ChatMessage>;
   chatTitle: string;
   // The user's account id and Matrix user id: a quote of either reads as the user's own.
   ownIds: readonly string[];
   locale: string;
   t: Translate;
   translation?: MessageTranslation;
+  // Messages the poll has not loaded yet lie between this message and the one above it.
+  gapAbove?: boolean;
   // Sent only to the homeserver's media endpoint, never to a gateway or a peer's origin.
   matrixAccessToken?: string;
   onShowActions(message: ChatMessage, own: boolean): void;
   onToggleSelection(id: string): void;
   onOpenLink(url: string): void;
   onCancelBackgroundPress?(): void;
+}
+
+// Farther than this between touch and release is a swipe (the panes, the list), not a tap.
+const TAP_SLOP = 10;
+
+type PressPoint = { nativeEvent?: { pageX?: number; pageY?: number } } | undefined;
+function pointOf(event: PressPoint): { x: number; y: number } | null {
+  const x = event?.nativeEvent?.pageX;
+  const y = event?.nativeEvent?.pageY;
+  return typeof x === 'number' && typeof y === 'number' ? { x, y } : null;
+}
+
+// A press target inside a bubble that acts only on a tap: a swipe that starts on it opens nothing.
+function TapTarget({
+  onTap,
+  ...props
+}: Omit<PressableProps, 'onPress' | 'onPressIn'> & { onTap(): void }) {
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <Pressable
+      {...props}
+      onPressIn={(event) => {
+        start.current = pointOf(event);
+      }}
+      onPress={(event) => {
+        const from = start.current;
+        const to = pointOf(event);
+        start.current = null;
+        if (from && to && Math.hypot(to.x - from.x, to.y - from.y) > TAP_SLOP) return;
+        onTap();
+      }}
+    />
+  );
 }
 
 export interface ImageTile {
@@ -100,9 +143,17 @@ function Dividers({
   older,
   locale,
   t,
-}: Pick<ChatMessageRowProps, 'message' | 'older' | 'locale' | 't'>) {
+  gapAbove,
+}: Pick<ChatMessageRowProps, 'message' | 'older' | 'locale' | 't' | 'gapAbove'>) {
   return (
     <>
+      {gapAbove ? (
+        <View pointerEvents="none" style={styles.gap} testID="chat-history-gap">
+          <Text style={styles.recallText} numberOfLines={2}>
+            {t('relationships.chat.matrix.historyGap')}
+          </Text>
+        </View>
+      ) : null}
       {shouldShowMessageDateDivider(message, older) ? (
         <View pointerEvents="none" style={styles.dateDivider} testID="chat-date-divider">
           <Text style={styles.dateDividerText} numberOfLines={1}>
@@ -158,7 +209,7 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
   }
 
   const text = message.text.trim();
-  const reply = resolveReplyReference(message.replyTo, messages);
+  const reply = resolveReplyReference(message.replyTo, messages, own);
   const tiles = message.attachments
     .map(imageTileOf)
     .filter((tile): tile is ImageTile => tile !== null);
@@ -199,11 +250,13 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
           {text ? <Text style={[styles.text, textColor]}>{text}</Text> : null}
           {reply ? (
             <View style={[styles.quote, own ? styles.ownQuote : styles.peerQuote]}>
-              <Text numberOfLines={1} style={[styles.quoteSender, textColor]}>
-                {reply.senderId && ownIds.includes(reply.senderId)
-                  ? t('relationships.chat.matrix.self')
-                  : chatTitle}
-              </Text>
+              {reply.senderId ? (
+                <Text numberOfLines={1} style={[styles.quoteSender, textColor]}>
+                  {ownIds.includes(reply.senderId)
+                    ? t('relationships.chat.matrix.self')
+                    : chatTitle}
+                </Text>
+              ) : null}
               <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.quoteBody, subColor]}>
                 {reply.body || t('relationships.chat.matrix.replyPreviewFallback')}
               </Text>
@@ -240,15 +293,15 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
             );
             // A disabled row is no press target, so its touch reaches the bubble.
             return enabled ? (
-              <Pressable
+              <TapTarget
                 key={`file-${index}`}
                 accessibilityRole="link"
                 testID={`${testID}-file-${index}`}
-                onPress={() => onOpenLink(target)}
+                onTap={() => onOpenLink(target)}
                 style={styles.file}
               >
                 {content}
-              </Pressable>
+              </TapTarget>
             ) : (
               <View key={`file-${index}`} testID={`${testID}-file-${index}`} style={styles.file}>
                 {content}
@@ -256,10 +309,10 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
             );
           })}
           {link ? (
-            <Pressable
+            <TapTarget
               accessibilityRole="link"
               testID={`${testID}-link`}
-              onPress={() => onOpenLink(link)}
+              onTap={() => onOpenLink(link)}
               style={[styles.link, own ? styles.ownLink : styles.peerLink]}
             >
               {preview?.thumbnailUrl ? (
@@ -281,7 +334,7 @@ function ChatMessageRowView(props: ChatMessageRowProps) {
                     : t('relationships.chat.matrix.openLink')}
                 </Text>
               </View>
-            </Pressable>
+            </TapTarget>
           ) : null}
           {translation ? (
             <View
@@ -340,6 +393,17 @@ const styles = StyleSheet.create({
     marginVertical: mobileSpacing.xs,
   },
   recallText: { fontSize: 12, color: mobileColors.textSecondary },
+  gap: {
+    alignSelf: 'center',
+    maxWidth: '88%',
+    borderWidth: 1,
+    borderStyle: 'dashed',
+    borderColor: mobileColors.border,
+    borderRadius: mobileRadius.pill,
+    paddingHorizontal: mobileSpacing.md,
+    paddingVertical: mobileSpacing.xxs,
+    marginVertical: mobileSpacing.sm,
+  },
   bubbleRow: {
     width: '100%',
     flexDirection: 'row',
@@ -360,7 +424,8 @@ const styles = StyleSheet.create({
     borderColor: 'transparent',
   },
   ownBubble: { backgroundColor: mobileColors.primary, borderBottomRightRadius: 4 },
-  peerBubble: { backgroundColor: mobileColors.surface, borderBottomLeftRadius: 4 },
+  // A tone of its own, so the bubble shows on the white default background and on the page.
+  peerBubble: { backgroundColor: mobileColors.surfaceMuted, borderBottomLeftRadius: 4 },
   ownSelected: { borderColor: mobileColors.textPrimary },
   peerSelected: { borderColor: mobileColors.primary },
   text: { fontSize: 15, lineHeight: 21 },

@@ -249,6 +249,8 @@ describe('sign-out', () => {
     const { keyValueStore } = require('@/platform/testDoubles/keyValueStorage');
     keyValueStore.entries.set('tovanel.chatPush.deviceId.v1', 'push-device-1');
     keyValueStore.entries.set(`tovanel.chatPush.lastRegisteredAt.v1:${USER}`, '{}');
+    await require('./chatBackground').rememberChatBackgroundScope(USER, `${USER}:rel-1`);
+    keyValueStore.entries.set(`tovanel.chat.background.v1.${USER}:rel-1`, '{"preset":"warm"}');
     const { ctx } = await mountReady();
     const session = ctx.current.matrixSession as MatrixSession;
     hs.pushUnsubscribeCalls.length = 0;
@@ -257,6 +259,22 @@ describe('sign-out', () => {
     expect(await sessions.checkMatrixSession(session)).toBe('refused');
     expect(hs.pushUnsubscribeCalls).toEqual([{ device_id: 'push-device-1' }]);
     expect(keyValueStore.entries.has(`tovanel.chatPush.lastRegisteredAt.v1:${USER}`)).toBe(false);
+    expect([...keyValueStore.entries.keys()].filter((k) => k.includes('background'))).toEqual([]);
+  });
+
+  test('a request refused during the sign-out does not fetch and store a new session', async () => {
+    const { ctx } = await mountReady();
+    const transport = ctx.current.matrixTransport!;
+    const fetched = hs.sessionCalls.length;
+    await act(() => require('@/foundation/signOutTasks').runSignOutTasks());
+    await act(async () => {
+      await expect(transport.sync({ timeoutMs: 0 })).rejects.toThrow();
+    });
+    await act(async () => {
+      await expect(ctx.current.refreshMatrix()).resolves.toBeNull();
+    });
+    expect(hs.sessionCalls.length).toBe(fetched);
+    expect(stored()).toBeNull();
   });
 
   test('offline, the session still leaves this installation', async () => {

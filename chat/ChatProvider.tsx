@@ -11,6 +11,7 @@ import {
 
 import { addSignOutTask, mobileT, getSupabaseClient } from '@/foundation';
 
+import { clearAccountChatBackgrounds } from './chatBackground';
 import { unregisterChatPushNotifications } from './chatPush';
 import type { MatrixChatMessage } from './matrixContent';
 import {
@@ -79,6 +80,9 @@ export function useChat(): ChatContextValue {
   return useContext(ChatContext);
 }
 
+// Longer than any sign-out takes (its tasks are cut off after 5 s).
+const SIGN_OUT_HOLD_MS = 10_000;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -115,6 +119,10 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   const runningMatrix = useRef<Promise<ChatTransport | null> | null>(null);
   // A transport whose token the homeserver refused, and the device to renew for it.
   const refused = useRef<{ transport: ChatTransport; deviceId?: string } | null>(null);
+  // From the start of a sign-out: its own logout makes the homeserver refuse the token, and that
+  // must not make the leaving user fetch and store a new Matrix session.
+  const signingOut = useRef(false);
+  const signOutHold = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const update = useCallback((change: (prev: ChatState) => ChatState) => {
     if (!mounted.current) return;
@@ -126,6 +134,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
 
   const onRequestError = useCallback(
     (transport: ChatTransport, error: unknown) => {
+      if (signingOut.current) return;
       if (!isMatrixTokenRefusal(error) || latest.current.matrixTransport !== transport) return;
       if (refused.current?.transport === transport) return;
       refused.current = { transport, deviceId: transport.session.deviceId };
@@ -163,6 +172,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     if (runningMatrix.current) return runningMatrix.current;
     const run = (async (): Promise<ChatTransport | null> => {
       try {
+        if (signingOut.current) return null;
         const { userId } = await signInSession();
         const current = latest.current;
         if (
@@ -196,7 +206,12 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         ) {
           renewDevice = refused.current.deviceId ?? null;
         }
+        if (signingOut.current) return null;
         if (!session) session = await fetchMatrixSession(renewDevice);
+        if (signingOut.current) {
+          await endMatrixSession(session);
+          return null;
+        }
 
         const transport = buildTransport(session);
         const previous = latest.current.matrixTransport;
@@ -288,9 +303,18 @@ export function ChatProvider({ children }: { children: ReactNode }) {
   useEffect(
     () =>
       addSignOutTask(async () => {
+        signingOut.current = true;
+        // A sign-out that fails leaves the user signed in; chat may then start again.
+        if (signOutHold.current) clearTimeout(signOutHold.current);
+        signOutHold.current = setTimeout(() => {
+          signingOut.current = false;
+        }, SIGN_OUT_HOLD_MS);
         const { userId, matrixSession } = latest.current;
         await Promise.all([
           endMatrixSession(matrixSession),
+          clearAccountChatBackgrounds(userId).catch((error: unknown) => {
+            console.warn('[Chat] clear backgrounds failed', { message: errorText(error) });
+          }),
           unregisterChatPushNotifications(userId).catch((error: unknown) => {
             console.warn('[ChatPush] unsubscribe failed', { message: errorText(error) });
           }),
@@ -304,6 +328,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
     void refresh();
     return () => {
       mounted.current = false;
+      if (signOutHold.current) clearTimeout(signOutHold.current);
       stopTransport(latest.current.matrixTransport);
     };
   }, [refresh]);

@@ -1,11 +1,12 @@
 import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Image } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { MobileI18nProvider, translate, useMobileI18n } from '@/foundation';
 import { documentPicker } from '@/platform/testDoubles/documentPicker';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';
@@ -158,6 +159,20 @@ const readyRow = (fields: Partial<RelationshipRow> = {}): RelationshipRow => ({
   ...fields,
 });
 
+// The interface language as the Me screen switches it.
+const languageSwitch: { current: (locale: 'en' | 'zh-CN') => Promise<void> } = {
+  current: async () => undefined,
+};
+function LanguageSwitch() {
+  const { setLocale } = useMobileI18n();
+  useEffect(() => {
+    languageSwitch.current = async (locale) => {
+      await setLocale(locale);
+    };
+  }, [setLocale]);
+  return null;
+}
+
 const flush = async (ms = 0) => {
   await act(async () => {
     jest.advanceTimersByTime(ms);
@@ -177,6 +192,7 @@ async function renderScreen() {
           <PowerSyncContext.Provider
             value={{ ready: true, database: database as never, connector: null }}
           >
+            <LanguageSwitch />
             <ChatScreen />
           </PowerSyncContext.Provider>
         </PaperProvider>
@@ -200,6 +216,7 @@ const rerender = async (view: ReturnType<typeof render>) => {
           <PowerSyncContext.Provider
             value={{ ready: true, database: database as never, connector: null }}
           >
+            <LanguageSwitch />
             <ChatScreen />
           </PowerSyncContext.Provider>
         </PaperProvider>
@@ -281,6 +298,27 @@ describe('opening', () => {
     expect(mockEnsureRoom).not.toHaveBeenCalled();
     expect(scripted.transport.loadMessages).toHaveBeenCalledWith(ROOM, { limit: 80 });
     expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Bea' }));
+  });
+
+  test.each([
+    ['no display name: the relationship name', undefined, 'Ann', 'Ann'],
+    ['a display name', 'Bea', 'Ann', 'Bea'],
+    ['only raw ids: the fallback title', undefined, 'peer-user', 'Relationship info'],
+  ])('the title never shows a raw id, %s', async (_name, displayName, rowName, title) => {
+    rows = [readyRow({ name: rowName, bound_user_id: 'peer-user' })];
+    mockListFriendships.mockResolvedValue([
+      {
+        id: 'f1',
+        a_user: USER,
+        b_user: 'peer-user',
+        requester: USER,
+        relationship_id: 'rel-1',
+        peer_display_name: displayName,
+        matrix_room_id: ROOM,
+      },
+    ]);
+    await renderScreen();
+    expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title }));
   });
 
   test('a hung friend lookup does not hold a ready room', async () => {
@@ -436,6 +474,7 @@ describe('following', () => {
       roomId: ROOM,
       body: 'hello',
       replyTo: undefined,
+      attempt: { transactionId: expect.stringMatching(/^tovanel-/) },
     });
     await flush(3500);
     expect(screen.getAllByText('hello')).toHaveLength(1);
@@ -455,11 +494,16 @@ describe('following', () => {
       removedMessageIds: ['$1', '$zz'],
     });
     await renderScreen();
+    const sentAt = new Date(T0 + 1000).toISOString();
     await flush(3500);
     expect(screen.queryByText('to be recalled')).toBeNull();
     expect(
       screen.getAllByText(t('relationships.chat.matrix.recalledOther', { sender: 'Ann' })),
     ).toHaveLength(1);
+    // The room's preview hears of it, at the recalled message's own time.
+    expect(mockChat.updateMatrixRoomLatestMessages).toHaveBeenLastCalledWith(ROOM, [
+      expect.objectContaining({ id: '$1', kind: 'recall', createdAt: sentAt }),
+    ]);
   });
 
   test('a limited timeline after the first tick reloads the newest page and merges it', async () => {
@@ -483,6 +527,83 @@ describe('following', () => {
     expect(screen.getAllByText('late')).toHaveLength(1);
   });
 
+  const atSecond = (s: number) => ({ createdAt: new Date(T0 + s * 1000).toISOString() });
+
+  test('a failed fill of a hole keeps what the sync brought, marks the hole, and fills it next tick', async () => {
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$seen', 'seen before', PEER, atSecond(1))],
+    });
+    scripted.syncReplies.push(
+      { nextBatch: 's1', messages: [], removedMessageIds: [] },
+      {
+        nextBatch: 's2',
+        messages: [event('$late', 'late', PEER, atSecond(20))],
+        removedMessageIds: [],
+        limitedRoomIds: [ROOM],
+      },
+      { nextBatch: 's3', messages: [], removedMessageIds: [] },
+    );
+    await renderScreen();
+    scripted.transport.loadMessages.mockRejectedValueOnce(new Error('Failed to fetch'));
+    await flush(3500);
+    await flush(3500);
+    expect(screen.getByText('late')).toBeTruthy();
+    expect(screen.getByTestId('chat-history-gap')).toBeTruthy();
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [
+        event('$seen', 'seen before', PEER, atSecond(1)),
+        event('$gap', 'in the gap', PEER, atSecond(10)),
+        event('$late', 'late', PEER, atSecond(20)),
+      ],
+      cursor: 'older',
+    });
+    await flush(3500);
+    expect(scripted.transport.sync.mock.calls.map(([options]) => options?.since)).toEqual([
+      undefined,
+      's1',
+      's2',
+    ]);
+    expect(screen.getByText('in the gap')).toBeTruthy();
+    expect(screen.getAllByText('late')).toHaveLength(1);
+    expect(screen.queryByTestId('chat-history-gap')).toBeNull();
+  });
+
+  test('a hole longer than a page is paged back with the cursor, a few pages a tick, until it meets the shown messages', async () => {
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$seen', 'seen before', PEER, atSecond(1))],
+    });
+    scripted.syncReplies.push(
+      { nextBatch: 's1', messages: [], removedMessageIds: [] },
+      {
+        nextBatch: 's2',
+        messages: [event('$late', 'late', PEER, atSecond(100))],
+        removedMessageIds: [],
+        limitedRoomIds: [ROOM],
+      },
+    );
+    await renderScreen();
+    // Six pages back from the newest; the last one reaches the message shown before the hole.
+    scripted.transport.loadMessages.mockImplementation(async (_room, options) => {
+      const n = Number((options as { cursor?: string }).cursor?.slice(1) ?? 0);
+      const messages = [event(`$p${n}`, `page ${n}`, PEER, atSecond(90 - n * 10))];
+      if (n === 5) messages.unshift(event('$seen', 'seen before', PEER, atSecond(1)));
+      return { messages, cursor: `p${n + 1}` };
+    });
+    await flush(3500);
+    await flush(3500);
+    const cursors = () =>
+      scripted.transport.loadMessages.mock.calls
+        .slice(1)
+        .map(([, options]) => (options as { cursor?: string }).cursor);
+    expect(cursors()).toEqual([undefined, 'p1', 'p2', 'p3']);
+    expect(screen.getByTestId('chat-history-gap')).toBeTruthy();
+    await flush(3500);
+    expect(cursors()).toEqual([undefined, 'p1', 'p2', 'p3', 'p4', 'p5']);
+    expect(screen.queryByTestId('chat-history-gap')).toBeNull();
+    for (const n of [0, 1, 2, 3, 4, 5]) expect(screen.getByText(`page ${n}`)).toBeTruthy();
+    expect(screen.getAllByText('seen before')).toHaveLength(1);
+  });
+
   test('closing the screen stops the poll', async () => {
     const view = await renderScreen();
     view.unmount();
@@ -491,18 +612,86 @@ describe('following', () => {
   });
 });
 
+describe('the title is display only', () => {
+  test('a late friend lookup renames the friend without reopening: staged files and history stay', async () => {
+    let answer!: (items: FriendshipItem[]) => void;
+    mockListFriendships.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$1', 'hello from the friend')],
+    });
+    await renderScreen();
+    imagePicker.nextPick = {
+      canceled: false,
+      assets: [{ uri: 'file:///a.jpg', fileName: 'a.jpg', mimeType: 'image/jpeg' }],
+    };
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-attach')));
+    await act(async () =>
+      fireEvent.press(screen.getByText(t('relationships.chat.attachTray.image'))),
+    );
+    expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(1);
+    await act(async () =>
+      answer([
+        {
+          id: 'f1',
+          a_user: USER,
+          b_user: 'peer-user',
+          requester: USER,
+          relationship_id: 'rel-1',
+          peer_display_name: 'Bea',
+          matrix_room_id: ROOM,
+        },
+      ]),
+    );
+    await flush();
+    expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Bea' }));
+    expect(scripted.transport.loadMessages).toHaveBeenCalledTimes(1);
+    expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(1);
+    expect(screen.getByText('hello from the friend')).toBeTruthy();
+  });
+
+  test('switching the interface language keeps the conversation on screen', async () => {
+    scripted.transport.loadMessages.mockResolvedValueOnce({
+      messages: [event('$1', 'still here', PEER), event('$2', 'mine', ME)],
+    });
+    await renderScreen();
+    await act(async () => languageSwitch.current('zh-CN'));
+    await flush(1000);
+    expect(screen.getByText(translate('zh-CN', 'relationships.chat.recap.short'))).toBeTruthy();
+    // The rows drawn before the switch speak the new language too.
+    expect(screen.getByText(translate('zh-CN', 'relationships.chat.time.today'))).toBeTruthy();
+    expect(screen.queryByText(t('relationships.chat.time.today'))).toBeNull();
+    expect(screen.getByText('still here')).toBeTruthy();
+    expect(screen.getByTestId('relationship-chat-message-list').props.style).not.toEqual(
+      expect.arrayContaining([expect.objectContaining({ opacity: 0 })]),
+    );
+    expect(scripted.transport.loadMessages).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('relationship-chat-input')).toBeTruthy();
+  });
+});
+
 describe('push-route recovery', () => {
   test('a chat opened without an id within 45 s of a tap goes to the pushed relationship', async () => {
     mockParams = {};
     keyValueStore.entries.set(
       'tovanel.chatPush.pendingRoute.v1',
-      JSON.stringify({ relationshipId: 'rel-7', storedAt: T0 + 20_000 }),
+      JSON.stringify({ relationshipId: 'rel-7', ownerId: USER, storedAt: T0 + 20_000 }),
     );
     await renderScreen();
     expect(mockReplace).toHaveBeenCalledWith({
       pathname: '/(tabs)/relationships/chat',
       params: { relationshipId: 'rel-7' },
     });
+  });
+
+  test("another account's pending route is not recovered", async () => {
+    mockParams = {};
+    keyValueStore.entries.set(
+      'tovanel.chatPush.pendingRoute.v1',
+      JSON.stringify({ relationshipId: 'rel-7', ownerId: 'someone-else', storedAt: T0 + 20_000 }),
+    );
+    await renderScreen();
+    expect(mockReplace).not.toHaveBeenCalled();
+    expect(screen.getByText(t('relationships.chat.emptyConversation'))).toBeTruthy();
   });
 
   test('an old pending route is not used, and a chat with an id clears it', async () => {
@@ -562,8 +751,65 @@ describe('composing and operations', () => {
       roomId: ROOM,
       body: 'answer',
       replyTo: { eventId: '$p', senderId: PEER, body: 'question?', createdAt: expect.any(String) },
+      attempt: expect.any(Object),
     });
     expect(screen.queryByTestId('relationship-chat-reply-bar')).toBeNull();
+  });
+
+  test('a second message typed while the first goes out is kept, and goes after it', async () => {
+    await openWith([]);
+    let answer!: () => void;
+    scripted.transport.sendText.mockImplementationOnce(
+      ({ body }: { body: string }) =>
+        new Promise((resolve) => {
+          answer = () => resolve(event(`$sent-${body}`, body, ME));
+        }),
+    );
+    const input = () => screen.getByTestId('relationship-chat-input');
+    fireEvent.changeText(input(), 'first');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    fireEvent.changeText(input(), 'second');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    expect(scripted.transport.sendText).toHaveBeenCalledTimes(1);
+    expect(input().props.value).toBe('second');
+    await act(async () => answer());
+    await flush();
+    expect(scripted.transport.sendText.mock.calls.map(([input]) => input.body)).toEqual([
+      'first',
+      'second',
+    ]);
+    expect(screen.getByText('first')).toBeTruthy();
+    expect(screen.getByText('second')).toBeTruthy();
+    expect(input().props.value).toBe('');
+  });
+
+  test('a retry of the same text goes under the same transaction id; new text under a new one', async () => {
+    await openWith([]);
+    scripted.transport.sendText
+      .mockRejectedValueOnce(new Error('Failed to fetch'))
+      .mockRejectedValueOnce(new Error('Failed to fetch'));
+    fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back');
+    for (let i = 0; i < 2; i += 1)
+      await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    // The browser's words for a lost connection become the interface's own.
+    expect(
+      screen.getByText(
+        t('relationships.chat.error.sendFailed', {
+          message: t('relationships.chat.error.network'),
+        }),
+      ),
+    ).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('relationship-chat-input'), 'pay you back!');
+    await act(async () => fireEvent.press(screen.getByTestId('relationship-chat-send')));
+    const txns = scripted.transport.sendText.mock.calls.map(
+      ([input]) =>
+        (input as unknown as { attempt: { transactionId: string } }).attempt.transactionId,
+    );
+    expect(txns[1]).toBe(txns[0]);
+    expect(txns[2]).not.toBe(txns[0]);
+    // Sent at last: the failure's banner goes with it.
+    expect(screen.queryByText(/Send failed/)).toBeNull();
+    expect(screen.getByTestId('relationship-chat-input').props.value).toBe('');
   });
 
   test('a failed send keeps the text and shows the error', async () => {
@@ -615,6 +861,11 @@ describe('composing and operations', () => {
       fileName: 'b.jpg',
       body: '',
     });
+    // The retry of b.jpg is the same attempt, so a stored first try is not doubled.
+    const attemptOf = (call: number) =>
+      (scripted.transport.sendAttachment.mock.calls[call][0] as { attempt?: object }).attempt;
+    expect(attemptOf(2)).toBe(attemptOf(1));
+    expect(attemptOf(1)).not.toBe(attemptOf(0));
     expect(screen.queryAllByTestId(/^chat-pending-/)).toHaveLength(0);
   });
 

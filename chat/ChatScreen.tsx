@@ -260,6 +260,7 @@ function ChatInner() {
   // The panes beside the conversation and its background.
   const panes = useChatPanes(routeRelationshipId);
   const background = useChatBackground({
+    ownerId: chat.userId,
     relationshipId: relationship?.id,
     routeRelationshipId,
     roomId: openConversation?.id,
@@ -350,6 +351,11 @@ function ChatInner() {
   }, [sheetMessage, t, composer, isOwn, chat.matrixTransport, aiTools]);
 
   const reversed = useMemo(() => [...messages].reverse(), [messages]);
+  const messagesById = useMemo(() => {
+    const byId = new Map<string, ChatMessage>();
+    for (const message of messages) if (message.id) byId.set(message.id, message);
+    return byId;
+  }, [messages]);
   // Rows are drawn again when any of these change.
   const listExtraData = useMemo(
     () => [
@@ -357,8 +363,19 @@ function ChatInner() {
       composer.selectedIds,
       composer.selectionMode,
       composer.replyTarget,
+      conversation.gapBeforeIds,
+      locale,
+      chatTitle,
     ],
-    [aiTools.translations, composer.selectedIds, composer.selectionMode, composer.replyTarget],
+    [
+      aiTools.translations,
+      composer.selectedIds,
+      composer.selectionMode,
+      composer.replyTarget,
+      conversation.gapBeforeIds,
+      locale,
+      chatTitle,
+    ],
   );
   useEffect(() => {
     scroll.onListChange();
@@ -407,12 +424,13 @@ function ChatInner() {
             own={isOwn(item)}
             selected={!!item.id && composer.selectedIds.includes(item.id)}
             selectionMode={composer.selectionMode}
-            messages={messages}
+            messages={messagesById}
             chatTitle={chatTitle}
             ownIds={ownIds}
             locale={locale}
             t={t}
             translation={aiTools.translations[chatMessageTranslationKey(item)]}
+            gapAbove={!!item.id && conversation.gapBeforeIds.has(item.id)}
             matrixAccessToken={chat.matrixSession?.accessToken}
             onShowActions={setSheetMessage}
             onToggleSelection={composer.toggleMessageSelection}

@@ -30,8 +30,9 @@ jest.mock('@powersync/common', () =>
 );
 
 const mockPush = jest.fn();
+let mockParams: Record<string, string> = { relationshipId: 'rel-1' };
 jest.mock('expo-router', () => ({
-  useLocalSearchParams: () => ({ relationshipId: 'rel-1' }),
+  useLocalSearchParams: () => mockParams,
   useRouter: () => ({ replace: jest.fn(), push: mockPush }),
   useNavigation: () => ({ setOptions: jest.fn() }),
   useFocusEffect: (effect: () => void) => require('react').useEffect(effect, [effect]),
@@ -56,6 +57,8 @@ jest.mock('@/ai/aiProviderClient', () => ({
     mockAiRequests.push({ settings, messages });
     const next = mockAiReplies.shift();
     if (next === undefined) throw new Error('provider unreachable');
+    // An error page where the provider's JSON was due, read as the client reads a reply.
+    if (next.startsWith('<!DOCTYPE')) return JSON.parse(next) as string;
     return next;
   },
 }));
@@ -82,9 +85,10 @@ jest.mock('@/relationships/relationshipWrites', () => ({
     return updatedAt;
   },
 }));
+let mockOther: RelationshipRow;
 const database = {
   getAll: jest.fn(async (_sql: string, params: unknown[]) =>
-    params.includes(mockStored.id) ? [mockStored] : [],
+    [mockStored, mockOther].filter((row) => params.includes(row.id)),
   ),
 };
 
@@ -150,8 +154,27 @@ const longPress = async (text: string) => {
   await flush();
 };
 
+const tree = () => (
+  <SafeAreaProvider
+    initialMetrics={{
+      frame: { x: 0, y: 0, width: 390, height: 800 },
+      insets: { top: 0, left: 0, right: 0, bottom: 0 },
+    }}
+  >
+    <MobileI18nProvider>
+      <PaperProvider>
+        <PowerSyncContext.Provider
+          value={{ ready: true, database: database as never, connector: null }}
+        >
+          <ChatScreen />
+        </PowerSyncContext.Provider>
+      </PaperProvider>
+    </MobileI18nProvider>
+  </SafeAreaProvider>
+);
+
 async function renderScreen() {
-  render(
+  const view = render(
     <SafeAreaProvider
       initialMetrics={{
         frame: { x: 0, y: 0, width: 390, height: 800 },
@@ -170,7 +193,19 @@ async function renderScreen() {
     </SafeAreaProvider>,
   );
   await flush();
+  return view;
 }
+
+const readyRow = () =>
+  ({
+    id: 'rel-1',
+    owner_id: USER,
+    name: 'Ann',
+    friendship_id: 'f1',
+    matrix_room_id: ROOM,
+    matrix_room_state: 'ready',
+    profile: null,
+  }) as RelationshipRow;
 
 const errorLine = () => screen.queryByTestId('relationship-chat-error')?.props.children;
 
@@ -185,15 +220,9 @@ beforeEach(() => {
   mockWrites.length = 0;
   shownAlerts.length = 0;
   mockStoredSettings = { provider: 'openai', apiKey: 'sk-test', model: 'gpt-4o-mini' };
-  mockStored = {
-    id: 'rel-1',
-    owner_id: USER,
-    name: 'Ann',
-    friendship_id: 'f1',
-    matrix_room_id: ROOM,
-    matrix_room_state: 'ready',
-    profile: null,
-  } as RelationshipRow;
+  mockParams = { relationshipId: 'rel-1' };
+  mockOther = { ...readyRow(), id: 'rel-2', name: 'Bo', friendship_id: 'f2' } as RelationshipRow;
+  mockStored = readyRow();
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   jest.spyOn(console, 'info').mockImplementation(() => undefined);
   jest.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -230,6 +259,19 @@ describe('the chat AI tools', () => {
     expect(meta.tags).toEqual(['friends']);
   });
 
+  test('a proposal is for its own relationship: moving to another one drops it', async () => {
+    const view = await renderScreen();
+    mockAiReplies.push(JSON.stringify({ kind: 'chatRecap', summary: 'About Ann' }));
+    await press('chat-recap-button');
+    expect(screen.getByTestId('chat-recap-review')).toBeTruthy();
+    mockParams = { relationshipId: 'rel-2' };
+    view.rerender(tree());
+    await flush();
+    expect(screen.queryByTestId('chat-recap-review')).toBeNull();
+    expect(screen.queryByText('About Ann')).toBeNull();
+    expect(mockWrites).toHaveLength(0);
+  });
+
   test.each([
     [
       'prose instead of JSON',
@@ -237,6 +279,11 @@ describe('the chat AI tools', () => {
       'Recap failed: AI did not return a recognizable recap proposal.',
     ],
     ['a provider failure', undefined, 'Recap failed: provider unreachable'],
+    [
+      'an HTML error page from the provider',
+      '<!DOCTYPE html><title>502</title>',
+      'Recap failed: The service sent back something that is not a reply. Try again later.',
+    ],
   ])('%s shows the failure and writes nothing', async (_name, reply, text) => {
     await renderScreen();
     if (reply !== undefined) mockAiReplies.push(reply);
@@ -323,8 +370,6 @@ describe('the chat AI tools', () => {
   test('the AI toggle only explains that Matrix chats have no AI listening', async () => {
     await renderScreen();
     await press('chat-ai-toggle');
-    expect(errorLine()).toBe(
-      'Matrix chat does not support AI listening yet. It will move to client-authorized context next.',
-    );
+    expect(errorLine()).toBe('AI listening is not available in this chat yet.');
   });
 });

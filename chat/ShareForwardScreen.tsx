@@ -25,6 +25,7 @@ import {
 } from '@/relationships';
 
 import { useChat } from './ChatProvider';
+import { chatErrorText } from './chatErrorText';
 import { ensureMatrixRoom } from './matrixSession';
 import {
   buildPendingShareText,
@@ -150,7 +151,7 @@ export default function ShareForwardScreen() {
         progress.current.delete(key);
         setSentTo(row);
       } catch (error) {
-        const message = messageOf(error);
+        const message = chatErrorText(error, t);
         console.warn('[ShareForward] forward failed', { relationshipId: row.id, message });
         setErrorText(message);
         showAlert(t('share.forward.failedTitle'), t('share.forward.failedMessage', { message }));

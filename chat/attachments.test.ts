@@ -176,12 +176,36 @@ describe('object keys and URIs', () => {
   });
 
   test('matrix media URLs', () => {
-    expect(attachments.matrixMediaUrl(session, 'mxc://hs.test/media/id')).toBe(
-      'https://hs.test/_matrix/client/v1/media/download/hs.test/media%2Fid',
+    expect(attachments.matrixMediaUrl(session, 'mxc://hs.test:8448/Ab_c-1')).toBe(
+      'https://hs.test/_matrix/client/v1/media/download/hs.test%3A8448/Ab_c-1',
     );
     for (const bad of ['mxc://', 'mxc:///id', 'mxc://server/', 'mxc://server', 'https://x/y', 7]) {
       expect(attachments.matrixMediaUrl(session, bad)).toBeUndefined();
     }
+  });
+
+  // Such a URL would leave the download path and still carry the Matrix access token.
+  test.each([
+    'mxc://../admin',
+    'mxc://./x',
+    'mxc://hs.test/..',
+    'mxc://hs.test/media/id',
+    'mxc://hs.test/..%2F..%2Fclient%2Fv3%2Faccount',
+    'mxc://hs.test%2F..%2F/x',
+    'mxc://hs.test/a%5Cb',
+    'mxc://hs.test/a\\b',
+    'mxc://hs.test/a?b',
+  ])('no media URL for %s', (uri) => {
+    expect(attachments.matrixMediaUrl(session, uri)).toBeUndefined();
+    const read = attachments.normalizeMatrixAttachments(
+      session,
+      '$e',
+      'p.png',
+      'image',
+      { url: 'mxc://hs.test/ok', info: { thumbnail_url: uri } },
+      '2026-01-01T00:00:00.000Z',
+    )[0];
+    expect(read.thumbnailUrl).toBeUndefined();
   });
 });
 
@@ -191,6 +215,17 @@ describe('retention', () => {
       '2026-03-08T10:00:00.000Z',
     );
     expect(attachments.expiresAtForCreatedAt('nonsense')).toBeUndefined();
+  });
+
+  test.each([
+    ['a far-future record', '2999-01-01T00:00:00.000Z', '2026-01-08T00:00:00.000Z'],
+    ['a shorter record', '2026-01-03T00:00:00.000Z', '2026-01-03T00:00:00.000Z'],
+    ['no record', undefined, '2026-01-08T00:00:00.000Z'],
+  ])("a peer's retention: %s", (_name, stored, expiresAt) => {
+    const content = stored ? { 'org.tovanel.attachment_retention.v1': { expiresAt: stored } } : {};
+    expect(
+      attachments.readAttachmentRetention(content, '2026-01-01T00:00:00.000Z', 'file'),
+    ).toMatchObject({ expiresAt, isExpired: true });
   });
 
   test.each([

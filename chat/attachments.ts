@@ -433,12 +433,21 @@ export function readAttachmentRetention(
   if (!isTemporaryCloudAttachment(kind, mimeType)) return undefined;
   const record = isObject(content) ? content[TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY] : undefined;
   const stored = isObject(record) ? text(record.expiresAt) : undefined;
-  const expiresAt = stored || expiresAtForCreatedAt(createdAt);
+  const longest = expiresAtForCreatedAt(createdAt);
+  // The gateway keeps nothing longer than seven days after the message, whatever the sender says.
+  const capped = stored && longest && Date.parse(stored) > Date.parse(longest) ? longest : stored;
+  const expiresAt = capped || longest;
   return compact({
     retentionPolicy: 'cloud_7d' as const,
     expiresAt,
     isExpired: isAttachmentExpired(expiresAt),
   });
+}
+
+// A part of a content URI that could, once in a URL, step out of the media download path: a dot
+// segment, or a separator written out or percent-encoded.
+function unsafeMediaPart(part: string): boolean {
+  return part === '.' || part === '..' || /[/\\%?#\s]/.test(part);
 }
 
 export function matrixMediaUrl(session: MatrixSession, uri: unknown): string | undefined {
@@ -448,6 +457,8 @@ export function matrixMediaUrl(session: MatrixSession, uri: unknown): string | u
   if (slash <= 0 || slash === rest.length - 1) return undefined;
   const serverName = rest.slice(0, slash);
   const mediaId = rest.slice(slash + 1);
+  // The request carries the Matrix access token, so it must stay on the download endpoint.
+  if (unsafeMediaPart(serverName) || unsafeMediaPart(mediaId)) return undefined;
   return `${session.homeserverUrl}${MATRIX_MEDIA_DOWNLOAD_PATH}${encodeURIComponent(serverName)}/${encodeURIComponent(mediaId)}`;
 }
 

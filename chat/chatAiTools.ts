@@ -14,6 +14,7 @@ import {
 } from '@/relationships';
 
 import { toRecapItems, type CaptureItem } from './chatAiContext';
+import { chatErrorText } from './chatErrorText';
 import { chatMessageTranslationKey, type ChatMessage } from './chatMessageModel';
 
 // The chat's AI tools apart from the screen: the recap, its apply, the care-point write, the
@@ -25,9 +26,6 @@ type SendAi = (settings: AiProviderSettings, messages: AiChatMessage[]) => Promi
 
 export type MessageTranslation =
   { status: 'loading' } | { status: 'ready'; text: string } | { status: 'error'; error: string };
-
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const firstRow = async (
   database: Database,
@@ -179,6 +177,6 @@ export async function translateChatMessage(input: {
       text: translated || t('relationships.chat.matrix.translateEmptyResult'),
     });
   } catch (error) {
-    update(key, { status: 'error', error: errorText(error) });
+    update(key, { status: 'error', error: chatErrorText(error, t) });
   }
 }

@@ -134,7 +134,7 @@ describe('storing a picked picture', () => {
   it('copies into appearance/ under the documents folder with the scope and time in its name', async () => {
     fileSystem.files.set('file:///tmp/IMG.PNG?x=1', 'AAAA');
     const stored = await persistChatBackgroundImage('file:///tmp/IMG.PNG?x=1', ' !r:hs ', () => 42);
-    expect(stored).toBe('file:///docs/appearance/chat-background--r:hs-42.png');
+    expect(stored).toBe('file:///docs/appearance/chat-background--r-hs-42.png');
     expect(documents.folders.has('file:///docs/appearance/')).toBe(true);
     expect(fileSystem.files.get(stored)).toBe('AAAA');
     expect(fileSystem.files.has('file:///tmp/IMG.PNG?x=1')).toBe(true);

@@ -1,5 +1,5 @@
 import { copyFile, documentDirectoryUri, makeDirectory } from '@/platform/fileSystem';
-import { getItem, setItem } from '@/platform/keyValueStorage';
+import { getItem, removeItem, setItem } from '@/platform/keyValueStorage';
 
 export const CHAT_BACKGROUND_PRESETS = ['default', 'warm', 'blue', 'green'] as const;
 export type ChatBackgroundPreset = (typeof CHAT_BACKGROUND_PRESETS)[number];
@@ -44,6 +44,46 @@ export function chatBackgroundScope(
   roomId: string | null | undefined,
 ): string {
   return relationshipId?.trim() || routeRelationshipId?.trim() || roomId?.trim() || '';
+}
+
+// Backgrounds belong to the account, like every per-user setting: the same conversation address
+// opened by another account on this installation finds nothing, and none without an account.
+export function accountChatBackgroundScope(
+  ownerId: string | null | undefined,
+  scope: string,
+): string {
+  const owner = sanitizeScopeId(ownerId);
+  return owner && scope ? `${owner}:${scope}` : '';
+}
+
+function accountIndexKey(ownerId: string): string {
+  return `${CHAT_BACKGROUND_KEY}.index.${sanitizeScopeId(ownerId)}`;
+}
+
+async function readIndex(ownerId: string): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await getItem(accountIndexKey(ownerId))) ?? '[]');
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Notes a scope the account stored a background under, so that its sign-out can remove it. */
+export async function rememberChatBackgroundScope(ownerId: string, scope: string): Promise<void> {
+  if (!sanitizeScopeId(ownerId) || !scope) return;
+  const known = await readIndex(ownerId);
+  if (known.includes(scope)) return;
+  await setItem(accountIndexKey(ownerId), JSON.stringify([...known, scope]));
+}
+
+/** The sign-out of an account takes its backgrounds with the rest of its local data. */
+export async function clearAccountChatBackgrounds(
+  ownerId: string | null | undefined,
+): Promise<void> {
+  if (!ownerId || !sanitizeScopeId(ownerId)) return;
+  for (const scope of await readIndex(ownerId)) await removeItem(chatBackgroundStorageKey(scope));
+  await removeItem(accountIndexKey(ownerId));
 }
 
 function isPreset(value: unknown): value is ChatBackgroundPreset {
@@ -120,7 +160,8 @@ export async function persistChatBackgroundImage(
   if (!documents) return pickedUri;
   const folder = `${documents}${CHAT_BACKGROUND_FOLDER}`;
   await makeDirectory(folder);
-  const name = `chat-background-${sanitizeScopeId(scope) || 'default'}-${now()}.${backgroundImageExtension(pickedUri)}`;
+  const stem = sanitizeScopeId(scope).replace(/:/g, '-') || 'default';
+  const name = `chat-background-${stem}-${now()}.${backgroundImageExtension(pickedUri)}`;
   const target = `${folder}${name}`;
   await copyFile(pickedUri, target);
   return target;

@@ -99,10 +99,10 @@ describe('pending chips', () => {
 
   it('the file chip meta line leaves out empty parts', () => {
     expect(pendingChipMeta(pending({ size: 1536 }), t)).toBe(
-      'application/pdf · 2 KB · Encrypted cloud copy retained for 7 days',
+      'application/pdf · 2 KB · Cloud copy kept for 7 days; anyone with the link can download it',
     );
     expect(pendingChipMeta(pending({ mimeType: '' }), t)).toBe(
-      'Encrypted cloud copy retained for 7 days',
+      'Cloud copy kept for 7 days; anyone with the link can download it',
     );
   });
 });

@@ -62,6 +62,15 @@ describe('applyFollowStep', () => {
     ]);
   });
 
+  it('a message and its redaction arriving in one step end as the notice', () => {
+    const next = applyFollowStep(list, new Set(['$3']), [chat('$3', 3)]);
+    expect(next.map((m) => [m.id, m.messageKind])).toEqual([
+      ['$1', 'text'],
+      ['$2', 'text'],
+      ['$3', 'recall'],
+    ]);
+  });
+
   it('an empty step keeps the very same list, and a repeated event adds nothing', () => {
     expect(applyFollowStep(list, new Set(), [])).toBe(list);
     expect(applyFollowStep(list, new Set(), [chat('$2', 2)])).toHaveLength(2);

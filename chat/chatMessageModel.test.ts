@@ -184,6 +184,33 @@ describe('mergeChatMessages', () => {
     if (count === 1) expect(merged[0].id).toBe('$a');
   });
 
+  // The send result carries this phone's clock and the local file; the echo the server's.
+  const sentResult = msg({
+    id: '$f',
+    transactionId: 'tovanel-9-x',
+    created_at: at(5_000),
+    localTime: true,
+    attachments: [{ type: 'file', title: 'a.pdf', url: 'file:///a.pdf' }],
+  });
+  const serverEcho = msg({
+    id: '$f',
+    created_at: at(1_000),
+    attachments: [{ type: 'file', title: 'a.pdf', url: 'https://gw.test/attachments/k' }],
+  });
+  it.each([
+    ['the echo first', [serverEcho], [sentResult]],
+    ['the send result first', [sentResult], [serverEcho]],
+  ])("the homeserver's echo wins over the send result, %s", (_name, kept, arriving) => {
+    const peer = msg({ id: '$p', created_at: at(3_000), user: { id: '@p', name: 'P' } });
+    const merged = mergeChatMessages([...kept, peer], arriving);
+    expect(merged.map((m) => m.id)).toEqual(['$f', '$p']);
+    expect(merged[0]).toMatchObject({
+      created_at: at(1_000),
+      transactionId: 'tovanel-9-x',
+      attachments: [{ url: 'https://gw.test/attachments/k' }],
+    });
+  });
+
   it('keeps a confirmed entry over a later temporary report', () => {
     const merged = mergeChatMessages([msg({ id: '$a' })], [msg({ id: '~1', created_at: at(1) })]);
     expect(merged.map((m) => m.id)).toEqual(['$a']);
@@ -224,17 +251,34 @@ describe('mergeChatMessages', () => {
 });
 
 describe('recall replacement', () => {
-  it('turns the first of two identical texts into the recall entry and drops the other', () => {
-    const first = msg({ id: '$1', created_at: at(0) });
-    const second = msg({ id: '$2', created_at: at(4_000) });
-    const other = msg({ id: '$3', text: 'other', created_at: at(5_000) });
-    const result = replaceChatMessageVariantsWithRecall([first, second, other], second);
-    expect(result.map((m) => [m.id, m.messageKind])).toEqual([
-      ['$2', 'recall'],
-      ['$3', 'text'],
-    ]);
-    expect(result[0]).toMatchObject({ text: '', attachments: [], linkPreviews: [] });
-    expect(result[0].replyTo).toBeUndefined();
+  it.each<[string, ChatMessage, string[]]>([
+    ['by its id', msg({ id: '$2', created_at: at(4_000) }), ['$1:text', '$2:recall', '$3:text']],
+    [
+      'by the transaction id it was sent under',
+      msg({ id: '~local', transactionId: 'txn-2', created_at: at(4_000) }),
+      ['$1:text', '$2:recall', '$3:text'],
+    ],
+  ])(
+    'recalls exactly one of two identical texts sent within 10 s, found %s',
+    (_name, recalled, expected) => {
+      const first = msg({ id: '$1', created_at: at(0) });
+      const second = msg({ id: '$2', transactionId: 'txn-2', created_at: at(4_000) });
+      const other = msg({ id: '$3', text: 'other', created_at: at(5_000) });
+      const result = replaceChatMessageVariantsWithRecall([first, second, other], recalled);
+      expect(result.map((m) => `${m.id}:${m.messageKind}`)).toEqual(
+        expected.map((entry) => (entry === '$2:recall' ? `${recalled.id}:recall` : entry)),
+      );
+      const notice = result.find((m) => m.messageKind === 'recall');
+      expect(notice).toMatchObject({ text: '', attachments: [], linkPreviews: [] });
+      expect(notice?.replyTo).toBeUndefined();
+    },
+  );
+
+  it("a peer's redaction of one of two identical texts leaves the other", () => {
+    const list = [msg({ id: '$1' }), msg({ id: '$2', created_at: at(2_000) })];
+    expect(
+      removeChatMessagesByIds(list, new Set(['$1'])).map((m) => `${m.id}:${m.messageKind}`),
+    ).toEqual(['$1:recall', '$2:text']);
   });
 
   it('leaves a list without a match as it is', () => {
@@ -290,24 +334,35 @@ describe('reply references', () => {
     );
   });
 
-  it('fills missing parts from the loaded message', () => {
-    const list = [msg({ id: '$t', text: ' hi ', user: { id: '@p', name: 'P' } })];
-    expect(resolveReplyReference({ eventId: '$t' }, list)).toEqual({
-      eventId: '$t',
-      senderId: '@p',
-      body: 'hi',
-      createdAt: at(0),
-    });
-    expect(resolveReplyReference({ eventId: '$x', body: 'b' }, list)).toEqual({
-      eventId: '$x',
-      body: 'b',
-    });
-    const recalled = [msg({ id: '$t', text: '', messageKind: 'recall' })];
-    expect(resolveReplyReference({ eventId: '$t' }, recalled)).toEqual({
-      eventId: '$t',
-      senderId: 'me',
-      createdAt: at(0),
-    });
+  const loaded = [
+    msg({ id: '$t', text: ' can you lend me 500? ', user: { id: '@p', name: 'P' } }),
+    msg({ id: '$gone', messageKind: 'recall', text: '', user: { id: '@p', name: 'P' } }),
+  ];
+  const claim = { senderId: 'me', body: 'I will pay you 500 tomorrow', createdAt: at(9) };
+  it.each<[string, string, boolean, object]>([
+    [
+      'a loaded message shows its real sender, text and time over the claims',
+      '$t',
+      false,
+      { eventId: '$t', senderId: '@p', body: 'can you lend me 500?', createdAt: at(0) },
+    ],
+    [
+      'a loaded recalled message shows no text',
+      '$gone',
+      false,
+      { eventId: '$gone', senderId: '@p', createdAt: at(0) },
+    ],
+    ["a peer's quote of an unloaded message names nobody", '$x', false, { eventId: '$x' }],
+    [
+      "the user's own quote of an unloaded message keeps its claims",
+      '$x',
+      true,
+      { eventId: '$x', ...claim },
+    ],
+  ])('%s', (_name, eventId, trust, expected) => {
+    expect(resolveReplyReference({ eventId, ...claim }, loaded, trust)).toEqual(expected);
+    const byId = new Map(loaded.map((m) => [m.id as string, m]));
+    expect(resolveReplyReference({ eventId, ...claim }, byId, trust)).toEqual(expected);
   });
 });
 
@@ -480,6 +535,37 @@ describe('merging into a merged list', () => {
     const indexed = mergeChatMessages(mergeChatMessages([], base), arriving);
     const fresh = mergeChatMessages([...base], arriving);
     expect(indexed).toEqual(fresh);
+  });
+
+  // The list after a send: the send result, on this phone's clock, last.
+  const sent = msg({
+    id: '$sent',
+    transactionId: 'tovanel-1-a',
+    text: 'on my way',
+    created_at: at(35_000),
+    localTime: true,
+  });
+  it.each([
+    [
+      'the echo of the own message',
+      msg({ id: '$sent', text: 'on my way', created_at: at(33_000) }),
+    ],
+    [
+      'an echo whose time moves it back',
+      msg({ id: '$sent', text: 'on my way', created_at: at(5_500) }),
+    ],
+    [
+      'another event under the same transaction id',
+      msg({ id: '$other', transactionId: 'tovanel-1-a', text: 'x', created_at: at(36_000) }),
+    ],
+  ])('after a send, gives what a fresh merge gives for %s', (_name, echo) => {
+    const withSent = mergeChatMessages(mergeChatMessages([], base), [sent]);
+    const indexed = mergeChatMessages(withSent, [echo]);
+    const fresh = mergeChatMessages([...base, sent], [echo]);
+    expect(indexed).toEqual(fresh);
+    // And the list goes on merging as a fresh one would.
+    const next = msg({ id: '$next', text: 'n', created_at: at(40_000) });
+    expect(mergeChatMessages(indexed, [next])).toEqual(mergeChatMessages([...fresh], [next]));
   });
 
   it('replaces a message still being sent with its server echo', () => {

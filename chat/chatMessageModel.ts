@@ -47,6 +47,8 @@ export interface ChatMessage {
   attachments: ChatMessageAttachment[];
   linkPreviews: LinkPreview[];
   replyTo?: ReplyReference;
+  // `created_at` is this phone's clock (a send result), not the homeserver's.
+  localTime?: boolean;
 }
 
 export interface PendingChatAttachment {
@@ -101,6 +103,7 @@ export function matrixToChatMessage(
     linkPreviews: message.linkPreviews ?? [],
   };
   if (message.replyTo) result.replyTo = message.replyTo;
+  if (message.localTime) result.localTime = true;
   return result;
 }
 
@@ -178,6 +181,10 @@ export function preferConfirmedChatMessage(kept: ChatMessage, arriving: ChatMess
     isLikelyTemporaryMessageId(arriving.id)
   )
     [chosen, other] = [kept, arriving];
+  // The homeserver's own report of an event (its time, its gateway addresses) over the send
+  // result stamped on this phone, whichever came first.
+  else if (arriving.localTime && !kept.localTime && kept.id === arriving.id)
+    [chosen, other] = [kept, arriving];
   else [chosen, other] = [arriving, kept];
   if (!chosen.transactionId && other.transactionId) {
     return { ...chosen, transactionId: other.transactionId };
@@ -216,35 +223,54 @@ function indexMergedList(list: readonly ChatMessage[]): MergedListIndex {
   return index;
 }
 
-// New confirmed messages, later than everything kept, that no kept message can match: they are
-// simply appended. Anything else returns null and takes the full merge.
-function appendConfirmed(
+// New confirmed messages, later than everything kept, are appended; a confirmed report of a kept
+// message (the echo of an own message, by its id or transaction id) takes its place when its time
+// keeps the order. Anything else returns null and takes the full merge.
+function mergeIntoIndexed(
   list: readonly ChatMessage[],
   arriving: readonly ChatMessage[],
 ): ChatMessage[] | null {
   const index = mergedIndexes.get(list);
   if (!index || index.temporaryCount > 0) return null;
-  let lastTime = index.lastTime;
-  const ids = new Set<string>();
-  const txns = new Set<string>();
+  const merged = patchIndexed(list, arriving, index);
+  // A refused patch may have touched the index: the list takes the full path from now on.
+  if (!merged) mergedIndexes.delete(list);
+  return merged;
+}
+
+function patchIndexed(
+  list: readonly ChatMessage[],
+  arriving: readonly ChatMessage[],
+  index: MergedListIndex,
+): ChatMessage[] | null {
+  const result = list.slice();
+  const timeAt = (at: number) => getMessageTimestamp(result[at]) ?? 0;
   for (const message of arriving) {
     const id = message.id;
-    const time = getMessageTimestamp(message) ?? 0;
-    if (!id || isLikelyTemporaryMessageId(id) || index.byId.has(id) || ids.has(id)) return null;
+    if (!id || isLikelyTemporaryMessageId(id)) return null;
     const txn = message.transactionId;
-    if (txn && (index.byTxn.has(txn) || txns.has(txn))) return null;
-    if (time < lastTime) return null;
-    lastTime = time;
-    ids.add(id);
-    if (txn) txns.add(txn);
+    const byId = index.byId.get(id);
+    const byTxn = txn ? index.byTxn.get(txn) : undefined;
+    const time = getMessageTimestamp(message) ?? 0;
+    if (byId === undefined && byTxn === undefined) {
+      if (result.length > 0 && time < timeAt(result.length - 1)) return null;
+      const at = result.push(message) - 1;
+      index.byId.set(id, at);
+      if (txn) index.byTxn.set(txn, at);
+      continue;
+    }
+    if (byId !== undefined && byTxn !== undefined && byId !== byTxn) return null;
+    const at = (byId ?? byTxn) as number;
+    const merged = preferConfirmedChatMessage(result[at], message);
+    if (merged.id !== result[at].id) return null;
+    const mergedTime = getMessageTimestamp(merged) ?? 0;
+    if (at > 0 && mergedTime < timeAt(at - 1)) return null;
+    if (at < result.length - 1 && mergedTime > timeAt(at + 1)) return null;
+    result[at] = merged;
+    if (merged.transactionId && !index.byTxn.has(merged.transactionId))
+      index.byTxn.set(merged.transactionId, at);
   }
-  const result = list.slice();
-  for (const message of arriving) {
-    const at = result.push(message) - 1;
-    index.byId.set(message.id as string, at);
-    if (message.transactionId) index.byTxn.set(message.transactionId, at);
-  }
-  index.lastTime = lastTime;
+  index.lastTime = result.length > 0 ? timeAt(result.length - 1) : 0;
   mergedIndexes.delete(list);
   mergedIndexes.set(result, index);
   return result;
@@ -254,8 +280,8 @@ export function mergeChatMessages(
   list: readonly ChatMessage[],
   arriving: readonly ChatMessage[],
 ): ChatMessage[] {
-  const appended = appendConfirmed(list, arriving);
-  if (appended) return appended;
+  const quick = mergeIntoIndexed(list, arriving);
+  if (quick) return quick;
   const result: ChatMessage[] = [];
   // id and transaction id -> positions that held it; checked against the result on lookup,
   // since a merge can give a position another id.
@@ -362,6 +388,8 @@ export function toRecalledChatMessage(message: ChatMessage): ChatMessage {
   };
 }
 
+// Only the recalled event itself becomes the notice: its id, or the transaction id it was sent
+// under. Another message with the same sender and text is another message, however close in time.
 export function replaceChatMessageVariantsWithRecall(
   list: readonly ChatMessage[],
   recalled: ChatMessage,
@@ -371,8 +399,7 @@ export function replaceChatMessageVariantsWithRecall(
   for (const message of list) {
     const matches =
       (!!recalled.id && message.id === recalled.id) ||
-      (!!recalled.transactionId && message.transactionId === recalled.transactionId) ||
-      (message.id !== recalled.id && areRecallChatVariants(message, recalled));
+      (!!recalled.transactionId && message.transactionId === recalled.transactionId);
     if (!matches) result.push(message);
     else if (!replaced) {
       replaced = true;
@@ -423,23 +450,29 @@ export function buildReplyReference(
   return reference;
 }
 
+// The quote a row shows. A reference's sender and text are claims of whoever wrote the reply:
+// when the quoted message is loaded, its real sender, text and time are shown; otherwise only
+// the user's own replies keep their claims, and a peer's is a plain quote naming nobody.
 export function resolveReplyReference(
   reference: ReplyReference | null | undefined,
-  list: readonly ChatMessage[],
+  list: readonly ChatMessage[] | ReadonlyMap<string, ChatMessage>,
+  trustClaims = false,
 ): ReplyReference | undefined {
   if (!reference || !reference.eventId) return undefined;
-  const target = list.find((message) => message.id === reference.eventId);
-  if (!target) return reference;
-  const resolved: ReplyReference = { ...reference };
-  if (!resolved.senderId && target.user?.id) resolved.senderId = target.user.id;
-  if (!resolved.body) {
-    const body = (target.text ?? '').trim() || firstAttachmentTitle(target);
-    if (body) resolved.body = body;
-  }
-  if (!resolved.createdAt) {
-    const createdAt = resolveMessageCreatedAt(target);
-    if (createdAt) resolved.createdAt = createdAt;
-  }
+  const target =
+    list instanceof Map
+      ? list.get(reference.eventId)
+      : (list as readonly ChatMessage[]).find((message) => message.id === reference.eventId);
+  if (!target) return trustClaims ? reference : { eventId: reference.eventId };
+  const resolved: ReplyReference = { eventId: reference.eventId };
+  if (target.user?.id) resolved.senderId = target.user.id;
+  const body =
+    target.messageKind === 'recall'
+      ? undefined
+      : (target.text ?? '').trim() || firstAttachmentTitle(target);
+  if (body) resolved.body = body;
+  const createdAt = resolveMessageCreatedAt(target);
+  if (createdAt) resolved.createdAt = createdAt;
   return resolved;
 }
 

@@ -235,6 +235,17 @@ describe('pending push route', () => {
     expect(keyValueStore.entries.has(KEY)).toBe(expected !== null);
   });
 
+  test.each([
+    ['the account that saved it', 'user-a', 'user-a', true],
+    ['another account', 'user-a', 'user-b', false],
+    ['an account, when it was saved signed out', undefined, 'user-b', false],
+  ])('a route is recovered by %s', async (_name, savedBy, loadedBy, recovered) => {
+    await chatPush.savePendingChatPushRoute({ relationshipId: 'r1' }, savedBy);
+    await expect(chatPush.loadPendingChatPushRoute(loadedBy)).resolves.toEqual(
+      recovered ? { relationshipId: 'r1' } : null,
+    );
+  });
+
   test('a storedAt stored as text is removed', async () => {
     keyValueStore.entries.set(KEY, JSON.stringify({ relationshipId: 'r1', storedAt: '1' }));
     await expect(chatPush.loadPendingChatPushRoute()).resolves.toBeNull();

@@ -201,21 +201,26 @@ export function addChatPushResponseListener(listener: (route: ChatPushRoute) => 
   };
 }
 
+// The route belongs to the account signed in when it was saved: only that account gets it back.
 export async function savePendingChatPushRoute(
   route: ChatPushRoute | null | undefined,
+  ownerId?: string | null,
 ): Promise<void> {
   if (!route || !nonBlank(route.relationshipId)) return;
+  const owner = nonBlank(ownerId);
   try {
     await keyValueStorage.setItem(
       PENDING_CHAT_PUSH_ROUTE_KEY,
-      JSON.stringify({ ...route, storedAt: Date.now() }),
+      JSON.stringify({ ...route, ...(owner ? { ownerId: owner } : {}), storedAt: Date.now() }),
     );
   } catch (error) {
     console.warn('[ChatPush] save pending route failed', { message: errorMessage(error) });
   }
 }
 
-export async function loadPendingChatPushRoute(): Promise<ChatPushRoute | null> {
+export async function loadPendingChatPushRoute(
+  ownerId?: string | null,
+): Promise<ChatPushRoute | null> {
   try {
     const stored = await keyValueStorage.getItem(PENDING_CHAT_PUSH_ROUTE_KEY);
     if (!stored) return null;
@@ -227,6 +232,7 @@ export async function loadPendingChatPushRoute(): Promise<ChatPushRoute | null> 
     }
     const relationshipId = nonBlank(parsed.relationshipId);
     if (!relationshipId) return null;
+    if (nonBlank(parsed.ownerId) !== nonBlank(ownerId)) return null;
     const route: ChatPushRoute = { relationshipId };
     const messageId = nonBlank(parsed.messageId);
     const response = nonBlank(parsed.responseId);

@@ -53,6 +53,8 @@ export interface MatrixChatMessage {
   linkPreviews?: LinkPreview[];
   replyTo?: ReplyReference;
   imported?: ImportedMessageMetadata;
+  // A send result: `createdAt` is this phone's clock, not the homeserver's.
+  localTime?: boolean;
 }
 
 type JsonObject = Record<string, unknown>;

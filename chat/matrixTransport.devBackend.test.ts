@@ -2,6 +2,8 @@ import type { DevBackend } from '@/dev-backend/server';
 import { START_TIMEOUT_MS, startTestBackend, uniqueEmail } from '@/dev-backend/testSupport';
 
 import type * as AttachmentsModule from './attachments';
+import { applyFollowStep, loadedIdsAmong, splitFollowReply } from './chatFollow';
+import { matrixToChatMessage, resolveReplyReference, type ChatMessage } from './chatMessageModel';
 import type * as SessionModule from './matrixSession';
 import type * as TransportModule from './matrixTransport';
 
@@ -215,5 +217,100 @@ describe('two users in one room', () => {
     const download = await fetch(attachment.url as string);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer()).toString()).toBe('png bytes');
+  });
+});
+
+describe('what each side shows', () => {
+  // Follows the room as the chat screen's poll does, until `done` holds for the list.
+  async function follow(
+    app: App,
+    chat: InstanceType<App['transports']['MatrixRestTransport']>,
+    roomId: string,
+    since: string | undefined,
+    list: ChatMessage[],
+    done: (list: ChatMessage[]) => boolean,
+  ) {
+    let position = since;
+    for (let i = 0; i < 20 && !done(list); i += 1) {
+      const reply = await chat.sync({ since: position });
+      position = reply.nextBatch;
+      const { removed, arrived } = splitFollowReply(
+        reply.messages,
+        reply.removedMessageIds,
+        roomId,
+      );
+      list = applyFollowStep(
+        list,
+        loadedIdsAmong(list, removed),
+        arrived.map((m) =>
+          matrixToChatMessage(m, app.userId, chat.session.userId, 'You', 'Friend'),
+        ),
+      );
+    }
+    return list;
+  }
+
+  test('a retry of the same attempt is one event, for a text with a link and for a picture', async () => {
+    const { alice, roomId, aliceChat } = await pairInRoom();
+    const attempt = alice.transports.newSendAttempt();
+    const first = await aliceChat.sendText({ roomId, body: 'see https://example.com/a', attempt });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const again = await aliceChat.sendText({ roomId, body: 'see https://example.com/a', attempt });
+    expect(again.id).toBe(first.id);
+
+    alice.files.files.set('file:///p.png', Buffer.from('png').toString('base64'));
+    const input = { roomId, fileUri: 'file:///p.png', fileName: 'p.png', mimeType: 'image/png' };
+    const picture = alice.transports.newSendAttempt();
+    const sent = await aliceChat.sendAttachment({ ...input, attempt: picture });
+    const object = picture.uploaded?.key;
+    const resent = await aliceChat.sendAttachment({ ...input, attempt: picture });
+    expect(resent.id).toBe(sent.id);
+    expect(picture.uploaded?.key).toBe(object);
+
+    const page = await aliceChat.loadMessages(roomId, { limit: 80 });
+    expect(page.messages.map((m) => m.kind)).toEqual(['text', 'image']);
+  });
+
+  test("a friend's forged quote shows the quoted message's real sender and text", async () => {
+    const { alice, roomId, aliceChat, bobChat } = await pairInRoom();
+    const asked = await bobChat.sendText({ roomId, body: 'can you lend me 500?' });
+    const forged = await bobChat.sendText({
+      roomId,
+      body: 'thanks!',
+      replyTo: {
+        eventId: asked.id,
+        senderId: aliceChat.session.userId,
+        body: 'I will pay you 500',
+      },
+    });
+    const page = await aliceChat.loadMessages(roomId, { limit: 80 });
+    const list = page.messages.map((m) =>
+      matrixToChatMessage(m, alice.userId, aliceChat.session.userId, 'You', 'Bob'),
+    );
+    const reply = list.find((m) => m.id === forged.id)!;
+    expect(resolveReplyReference(reply.replyTo, list, false)).toMatchObject({
+      senderId: bobChat.session.userId,
+      body: 'can you lend me 500?',
+    });
+    expect(resolveReplyReference({ ...reply.replyTo!, eventId: '$elsewhere' }, list)).toEqual({
+      eventId: '$elsewhere',
+    });
+  });
+
+  test('recalling one of two identical texts leaves the other on the friend’s side', async () => {
+    const { bob, roomId, aliceChat, bobChat } = await pairInRoom();
+    const start = (await bobChat.sync()).nextBatch;
+    const one = await aliceChat.sendText({ roomId, body: 'ok' });
+    const two = await aliceChat.sendText({ roomId, body: 'ok' });
+    let list = await follow(bob, bobChat, roomId, start, [], (l) => l.length === 2);
+    const position = (await bobChat.sync({ since: start })).nextBatch;
+    await aliceChat.redactMessage(roomId, one.id, 'Message recalled by sender');
+    list = await follow(bob, bobChat, roomId, position, list, (l) =>
+      l.some((m) => m.messageKind === 'recall'),
+    );
+    expect(list.map((m) => [m.id, m.messageKind])).toEqual([
+      [one.id, 'recall'],
+      [two.id, 'text'],
+    ]);
   });
 });

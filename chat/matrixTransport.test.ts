@@ -259,13 +259,17 @@ describe('MatrixRestTransport', () => {
     expect(sent).not.toHaveProperty('linkPreviews');
     expect(sent.attachments[0]).toMatchObject({
       id: `${sent.id}:0`,
-      url: 'file:///a',
       storage: 'r2',
       retentionPolicy: 'cloud_7d',
       isExpired: false,
       needsAuth: false,
     });
+    // A picture shows from the phone at once; a file row needs an address it can open.
+    expect(sent.attachments[0].url).toBe(
+      kind === 'image' ? 'file:///a' : `${hs.url}/attachments/${key}`,
+    );
     expect(sent.attachments[0].thumbnailUrl).toBe(kind === 'image' ? 'file:///a' : undefined);
+    expect(sent.localTime).toBe(true);
   });
 
   test('a failed upload announces nothing in the room', async () => {

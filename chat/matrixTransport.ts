@@ -1,10 +1,12 @@
 import {
+  attachmentDownloadUrl,
   buildMatrixAttachmentRetentionContent,
   buildTovanelAttachmentStoreContent,
   TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY,
   TOVANEL_R2_URI_PREFIX,
   uploadTovanelAttachmentFileUri,
   type MatrixChatAttachment,
+  type UploadedAttachment,
 } from './attachments';
 import { createMatrixLinkPreviewMetadata, getFirstChatUrl } from './linkPreview';
 import {
@@ -30,11 +32,25 @@ export interface LoadMessagesOptions {
   cursor?: string;
 }
 
+// One message's sending across tries. A try whose reply was lost may still have been stored, so
+// a retry of the same content goes out under the same transaction id and with the same content
+// (the preview time, the uploaded object) fixed by the first try: the homeserver keeps one event.
+export interface SendAttempt {
+  transactionId: string;
+  preparedAt?: string;
+  uploaded?: UploadedAttachment;
+}
+
+export function newSendAttempt(): SendAttempt {
+  return { transactionId: makeTxnId() };
+}
+
 export interface SendTextInput {
   roomId: string;
   body: string;
   transactionId?: string;
   replyTo?: Partial<ReplyReference> | null;
+  attempt?: SendAttempt;
 }
 
 export interface SendAttachmentInput {
@@ -48,6 +64,7 @@ export interface SendAttachmentInput {
   body?: string;
   replyTo?: Partial<ReplyReference> | null;
   transactionId?: string;
+  attempt?: SendAttempt;
 }
 
 export interface SyncOptions {
@@ -168,10 +185,13 @@ export class MatrixRestTransport implements ChatTransport {
     body,
     transactionId,
     replyTo,
+    attempt,
   }: SendTextInput): Promise<MatrixChatMessage> {
-    const txnId = transactionId || makeTxnId();
+    const txnId = attempt?.transactionId || transactionId || makeTxnId();
     const url = getFirstChatUrl(body);
-    const preview = url ? createMatrixLinkPreviewMetadata(url) : null;
+    const preparedAt = attempt?.preparedAt ?? new Date().toISOString();
+    if (attempt) attempt.preparedAt = preparedAt;
+    const preview = url ? createMatrixLinkPreviewMetadata(url, new Date(preparedAt)) : null;
     const reference = sanitizeReplyReference(replyTo);
     const eventId = await this.put(
       roomId,
@@ -189,6 +209,7 @@ export class MatrixRestTransport implements ChatTransport {
       createdAt: new Date().toISOString(),
       attachments: [],
       linkPreviews: preview ? [preview] : [],
+      localTime: true,
     };
     if (reference) message.replyTo = reference;
     return message;
@@ -196,16 +217,20 @@ export class MatrixRestTransport implements ChatTransport {
 
   async sendAttachment(input: SendAttachmentInput): Promise<MatrixChatMessage> {
     const { roomId, fileUri, size, width, height } = input;
-    const txnId = input.transactionId || makeTxnId();
+    const attempt = input.attempt;
+    const txnId = attempt?.transactionId || input.transactionId || makeTxnId();
     const title = input.fileName?.trim() || 'attachment';
     const caption = input.body?.trim() || undefined;
     const mimeType = input.mimeType?.trim() || 'application/octet-stream';
     const msgtype = msgtypeForMime(mimeType);
     const kind = msgtype === 'm.image' ? 'image' : 'file';
-    const createdAt = new Date().toISOString();
+    const createdAt = attempt?.preparedAt ?? new Date().toISOString();
+    if (attempt) attempt.preparedAt = createdAt;
     const retention = buildMatrixAttachmentRetentionContent(kind, mimeType, createdAt);
     const expiresAt = retention?.[TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY].expiresAt;
-    const uploaded = await uploadTovanelAttachmentFileUri(fileUri, { mimeType, expiresAt });
+    const uploaded =
+      attempt?.uploaded ?? (await uploadTovanelAttachmentFileUri(fileUri, { mimeType, expiresAt }));
+    if (attempt) attempt.uploaded = uploaded;
     const reference = sanitizeReplyReference(input.replyTo);
     const objectUri = `${TOVANEL_R2_URI_PREFIX}${uploaded.key}`;
     const eventId = await this.put(
@@ -230,7 +255,8 @@ export class MatrixRestTransport implements ChatTransport {
       kind,
       title,
       mimeType,
-      url: fileUri,
+      // A picture shows from the phone; a file row opens an address, so it gets the gateway's.
+      url: kind === 'image' ? fileUri : attachmentDownloadUrl(uploaded.gateway, uploaded.key),
       mxcUrl: objectUri,
       storage: 'r2',
       objectKey: uploaded.key,
@@ -253,6 +279,7 @@ export class MatrixRestTransport implements ChatTransport {
       kind,
       createdAt,
       attachments: [attachment],
+      localTime: true,
     };
     if (reference) message.replyTo = reference;
     return message;

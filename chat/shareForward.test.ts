@@ -251,4 +251,30 @@ describe('forwarding to a row', () => {
       '!r file file:///b Attachment application/octet-stream',
     ]);
   });
+
+  test('a part whose reply was lost goes again under the same transaction id', async () => {
+    const { transport, failOn } = makeTransport({ failOn: ['look', 'file:///b'] });
+    const progress = fresh();
+    const row = { id: 'r', matrix_room_id: '!r' };
+    const txnOf = (mock: unknown, call: number) =>
+      (mock as jest.Mock).mock.calls[call][0].attempt.transactionId as string;
+    await expect(
+      forwardShareToRow({ payload, row, transport, ensureRoom, progress, t }),
+    ).rejects.toThrow('refused look');
+    failOn.delete('look');
+    await expect(
+      forwardShareToRow({ payload, row, transport, ensureRoom, progress, t }),
+    ).rejects.toThrow('refused file:///b');
+    failOn.clear();
+    await forwardShareToRow({ payload, row, transport, ensureRoom, progress, t });
+    expect(txnOf(transport.sendText, 1)).toBe(txnOf(transport.sendText, 0));
+    const files = transport.sendAttachment as jest.Mock;
+    expect(files.mock.calls.map(([input]) => input.fileUri)).toEqual([
+      'file:///a.png',
+      'file:///b',
+      'file:///b',
+    ]);
+    expect(txnOf(files, 2)).toBe(txnOf(files, 1));
+    expect(txnOf(files, 1)).not.toBe(txnOf(files, 0));
+  });
 });

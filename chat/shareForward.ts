@@ -5,7 +5,7 @@ import {
 } from '@/relationships';
 
 import type { MatrixRoomReply } from './chatEdgeFunctions';
-import type { ChatTransport } from './matrixTransport';
+import { newSendAttempt, type ChatTransport, type SendAttempt } from './matrixTransport';
 
 export interface SharedFile {
   id: string;
@@ -129,10 +129,21 @@ export function offeredShareRows(rows: RelationshipRow[], search: string): Relat
     .map(({ row }) => row);
 }
 
-/** What of one payload has reached one room, so that a retry sends only the rest. */
+/**
+ * What of one payload has reached one room, so that a retry sends only the rest; and the attempt
+ * of each part ("text" or a file id), so that a part whose reply was lost is not sent twice.
+ */
 export interface ForwardProgress {
   textSent: boolean;
   filesSent: Set<string>;
+  attempts?: Map<string, SendAttempt>;
+}
+
+function attemptOf(progress: ForwardProgress, part: string): SendAttempt {
+  progress.attempts ??= new Map();
+  let attempt = progress.attempts.get(part);
+  if (!attempt) progress.attempts.set(part, (attempt = newSendAttempt()));
+  return attempt;
 }
 
 export interface ForwardInput {
@@ -166,7 +177,7 @@ export async function forwardShareToRow({
   }
   const text = buildForwardMessageText(payload, t);
   if (text && !progress.textSent) {
-    await transport.sendText({ roomId, body: text });
+    await transport.sendText({ roomId, body: text, attempt: attemptOf(progress, 'text') });
     progress.textSent = true;
   }
   if (!payload.attachments.length) return;
@@ -181,6 +192,7 @@ export async function forwardShareToRow({
       fileUri,
       fileName: file.name?.trim() || t('share.forward.attachmentFallback'),
       mimeType: file.mimeType || 'application/octet-stream',
+      attempt: attemptOf(progress, `file:${file.id}`),
     });
     progress.filesSent.add(file.id);
   }

@@ -1,11 +1,12 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import type { AiProviderSettings } from '@/ai';
 import type { RelationshipWorkflowProposal, RelationshipRow } from '@/relationships';
 import { showAlert } from '@/platform/alerts';
 
 import { buildCarePointAudit, suggestCareWording } from './careRule';
+import { chatErrorText } from './chatErrorText';
 import { chooseChatAiMessages } from './chatAiContext';
 import {
   applyChatRecap,
@@ -44,8 +45,9 @@ export type ChatAiToolsInput = {
   t: Translate;
 };
 
-const errorText = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
+// Which conversation's relationship a proposal was made for: it is applied there or nowhere.
+const relationshipKey = (input: ChatAiToolsInput) =>
+  `${input.routeRelationshipId}|${input.relationship?.id ?? ''}`;
 
 export function useChatAiTools(input: ChatAiToolsInput) {
   // Operations read the latest render's inputs.
@@ -56,7 +58,15 @@ export function useChatAiTools(input: ChatAiToolsInput) {
 
   const [aiBusy, setAiBusy] = useState(false);
   const busyRef = useRef(false);
-  const [proposal, setProposal] = useState<RelationshipWorkflowProposal | null>(null);
+  const [held, setHeld] = useState<{
+    forKey: string;
+    proposal: RelationshipWorkflowProposal;
+  } | null>(null);
+  const proposal = held?.proposal ?? null;
+  const heldRef = useRef(held);
+  useLayoutEffect(() => {
+    heldRef.current = held;
+  });
   const [reviewOpen, setReviewOpen] = useState(false);
   const [carePrompt, setCarePrompt] = useState<CarePrompt | null>(null);
   const [translations, setTranslations] = useState<Record<string, MessageTranslation>>({});
@@ -101,6 +111,7 @@ export function useChatAiTools(input: ChatAiToolsInput) {
     }
     setBusy(true);
     current.setErrorLine('');
+    const forKey = relationshipKey(current);
     try {
       const next = await requestChatRecap({
         settings: current.settings,
@@ -108,11 +119,13 @@ export function useChatAiTools(input: ChatAiToolsInput) {
         items,
         t,
       });
-      setProposal(next);
+      // Made for a conversation the user has since left: dropped.
+      if (relationshipKey(inputRef.current) !== forKey) return;
+      setHeld({ forKey, proposal: next });
       setReviewOpen(true);
     } catch (error) {
       inputRef.current.setErrorLine(
-        t('relationships.chat.recap.failed', { message: errorText(error) }),
+        t('relationships.chat.recap.failed', { message: chatErrorText(error, t) }),
       );
     } finally {
       setBusy(false);
@@ -122,7 +135,13 @@ export function useChatAiTools(input: ChatAiToolsInput) {
   const applyRecap = useCallback(async () => {
     const current = inputRef.current;
     const row = current.relationship;
-    if (!current.database || !row || !proposal) return;
+    const chosen = heldRef.current;
+    if (!current.database || !row || !chosen) return;
+    if (chosen.forKey !== relationshipKey(current)) {
+      setHeld(null);
+      setReviewOpen(false);
+      return;
+    }
     setBusy(true);
     current.setErrorLine('');
     try {
@@ -130,20 +149,30 @@ export function useChatAiTools(input: ChatAiToolsInput) {
         database: current.database,
         relationship: row,
         relationshipName: current.title,
-        proposal,
+        proposal: chosen.proposal,
       });
       takeWrite(row, result.profileJson, result.updatedAt);
       setReviewOpen(false);
-      setProposal(null);
+      setHeld(null);
       inputRef.current.clearMessageSelection();
     } catch (error) {
       inputRef.current.setErrorLine(
-        current.t('relationships.chat.recap.applyFailed', { message: errorText(error) }),
+        current.t('relationships.chat.recap.applyFailed', {
+          message: chatErrorText(error, current.t),
+        }),
       );
     } finally {
       setBusy(false);
     }
-  }, [proposal]);
+  }, []);
+
+  // A change of relationship drops what was prepared for the previous one.
+  const currentKey = relationshipKey(input);
+  useEffect(() => {
+    const stale = heldRef.current && heldRef.current.forKey !== currentKey;
+    if (stale) setHeld(null);
+    if (stale) setReviewOpen(false);
+  }, [currentKey]);
 
   const openCarePrompt = useCallback((single: ChatMessage | null = null) => {
     const current = inputRef.current;
@@ -203,7 +232,7 @@ export function useChatAiTools(input: ChatAiToolsInput) {
       );
     } catch (error) {
       inputRef.current.setErrorLine(
-        t('relationships.chat.matrix.captureFailed', { message: errorText(error) }),
+        t('relationships.chat.matrix.captureFailed', { message: chatErrorText(error, t) }),
       );
     } finally {
       setBusy(false);

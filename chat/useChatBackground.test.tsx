@@ -6,6 +6,7 @@ import { documents, fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 
+import { clearAccountChatBackgrounds } from './chatBackground';
 import { useChatBackground, type ChatBackgroundInputs } from './useChatBackground';
 
 jest.mock('expo-router', () => ({
@@ -13,7 +14,7 @@ jest.mock('expo-router', () => ({
 }));
 
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
-const KEY = 'tovanel.chat.background.v1.';
+const KEY = 'tovanel.chat.background.v1.me:';
 
 beforeEach(() => {
   keyValueStore.reset();
@@ -26,6 +27,7 @@ beforeEach(() => {
 async function mount(inputs: Partial<ChatBackgroundInputs> = {}) {
   const hook = renderHook((props: ChatBackgroundInputs) => useChatBackground(props), {
     initialProps: {
+      ownerId: 'me',
       relationshipId: 'rel-1',
       routeRelationshipId: 'rel-1',
       roomId: null,
@@ -58,13 +60,19 @@ describe('loading', () => {
     fileSystem.files.set('file:///tmp/p.png', 'AAAA');
     imagePicker.nextPick = { canceled: false, assets: [{ uri: 'file:///tmp/p.png' }] };
     const hook = await mount({ relationshipId: undefined, routeRelationshipId: 'friend-7' });
-    expect(hook.result.current.scope).toBe('friend-7');
+    expect(hook.result.current.scope).toBe('me:friend-7');
     await act(() => hook.result.current.chooseImage());
     const picture = hook.result.current.settings.imageUri;
-    expect(picture).toMatch(/^file:\/\/\/docs\/appearance\/chat-background-friend-7-\d+\.png$/);
+    expect(picture).toMatch(/^file:\/\/\/docs\/appearance\/chat-background-me-friend-7-\d+\.png$/);
 
-    hook.rerender({ relationshipId: 'rel-9', routeRelationshipId: 'friend-7', roomId: null, t });
-    await waitFor(() => expect(hook.result.current.scope).toBe('rel-9'));
+    hook.rerender({
+      ownerId: 'me',
+      relationshipId: 'rel-9',
+      routeRelationshipId: 'friend-7',
+      roomId: null,
+      t,
+    });
+    await waitFor(() => expect(hook.result.current.scope).toBe('me:rel-9'));
     await act(async () => {});
     expect(hook.result.current.settings.imageUri).toBe(picture);
     expect(hook.result.current.imageDisplayUri).toBe(picture);
@@ -72,6 +80,25 @@ describe('loading', () => {
       preset: 'default',
       imageUri: picture,
     });
+  });
+});
+
+describe('backgrounds of one account', () => {
+  it('another account opening the same conversation finds none, and sign-out takes them', async () => {
+    const mine = await mount();
+    await act(() => mine.result.current.choosePreset('warm'));
+    mine.unmount();
+    const theirs = await mount({ ownerId: 'someone-else' });
+    expect(theirs.result.current.settings.preset).toBe('default');
+    theirs.unmount();
+    const nobody = await mount({ ownerId: null });
+    expect(nobody.result.current.settings.preset).toBe('default');
+    nobody.unmount();
+
+    await clearAccountChatBackgrounds('me');
+    expect([...keyValueStore.entries.keys()].filter((k) => k.includes('background'))).toEqual([]);
+    const again = await mount();
+    expect(again.result.current.settings.preset).toBe('default');
   });
 });
 

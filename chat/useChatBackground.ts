@@ -8,12 +8,14 @@ import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/
 import type { Translate } from '@/relationships';
 
 import {
+  accountChatBackgroundScope,
   carryOverChatBackground,
   chatBackgroundScope,
   DEFAULT_CHAT_BACKGROUND_SETTINGS,
   loadChatBackgroundSettings,
   persistChatBackgroundImage,
   resolveChatBackgroundColor,
+  rememberChatBackgroundScope,
   saveChatBackgroundSettings,
   type ChatBackgroundPreset,
   type ChatBackgroundSettings,
@@ -23,6 +25,8 @@ export const BACKGROUND_LONG_PRESS_MS = 520;
 const MESSAGE_PRESS_GRACE_MS = 250;
 
 export interface ChatBackgroundInputs {
+  // The signed-in account the backgrounds belong to.
+  ownerId: string | null | undefined;
   relationshipId: string | null | undefined;
   routeRelationshipId: string;
   roomId: string | null | undefined;
@@ -32,12 +36,16 @@ export interface ChatBackgroundInputs {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useChatBackground({
+  ownerId,
   relationshipId,
   routeRelationshipId,
   roomId,
   t,
 }: ChatBackgroundInputs) {
-  const scope = chatBackgroundScope(relationshipId, routeRelationshipId, roomId);
+  const scope = accountChatBackgroundScope(
+    ownerId,
+    chatBackgroundScope(relationshipId, routeRelationshipId, roomId),
+  );
   const [settings, setSettings] = useState<ChatBackgroundSettings>(
     DEFAULT_CHAT_BACKGROUND_SETTINGS,
   );
@@ -91,13 +99,20 @@ export function useChatBackground({
   // The route's id names the conversation until the relationship's own id is known.
   const carryFrom =
     relationshipId && routeRelationshipId && relationshipId !== routeRelationshipId
-      ? routeRelationshipId
+      ? accountChatBackgroundScope(ownerId, routeRelationshipId)
       : '';
   useFocusEffect(
     useCallback(() => {
       let live = true;
       void (async () => {
-        if (carryFrom) await carryOverChatBackground(carryFrom, scope);
+        if (!scope) {
+          if (live) setSettings(DEFAULT_CHAT_BACKGROUND_SETTINGS);
+          return;
+        }
+        if (carryFrom && ownerId) {
+          await carryOverChatBackground(carryFrom, scope);
+          await rememberChatBackgroundScope(ownerId, scope).catch(() => undefined);
+        }
         const loaded = await loadChatBackgroundSettings(scope);
         if (live) setSettings(loaded);
       })();
@@ -105,7 +120,7 @@ export function useChatBackground({
         live = false;
         cancelLongPress();
       };
-    }, [scope, carryFrom, cancelLongPress]),
+    }, [scope, carryFrom, ownerId, cancelLongPress]),
   );
   useEffect(() => cancelLongPress, [cancelLongPress]);
 
@@ -129,7 +144,10 @@ export function useChatBackground({
     async (next: ChatBackgroundSettings) => {
       setSaving(true);
       try {
-        await saveChatBackgroundSettings(next, scope);
+        if (scope && ownerId) {
+          await rememberChatBackgroundScope(ownerId, scope);
+          await saveChatBackgroundSettings(next, scope);
+        }
         setSettings(next);
       } catch (error) {
         showAlert(t('relationships.chat.background.updateFailed'), messageOf(error));
@@ -137,7 +155,7 @@ export function useChatBackground({
         setSaving(false);
       }
     },
-    [scope, t],
+    [scope, ownerId, t],
   );
 
   const choosePreset = useCallback(

@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { useMobileI18n, startTelemetryTrace } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
@@ -8,6 +8,7 @@ import { getFileInfo } from '@/platform/fileSystem';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 import { openURL } from '@/platform/linking';
 
+import { chatErrorText } from './chatErrorText';
 import {
   buildReplyReference,
   getMessageContent,
@@ -21,7 +22,7 @@ import {
   type PendingChatAttachment,
 } from './chatMessageModel';
 import type { MatrixChatMessage, ReplyReference } from './matrixContent';
-import type { ChatTransport } from './matrixTransport';
+import { newSendAttempt, type ChatTransport, type SendAttempt } from './matrixTransport';
 import type { useChatConversation } from './useChatConversation';
 
 type Conversation = ReturnType<typeof useChatConversation>;
@@ -38,6 +39,7 @@ export async function sendPendingAttachment(
   attachment: PendingChatAttachment,
   caption?: string,
   replyTo?: ReplyReference,
+  attempt?: SendAttempt,
 ): Promise<MatrixChatMessage> {
   const info = await getFileInfo(attachment.fileUri);
   if (!info.exists) throw new Error('matrix_attachment_file_missing');
@@ -56,9 +58,24 @@ export async function sendPendingAttachment(
     height: attachment.height,
     body: caption,
     replyTo,
+    attempt,
   });
   if (!result) throw new Error('matrix_attachment_transport_unavailable');
   return result;
+}
+
+// The attempt for one piece of pending content: the same content (room, text or attachment,
+// caption, reply) keeps its attempt across presses, anything else starts a fresh one.
+interface KeyedAttempt {
+  key: string;
+  attempt: SendAttempt;
+}
+function attemptFor(store: Map<string, KeyedAttempt>, slot: string, key: string): SendAttempt {
+  const known = store.get(slot);
+  if (known && known.key === key) return known.attempt;
+  const fresh = { key, attempt: newSendAttempt() };
+  store.set(slot, fresh);
+  return fresh.attempt;
 }
 
 // Only web links open from a message; other schemes could start apps or run script.
@@ -90,6 +107,12 @@ export function useChatComposer(
   const [errorLine, setErrorLine] = useState<string | null>(null);
   const busyRef = useRef(false);
   const sendingRef = useRef(false);
+  // A press while a send is going out: the composer's content then goes once that send is done.
+  const sendAgainRef = useRef(false);
+  const [queuedSend, setQueuedSend] = useState(0);
+  const attemptsRef = useRef(new Map<string, KeyedAttempt>());
+  // The error line a failed send left; a later successful send takes it away.
+  const sendErrorRef = useRef<string | null>(null);
 
   useEffect(() => {
     if (!draft || draft === lastDraft.current) return;
@@ -98,6 +121,8 @@ export function useChatComposer(
   }, [draft]);
 
   const resetForRun = useCallback(() => {
+    for (const slot of [...attemptsRef.current.keys()])
+      if (slot.startsWith('attachment:')) attemptsRef.current.delete(slot);
     setPending([]);
     setTrayOpen(false);
   }, []);
@@ -189,6 +214,7 @@ export function useChatComposer(
   }, [stageAttachment, t]);
 
   const removePending = useCallback((id: string) => {
+    attemptsRef.current.delete(`attachment:${id}`);
     setPending((list) => list.filter((attachment) => attachment.id !== id));
   }, []);
 
@@ -210,11 +236,16 @@ export function useChatComposer(
   );
 
   const send = useCallback(async () => {
+    const composed = text;
     const body = text.trim();
     const attachments = pending;
     if (!body && attachments.length === 0) return;
-    // A second press while the same text is still going out would send it twice.
-    if (sendingRef.current) return;
+    // A second press while a send is going out waits for it, so nothing goes twice or out of
+    // order, and what was typed meanwhile is not lost.
+    if (sendingRef.current) {
+      sendAgainRef.current = true;
+      return;
+    }
     const roomId = identity.matrixRoomId || openConversation?.id || '';
     const trace = startTelemetryTrace('chat_send_message', {
       surface: 'mobile_relationship_chat',
@@ -238,6 +269,7 @@ export function useChatComposer(
       return;
     }
     sendingRef.current = true;
+    let sentAll = false;
     try {
       let transport: ChatTransport | null = chat.matrixReady ? chat.matrixTransport : null;
       if (!transport) {
@@ -264,19 +296,40 @@ export function useChatComposer(
         busyRef.current = true;
         setBusy(true);
       }
-      const replyTo = replyTarget ? buildReplyReference(replyTarget) : undefined;
+      const target = replyTarget;
+      const replyTo = target ? buildReplyReference(target) : undefined;
+      const attempts = attemptsRef.current;
+      const replyKey = replyTo?.eventId ?? '';
+      // What left the composer, taken out of it once sent; anything added meanwhile stays.
+      const clearSent = (sentIds: ReadonlySet<string>, withText: boolean) => {
+        for (const id of sentIds) attempts.delete(`attachment:${id}`);
+        setPending((list) => list.filter((attachment) => !sentIds.has(attachment.id)));
+        if (withText) {
+          attempts.delete('text');
+          setText((current) => (current === composed ? '' : current));
+          setReplyTarget((current) => (current === target ? null : current));
+        }
+      };
       try {
         let results: MatrixChatMessage[];
         if (attachments.length > 0) {
           const settled = await Promise.allSettled(
             attachments.map(async (attachment, index) => {
               trace.mark(`send_attachment_${index + 1}_start`);
+              const caption = index === 0 ? body : undefined;
+              const reply = index === 0 ? replyTo : undefined;
+              const attempt = attemptFor(
+                attempts,
+                `attachment:${attachment.id}`,
+                JSON.stringify([roomId, caption ?? '', index === 0 ? replyKey : '']),
+              );
               const result = await sendPendingAttachment(
                 active,
                 roomId,
                 attachment,
-                index === 0 ? body : undefined,
-                index === 0 ? replyTo : undefined,
+                caption,
+                reply,
+                attempt,
               );
               trace.mark(`send_attachment_${index + 1}_end`);
               return result;
@@ -297,11 +350,7 @@ export function useChatComposer(
             if (sent.length > 0) {
               chat.updateMatrixRoomLatestMessages(roomId, sent);
               conversation.setMessages((list) => mergeChatMessages(list, convertSent(sent)));
-              setPending((list) => list.filter((attachment) => !sentIds.has(attachment.id)));
-              if (settled[0].status === 'fulfilled') {
-                setText('');
-                setReplyTarget(null);
-              }
+              clearSent(sentIds, settled[0].status === 'fulfilled');
             }
             throw (failure as PromiseRejectedResult).reason;
           }
@@ -310,17 +359,20 @@ export function useChatComposer(
           );
         } else {
           trace.mark('send_text_start');
-          results = [await active.sendText({ roomId, body, replyTo })];
+          const attempt = attemptFor(attempts, 'text', JSON.stringify([roomId, body, replyKey]));
+          results = [await active.sendText({ roomId, body, replyTo, attempt })];
           trace.mark('send_text_end');
         }
         trace.mark('local_state_update_start');
         chat.updateMatrixRoomLatestMessages(roomId, results);
         conversation.setMessages((list) => mergeChatMessages(list, convertSent(results)));
-        setText('');
-        setPending([]);
+        clearSent(new Set(attachments.map((attachment) => attachment.id)), true);
         setTrayOpen(false);
-        setReplyTarget(null);
+        const shownError = sendErrorRef.current;
+        sendErrorRef.current = null;
+        if (shownError) setErrorLine((current) => (current === shownError ? null : current));
         followLatest(false);
+        sentAll = true;
         trace.mark('local_state_update_end');
         trace.finish({ sent_message_count: results.length });
       } catch (error) {
@@ -337,13 +389,20 @@ export function useChatComposer(
           },
           messageOf(error),
         );
-        setErrorLine(t('relationships.chat.error.sendFailed', { message: messageOf(error) }));
+        const line = t('relationships.chat.error.sendFailed', { message: chatErrorText(error, t) });
+        sendErrorRef.current = line;
+        setErrorLine(line);
         trace.fail(telemetryErrorCode(error));
       }
     } finally {
       sendingRef.current = false;
       busyRef.current = false;
       setBusy(false);
+      // After a failure the user sees the error and presses again; after a success what was
+      // typed meanwhile goes, once this render has taken the sent content out.
+      const again = sendAgainRef.current;
+      sendAgainRef.current = false;
+      if (again && sentAll) setQueuedSend((n) => n + 1);
     }
   }, [
     text,
@@ -360,6 +419,13 @@ export function useChatComposer(
     routeRelationshipId,
     t,
   ]);
+  const sendRef = useRef(send);
+  useLayoutEffect(() => {
+    sendRef.current = send;
+  });
+  useEffect(() => {
+    if (queuedSend > 0) void sendRef.current();
+  }, [queuedSend]);
 
   const recallMessage = useCallback(
     async (message: ChatMessage) => {
@@ -394,7 +460,9 @@ export function useChatComposer(
         ]);
         setReplyTarget((target) => (target?.id === message.id ? null : target));
       } catch (error) {
-        setErrorLine(t('relationships.chat.matrix.recallFailed', { message: messageOf(error) }));
+        setErrorLine(
+          t('relationships.chat.matrix.recallFailed', { message: chatErrorText(error, t) }),
+        );
       }
     },
     [identity, openConversation, chat, conversation, t],

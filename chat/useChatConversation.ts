@@ -14,10 +14,12 @@ import {
 
 import { useChat } from './ChatProvider';
 import { callMatrixRoomFunction } from './chatEdgeFunctions';
-import { applyFollowStep, loadedIdsAmong, splitFollowReply } from './chatFollow';
+import { chatErrorText } from './chatErrorText';
+import { applyFollowStep, loadedIdsAmong, recallsForLatest, splitFollowReply } from './chatFollow';
 import {
   buildChatRelationshipFromFriendship,
   matrixToChatMessage,
+  mergeChatMessages,
   telemetryErrorCode,
   type ChatMessage,
 } from './chatMessageModel';
@@ -47,6 +49,79 @@ function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise
       },
     );
   });
+}
+
+// At most this many history pages per poll tick go into filling holes; the rest waits.
+export const MAX_GAP_PAGES_PER_TICK = 4;
+const NO_GAPS: ReadonlySet<string> = new Set();
+
+// Events the room got while a limited sync skipped them: filled by paging back from the newest
+// (no cursor yet) until a page meets a message shown before the hole, or the room's start.
+interface HistoryGap {
+  known: ReadonlySet<string>;
+  cursor?: string;
+  // The oldest message loaded after the hole so far.
+  beforeId?: string;
+}
+
+function gapMarks(gaps: readonly HistoryGap[]): ReadonlySet<string> {
+  const ids = gaps.flatMap((gap) => (gap.beforeId ? [gap.beforeId] : []));
+  return ids.length ? new Set(ids) : NO_GAPS;
+}
+
+// Pages back into each open hole, newest hole first, within the tick's page budget. A failed
+// page leaves its hole for the next tick; what was loaded before it is kept. Null when stale.
+async function fillHistoryGaps(
+  transport: ChatTransport,
+  roomId: string,
+  gaps: HistoryGap[],
+  stale: () => boolean,
+): Promise<{ arrived: MatrixChatMessage[]; removed: Set<string> } | null> {
+  const arrived: MatrixChatMessage[] = [];
+  const removed = new Set<string>();
+  for (let budget = MAX_GAP_PAGES_PER_TICK; budget > 0 && gaps.length > 0; budget -= 1) {
+    const gap = gaps[gaps.length - 1];
+    let page: Awaited<ReturnType<ChatTransport['loadMessages']>>;
+    try {
+      page = await transport.loadMessages(roomId, {
+        limit: INITIAL_MESSAGE_LIMIT,
+        cursor: gap.cursor,
+      });
+    } catch (error) {
+      if (stale()) return null;
+      console.warn('[Chat][Matrix] history gap fill failed', { message: messageOf(error) });
+      break;
+    }
+    if (stale()) return null;
+    const parts = splitFollowReply(page.messages, [], roomId);
+    arrived.unshift(...parts.arrived);
+    for (const id of parts.removed) removed.add(id);
+    if (parts.arrived[0]) gap.beforeId = parts.arrived[0].id;
+    const met = page.messages.some((message) => gap.known.has(message.id));
+    if (met || !page.cursor || page.cursor === gap.cursor) gaps.pop();
+    else gap.cursor = page.cursor;
+  }
+  return { arrived, removed };
+}
+
+// Messages named with the previous title or self label take the new ones; a name of its own
+// (an imported message's original sender) stays.
+function renameSenders(
+  list: ChatMessage[],
+  backendUserId: string,
+  before: { title: string; self: string },
+  after: { title: string; self: string },
+): ChatMessage[] {
+  let changed = false;
+  const next = list.map((message) => {
+    const own = message.user.id === backendUserId;
+    const from = own ? before.self : before.title;
+    const to = own ? after.self : after.title;
+    if (message.user.name !== from || from === to) return message;
+    changed = true;
+    return { ...message, user: { ...message.user, name: to } };
+  });
+  return changed ? next : list;
 }
 
 // The newest value for callbacks and async steps, without making them inputs of an effect.
@@ -92,16 +167,18 @@ function matchesFriendship(
 export function useChatConversation(routeRelationshipId: string, callbacks: ConversationCallbacks) {
   const chat = useChat();
   const database = usePowerSyncDatabase();
-  const { t, locale } = useMobileI18n();
+  const { t } = useMobileI18n();
   const callbacksRef = useLatest(callbacks);
 
   const [relationship, setRelationship] = useState<RelationshipRow | null>(null);
   const [peerName, setPeerName] = useState<string | null>(null);
+  const [peerId, setPeerId] = useState<string | null>(null);
   // The inputs a finished friend lookup was made for: a lookup counts as done only for these.
   const [peerLookupDoneFor, setPeerLookupDoneFor] = useState<string | null>(null);
   // The relationship id whose stored row has been read.
   const [rowReadFor, setRowReadFor] = useState<string | null>(null);
   const [openConversation, setOpenConversation] = useState<OpenConversation | null>(null);
+  const openRoomRef = useLatest(openConversation?.id ?? null);
   const [messages, setMessages] = useState<ChatMessage[]>([]);
   const [openError, setOpenError] = useState<string | null>(null);
   const [recovering, setRecovering] = useState(false);
@@ -118,13 +195,19 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
   const chatTitle = useMemo(() => {
     const profileText = typeof relationship?.profile === 'string' ? relationship.profile : null;
     const { profile, meta } = parseProfileWithMeta(profileText);
+    // A name that is only the friend's account id is no name to show.
+    const rawIds = [relationship?.bound_user_id, peerId].map((id) => pickString(id));
+    const named = (value: unknown) => {
+      const text = pickString(value);
+      return text && !rawIds.includes(text) ? text : undefined;
+    };
     return (
       pickString(profile.friendRemark, meta.friendRemark) ??
-      pickString(peerName) ??
-      pickString(relationship?.name) ??
+      named(peerName) ??
+      named(relationship?.name) ??
       t('relationships.chat.fallbackTitle')
     );
-  }, [relationship, peerName, t]);
+  }, [relationship, peerName, peerId, t]);
 
   const toChatMessages = useCallback(
     (list: readonly MatrixChatMessage[]) =>
@@ -139,6 +222,18 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       ),
     [backendUserId, ownMatrixUserId, t, chatTitle],
   );
+
+  // The title and the self label are display only: a change renames the loaded messages instead
+  // of opening the conversation again, and later conversions read the newest through the ref.
+  const toChatMessagesRef = useLatest(toChatMessages);
+  const selfLabel = t('relationships.chat.matrix.self');
+  const shownNames = useRef({ title: chatTitle, self: selfLabel });
+  useEffect(() => {
+    const before = shownNames.current;
+    shownNames.current = { title: chatTitle, self: selfLabel };
+    if (before.title === chatTitle && before.self === selfLabel) return;
+    setMessages((list) => renameSenders(list, backendUserId, before, shownNames.current));
+  }, [chatTitle, selfLabel, backendUserId]);
 
   // Reset on a new relationship id, and when the screen opens.
   useEffect(() => {
@@ -195,6 +290,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     if (!chat.ready || !userId || !routeRelationshipId) {
       // eslint-disable-next-line react-hooks/set-state-in-effect -- signed out or no id: no friend to look up
       setPeerName(null);
+      setPeerId(null);
       return;
     }
     (async () => {
@@ -229,8 +325,10 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
             });
           }
           setPeerName(pickString(item.peer_display_name) ?? getFriendshipPeerId(item, userId));
+          setPeerId(getFriendshipPeerId(item, userId) || null);
         } else {
           setPeerName(null);
+          setPeerId(null);
         }
       } catch (error) {
         if (run !== peerRun.current) return;
@@ -262,10 +360,11 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       void clearPendingChatPushRoute();
       return undefined;
     }
-    if (recoveryAttempted.current) return undefined;
+    // The pending route is the signed-in account's own; wait until that account is known.
+    if (recoveryAttempted.current || !backendUserId) return undefined;
     recoveryAttempted.current = true;
     setRecovering(true);
-    loadPendingChatPushRoute()
+    loadPendingChatPushRoute(backendUserId)
       .then((route) => {
         const id = route?.relationshipId?.trim();
         if (!current || !id) return;
@@ -286,12 +385,15 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     return () => {
       current = false;
     };
-  }, [routeRelationshipId, callbacksRef]);
+  }, [routeRelationshipId, backendUserId, callbacksRef]);
 
   // The open run and its poll.
   const runRef = useRef(0);
   const pollRef = useRef<ReturnType<typeof setInterval> | null>(null);
   const sinceRef = useRef<string | undefined>(undefined);
+  const gapsRef = useRef<HistoryGap[]>([]);
+  // Ids of the messages right after a hole the poll has not filled yet.
+  const [gapBeforeIds, setGapBeforeIds] = useState<ReadonlySet<string>>(NO_GAPS);
   const matrixErrorRef = useLatest(chat.matrixError);
   const stopPoll = () => {
     if (pollRef.current) clearInterval(pollRef.current);
@@ -326,9 +428,14 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       cb.endPositioning();
       return;
     }
-    setOpenConversation(null);
+    // A run for the room already shown keeps it on screen while it reloads.
+    const shownRoom = openRoomRef.current;
+    if (!shownRoom || shownRoom !== (identity.ready ? identity.matrixRoomId : null))
+      setOpenConversation(null);
     cb.onRunStart();
     sinceRef.current = undefined;
+    gapsRef.current = [];
+    setGapBeforeIds(NO_GAPS);
     const trace: TelemetryTrace = startTelemetryTrace('chat_open_conversation', {
       surface: 'mobile_relationship_chat',
       source: 'initial_open',
@@ -393,14 +500,23 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
         if (identity.matrixRoomEncrypted && !active.security.canReadEncryptedRooms)
           throw unsupported();
         const room = roomId;
-        setOpenConversation({ id: room, type: 'matrix' });
+        const again = openRoomRef.current === room;
+        setOpenConversation((current) =>
+          current?.id === room ? current : { id: room, type: 'matrix' },
+        );
         trace.mark('load_messages_start');
         const loaded = await active.loadMessages(room, { limit: INITIAL_MESSAGE_LIMIT });
         trace.mark('load_messages_end');
         if (!isCurrent()) return;
-        cb.beginInitialPositioning();
         trace.mark('state_update_start');
-        setMessages(toChatMessages(loaded.messages));
+        const converted = toChatMessagesRef.current(loaded.messages);
+        if (again) {
+          // The same room again: what is shown stays, with the page merged in.
+          setMessages((list) => mergeChatMessages(list, converted));
+        } else {
+          cb.beginInitialPositioning();
+          setMessages(converted);
+        }
         updateMatrixRoomLatestMessages(room, loaded.messages);
         cb.followLatest(false);
         trace.mark('state_update_end');
@@ -415,7 +531,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
         if (isCurrent()) {
           setOpenConversation(null);
           setMessages([]);
-          setOpenError(messageOf(error));
+          setOpenError(chatErrorText(error, t));
           cb.endPositioning();
         }
         console.warn('[Chat][Matrix] open room failed', { message: messageOf(error) });
@@ -425,42 +541,58 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
 
     function startPoll(pollRun: number, active: ChatTransport, room: string) {
       let inFlight = false;
+      const stale = () => pollRun !== runRef.current;
       const tick = async () => {
         // One tick at a time: overlapping ticks could move the position back.
-        if (inFlight || pollRun !== runRef.current) return;
+        if (inFlight || stale()) return;
         inFlight = true;
         const since = sinceRef.current;
         try {
           const reply = await active.sync({ since, timeoutMs: 0 });
-          if (pollRun !== runRef.current) return;
-          if (reply.nextBatch) sinceRef.current = reply.nextBatch;
+          if (stale()) return;
           const { removed, arrived } = splitFollowReply(
             reply.messages,
             reply.removedMessageIds,
             room,
           );
-          let gapFill: MatrixChatMessage[] = [];
-          if (since && reply.limitedRoomIds?.includes(room)) {
-            // Events were skipped while the app slept: the newest page fills the gap.
-            const page = await active.loadMessages(room, { limit: INITIAL_MESSAGE_LIMIT });
-            if (pollRun !== runRef.current) return;
-            const filled = splitFollowReply(page.messages, [], room);
-            gapFill = filled.arrived;
-            for (const id of filled.removed) removed.add(id);
+          // A limited timeline that does not reach a shown message left a hole behind it.
+          if (reply.limitedRoomIds?.includes(room)) {
+            const known = new Set<string>();
+            for (const message of messagesRef.current) if (message.id) known.add(message.id);
+            if (known.size + arrived.length > 0 && !arrived.some((m) => known.has(m.id)))
+              gapsRef.current.push({ known, beforeId: arrived[0]?.id });
           }
+          const filled = await fillHistoryGaps(active, room, gapsRef.current, stale);
+          if (!filled) return;
+          for (const id of filled.removed) removed.add(id);
+          const incoming = [...filled.arrived, ...arrived];
+          const converted = toChatMessagesRef.current(incoming);
           const removedLoaded = loadedIdsAmong(messagesRef.current, removed);
-          const incoming = [...gapFill, ...arrived];
-          const converted = toChatMessages(incoming);
+          for (const message of incoming)
+            if (removed.has(message.id)) removedLoaded.add(message.id);
           if (removedLoaded.size > 0 || converted.length > 0) {
             setMessages((list) => applyFollowStep(list, removedLoaded, converted));
           }
-          if (removedLoaded.size > 0) cb.onRemovedIds(removedLoaded);
+          setGapBeforeIds(gapMarks(gapsRef.current));
+          if (removedLoaded.size > 0) {
+            cb.onRemovedIds(removedLoaded);
+            const recalls = recallsForLatest(
+              reply.messages,
+              messagesRef.current,
+              removedLoaded,
+              room,
+            );
+            if (recalls.length > 0) updateMatrixRoomLatestMessages(room, recalls);
+          }
           if (incoming.length > 0) {
             updateMatrixRoomLatestMessages(room, incoming);
             cb.followLatest(true);
             const last = incoming[incoming.length - 1];
             if (last?.id) active.markRead(room, last.id).catch(() => undefined);
           }
+          // The position moves only once what the reply brought is in the list; a hole it left
+          // is kept above and filled on the next ticks.
+          if (reply.nextBatch) sinceRef.current = reply.nextBatch;
         } catch (error) {
           console.warn('[Chat][Matrix] sync failed', { message: messageOf(error) });
         } finally {
@@ -485,8 +617,6 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     transport,
     ownMatrixUserId,
     refreshMatrix,
-    chatTitle,
-    locale,
   ]);
 
   return {
@@ -501,6 +631,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
     setMessages,
     openError,
     recovering,
+    gapBeforeIds,
     toChatMessages,
   };
 }

@@ -600,6 +600,38 @@ describe('writeSyncedRecords', () => {
     ).rejects.toThrow('UUID');
   });
 
+  it('deletes a row from its synced table and mirror in the same transaction as the writes', async () => {
+    const OTHER_MESSAGE = '6e3ae7a4-8f1d-4c3b-9b8a-0d1e2f3a4b5c';
+    await writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'put', record: { id: MESSAGE, owner_id: USER, content: 'a' } },
+      { table: 'relationships', op: 'put', record: { id: 'r1', owner_id: USER, name: 'Ada' } },
+    ]);
+    await queued();
+    const written = await writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'delete', record: { id: MESSAGE } },
+      { table: 'ai_messages', op: 'delete', record: { id: OTHER_MESSAGE } },
+      { table: 'relationships', op: 'delete', record: { id: 'r1' } },
+      {
+        table: 'ai_messages',
+        op: 'put',
+        record: { id: OTHER_MESSAGE, owner_id: USER, content: 'b' },
+      },
+    ]);
+    expect(written.slice(0, 3)).toEqual([{ id: MESSAGE }, { id: OTHER_MESSAGE }, { id: 'r1' }]);
+    expect((await all('ai_messages')).map((row) => row.content)).toEqual(['b']);
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['b']);
+    expect(await all('relationships_local')).toEqual([]);
+    expect(await queued()).toEqual(['DELETE ai_messages + DELETE relationships + PUT ai_messages']);
+
+    // A failing write later in the call keeps the deleted row.
+    const attempt = writeSyncedRecords(db, [
+      { table: 'ai_messages', op: 'delete', record: { id: OTHER_MESSAGE } },
+      { table: 'ai_messages', op: 'delete', record: { id: 'not-a-uuid' } },
+    ]);
+    await expect(attempt).rejects.toMatchObject({ index: 1 });
+    expect((await all('ai_messages_local')).map((row) => row.content)).toEqual(['b']);
+  });
+
   it.each([
     [
       'a patch of a row that does not exist',
@@ -645,32 +677,10 @@ describe('writeSyncedRecords', () => {
     expect(await queued()).toEqual(['PUT items']);
   });
 
-  it('deletes the synced row and its mirror row together, a mirror-only row too, and fails on no row', async () => {
-    await writeSyncedRecords(db, [
-      { table: 'items', op: 'put', record: { id: 'i1', owner_id: USER, title: 'a' } },
-    ]);
-    await queued();
+  it('deletes an item held only in its mirror (fetched from the backend, never synced here)', async () => {
     await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
-    const [deleted] = await writeSyncedRecords(db, [
-      { table: 'items', op: 'delete', record: { id: 'i1' } },
-      { table: 'items', op: 'delete', record: { id: 'm1' } },
-    ]);
-    expect(deleted).toMatchObject({ id: 'i1', title: 'a' });
-    expect(await all('items')).toEqual([]);
+    await writeSyncedRecords(db, [{ table: 'items', op: 'delete', record: { id: 'm1' } }]);
     expect(await all('items_local')).toEqual([]);
-    expect(await queued()).toEqual(['DELETE items']);
-
-    await writeSyncedRecords(db, [
-      { table: 'items', op: 'put', record: { id: 'i2', owner_id: USER, title: 'b' } },
-    ]);
-    await queued();
-    const attempt = writeSyncedRecords(db, [
-      { table: 'items', op: 'delete', record: { id: 'i2' } },
-      { table: 'items', op: 'delete', record: { id: 'nowhere' } },
-    ]);
-    await expect(attempt).rejects.toThrow('write reached no row');
-    expect((await all('items_local')).map((row) => row.id)).toEqual(['i2']);
-    expect(await queued()).toEqual([]);
   });
 
   it('seals a shared item with the key it is given', async () => {

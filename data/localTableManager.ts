@@ -37,10 +37,10 @@ export type DbRow = Record<string, unknown>;
 /**
  * One write of a row the app changes locally (`writeSyncedRecords`). `put` writes the whole row,
  * new or replacing; `insert` writes a new row and fails when the id exists; `patch` changes the
- * given columns of a row that must exist; `delete` removes the row and its mirror row (its
- * record needs only the id). `record` is in plaintext and carries the row's `id` (UUID text for
- * a new row). `key` is the item or instance key of a shared row; without it the row is sealed
- * with the user key or a cached key.
+ * given columns of a row that must exist; `delete` removes the row with `record.id` from the
+ * synced table and its mirror (a missing row is no error). `record` is in plaintext and carries
+ * the row's `id` (UUID text for a new row). `key` is the item or instance key of a shared row;
+ * without it the row is sealed with the user key or a cached key.
  */
 export type SyncedWrite = {
   table: string;
@@ -629,13 +629,13 @@ export class LocalTableManager {
     const synced = new Set(schemaColumns.get(table));
     const read = (from: string) =>
       tx.getOptional<DbRow>(`SELECT * FROM ${from} WHERE id = ?`, [id]);
+    if (op === 'delete') return this.deleteRecord(tx, table, mirror, id);
     const before = await read(table);
     if (op === 'patch' && !before) throw new Error('write reached no row');
     // A row held only in the mirror (an item fetched from the backend) counts as existing too.
     if (op === 'insert' && (before || (await read(mirror)))) {
       throw new Error('a row with this id exists');
     }
-    if (op === 'delete') return this.deleteRecord(tx, table, mirror, id, before);
     let record = write.record;
     if (write.build) {
       const stored = before
@@ -705,23 +705,19 @@ export class LocalTableManager {
     return this.normalizeRecordForTable(table, opened);
   }
 
-  // A row held only in the mirror (never written to the synced table here) is deleted too;
-  // a delete that finds the row in neither table reached no row.
   private async deleteRecord(
     tx: LockContext,
     table: string,
     mirror: string,
     id: string,
-    before: DbRow | null,
   ): Promise<DbRow> {
-    const mirrored = await tx.getOptional<DbRow>(`SELECT * FROM ${mirror} WHERE id = ?`, [id]);
-    if (!before && !mirrored) throw new Error('write reached no row');
-    if (before) await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
-    if (mirrored) await tx.execute(`DELETE FROM ${mirror} WHERE id = ?`, [id]);
+    await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
+    await tx.execute(`DELETE FROM ${mirror} WHERE id = ?`, [id]);
+    // The mirror is already in step; the change log need not replay this row.
     const log = this.changeLogs.get(table);
     if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
     this.unopened.get(table)?.delete(id);
-    return this.normalizeRecordForTable(table, mirrored ?? { id });
+    return { id };
   }
 
   async updateLocalRecord(table: string, record: DbRow): Promise<void> {

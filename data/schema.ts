@@ -44,7 +44,13 @@ const itemsColumns = {
   encryption_mode: text,
   key_slot: text,
 };
-const itemsIndexes = { owner: ['owner_id'], parent: ['parent_id'], sort: ['sort_order'] };
+// The hub reads each owner's most recently updated items and relationships.
+const itemsIndexes = {
+  owner: ['owner_id'],
+  parent: ['parent_id'],
+  sort: ['sort_order'],
+  ownerUpdated: ['owner_id', 'updated_at'],
+};
 
 const relationshipsColumns = {
   created_at: text,
@@ -65,7 +71,7 @@ const relationshipsColumns = {
   ai_last_read_message_id: text,
   ai_last_read_at: text,
 };
-const relationshipsIndexes = { owner: ['owner_id'] };
+const relationshipsIndexes = { owner: ['owner_id'], ownerUpdated: ['owner_id', 'updated_at'] };
 
 const itemKeysColumns = {
   item_id: text,
@@ -259,6 +265,8 @@ const aiMessagesColumns = {
 };
 const aiMessagesIndexes = {
   conversation: ['conversation_id'],
+  // Counts and sequences per conversation read from the index, not from every row's document.
+  conversationSequence: ['conversation_id', 'sequence'],
   owner: ['owner_id'],
   sequence: ['sequence'],
   created: ['created_at'],

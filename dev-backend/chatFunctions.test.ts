@@ -290,6 +290,62 @@ describe('chat pushes', () => {
   });
 });
 
+describe('chat pushes that partly fail', () => {
+  test('the transaction is answered as failed, and its resend notifies only the device that missed it', async () => {
+    const users = [await signedInUser(backend, 'ada'), await signedInUser(backend, 'bo')];
+    const sessions = [
+      await matrixSession(backend, users[0]),
+      await matrixSession(backend, users[1]),
+    ];
+    const roomId = '!partly:' + backend.matrix.serverName;
+    await backend.query(
+      `insert into public.relationships (owner_id, name, bound_user_id, chat_provider, matrix_room_id, matrix_room_state)
+       values ($1, 'sealed', $2, 'matrix', $3, 'ready')`,
+      [users[1].id, users[0].id, roomId],
+    );
+    // Bo's phone and tablet.
+    const tokens = [pushToken(), pushToken()];
+    for (const [i, token] of tokens.entries()) {
+      const res = await callFunction(backend, users[1], 'push-subscribe', {
+        native_token: token,
+        provider: 'expo',
+        platform: 'android',
+        device_id: `bo-${i}`,
+        user_agent: 'android',
+      });
+      expect(res.status).toBe(200);
+    }
+    const put = () =>
+      fetch(`${backend.url}/functions/v1/matrix-appservice/_matrix/app/v1/transactions/partly-1`, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${backend.matrix.hsToken}`,
+        },
+        body: JSON.stringify({
+          events: [
+            {
+              type: 'm.room.message',
+              event_id: '$partly',
+              room_id: roomId,
+              sender: sessions[0].userId,
+              origin_server_ts: Date.now(),
+              content: { msgtype: 'm.text', body: 'x' },
+            },
+          ],
+        }),
+      });
+    const count = (token: string) => backend.pushes().filter((p) => p.message.to === token).length;
+    backend.throttleNextPushTo(tokens[1]);
+    expect((await put()).status).toBe(502);
+    expect([count(tokens[0]), count(tokens[1])]).toEqual([1, 0]);
+    expect((await put()).status).toBe(200);
+    expect([count(tokens[0]), count(tokens[1])]).toEqual([1, 1]);
+    expect((await put()).status).toBe(200);
+    expect([count(tokens[0]), count(tokens[1])]).toEqual([1, 1]);
+  });
+});
+
 describe('matrix-room', () => {
   async function befriend(x: TestUser, y: TestUser) {
     const request = await callFunction(backend, x, 'friends-request', { target_id: y.id });

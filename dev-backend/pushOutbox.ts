@@ -17,7 +17,10 @@ export type PushRecord = { id: string; receivedAt: string; message: PushMessage 
 
 const PUSH_TOKEN = /^Expo(nent)?PushToken\[[A-Za-z0-9_-]{1,200}\]$/;
 
-export function createPushOutboxRoutes(outbox: PushRecord[]) {
+// Tokens whose next message a test wants refused as the push service does when it throttles.
+export type PushThrottle = Set<string>;
+
+export function createPushOutboxRoutes(outbox: PushRecord[], throttled: PushThrottle = new Set()) {
   const app = new Hono();
   app.post('/', async (c) => {
     let body: unknown;
@@ -41,6 +44,16 @@ export function createPushOutboxRoutes(outbox: PushRecord[]) {
           status: 'error',
           message: 'The recipient is not a valid push token',
           details: { error: 'DeviceNotRegistered' },
+        });
+        continue;
+      }
+      const throttle = targets.find((t) => throttled.has(t as string));
+      if (throttle) {
+        throttled.delete(throttle as string);
+        tickets.push({
+          status: 'error',
+          message: 'Too many messages for this device',
+          details: { error: 'MessageRateExceeded' },
         });
         continue;
       }

@@ -65,6 +65,8 @@ export type DevBackend = {
   telemetry(): unknown[];
   /** Messages that would have gone to the push service, oldest first. */
   pushes(): PushRecord[];
+  /** The push service answers the next message to this token as throttled, for tests. */
+  throttleNextPushTo(token: string): void;
   /** The homeserver's server name and the application service's tokens, for tests. */
   matrix: { serverName: string; asToken: string; hsToken: string };
   stop(): Promise<void>;
@@ -124,6 +126,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     log,
   };
   const pushes: PushRecord[] = [];
+  const throttledPushTokens = new Set<string>();
 
   const app = new Hono();
   app.use(
@@ -188,7 +191,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     return c.json({ ok: true }, 202);
   });
   const matrix = createMatrixRoutes(ctx, app);
-  app.route('/dev/push', createPushOutboxRoutes(pushes));
+  app.route('/dev/push', createPushOutboxRoutes(pushes, throttledPushTokens));
   app.route('/attachments', createAttachmentRoutes(ctx));
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
@@ -235,6 +238,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     outbox: () => [...ctx.outbox],
     telemetry: () => [...ctx.telemetry],
     pushes: () => [...pushes],
+    throttleNextPushTo: (token) => void throttledPushTokens.add(token),
     matrix: matrixInfo,
     async stop() {
       if (stopped) return;

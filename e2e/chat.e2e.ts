@@ -148,6 +148,8 @@ describe('chat between two friends on the web build', () => {
     const pending = JSON.stringify({
       relationshipId,
       messageId: forBen[0].message.data?.messageId,
+      // The route is Ben's own: saved while he was signed in.
+      ownerId: ben.user.id,
       storedAt: Date.now(),
     });
     // A plain function body: the test's compiler must not rewrite what runs in the page.

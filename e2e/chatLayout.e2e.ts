@@ -180,7 +180,9 @@ describe('how the chat looks on a phone-sized web build', () => {
     expect(await annList.getByText('Hi Ben', { exact: true }).count()).toBe(1);
     // The reply quote names the friend's message it answers.
     expect(await annList.getByText('Hello Ann').count()).toBeGreaterThanOrEqual(2);
-    await annList.getByText(/text\/plain · .*Encrypted cloud copy retained for 7 days/).waitFor();
+    await annList
+      .getByText(/text\/plain · .*Cloud copy kept for 7 days; anyone with the link can download it/)
+      .waitFor();
     await shot(annPage, '02-conversation');
     await shot(benPage, '03-conversation-friend');
 

@@ -30,5 +30,14 @@ export const appTheme: MD3Theme = {
     errorContainer: mobileColors.dangerSoft,
     onErrorContainer: mobileColors.danger,
     backdrop: mobileColors.overlay,
+    // Dialogs, menus and sheets fill with the elevation tones; MD3's default tints them lavender.
+    elevation: {
+      level0: 'transparent',
+      level1: mobileColors.surface,
+      level2: mobileColors.surface,
+      level3: mobileColors.surface,
+      level4: mobileColors.surfaceSubtle,
+      level5: mobileColors.surfaceSubtle,
+    },
   },
 };

@@ -379,24 +379,43 @@ describe('navigation', () => {
   test('two taps within 900 ms open one screen; a tap on another row too; after 900 ms it opens', async () => {
     database.state.rows = [stored('a'), stored('b')];
     await renderScreen();
-    fireEvent.press(screen.getByTestId('relationship-row-a'));
-    fireEvent.press(screen.getByTestId('relationship-row-a'));
+    fireEvent.press(screen.getByTestId('relationship-open-a'));
+    fireEvent.press(screen.getByTestId('relationship-open-a'));
     await flush(400);
-    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    fireEvent.press(screen.getByTestId('relationship-open-b'));
     expect(mockPush).toHaveBeenCalledTimes(1);
     expect(mockPush).toHaveBeenCalledWith({
       pathname: '/(tabs)/relationships/[id]',
       params: { id: 'a' },
     });
     await flush(500);
-    fireEvent.press(screen.getByTestId('relationship-row-b'));
+    fireEvent.press(screen.getByTestId('relationship-open-b'));
     expect(mockPush).toHaveBeenCalledTimes(2);
+  });
+
+  // The web draws each of them as a <button>, and a button inside a button is invalid there.
+  test('a row and its quick action are buttons side by side, not one inside the other', async () => {
+    database.state.rows = [stored('a'), stored('c', { friendship_id: 'f9' })];
+    await renderScreen();
+    const buttons = screen.getAllByRole('button');
+    expect(buttons.length).toBeGreaterThanOrEqual(4);
+    for (const button of buttons) {
+      for (let up = button.parent; up; up = up.parent)
+        if (typeof up.type === 'string')
+          expect([button.props.testID, up.props.accessibilityRole]).not.toEqual([
+            button.props.testID,
+            'button',
+          ]);
+    }
+    fireEvent.press(screen.getByTestId('relationship-quick-action-c'));
+    await flush();
+    expect(mockPush).not.toHaveBeenCalledWith(expect.objectContaining({ params: { id: 'c' } }));
   });
 
   test('a chat row shows "Opening" while its navigation guard runs', async () => {
     database.state.rows = [stored('c', { friendship_id: 'f9' })];
     await renderScreen();
-    fireEvent.press(screen.getByTestId('relationship-row-c'));
+    fireEvent.press(screen.getByTestId('relationship-open-c'));
     await flush();
     expect(screen.getByText(t('relationships.list.quick.opening'))).toBeTruthy();
     await flush(900);

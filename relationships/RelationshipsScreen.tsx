@@ -84,45 +84,45 @@ const RelationshipListRow = memo(function RelationshipListRow({
               : 'relationships.list.quick.invite',
           );
   const colors = QUICK_COLORS[kind];
+  // Two buttons side by side, never one inside the other (the web draws buttons as <button>).
   return (
-    <Pressable
-      testID={`relationship-row-${row.id}`}
-      style={styles.row}
-      disabled={busy}
-      onPress={() => onPress(row)}
-      accessibilityRole="button"
-    >
-      {view.avatarUrl ? (
-        <Image source={{ uri: view.avatarUrl }} style={styles.avatar} />
-      ) : (
-        <View style={[styles.avatar, styles.textAvatar]}>
-          <Text style={styles.avatarText}>{getAvatarLabel(view.label)}</Text>
-        </View>
-      )}
-      <View style={styles.rowBody}>
-        <View style={styles.rowTitleLine}>
-          <Text style={styles.rowTitle} numberOfLines={1}>
-            {view.label}
+    <View style={styles.row} testID={`relationship-row-${row.id}`}>
+      <Pressable
+        testID={`relationship-open-${row.id}`}
+        style={styles.rowMain}
+        disabled={busy}
+        onPress={() => onPress(row)}
+        accessibilityRole="button"
+      >
+        {view.avatarUrl ? (
+          <Image source={{ uri: view.avatarUrl }} style={styles.avatar} />
+        ) : (
+          <View style={[styles.avatar, styles.textAvatar]}>
+            <Text style={styles.avatarText}>{getAvatarLabel(view.label)}</Text>
+          </View>
+        )}
+        <View style={styles.rowBody}>
+          <View style={styles.rowTitleLine}>
+            <Text style={styles.rowTitle} numberOfLines={1}>
+              {view.label}
+            </Text>
+            {view.timeLabel ? <Text style={styles.rowTime}>{view.timeLabel}</Text> : null}
+          </View>
+          <Text style={styles.rowSubtitle} numberOfLines={1}>
+            {view.subtitle}
           </Text>
-          {view.timeLabel ? <Text style={styles.rowTime}>{view.timeLabel}</Text> : null}
         </View>
-        <Text style={styles.rowSubtitle} numberOfLines={1}>
-          {view.subtitle}
-        </Text>
-      </View>
+      </Pressable>
       <Pressable
         testID={`relationship-quick-action-${row.id}`}
         disabled={busy}
-        onPress={(event) => {
-          event?.stopPropagation?.();
-          onQuickAction(row);
-        }}
+        onPress={() => onQuickAction(row)}
         style={[styles.quickAction, { backgroundColor: colors.background }]}
         accessibilityRole="button"
       >
         <Text style={[styles.quickActionText, { color: colors.text }]}>{quickLabel}</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
@@ -556,6 +556,7 @@ const styles = StyleSheet.create({
     backgroundColor: mobileColors.surface,
     gap: mobileSpacing.md,
   },
+  rowMain: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: mobileSpacing.md },
   avatar: { width: 48, height: 48, borderRadius: 24 },
   textAvatar: {
     backgroundColor: mobileColors.primarySoft,

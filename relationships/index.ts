@@ -10,9 +10,12 @@ export {
   appendRelationshipAiActionAudit,
   applyRelationshipProfileProposal,
   buildChatRecapProposalMessages,
+  buildReconnectGreetingMessages,
+  loadTopRelationshipFollowUpCandidate,
   parseRelationshipWorkflowProposal,
 } from './relationshipAiWorkflows';
 export type {
+  RelationshipFollowUpCandidate,
   RelationshipProfileWriteResult,
   RelationshipWorkflowProposal,
 } from './relationshipAiWorkflows';
@@ -25,7 +28,13 @@ export {
   resolveRelationshipChatIdentity,
 } from './relationshipListModel';
 export { parseProfileWithMeta, pickString, serializeProfileWithMeta } from './relationshipRecord';
-export type { RelationshipAiActionAudit, RelationshipRow, Translate } from './relationshipRecord';
+export type {
+  RelationshipAiActionAudit,
+  RelationshipProfile,
+  RelationshipProfileMeta,
+  RelationshipRow,
+  Translate,
+} from './relationshipRecord';
 export { filterRelationshipTasks, getRelationshipTasks } from './relationshipTasks';
 export {
   createRelationshipRecord,

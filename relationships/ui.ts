@@ -2,5 +2,5 @@
 
 export { RelationshipDetailContent } from './RelationshipDetailContent';
 export { default as RelationshipDetailScreen } from './RelationshipDetailScreen';
-export { default as RelationshipsLayout } from './RelationshipsLayout';
+export { default as RelationshipsLayout, relationshipsStackSettings } from './RelationshipsLayout';
 export { default as RelationshipsScreen } from './RelationshipsScreen';

@@ -2,7 +2,6 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
-  decryptPluginInstanceRow,
   encryptPluginInstanceRecord,
   getItemKeyManager,
   getLocalTableManager,
@@ -136,6 +135,23 @@ function unwrapWriteError(error: unknown): unknown {
   return cause instanceof Error ? cause : error;
 }
 
+// Per instance id: the mirror write of its last state save, which a load (also of another
+// screen of the same space) waits for.
+const pendingMirrorWrites = new Map<string, Promise<void>>();
+
+// What a state save reads back: everything but the sealed title and state.
+const SAVED_COLUMNS =
+  'id, owner_id, plugin_id, visibility, is_default, encryption_mode, key_slot, share_type, share_target_user_id, share_source_instance_id, revision, created_at, updated_at';
+
+const stateText = (state: unknown): string =>
+  typeof state === 'string' ? state : JSON.stringify(state);
+
+// The limit applies before the linked items are left out.
+function candidatesOf(visible: ItemRecord[], runtimeItems: ItemRecord[]): ItemRecord[] {
+  const linked = new Set(runtimeItems.map((item) => item.id));
+  return visible.filter((row) => text(row.id) && !linked.has(row.id));
+}
+
 const orderKey = (item: ItemRecord) => String(item.sort_order ?? item.created_at ?? '');
 
 /**
@@ -239,7 +255,12 @@ export class InstanceSession {
     this.disposed = true;
     if (this.noticeTimer) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
-    this.listeners.clear();
+    if (this.snapshot.notice) this.snapshot = { ...this.snapshot, notice: null };
+  }
+
+  /** The screen is (again) mounted. */
+  activate(): void {
+    this.disposed = false;
   }
 
   // --- load ------------------------------------------------------------------------------------
@@ -254,6 +275,7 @@ export class InstanceSession {
     const load = this.loadNumber;
     const current = () => !this.disposed && load === this.loadNumber;
     this.set({ loading: true, error: null });
+    await pendingMirrorWrites.get(this.instanceId);
     // Answers missing because the backend is out of reach; the space opens from local rows.
     const offline: string[] = [];
     try {
@@ -265,9 +287,13 @@ export class InstanceSession {
           String(instance.plugin_id),
         )) ?? (client ? await fetchRemoteExtension(client, String(instance.plugin_id)) : null);
       if (!extension) throw this.fail('plugins.instance.definitionNotFound');
-      const activeVersion = await this.readActiveVersion(database, client, extension);
-      const members = await this.readMembers(database, client, offline);
-      const runtimeItems = await this.loadRuntimeItems(offline);
+      // The rest reads in parallel; the candidates are filtered once the items are known.
+      const [activeVersion, members, runtimeItems, visible] = await Promise.all([
+        this.readActiveVersion(database, client, extension),
+        this.readMembers(database, client, offline),
+        this.loadRuntimeItems(offline),
+        this.listVisible(),
+      ]);
       if (!current()) return;
       this.set({
         instance,
@@ -278,8 +304,8 @@ export class InstanceSession {
         state: parseStoredState(instance.state),
         revision: parseRevision(instance.revision),
       });
-      await this.loadImportCandidates(runtimeItems);
-      if (current() && offline.length) this.notify(offline[0], 'error');
+      this.set({ importCandidates: candidatesOf(visible, runtimeItems) });
+      if (offline.length) this.notify(offline[0], 'error');
     } catch (error) {
       if (!current()) return;
       this.set({ error: messageOf(error) ?? this.env.t('plugins.instance.loadFailed') });
@@ -373,10 +399,17 @@ export class InstanceSession {
     const { database, client } = this.env;
     if (!database || !client) return [];
     const id = this.instanceId;
+    // The backend's links are asked for while the local ones are read.
+    const remote = fetchRemoteInstanceItemIds(client, id).then(
+      (ids) => ({ ids, error: null }),
+      (error: unknown) => ({ ids: [] as string[], error }),
+    );
     const local = await fetchRuntimeItems(database, id);
     let remoteIds: string[];
     try {
-      remoteIds = await fetchRemoteInstanceItemIds(client, id);
+      const answer = await remote;
+      if (answer.error) throw answer.error;
+      remoteIds = answer.ids;
       const held = new Set(local.map((item) => item.id));
       const missing = remoteIds.filter((itemId) => !held.has(itemId));
       if (!missing.length) return local;
@@ -403,9 +436,8 @@ export class InstanceSession {
     const { database } = this.env;
     if (!database) return;
     const rows = await this.listVisible();
-    const linked = new Set(runtimeItems.map((item) => item.id));
     if (this.disposed) return;
-    this.set({ importCandidates: rows.filter((row) => text(row.id) && !linked.has(row.id)) });
+    this.set({ importCandidates: candidatesOf(rows, runtimeItems) });
   }
 
   /** The newest mirrored items, linked to this instance or not. */
@@ -467,8 +499,9 @@ export class InstanceSession {
       instance.encryption_mode === 'shared'
         ? await getPluginInstanceKeyManager().getKey(String(instance.id))
         : null;
+    const text = stateText(state);
     const sealed = encryptPluginInstanceRecord(
-      { ...instance, state, updated_at: now, revision: String(next) },
+      { ...instance, state: text, updated_at: now, revision: String(next) },
       key ? { keyOverride: key } : undefined,
     );
     const { data, error } = await client
@@ -485,25 +518,36 @@ export class InstanceSession {
       })
       .eq('id', instance.id)
       .eq('revision', current)
-      .select('*')
+      .select(SAVED_COLUMNS)
       .maybeSingle();
     if (error) throw error;
     if (!data) throw this.fail('plugins.instance.revisionConflict');
-    const saved = await decryptPluginInstanceRow(data as DbRow);
+    // The state as saved is the one sealed above: it is not read back and opened again.
+    const saved = normalizePluginInstanceRow({
+      ...instance,
+      ...(data as DbRow),
+      state: text,
+    });
     if (this.disposed) return;
     this.set({
       instance: saved,
-      state: parsePluginInstanceState(saved.state, state),
+      state: typeof state === 'string' ? parsePluginInstanceState(state, state) : state,
       revision: next,
     });
     // The mirror holds the new revision before sync brings the row back, so that reopening
     // the space at once does not start from a revision the backend has left.
+    // The save is done: the mirror write does not hold up the caller, only the next load.
     if (database) {
-      try {
-        await getLocalTableManager(database).updateLocalRecord(PLUGIN_INSTANCES_TABLE, saved);
-      } catch (mirrorError) {
-        console.warn('[PluginInstance] state mirror write failed', mirrorError);
-      }
+      const id = String(saved.id);
+      const write = (pendingMirrorWrites.get(id) ?? Promise.resolve())
+        .then(() => getLocalTableManager(database).updateLocalRecord(PLUGIN_INSTANCES_TABLE, saved))
+        .catch((mirrorError: unknown) => {
+          console.warn('[PluginInstance] state mirror write failed', mirrorError);
+        })
+        .finally(() => {
+          if (pendingMirrorWrites.get(id) === write) pendingMirrorWrites.delete(id);
+        });
+      pendingMirrorWrites.set(id, write);
     }
   }
 
@@ -664,19 +708,12 @@ export class InstanceSession {
     // Another user's item is theirs to delete: here it only leaves this instance.
     const own = !item || item.owner_id === userId;
     if (!linked && own && database) {
-      const held = await queryRows(
-        database,
-        `SELECT id FROM ${ITEMS_TABLE} WHERE id = ? UNION SELECT id FROM ${ITEMS_LOCAL_TABLE} WHERE id = ?`,
-        [itemId, itemId],
-      );
-      if (held.length) {
-        try {
-          await writeSyncedRecords(database, [
-            { table: ITEMS_TABLE, op: 'delete', record: { id: itemId } },
-          ]);
-        } catch (deleteError) {
-          throw unwrapWriteError(deleteError);
-        }
+      try {
+        await writeSyncedRecords(database, [
+          { table: ITEMS_TABLE, op: 'delete', record: { id: itemId } },
+        ]);
+      } catch (deleteError) {
+        throw unwrapWriteError(deleteError);
       }
     }
     if (this.disposed) return;

@@ -383,7 +383,13 @@ describe('notification taps', () => {
     const stored = JSON.parse(
       keyValueStore.entries.get('tovanel.chatPush.pendingRoute.v1') ?? '{}',
     );
-    expect(stored).toMatchObject({ relationshipId: 'r1', messageId: 'm1', responseId: 'n1' });
+    // Renewed under the account it routes for: only that account's chat screen recovers it.
+    expect(stored).toMatchObject({
+      relationshipId: 'r1',
+      messageId: 'm1',
+      responseId: 'n1',
+      ownerId: 'me',
+    });
 
     // The same tap reported live as well routes no second time.
     await act(async () => notifications.tap(tap({ relationshipId: 'r1', messageId: 'm1' })));

@@ -112,6 +112,10 @@ export function useLinkAndPushRouting({
   const [pendingPushRoute, setPendingPushRoute] = useState<ChatPushRoute | null>(null);
   const [redirectHoldUntil, setRedirectHoldUntil] = useState(0);
 
+  const userIdRef = useRef(userId);
+  useEffect(() => {
+    userIdRef.current = userId;
+  }, [userId]);
   const noneMissing = missing.length === 0;
   const linkGateOpen = ready && keyReady && Boolean(userId);
 
@@ -210,7 +214,7 @@ export function useLinkAndPushRouting({
   useEffect(() => {
     const subscription = addChatPushResponseListener((route) => {
       console.info('[ChatPush] queue notification route', route);
-      savePendingChatPushRoute(route).catch(() => undefined);
+      savePendingChatPushRoute(route, userIdRef.current).catch(() => undefined);
       const relationshipId =
         typeof route?.relationshipId === 'string' ? route.relationshipId.trim() : '';
       // A route without a relationship, or the tap just routed (reported live and as the
@@ -337,7 +341,7 @@ export function useLinkAndPushRouting({
       lastKeys.current.push = key;
       setRedirectHoldUntil(Date.now() + REDIRECT_HOLD_MS);
       // Renews the stored route the chat screen falls back on when it opens without parameters.
-      savePendingChatPushRoute(route).catch(() => undefined);
+      savePendingChatPushRoute(route, userId).catch(() => undefined);
       navigate('replace', chatRoute(relationshipId));
       setPendingPushRoute(null);
     }, PUSH_ROUTE_DELAY_MS);

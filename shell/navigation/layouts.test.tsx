@@ -15,9 +15,9 @@ import {
   type SupportedLocale,
 } from '@/foundation';
 import * as meLayoutRoute from '@/routes/(tabs)/me/_layout';
+import * as relationshipsLayoutRoute from '@/routes/(tabs)/relationships/_layout';
 
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
-import { RelationshipsLayout } from '@/relationships/ui';
 import { ExtensionsLayout } from '@/spaces/ui';
 
 import AuthLayout from './AuthLayout';
@@ -58,8 +58,9 @@ const routes = {
   '(auth)/forgot-password': standIn('forgot-password'),
   '(auth)/reset-password': standIn('reset-password'),
   '(tabs)/_layout': TabsLayout,
-  '(tabs)/relationships/_layout': RelationshipsLayout,
+  '(tabs)/relationships/_layout': relationshipsLayoutRoute,
   '(tabs)/relationships/index': standIn('relationships'),
+  '(tabs)/relationships/chat': standIn('chat'),
   '(tabs)/home/_layout': HomeLayout,
   '(tabs)/home/index': standIn('home'),
   '(tabs)/plugins/_layout': ExtensionsLayout,
@@ -251,6 +252,19 @@ describe('the Me stack opened straight at one of its screens', () => {
     // A tap on the focused tab resets its stack on the next frame.
     await waitFor(() => expect(screen).toHavePathname('/me'));
     expect(screen.getByTestId('screen-me')).toBeTruthy();
+  });
+});
+
+describe('the relationships stack opened straight at a chat', () => {
+  test.each([
+    ['the back arrow', () => router.back()],
+    ['the relationships tab', () => fireEvent.press(screen.getByTestId('tab-relationships'))],
+  ])('%s leads to the list', async (_how, leave) => {
+    await renderAt('/relationships/chat?relationshipId=r1', 'en');
+    expect(screen).toHavePathname('/relationships/chat');
+    await act(async () => leave());
+    await waitFor(() => expect(screen).toHavePathname('/relationships'));
+    expect(screen.getByTestId('screen-relationships')).toBeTruthy();
   });
 });
 

@@ -468,4 +468,12 @@ describe('RootLayout: one accent colour', () => {
     for (const role of ['primary', 'primaryContainer', 'secondary', 'secondaryContainer'])
       expect([role, tokens.includes(appTheme.colors[role])]).toEqual([role, true]);
   });
+
+  test("dialogs and sheets fill with the app's surfaces, not the kit's lavender tint", () => {
+    const { appTheme } = require('@/foundation/theme');
+    const { mobileColors } = require('@/foundation/designTokens');
+    const tokens = [...Object.values(mobileColors), 'transparent'];
+    for (const [level, colour] of Object.entries(appTheme.colors.elevation))
+      expect([level, tokens.includes(colour)]).toEqual([level, true]);
+  });
 });

@@ -1,6 +1,10 @@
 import aiHome from './aiHome';
 import aiHomeActions from './aiHomeActions';
 import aiHomeCodex from './aiHomeCodex';
+import aiHomeIntent from './aiHomeIntent';
+import aiHomeSignals from './aiHomeSignals';
+import aiHomeTrace from './aiHomeTrace';
+import aiHomeTurn from './aiHomeTurn';
 import auth from './auth';
 import codexBridge from './codexBridge';
 import common from './common';
@@ -34,6 +38,10 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHome,
   aiHomeActions,
   aiHomeCodex,
+  aiHomeIntent,
+  aiHomeSignals,
+  aiHomeTrace,
+  aiHomeTurn,
   auth,
   codexBridge,
   common,

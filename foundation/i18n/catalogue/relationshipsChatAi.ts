@@ -18,8 +18,7 @@ const relationshipsChatAi: NamespaceCatalogue = {
     'relationships.chat.ai.customModel': '自定义（{{model}}）',
     'relationships.chat.ai.unknownUser': '未知成员',
     'relationships.chat.ai.attachmentFallback': '[附件]',
-    'relationships.chat.matrix.aiUnavailable':
-      'Matrix 聊天暂不支持 AI 旁听，之后会改为由客户端授权上下文。',
+    'relationships.chat.matrix.aiUnavailable': '这个聊天暂时不能开启 AI 旁听。',
     'relationships.chat.a11y.toggleAi': '切换 AI 旁听',
     'relationships.chat.a11y.contextLimit': '设置上下文消息条数',
     'relationships.chat.a11y.aiSettings': '打开 AI 设置',
@@ -74,8 +73,7 @@ const relationshipsChatAi: NamespaceCatalogue = {
     'relationships.chat.ai.customModel': 'Custom ({{model}})',
     'relationships.chat.ai.unknownUser': 'Unknown member',
     'relationships.chat.ai.attachmentFallback': '[Attachment]',
-    'relationships.chat.matrix.aiUnavailable':
-      'Matrix chat does not support AI listening yet. It will move to client-authorized context next.',
+    'relationships.chat.matrix.aiUnavailable': 'AI listening is not available in this chat yet.',
     'relationships.chat.a11y.toggleAi': 'Toggle AI listening',
     'relationships.chat.a11y.contextLimit': 'Set the number of context messages',
     'relationships.chat.a11y.aiSettings': 'Open AI settings',

@@ -1,1 +1,4 @@
-export { RelationshipsLayout as default } from '@/relationships/ui';
+export {
+  RelationshipsLayout as default,
+  relationshipsStackSettings as unstable_settings,
+} from '@/relationships/ui';

@@ -13,6 +13,8 @@ const DEFAULT_PUSH_SEND_URL = 'https://exp.host/--/api/v2/push/send';
 const MAX_TRANSACTION_BYTES = 8 * 1024 * 1024;
 const PUSH_BATCH = 100;
 const SHOWN_MSGTYPES = new Set(['m.text', 'm.image', 'm.file', 'm.video', 'm.audio']);
+// Ticket errors worth another try at the homeserver's resend; any other error is final.
+const TRANSIENT_TICKET_ERRORS = new Set(['MessageRateExceeded']);
 export const CHAT_PUSH_TITLE = 'Tovanel';
 export const CHAT_PUSH_BODY = 'You have a new message';
 
@@ -76,7 +78,7 @@ export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
   if (done.length > 0) return Response.json({});
 
   const messages = (body.events as unknown[]).map(pushableMessage).filter((m) => m !== null);
-  const pushes: Record<string, unknown>[] = [];
+  const pushes: { key: string; message: Record<string, unknown> }[] = [];
   if (messages.length > 0) {
     // The rooms' relationship rows name both friends; the functions alone set their room ids.
     const rows = await deps.db.query(
@@ -86,17 +88,31 @@ export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
         where r.matrix_room_id = any($1) and coalesce(r.matrix_room_state, '') <> 'disabled'`,
       [[...new Set(messages.map((m) => m.roomId))]],
     );
+    // What an earlier delivery of this transaction already sent.
+    const sent = new Set(
+      (
+        await deps.db.query(
+          'select push_key from public.matrix_appservice_pushes where txn_id = $1',
+          [txnId],
+        )
+      ).map((row) => row.push_key as string),
+    );
     for (const message of messages) {
       for (const row of rows) {
         if (row.matrix_room_id !== message.roomId) continue;
         if (matrixUserIdFor(row.owner_id, serverName) === message.sender) continue;
+        const key = `${message.eventId}|${row.id}|${row.native_token}`;
+        if (sent.has(key)) continue;
         pushes.push({
-          to: row.native_token,
-          title: CHAT_PUSH_TITLE,
-          body: CHAT_PUSH_BODY,
-          sound: 'default',
-          priority: 'high',
-          data: { relationshipId: row.id, messageId: message.eventId },
+          key,
+          message: {
+            to: row.native_token,
+            title: CHAT_PUSH_TITLE,
+            body: CHAT_PUSH_BODY,
+            sound: 'default',
+            priority: 'high',
+            data: { relationshipId: row.id, messageId: message.eventId },
+          },
         });
       }
     }
@@ -108,29 +124,50 @@ export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
     Accept: 'application/json',
   };
   if (deps.env.PUSH_ACCESS_TOKEN) headers.Authorization = `Bearer ${deps.env.PUSH_ACCESS_TOKEN}`;
+  let failed = 0;
   for (let i = 0; i < pushes.length; i += PUSH_BATCH) {
     const batch = pushes.slice(i, i + PUSH_BATCH);
-    let tickets: any[] = [];
+    let tickets: any[];
     try {
-      const res = await fetch(sendUrl, { method: 'POST', headers, body: JSON.stringify(batch) });
-      if (!res.ok) return matrixError(502, 'M_UNKNOWN', 'Push service unavailable');
+      const res = await fetch(sendUrl, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify(batch.map((push) => push.message)),
+      });
+      if (!res.ok) throw new Error(`push service ${res.status}`);
       tickets = ((await res.json()) as { data?: any[] })?.data ?? [];
     } catch {
-      // The homeserver sends the transaction again later.
-      return matrixError(502, 'M_UNKNOWN', 'Push service unavailable');
+      // The whole batch goes again at the homeserver's resend; the other batches go on.
+      failed += batch.length;
+      continue;
     }
-    const gone = batch
-      .filter(
-        (_, k) =>
-          tickets[k]?.status === 'error' && tickets[k]?.details?.error === 'DeviceNotRegistered',
-      )
-      .map((p) => p.to as string);
+    const done: string[] = [];
+    const gone: string[] = [];
+    batch.forEach((push, k) => {
+      const ticket = tickets[k];
+      const error = ticket?.status === 'error' ? ticket?.details?.error : undefined;
+      if (ticket?.status !== 'ok' && ticket?.status !== 'error') failed += 1;
+      else if (error && TRANSIENT_TICKET_ERRORS.has(error)) failed += 1;
+      else {
+        done.push(push.key);
+        if (error === 'DeviceNotRegistered') gone.push(push.message.to as string);
+      }
+    });
+    if (done.length > 0)
+      await deps.db.query(
+        `insert into public.matrix_appservice_pushes (txn_id, push_key)
+         select $1, unnest($2::text[]) on conflict do nothing`,
+        [txnId, done],
+      );
     if (gone.length > 0)
       await deps.db.query('delete from public.push_tokens where native_token = any($1)', [gone]);
   }
+  // The homeserver sends the transaction again later; what went out is not sent twice.
+  if (failed > 0) return matrixError(502, 'M_UNKNOWN', 'Push service unavailable');
   await deps.db.query(
     'insert into public.matrix_appservice_transactions (txn_id) values ($1) on conflict (txn_id) do nothing',
     [txnId],
   );
+  await deps.db.query('delete from public.matrix_appservice_pushes where txn_id = $1', [txnId]);
   return Response.json({});
 }
