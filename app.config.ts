@@ -34,6 +34,8 @@ const config: ExpoConfig = {
     'expo-localization',
     // Android push tokens need the notifications plugin and the build's project id below.
     'expo-notifications',
+    // libsodium, native, for sealing and opening records (JSI; needs a development build).
+    'react-native-libsodium',
   ],
   experiments: {
     typedRoutes: false,

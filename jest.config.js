@@ -20,7 +20,11 @@ module.exports = {
       testPathIgnorePatterns: ignored,
       moduleNameMapper,
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // The Matrix client library of the homeserver tests ships ES modules only; the rest of
+      // node_modules is left as it is.
+      transformIgnorePatterns: ['/node_modules/(?!(matrix-js-sdk|@matrix-org)/)'],
       setupFiles: ['<rootDir>/jest.setup.node.js'],
+      setupFilesAfterEnv: ['<rootDir>/jest.afterEnv.node.js'],
     },
     {
       displayName: 'app',

@@ -1,6 +1,5 @@
-import nacl from 'tweetnacl';
-
 import { requireSupabaseClient } from '@/foundation';
+import { BOX_NONCE_LENGTH, SECRETBOX_KEY_LENGTH, getNacl } from '@/platform/nacl';
 import * as secureStorage from '@/platform/secureStorage';
 
 import {
@@ -9,7 +8,7 @@ import {
   type AgentBridgeCredentials,
   type AgentBridgeWorkspace,
 } from './agentBridgeTransport';
-import { decodeBase64, encodeBase64, utf8Decode, utf8Encode } from './bytes';
+import { decodeBase64, encodeBase64, randomBytes, utf8Decode, utf8Encode } from './bytes';
 
 export const AGENT_BRIDGE_CREDENTIALS_KEY = 'tovanel.agentBridge.credentials.v1';
 export const PAIRING_PACKAGE_TYPE = 'tovanel-agent-bridge-pairing';
@@ -95,7 +94,7 @@ export function parsePairingLookupKey(code: string): { lookupKey: string; secret
   } catch {
     throw new Error('Invalid pairing code');
   }
-  if (secretKey.length !== nacl.secretbox.keyLength) throw new Error('Invalid pairing code');
+  if (secretKey.length !== SECRETBOX_KEY_LENGTH) throw new Error('Invalid pairing code');
   return { lookupKey: parts[1], secretKey };
 }
 
@@ -126,7 +125,7 @@ export async function fetchPairingInvitationByKey(code: string): Promise<Pairing
     throw new Error('Pairing package is incomplete');
   }
   // A malformed stored value fails with the decoder's or the box's own error.
-  const opened = nacl.secretbox.open(
+  const opened = getNacl().secretboxOpen(
     decodeBase64(data.agent_bridge_pairing_ciphertext),
     decodeBase64(data.agent_bridge_pairing_nonce),
     secretKey,
@@ -208,7 +207,7 @@ function openCredentialsReply(
   if (typeof encrypted !== 'string' || typeof nonce !== 'string') throw fail();
   let opened: Uint8Array | null;
   try {
-    opened = nacl.box.open(decodeBase64(encrypted), decodeBase64(nonce), serverKey, secretKey);
+    opened = getNacl().boxOpen(decodeBase64(encrypted), decodeBase64(nonce), serverKey, secretKey);
   } catch {
     opened = null;
   }
@@ -232,9 +231,10 @@ export async function pairAgentBridge(
     workspaceIds: workspaceIds(invitation.workspaces),
   });
   // A key pair made for this pairing only; the secret half never leaves this call.
-  const keyPair = nacl.box.keyPair();
+  const nacl = getNacl();
+  const keyPair = nacl.boxKeyPair();
   const serverKey = decodeBase64(invitation.serverPublicKey);
-  const nonce = nacl.randomBytes(nacl.box.nonceLength);
+  const nonce = randomBytes(BOX_NONCE_LENGTH);
   const secret: Record<string, string> = {};
   if (invitation.code !== undefined && invitation.code !== null) {
     secret.code = String(invitation.code);

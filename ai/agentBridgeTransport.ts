@@ -1,8 +1,7 @@
 import { hmac } from '@noble/hashes/hmac';
 import { sha256 } from '@noble/hashes/sha256';
-import nacl from 'tweetnacl';
 
-import { decodeBase64, encodeBase64, utf8Encode } from './bytes';
+import { decodeBase64, encodeBase64, randomBytes, utf8Encode } from './bytes';
 
 export interface AgentBridgeWorkspace {
   id: string;
@@ -297,7 +296,7 @@ export async function signedBridgeRequest(
     });
     // Every attempt is signed anew, so a request is never sent twice with one nonce.
     const timestamp = String(Date.now());
-    const nonce = encodeBase64(nacl.randomBytes(16));
+    const nonce = encodeBase64(randomBytes(16));
     const canonical = buildCanonicalRequest(
       verb,
       resolved.pathname + resolved.search,

@@ -111,3 +111,13 @@ export function utf8Decode(bytes: Uint8Array): string {
   }
   return out;
 }
+
+/** Bytes from the platform's secure generator; there is no weaker fallback. */
+export function randomBytes(length: number): Uint8Array {
+  const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } })
+    .crypto;
+  if (typeof source?.getRandomValues !== 'function') {
+    throw new Error('Secure random source is not available');
+  }
+  return source.getRandomValues(new Uint8Array(length));
+}

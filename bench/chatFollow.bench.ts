@@ -116,6 +116,9 @@ async function runOwnEcho(): Promise<void> {
   const ratios: number[] = [];
   const totals = { small: 0, large: 0 };
   for (let pass = 0; pass < 15; pass += 1) {
+    // Loaded anew every batch, so that both lists stay at their size.
+    lists.small = loadedList(sizes.small);
+    lists.large = loadedList(sizes.large);
     let small = 0;
     let large = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
@@ -136,7 +139,7 @@ async function runOwnEcho(): Promise<void> {
   console.log(
     `chat follow tick bringing back the own message: ${sizes.large} loaded ` +
       `${perTick(totals.large)} µs, ${sizes.small} loaded ${perTick(totals.small)} µs; ` +
-      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, goal ≤ 3x)`,
+      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, lists kept at their size, goal ≤ 3x)`,
   );
 }
 
@@ -165,6 +168,9 @@ async function runNewEvent(): Promise<void> {
   // The machine is shared: batches of ticks, each contender right after the other, alternating
   // who goes first.
   for (let pass = 0; pass < 15; pass += 1) {
+    // Loaded anew every batch, so that both lists stay at their size.
+    lists.small = loadedList(sizes.small);
+    lists.large = loadedList(sizes.large);
     let small = 0;
     let large = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
@@ -185,6 +191,6 @@ async function runNewEvent(): Promise<void> {
   console.log(
     `chat follow tick with one new event: ${sizes.large} loaded ${perTick(totals.large)} µs, ` +
       `${sizes.small} loaded ${perTick(totals.small)} µs; ` +
-      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, goal ≤ 3x)`,
+      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, lists kept at their size, goal ≤ 3x)`,
   );
 }

@@ -52,18 +52,76 @@ export default async function relationshipsBench(): Promise<void> {
       );
     }
     await insertRows(db, 'relationships', sealed);
-    await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
+    // As the provider starts: the change log, then a full first rebuild.
+    await getLocalTableManager(db).initialize();
     return { db, ids: sealed.map((row) => row.id as string) };
   }
 
-  async function saveTimes(db: Db, ids: string[]): Promise<number> {
+  const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
+
+  // The list's model as the screen keeps it: the stored rows, followed by the rows each mirror
+  // change names, and the rows the list derives from them.
+  async function listModelOf(db: Db) {
+    let rows = await writes.readLocalRelationshipRows(db, owner);
+    let shown = model.filterRelationshipRows(model.buildRelationshipListRows(rows, []), '', t);
+    let applied = Promise.resolve();
+    const stop = getLocalTableManager(db).onMirrorChange((change) => {
+      if (change.table !== 'relationships' || !change.ids) return;
+      const ids = change.ids;
+      applied = applied.then(async () => {
+        const read = await writes.readLocalRelationshipRowsById(db, owner, ids);
+        rows = model.applyChangedRelationshipRows(rows, ids, read);
+        shown = model.filterRelationshipRows(model.buildRelationshipListRows(rows, []), '', t);
+      });
+    });
+    return {
+      stop,
+      settled: () => applied,
+      holds: (id: string, name: string) => shown.some((row) => row.id === id && row.name === name),
+    };
+  }
+
+  // One change timed until the list's model shows it: a save (an autosave writes the same way)
+  // or a row downloaded by the sync client, which the change log brings into the mirror.
+  type Change = 'save' | 'download';
+  async function changeTimes(db: Db, ids: string[], kind: Change): Promise<number> {
+    const list = await listModelOf(db);
+    const manager = getLocalTableManager(db);
     const times: number[] = [];
-    for (let i = 0; i < SAVES; i += 1) {
-      const id = ids[(i * 37) % ids.length];
-      const text = JSON.stringify({ description: `edit ${i}`, meta: { notes: 'n' } });
-      times.push(
-        await elapsedMs(() => writes.saveRelationshipRecord(db, { id }, `Edited ${i}`, text)),
-      );
+    try {
+      for (let i = 0; i < SAVES; i += 1) {
+        const id = ids[(i * 37) % ids.length];
+        const text = JSON.stringify({ description: `edit ${i}`, meta: { notes: 'n' } });
+        const name = `Edited ${i} ${randomUUID().slice(0, 4)}`;
+        const downloaded =
+          kind === 'download'
+            ? (crypto.encryptRecord('relationships', {
+                id,
+                name,
+                profile: text,
+                updated_at: new Date().toISOString(),
+              }) as Row)
+            : null;
+        times.push(
+          await elapsedMs(async () => {
+            if (downloaded) {
+              // As the sync client applies a row: straight into the synced table, then the
+              // provider's watch of the change log starts a reconcile.
+              await db.execute(
+                'UPDATE relationships SET name = ?, profile = ?, updated_at = ? WHERE id = ?',
+                [downloaded.name, downloaded.profile, downloaded.updated_at, id],
+              );
+              await manager.reconcileChangedRows('relationships');
+            } else {
+              await writes.saveRelationshipRecord(db, { id }, name, text);
+            }
+            await list.settled();
+            if (!list.holds(id, name)) throw new Error(`the list model does not show the ${kind}`);
+          }),
+        );
+      }
+    } finally {
+      list.stop();
     }
     return median(times);
   }
@@ -73,25 +131,70 @@ export default async function relationshipsBench(): Promise<void> {
     const small = await databaseWith(SMALL, 'bench-small.db');
     const large = await databaseWith(LARGE, 'bench-large.db');
     // Warm both once, then alternate so neither side gets a quieter machine.
-    await saveTimes(small.db, small.ids);
-    await saveTimes(large.db, large.ids);
-    const smallMs = median([
-      await saveTimes(small.db, small.ids),
-      await saveTimes(small.db, small.ids),
-    ]);
-    const largeMs = median([
-      await saveTimes(large.db, large.ids),
-      await saveTimes(large.db, large.ids),
-    ]);
-    console.log(
-      `save one relationship with ${LARGE} stored: ${(largeMs / smallMs).toFixed(2)}x the save with ${SMALL} ` +
-        `(${largeMs.toFixed(2)} ms vs ${smallMs.toFixed(2)} ms, median of ${SAVES}; goal <= 1.50x)`,
-    );
+    for (const kind of ['save', 'download'] as const) {
+      await changeTimes(small.db, small.ids, kind);
+      await changeTimes(large.db, large.ids, kind);
+      const smallMs = median([
+        await changeTimes(small.db, small.ids, kind),
+        await changeTimes(small.db, small.ids, kind),
+      ]);
+      const largeMs = median([
+        await changeTimes(large.db, large.ids, kind),
+        await changeTimes(large.db, large.ids, kind),
+      ]);
+      const what = kind === 'save' ? 'a save (or autosave)' : 'a downloaded row';
+      console.log(
+        `${what} until the list's model shows it, ${LARGE} stored: ${(largeMs / smallMs).toFixed(2)}x the same with ${SMALL} ` +
+          `(${largeMs.toFixed(2)} ms vs ${smallMs.toFixed(2)} ms, median of ${SAVES}; goal <= 1.50x)`,
+      );
+    }
+
+    // A start with 10,000 stored until the first list: open the database, bring the mirrors up
+    // to date (nothing was logged) and read and derive the list with the views of the rows a
+    // screen draws, against its floor: open, read the rows, build those views.
+    const SHOWN = 12;
+    const startAndList = async (round: number, withManager: boolean) => {
+      const start = performance.now();
+      const db: Db = dbs.openDatabase({ schema: AppSchema, dbFilename: 'bench-large.db' });
+      await db.init();
+      let views: unknown[];
+      if (withManager) {
+        const manager = getLocalTableManager(db);
+        await manager.initialize();
+        await manager.reconcileChangedRows('relationships');
+        const rows = await writes.readLocalRelationshipRows(db, owner);
+        const listRows = model.buildRelationshipListRows(rows, []);
+        model.collectPreviewRoomIds(listRows);
+        const shown = model.filterRelationshipRows(listRows, '', t);
+        views = shown.slice(0, SHOWN).map((row) => describeRow(row, undefined, undefined, '', t));
+      } else {
+        const rows = await db.getAll<Row>(
+          'SELECT * FROM relationships_local WHERE owner_id = ? ORDER BY updated_at DESC',
+          [owner],
+        );
+        views = (rows as never[])
+          .slice(0, SHOWN)
+          .map((row) => describeRow(row, undefined, undefined, '', t));
+      }
+      const ms = performance.now() - start;
+      if (views.length !== SHOWN) throw new Error(`round ${round}: the list is short`);
+      await db.close();
+      return ms;
+    };
     await small.db.close();
     await large.db.close();
+    const startTimes: number[] = [];
+    const floorTimes: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      floorTimes.push(await startAndList(round, false));
+      startTimes.push(await startAndList(round, true));
+    }
+    console.log(
+      `first list after a start with ${LARGE} stored: ${(median(startTimes) / median(floorTimes)).toFixed(2)}x its floor ` +
+        `(${median(startTimes).toFixed(0)} ms vs ${median(floorTimes).toFixed(0)} ms: open, read, views of the drawn rows; goal <= 2x)`,
+    );
 
     const list = await databaseWith(LIST, 'bench-list.db');
-    const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
     const plainRead = () =>
       list.db.getAll(
         'SELECT * FROM relationships_local WHERE owner_id = ? ORDER BY updated_at DESC',

@@ -89,6 +89,11 @@ describe('field ciphertext', () => {
         return 'ENCRYPTED:' + encodeBase64(bytes);
       },
     ],
+    [
+      'padded with bytes after the box',
+      () =>
+        'ENCRYPTED:' + encodeBase64(new Uint8Array([...decodeBase64(valid().slice(10)), 0, 0, 0])),
+    ],
     ['another key', () => CryptoManager.createWithKey(OTHER_KEY).chachaEncrypt('secret')],
     [
       'invalid UTF-8 inside',
@@ -137,6 +142,29 @@ describe('field ciphertext', () => {
     } finally {
       Object.defineProperty(globalThis, 'crypto', { value: original, configurable: true });
     }
+  });
+
+  it('refuses to seal or open before libsodium is ready, without raising the flag', () => {
+    const sealed = crypto.chachaEncrypt('secret');
+    let early!: typeof CryptoManager;
+    jest.isolateModules(() => {
+      jest.doMock('@/platform/nacl', () => ({
+        ...jest.requireActual('@/platform/testDoubles/nacl'),
+        getNacl: () => {
+          throw new Error('NaCl is not ready: await naclReady() before sealing or opening');
+        },
+      }));
+      early = (require('@/data/cryptoManager') as typeof import('@/data/cryptoManager'))
+        .CryptoManager;
+    });
+    jest.dontMock('@/platform/nacl');
+    const notReady = early.createWithKey(USER_KEY);
+    expect(() => notReady.chachaEncrypt('secret')).toThrow('NaCl is not ready');
+    expect(() => notReady.decryptString(sealed)).toThrow('NaCl is not ready');
+    expect(() => notReady.decryptRecord('relationships', { name: sealed })).toThrow(
+      'NaCl is not ready',
+    );
+    expect(early.hasKeyMismatch()).toBe(false);
   });
 
   it('never hands back plaintext when sealing fails', () => {

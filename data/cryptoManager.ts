@@ -1,8 +1,12 @@
-import nacl from 'tweetnacl';
+import { getNacl, SECRETBOX_KEY_LENGTH } from '@/platform/nacl';
 
 import * as codecs from '@/foundation';
 
-import { ENCRYPTED_PREFIX as PREFIX, NONCE_LENGTH as NONCE_BYTES } from './envelope';
+import {
+  ENCRYPTED_PREFIX as PREFIX,
+  NONCE_LENGTH as NONCE_BYTES,
+  TAG_LENGTH as TAG_BYTES,
+} from './envelope';
 import { getItemKeyManager } from './itemKeyManager';
 import { keyInputToBytes } from './keyInput';
 import { getActiveKey } from './keyManager';
@@ -40,42 +44,27 @@ type Listener = () => void;
 // Hot-path bindings taken once: module namespaces may hand out imports through getters.
 const ENCRYPTED_PREFIX = PREFIX;
 const NONCE_LENGTH = NONCE_BYTES;
+const TAG_LENGTH = TAG_BYTES;
 const { base64DecodedLength, decodeBase64Into, encodeBase64 } = codecs;
-const { fillSecureRandom, installNaclRandomSource } = secureRandom;
+const { fillNonce } = secureRandom;
 const { decodeUtf8, encodeUtf8Into } = codecs;
 
 const MAX_DECRYPT_DEPTH = 8;
 const SKIP_FLAG: DecryptOptions = Object.freeze({ skipMismatchFlag: true });
 // One JSON string token, escapes included.
 const JSON_STRING = /"[^"\\]*(?:\\.[^"\\]*)*"/g;
-const KEY_LENGTH = nacl.secretbox.keyLength; // 32
-const ZERO_BYTES = 32; // leading zeros of a low-level secretbox message
-const BOX_ZERO_BYTES = 16; // leading zeros of a low-level secretbox output
+const KEY_LENGTH = SECRETBOX_KEY_LENGTH; // 32
 
-// Reusable buffers for sealing and opening, grown on demand up to 64 KiB; larger values get
+// A reusable buffer for sealing and opening, grown on demand up to 64 KiB; larger values get
 // buffers of their own.
 const SCRATCH_LIMIT = 65536;
 const scratch = {
-  nonce: new Uint8Array(24),
+  nonce: new Uint8Array(NONCE_LENGTH),
   inputBuffer: new Uint8Array(1024),
-  outputBuffer: new Uint8Array(1024),
   input(length: number): Uint8Array {
     if (length > SCRATCH_LIMIT) return new Uint8Array(length);
     if (this.inputBuffer.length < length) this.inputBuffer = new Uint8Array(grow(length));
     return this.inputBuffer;
-  },
-  // The input buffer from the first byte of the box on, kept while the buffer stays the same.
-  boxView: null as Uint8Array | null,
-  boxOf(buffer: Uint8Array): Uint8Array {
-    if (!this.boxView || this.boxView.buffer !== buffer.buffer) {
-      this.boxView = buffer.subarray(NONCE_LENGTH);
-    }
-    return this.boxView;
-  },
-  output(length: number): Uint8Array {
-    if (length > SCRATCH_LIMIT) return new Uint8Array(length);
-    if (this.outputBuffer.length < length) this.outputBuffer = new Uint8Array(grow(length));
-    return this.outputBuffer;
   },
 };
 
@@ -84,16 +73,6 @@ function grow(length: number): number {
   while (size < length) size *= 2;
   return size;
 }
-
-// tweetnacl's low-level calls are part of its API but missing from its type declarations.
-type SecretboxCall = (
-  out: Uint8Array,
-  input: Uint8Array,
-  length: number,
-  nonce: Uint8Array,
-  key: Uint8Array,
-) => number;
-const lowlevel = (nacl as unknown as { lowlevel: Record<string, SecretboxCall> }).lowlevel;
 
 /** The columns that hold sealed values, per synced table (items seal sort_order only elsewhere). */
 export const SEALED_COLUMNS: Readonly<Record<string, readonly string[]>> = {
@@ -354,60 +333,46 @@ export class CryptoManager {
 
   /** Seals one text; throws rather than ever handing back the plaintext. */
   chachaEncrypt(text: string, key?: KeyLike | null): string {
+    const nacl = getNacl();
     const keyBytes = this.normalizeKey(key);
     if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
-    // The low-level NaCl call takes the message behind 32 zero bytes and writes its output behind
-    // 16; writing that output 8 bytes into the envelope lets the nonce overwrite those zeros.
-    // The buffers are reused from call to call (all of this is synchronous) and wiped after use.
-    const padded = scratch.input(ZERO_BYTES + 3 * text.length);
-    const length = ZERO_BYTES + encodeUtf8Into(text, padded, ZERO_BYTES);
-    padded.fill(0, 0, ZERO_BYTES);
-    const envelopeLength = NONCE_LENGTH + BOX_ZERO_BYTES + length - ZERO_BYTES;
-    const envelope = scratch.output(envelopeLength);
+    // The UTF-8 buffer is reused from call to call (all of this is synchronous) and wiped after
+    // use. A 24-byte nonce is exactly 32 base64 characters, so nonce and box encode apart.
+    const buffer = scratch.input(3 * text.length);
+    const length = encodeUtf8Into(text, buffer, 0);
     const nonce = scratch.nonce;
     try {
-      fillSecureRandom(nonce);
-      lowlevel.crypto_secretbox(
-        envelope.subarray(NONCE_LENGTH - BOX_ZERO_BYTES),
-        padded,
-        length,
-        nonce,
-        keyBytes,
-      );
-      envelope.set(nonce, 0);
-      return ENCRYPTED_PREFIX + encodeBase64(envelope.subarray(0, envelopeLength));
+      fillNonce(nonce);
+      const box = nacl.secretbox(buffer.subarray(0, length), nonce, keyBytes);
+      return ENCRYPTED_PREFIX + encodeBase64(nonce) + encodeBase64(box);
     } finally {
-      padded.fill(0, ZERO_BYTES, length);
+      buffer.fill(0, 0, length);
     }
   }
 
   chachaDecryptOnce(value: unknown, options: DecryptOptions = {}): string {
+    // Before libsodium is ready nothing can open: that is no wrong key, so no mismatch is raised.
+    const nacl = getNacl();
     try {
       if (typeof value !== 'string') throw new Error('not a sealed text');
       const start = ENCRYPTED_PREFIX.length;
       const size = base64DecodedLength(value, start);
-      // Decode behind 16 spare bytes so that the box can be opened in place once the nonce is
-      // copied out: [16 zero bytes][tag][ciphertext] is what the low-level call expects. The
-      // buffers are reused from call to call (all of this is synchronous) and wiped after use.
-      const total = BOX_ZERO_BYTES + size;
-      const buffer = scratch.input(total);
-      decodeBase64Into(value, buffer, BOX_ZERO_BYTES, start);
-      if (size < NONCE_LENGTH + BOX_ZERO_BYTES) throw new Error('decrypt failed');
+      // The buffer is reused from call to call (all of this is synchronous).
+      const buffer = scratch.input(size);
+      decodeBase64Into(value, buffer, 0, start);
+      if (size < NONCE_LENGTH + TAG_LENGTH) throw new Error('decrypt failed');
       const keyBytes = this.normalizeKey(options.keyOverride);
       if (keyBytes.length !== KEY_LENGTH) throw new Error('bad key size');
-      const nonce = scratch.nonce;
-      for (let i = 0; i < NONCE_LENGTH; i += 1) nonce[i] = buffer[BOX_ZERO_BYTES + i];
-      const boxLength = total - NONCE_LENGTH;
-      const boxed = scratch.boxOf(buffer);
-      boxed.fill(0, 0, BOX_ZERO_BYTES);
-      const opened = scratch.output(boxLength);
+      const opened = nacl.secretboxOpen(
+        buffer.subarray(NONCE_LENGTH, size),
+        buffer.subarray(0, NONCE_LENGTH),
+        keyBytes,
+      );
+      if (!opened) throw new Error('decrypt failed');
       try {
-        if (lowlevel.crypto_secretbox_open(opened, boxed, boxLength, nonce, keyBytes) !== 0) {
-          throw new Error('decrypt failed');
-        }
-        return decodeUtf8(opened, ZERO_BYTES, boxLength);
+        return decodeUtf8(opened, 0, opened.length);
       } finally {
-        opened.fill(0, 0, boxLength);
+        opened.fill(0);
       }
     } catch (cause) {
       if (!options.skipMismatchFlag) CryptoManager.flagKeyMismatch();
@@ -575,9 +540,9 @@ export class CryptoManager {
     return key ?? null;
   }
 
+  // Nonces come from the platform's secure generator (fillNonce), which fails rather than fall
+  // back to a weaker one; nothing needs installing into the cipher.
   ensurePrng(): void {
-    if (CryptoManager.prngReady) return;
-    installNaclRandomSource();
     CryptoManager.prngReady = true;
   }
 

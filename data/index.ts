@@ -5,7 +5,7 @@ export { CryptoManager } from './cryptoManager';
 export { AI_SETTINGS_PREFIX, openText, sealText } from './envelope';
 export { getActiveKey, initializeKeyManager } from './keyManager';
 export { getLocalTableManager, mapRows, writeSyncedRecords } from './localTableManager';
-export type { DbRow } from './localTableManager';
+export type { DbRow, MirrorChange } from './localTableManager';
 export {
   decryptPluginInstanceRow,
   encryptPluginInstanceRecord,

@@ -1,5 +1,6 @@
 import { getAppConfigExtra } from '@/platform/appConfig';
 import * as keyValueStorage from '@/platform/keyValueStorage';
+import { naclReady } from '@/platform/nacl';
 import * as secureStorage from '@/platform/secureStorage';
 
 import { decodeBase64, encodeBase64, encodeUtf8 } from '@/foundation';
@@ -119,13 +120,28 @@ async function loadFromStorage(): Promise<void> {
   }
 }
 
-/** Loads the stored key record once per process; concurrent callers share the one load. */
+// Every caller that waits for the key also needs the cipher: libsodium is made ready here, once.
+// A failure leaves every seal and open failing with its clear error, never a wrong result.
+async function prepareCipher(): Promise<void> {
+  try {
+    await naclReady();
+  } catch (error) {
+    console.warn('[Crypto] libsodium failed to load', error);
+  }
+}
+
+/**
+ * Loads the stored key record once per process, with the cipher made ready first; concurrent
+ * callers share the one load.
+ */
 export function initializeKeyManager(): Promise<void> {
   if (loaded) return Promise.resolve();
   if (!pendingLoad) {
-    pendingLoad = loadFromStorage().finally(() => {
-      pendingLoad = null;
-    });
+    pendingLoad = prepareCipher()
+      .then(loadFromStorage)
+      .finally(() => {
+        pendingLoad = null;
+      });
   }
   return pendingLoad;
 }

@@ -1,13 +1,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
-import nacl from 'tweetnacl';
 
 import * as keyValueStorage from '@/platform/keyValueStorage';
+import { BOX_NONCE_LENGTH, BOX_PUBLIC_KEY_LENGTH, getNacl } from '@/platform/nacl';
 
 import { decodeBase64, encodeBase64, tryDecodeBase64 } from '@/foundation';
 import { openBytes, PRIVATE_KEY_PREFIX, sealBytes } from './envelope';
 import { keyInputToBytes } from './keyInput';
 import { getActiveKey } from './keyManager';
-import { installNaclRandomSource } from './secureRandom';
+import { secureRandomBytes } from './secureRandom';
 
 // The user's shared box keypair (Curve25519): its public key is published for friends, its
 // private key is sealed with the user key ("PRIVKEY1:") locally and in the backend. Keys of shared
@@ -19,8 +19,7 @@ export const SHARED_PRIVATE_KEY_DECRYPT_FAILED = 'SHARED_PRIVATE_KEY_DECRYPT_FAI
 
 const PUBLIC_KEYS_TABLE = 'user_public_keys';
 const PRIVATE_KEYS_TABLE = 'user_private_keys';
-const BOX_KEY_LENGTH = nacl.box.publicKeyLength; // 32
-const BOX_NONCE_LENGTH = nacl.box.nonceLength; // 24
+const BOX_KEY_LENGTH = BOX_PUBLIC_KEY_LENGTH; // 32
 
 export interface SharedKeypair {
   publicKey: Uint8Array;
@@ -144,22 +143,27 @@ function buildRecord(
 // The public key is fixed by the private key; a stored or published one that disagrees would
 // make every key wrapped for it unopenable, so the derived one wins.
 function publicKeyFor(privateKey: Uint8Array, published: unknown): Uint8Array {
-  const derived = nacl.box.keyPair.fromSecretKey(privateKey).publicKey;
+  const derived = getNacl().boxKeyPairFromSecretKey(privateKey).publicKey;
   if (typeof published === 'string' && published) {
     const decoded = tryDecodeBase64(published.trim());
-    if (!decoded || decoded.length !== BOX_KEY_LENGTH || !nacl.verify(decoded, derived)) {
+    if (!decoded || decoded.length !== BOX_KEY_LENGTH || !sameBytes(decoded, derived)) {
       console.warn('[KeypairManager] Published public key does not match the private key');
     }
   }
   return derived;
 }
 
+// Public keys are no secret: a plain comparison serves.
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
 // --- key wraps ------------------------------------------------------------------------------
 
 export function wrapItemKey(key: KeyInput, recipientPublicKey: KeyInput): string {
-  installNaclRandomSource();
-  const nonce = nacl.randomBytes(BOX_NONCE_LENGTH);
-  const ephemeral = nacl.box.keyPair();
+  const nacl = getNacl();
+  const nonce = secureRandomBytes(BOX_NONCE_LENGTH);
+  const ephemeral = nacl.boxKeyPair();
   const keyBytes = keyInputToBytes(key, 'ITEM_KEY_INVALID_TYPE');
   const recipient = keyInputToBytes(recipientPublicKey, 'RECIPIENT_PUBLIC_KEY_INVALID_TYPE');
   const box = nacl.box(keyBytes, nonce, recipient, ephemeral.secretKey);
@@ -187,7 +191,7 @@ export function unwrapItemKey(wrapped: unknown, privateKey: KeyInput): Uint8Arra
   const nonce = bytes.subarray(BOX_KEY_LENGTH, headerLength);
   const box = bytes.subarray(headerLength);
   const secret = keyInputToBytes(privateKey, 'PRIVATE_KEY_INVALID_TYPE');
-  return nacl.box.open(box, nonce, ephemeralPublicKey, secret);
+  return getNacl().boxOpen(box, nonce, ephemeralPublicKey, secret);
 }
 
 export const wrapPluginInstanceKey = wrapItemKey;
@@ -304,8 +308,7 @@ async function loadOrCreateKeypair(
     ?.encrypted_private_key;
 
   if (privateRow.error || typeof sealed !== 'string' || !sealed) {
-    installNaclRandomSource();
-    const fresh = nacl.box.keyPair();
+    const fresh = getNacl().boxKeyPair();
     const keypair = { publicKey: fresh.publicKey, privateKey: fresh.secretKey };
     const record = buildRecord(keypair, userKey, userId);
     cache(keypair, record, userId, loadGeneration);

@@ -3,7 +3,7 @@ import nacl from 'tweetnacl';
 
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
-import { getActiveKey } from '@/data/keyManager';
+import { clearStoredKey, getActiveKey, setStoredKey, toStoredRecord } from '@/data/keyManager';
 import {
   KEYPAIR_STORAGE_KEY,
   clearCachedKeypair,
@@ -557,6 +557,194 @@ describe('initialize', () => {
     spy.mockRestore();
     await manager.initialize();
     expect(manager.initialized).toBe(true);
+  });
+});
+
+describe('starting again', () => {
+  // The same installation opened anew, as after a restart or a crash.
+  async function restart(): Promise<void> {
+    await db.close();
+    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
+    await db.init();
+  }
+  const names = async () =>
+    (await all('relationships_local')).map((row) => [row.id, row.name] as [unknown, unknown]);
+
+  async function mirroredThenChangedUnseen(): Promise<void> {
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('relationships', relationship('r2', 'Grace'));
+    await getLocalTableManager(db).initialize();
+    // Marks an unchanged mirror row: a full rebuild would write it again.
+    await db.execute("UPDATE relationships_local SET name = 'untouched' WHERE id = 'r1'");
+    // Changes the running app never mirrored before it stopped: logged, not yet reconciled.
+    await db.execute('UPDATE relationships SET name = ? WHERE id = ?', [
+      relationship('r2', 'Grace Hopper').name,
+      'r2',
+    ]);
+    await insert('relationships', relationship('r3', 'Linus'));
+  }
+
+  it('mirrors only what was logged and not yet mirrored', async () => {
+    await mirroredThenChangedUnseen();
+    await restart();
+    const manager = getLocalTableManager(db);
+    const rebuild = jest.spyOn(manager, 'forceSyncFromRemote');
+    await manager.initialize();
+    expect(rebuild).not.toHaveBeenCalled();
+    expect(await names()).toEqual([
+      ['r1', 'untouched'],
+      ['r2', 'Grace Hopper'],
+      ['r3', 'Linus'],
+    ]);
+    expect(await db.getAll('SELECT * FROM mirror_change_log')).toEqual([]);
+  });
+
+  it('costs nothing extra for a row logged twice or logged and already mirrored', async () => {
+    await mirroredThenChangedUnseen();
+    // A crash between a write and the removal of its entries leaves both behind.
+    await db.execute(
+      "INSERT INTO mirror_change_log (source, row_id) VALUES ('relationships', 'r2'), ('relationships', 'r1'), ('relationships', 'gone')",
+    );
+    await restart();
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    expect(await names()).toEqual([
+      ['r1', 'Ada'],
+      ['r2', 'Grace Hopper'],
+      ['r3', 'Linus'],
+    ]);
+    expect(manager.unopenedRowCount('relationships')).toBe(0);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    [
+      'a key change',
+      async () => {
+        // Rows sealed again under a new key; the app stopped before it mirrored them.
+        const next = CryptoManager.createWithKey(OTHER_KEY);
+        await db.execute('DELETE FROM relationships');
+        for (const [id, name] of [
+          ['r1', 'Ada'],
+          ['r2', 'Grace Hopper'],
+          ['r3', 'Linus'],
+        ]) {
+          await insert('relationships', relationship(id, name, next));
+        }
+        await db.execute('DELETE FROM mirror_change_log');
+        await setStoredKey(toStoredRecord(OTHER_KEY, new Uint8Array(16), 1));
+        crypto().setEncryptionKey(OTHER_KEY);
+      },
+    ],
+    ['mirror columns of another build', () => db.execute("UPDATE mirror_state SET value = 'x'")],
+    ['a database without a change log', () => db.execute('DROP TABLE mirror_change_log')],
+  ])('rebuilds in full after %s', async (_label, between) => {
+    try {
+      await mirroredThenChangedUnseen();
+      await between();
+      await restart();
+      const manager = getLocalTableManager(db);
+      const rebuild = jest.spyOn(manager, 'forceSyncFromRemote');
+      await manager.initialize();
+      expect(rebuild).toHaveBeenCalledTimes(1);
+      expect(await names()).toEqual([
+        ['r1', 'Ada'],
+        ['r2', 'Grace Hopper'],
+        ['r3', 'Linus'],
+      ]);
+    } finally {
+      await clearStoredKey();
+      crypto().setEncryptionKey(getActiveKey());
+    }
+  });
+
+  it('opens each changed row once however many reconciles are asked for at the same time', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    for (const [id, name] of [
+      ['r1', 'Ada'],
+      ['r2', 'Grace'],
+      ['r3', 'Linus'],
+    ]) {
+      await insert('relationships', relationship(id, name));
+    }
+    const opens = jest.spyOn(crypto(), 'decryptRecord');
+    await Promise.all([1, 2, 3, 4].map(() => manager.reconcileChangedRows('relationships')));
+    expect(opens).toHaveBeenCalledTimes(3);
+    expect((await all('relationships_local')).map((row) => row.name)).toEqual([
+      'Ada',
+      'Grace',
+      'Linus',
+    ]);
+    opens.mockRestore();
+  });
+
+  it('opens rows as they stand when a key change sealed them anew after they were read', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    await insert('relationships', relationship('r1', 'Ada'));
+    await insert('relationships', relationship('r2', 'Grace'));
+    const read = db.getAll.bind(db);
+    let changed = false;
+    jest.spyOn(db, 'getAll').mockImplementation(async (sql: string, params?: unknown[]) => {
+      const rows = await read(sql, params);
+      if (!changed && sql.startsWith('SELECT * FROM relationships WHERE id IN')) {
+        changed = true;
+        // A password change between the read and the mirror write: the rows sealed anew and
+        // the process key switched as that commits.
+        const next = CryptoManager.createWithKey(OTHER_KEY);
+        await db.writeTransaction(async (tx) => {
+          for (const [id, name] of [
+            ['r1', 'Ada'],
+            ['r2', 'Grace'],
+          ]) {
+            const sealed = relationship(id, name, next);
+            await tx.execute('UPDATE relationships SET name = ?, profile = ? WHERE id = ?', [
+              sealed.name,
+              sealed.profile,
+              id,
+            ]);
+          }
+        });
+        crypto().setEncryptionKey(OTHER_KEY);
+      }
+      return rows as never;
+    });
+    try {
+      await manager.reconcileChangedRows('relationships');
+      expect(CryptoManager.hasKeyMismatch()).toBe(false);
+      expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Ada', 'Grace']);
+    } finally {
+      crypto().setEncryptionKey(getActiveKey());
+    }
+  });
+
+  it('mirrors a large change in slices, each holding the write lock briefly', async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    const rows = Array.from({ length: 1200 }, (_, i) => relationship(`r${1000 + i}`, `P${i}`));
+    await db.writeTransaction(async (tx) => {
+      const columns = Object.keys(rows[0]);
+      await tx.executeBatch(
+        `INSERT INTO relationships (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+        rows.map((row) => columns.map((column) => row[column])),
+      );
+    });
+    const transactions = jest.spyOn(db, 'writeTransaction');
+    // A local write asked for while the change is being mirrored goes in between slices.
+    const reconciling = manager.reconcileChangedRows('relationships');
+    const write = writeSyncedRecords(db, [
+      { table: 'relationships', op: 'put', record: { id: 'mine', owner_id: USER, name: 'Me' } },
+    ]);
+    let wroteAt = -1;
+    void write.then(async () => {
+      wroteAt = (await db.getAll('SELECT id FROM relationships_local')).length;
+    });
+    await Promise.all([reconciling, write]);
+    expect(transactions.mock.calls.length).toBeGreaterThanOrEqual(4);
+    expect(wroteAt).toBeLessThan(1201);
+    expect((await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM relationships_local')).n).toBe(
+      1201,
+    );
   });
 });
 

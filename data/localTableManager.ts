@@ -1,8 +1,4 @@
-import {
-  DiffTriggerOperation,
-  type AbstractPowerSyncDatabase,
-  type LockContext,
-} from '@powersync/common';
+import type { AbstractPowerSyncDatabase, LockContext } from '@powersync/common';
 
 import { CryptoManager } from '@/data/cryptoManager';
 import { getItemKeyManager } from '@/data/itemKeyManager';
@@ -13,6 +9,16 @@ import {
   unwrapItemKey,
   wrapItemKey,
 } from '@/data/keypairManager';
+import {
+  CHANGE_LOG_TABLE,
+  dropLogged,
+  dropLoggedRow,
+  installChangeLog,
+  mirrorSignature,
+  readLoggedSlice,
+  readMirrorSignature,
+  writeMirrorSignature,
+} from '@/data/mirrorChangeLog';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import {
   AI_CONVERSATIONS_TABLE,
@@ -54,6 +60,13 @@ export type SyncedWrite = {
    */
   build?: (stored: DbRow | null) => DbRow;
 };
+
+/**
+ * Mirror rows that changed, told after their transaction committed: the ids written or removed,
+ * or `ids: null` when the whole mirror of the table was rebuilt.
+ */
+export type MirrorChange = { table: string; ids: string[] | null };
+export type MirrorChangeListener = (change: MirrorChange) => void;
 
 /** A write of `writeSyncedRecords` failed; `index` is its place in the list. Nothing was kept. */
 export class SyncedWriteError extends Error {
@@ -106,9 +119,12 @@ const MIRROR_COLUMNS: Record<string, string[]> = Object.fromEntries(
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
-// Row-level change logs: temporary tables that the database fills from triggers on the synced
-// tables, so that a change costs the rows it touched instead of a rebuild of the whole mirror.
-const CHANGE_LOG_PREFIX = 'mirror_changes_';
+// A change is mirrored in slices of this many logged rows, each in a write transaction of its
+// own: a first sync of thousands of rows never holds the write lock for seconds, and the list
+// can draw what is there between slices.
+const RECONCILE_SLICE = 500;
+// Rows written per statement of a batched mirror insert.
+const INSERT_BATCH = 500;
 
 type OpenedRows = { opened: DbRow[]; unopened: string[] };
 
@@ -206,16 +222,46 @@ export class LocalTableManager {
   readonly cryptoManager: CryptoManager;
   initialized = false;
   currentUserId: string | null = null;
-  // Per synced table: the change log its triggers fill, once tracking has started.
-  private readonly changeLogs = new Map<string, string>();
+  // Whether the persistent change log is in place (see mirrorChangeLog.ts), and whether this
+  // start created it, in which case the mirrors cannot know what changed before.
+  private changeLog = false;
+  private changeLogIsNew = false;
   private changeTracking: Promise<void> | null = null;
+  private readonly reconcileRuns = new Map<
+    string,
+    { run: Promise<void>; queued: Promise<void> | null }
+  >();
   // Per synced table: ids of the rows that did not open at their last copy. They stay in the
   // synced table and keep whatever mirror row they had; the next full rebuild tries them again.
   private readonly unopened = new Map<string, Set<string>>();
 
+  private readonly mirrorListeners = new Set<MirrorChangeListener>();
+
   constructor(db: AbstractPowerSyncDatabase) {
     this.db = db;
     this.cryptoManager = CryptoManager.getInstance();
+  }
+
+  /**
+   * Tells `listener` of every committed change of a mirror, with the ids it touched when they
+   * are known, so that a screen can follow the rows that changed instead of reading them all.
+   */
+  onMirrorChange(listener: MirrorChangeListener): () => void {
+    this.mirrorListeners.add(listener);
+    return () => {
+      this.mirrorListeners.delete(listener);
+    };
+  }
+
+  private tellMirrorChange(table: string, ids: string[] | null): void {
+    if (ids && !ids.length) return;
+    for (const listener of [...this.mirrorListeners]) {
+      try {
+        listener({ table, ids: ids ? [...ids] : null });
+      } catch (error) {
+        console.warn(`${TAG} mirror change listener failed`, error);
+      }
+    }
   }
 
   setCurrentUserId(userId: string | null | undefined): void {
@@ -310,16 +356,40 @@ export class LocalTableManager {
     }
   }
 
+  /**
+   * Checks columns, starts the change log and brings the mirrors up to date: a full rebuild on a
+   * new installation, after a key change and when the mirror columns changed; otherwise only
+   * the rows logged and not yet mirrored (a crash may have left some).
+   */
   async initialize(): Promise<void> {
     if (this.initialized) return;
     try {
       await this.ensureTableCompatibility();
       await this.startChangeTracking();
-      await this.forceSyncFromRemote();
+      if (await this.needsFullRebuild()) {
+        await this.forceSyncFromRemote();
+      } else {
+        for (const table of FULL_RESYNC_ORDER) await this.reconcileChangedRows(table);
+      }
       this.initialized = true;
     } catch (error) {
       console.warn(`${TAG} initialization failed`, error);
     }
+  }
+
+  /** Whether changes are followed through the change log (else by whole-table rebuilds). */
+  get followsChangeLog(): boolean {
+    return this.changeLog;
+  }
+
+  private currentSignature(): string {
+    return mirrorSignature(MIRROR_COLUMNS, getActiveKey());
+  }
+
+  private async needsFullRebuild(): Promise<boolean> {
+    if (!this.changeLog || this.changeLogIsNew) return true;
+    const stored = await this.db.readTransaction((tx) => readMirrorSignature(tx));
+    return stored !== this.currentSignature();
   }
 
   async ensureTableCompatibility(): Promise<void> {
@@ -347,47 +417,34 @@ export class LocalTableManager {
   }
 
   /**
-   * Starts the row-level change logs of the seven synced tables (once per manager). Without
-   * them every change rebuilds the whole mirror, as before.
+   * Starts the change log of the seven synced tables (once per manager). Without it every
+   * change rebuilds the whole mirror.
    */
   startChangeTracking(): Promise<void> {
     this.changeTracking ??= (async () => {
-      const triggers = (this.db as Partial<AbstractPowerSyncDatabase>).triggers;
-      if (!triggers) return;
-      for (const table of MIRRORED_TABLES) {
-        const destination = `${CHANGE_LOG_PREFIX}${table}`;
-        try {
-          await triggers.createDiffTrigger({
-            source: table,
-            destination,
-            columns: [],
-            when: {
-              [DiffTriggerOperation.INSERT]: 'TRUE',
-              [DiffTriggerOperation.UPDATE]: 'TRUE',
-              [DiffTriggerOperation.DELETE]: 'TRUE',
-            },
-          });
-          this.changeLogs.set(table, destination);
-        } catch (error) {
-          console.warn(
-            `${TAG} change tracking unavailable, whole-table rebuilds`,
-            { table },
-            error,
-          );
-        }
+      try {
+        this.changeLogIsNew = await this.db.writeTransaction((tx) =>
+          installChangeLog(tx, MIRRORED_TABLES),
+        );
+        this.changeLog = true;
+      } catch (error) {
+        console.warn(`${TAG} change tracking unavailable, whole-table rebuilds`, error);
       }
     })();
     return this.changeTracking;
   }
 
   async forceSyncFromRemote(): Promise<void> {
+    const signature = this.currentSignature();
     await this.db.writeTransaction(async (tx) => {
       for (const table of FULL_RESYNC_ORDER) {
         await this.decryptAndCopyTable(tx, table, mirrorTableOf(table), table);
         // The grants were just rewritten inside this transaction: read them through it.
         if (table === PLUGIN_INSTANCE_KEYS_TABLE) await this.hydrateInstanceKeys(tx);
       }
+      if (this.changeLog) await writeMirrorSignature(tx, signature);
     });
+    for (const table of FULL_RESYNC_ORDER) this.tellMirrorChange(table, null);
   }
 
   /** How many rows of the synced table did not open at their last copy into the mirror. */
@@ -426,9 +483,8 @@ export class LocalTableManager {
     if (mirrorTableOf(sourceTable) !== mirrorTable) {
       throw new Error(`no such mirror table: ${mirrorTable}`);
     }
-    const log = this.changeLogs.get(tableName);
     // Every row is read below, so the changes logged so far are covered.
-    if (log) await tx.execute(`DELETE FROM ${log}`);
+    if (this.changeLog) await dropLogged(tx, tableName);
     const rows = await tx.getAll<DbRow>(`SELECT * FROM ${sourceTable}`);
     const result = await this.openRows(tx, tableName, rows);
     this.unopened.set(tableName, new Set(result.unopened));
@@ -445,36 +501,109 @@ export class LocalTableManager {
   }
 
   /**
-   * Brings the mirror up to the rows of the synced table that changed since the last rebuild or
-   * reconcile: one changed row costs one row. Without a change log it rebuilds the table. A
-   * change of a key table hydrates its key cache and rebuilds the table whose rows it opens.
+   * Brings the mirror up to the rows of the synced table that were logged since the last
+   * rebuild or reconcile: one changed row costs one row. Works in slices: a slice's log entries
+   * and rows are read outside any write transaction (the next slice is read while this one is
+   * written); the slice is opened, its mirror rows written and its entries taken out of the log
+   * in a short write transaction of its own, which first reads again any row written since. Without a change log it rebuilds the table. A change of a key
+   * table hydrates its key cache and rebuilds the table whose rows it opens.
    */
-  async reconcileChangedRows(table: string): Promise<void> {
+  reconcileChangedRows(table: string): Promise<void> {
+    // One pass per table at a time. A call during a pass gets the next pass, shared by every
+    // call made meanwhile: it starts after the current one and sees what was logged since.
+    const current = this.reconcileRuns.get(table);
+    if (current) {
+      current.queued ??= current.run.catch(() => undefined).then(() => this.startReconcile(table));
+      return current.queued;
+    }
+    return this.startReconcile(table);
+  }
+
+  private startReconcile(table: string): Promise<void> {
+    const entry: { run: Promise<void>; queued: Promise<void> | null } = {
+      run: Promise.resolve(),
+      queued: null,
+    };
+    entry.run = this.reconcilePass(table).finally(() => {
+      if (this.reconcileRuns.get(table) === entry && !entry.queued) {
+        this.reconcileRuns.delete(table);
+      }
+    });
+    this.reconcileRuns.set(table, entry);
+    return entry.run;
+  }
+
+  private async reconcilePass(table: string): Promise<void> {
     const mirror = mirrorTableOf(table);
-    const log = this.changeLogs.get(table);
-    if (!log) {
+    if (!this.changeLog) {
       await this.syncSpecificTableFromRemote(table);
       return;
     }
-    const changed = await this.db.writeTransaction(async (tx) => {
-      const logged = await tx.getAll<{ id: unknown }>(`SELECT DISTINCT id FROM ${log}`);
-      const ids = logged
-        .map((entry) => entry.id)
-        .filter((id): id is string => typeof id === 'string');
-      await tx.execute(`DELETE FROM ${log}`);
-      if (!ids.length) return false;
-      // A grant names its item: only those items need their key and mirror row again. The
-      // mirror still holds the item of a grant that was just deleted.
-      const grantItems =
-        table === ITEM_KEYS_TABLE ? await this.itemsOfGrants(tx, mirror, ids) : null;
-      await this.reopenRows(tx, table, mirror, ids);
-      if (grantItems) {
-        for (const itemId of await this.itemsOfGrants(tx, mirror, ids)) grantItems.add(itemId);
-        await this.refreshItemGrants(tx, [...grantItems]);
-        await this.reopenRows(tx, ITEMS_TABLE, mirrorTableOf(ITEMS_TABLE), [...grantItems]);
+    const readSlice = async (afterSeq: number) => {
+      const slice = await readLoggedSlice(this.db, table, RECONCILE_SLICE, afterSeq);
+      if (!slice) return null;
+      const rows = await this.db.getAll<DbRow>(
+        `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+        [JSON.stringify(slice.ids)],
+      );
+      return { ...slice, rows };
+    };
+    let changed = false;
+    let pending = readSlice(0);
+    try {
+      for (;;) {
+        const slice = await pending;
+        if (!slice) break;
+        pending = readSlice(slice.lastSeq);
+        let grantItems: Set<string> | null = null;
+        await this.db.writeTransaction(async (tx) => {
+          // A grant names its item: only those items need their key and mirror row again. The
+          // mirror still holds the item of a grant that was just deleted.
+          grantItems =
+            table === ITEM_KEYS_TABLE ? await this.itemsOfGrants(tx, mirror, slice.ids) : null;
+          // Rows written since they were read (a key change seals them anew, and switches the
+          // key as it commits) have newer entries: those are read again here, so every row is
+          // opened as the database holds it under the key in force.
+          const idList = JSON.stringify(slice.ids);
+          const stale = await tx.getAll<{ row_id: string }>(
+            `SELECT DISTINCT row_id FROM ${CHANGE_LOG_TABLE} WHERE source = ? AND seq > ? AND row_id IN (SELECT value FROM json_each(?))`,
+            [table, slice.lastSeq, idList],
+          );
+          let rows = slice.rows;
+          if (stale.length) {
+            const again = new Set(stale.map((entry) => entry.row_id));
+            const fresh = await tx.getAll<DbRow>(
+              `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+              [JSON.stringify([...again])],
+            );
+            rows = [...rows.filter((row) => !again.has(row.id as string)), ...fresh];
+          }
+          const result = await this.openRows(tx, table, rows);
+          const unopened = this.unopened.get(table) ?? new Set<string>();
+          for (const id of slice.ids) unopened.delete(id);
+          for (const id of result.unopened) unopened.add(id);
+          this.unopened.set(table, unopened);
+          const kept = new Set(result.unopened);
+          await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+            JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
+          ]);
+          await this.insertMirrorRows(tx, table, mirror, result.opened);
+          if (grantItems) {
+            for (const id of await this.itemsOfGrants(tx, mirror, slice.ids)) grantItems.add(id);
+            await this.refreshItemGrants(tx, [...grantItems]);
+            await this.reopenRows(tx, ITEMS_TABLE, mirrorTableOf(ITEMS_TABLE), [...grantItems]);
+          }
+          await dropLogged(tx, table, slice.lastSeq);
+        });
+        this.tellMirrorChange(table, slice.ids);
+        const reopened = grantItems as Set<string> | null;
+        if (reopened?.size) this.tellMirrorChange(ITEMS_TABLE, [...reopened]);
+        changed = true;
       }
-      return true;
-    });
+    } finally {
+      // A failed slice leaves its entries logged; nothing read ahead is left dangling.
+      await pending.catch(() => null);
+    }
     if (changed && table !== ITEM_KEYS_TABLE) await this.followKeyTable(table);
   }
 
@@ -543,13 +672,13 @@ export class LocalTableManager {
   }
 
   // Opens rows for the mirror. A row that does not open is logged by id and skipped.
-  private async openRows(tx: LockContext, tableName: string, rows: DbRow[]): Promise<OpenedRows> {
+  private async openRows(reader: Reader, tableName: string, rows: DbRow[]): Promise<OpenedRows> {
     const result: OpenedRows = { opened: [], unopened: [] };
     for (const row of rows) {
       const recordId = row.id;
       let opened: DbRow | null;
       try {
-        opened = await this.decryptRecordForLocal(tableName, row, tx);
+        opened = await this.decryptRecordForLocal(tableName, row, reader);
       } catch (error) {
         console.warn(
           `${TAG} failed to decrypt record from sync table`,
@@ -570,6 +699,8 @@ export class LocalTableManager {
     return result;
   }
 
+  // Writes mirror rows in batches: rows with the same columns share one statement, run for
+  // every row in one call.
   private async insertMirrorRows(
     tx: LockContext,
     tableName: string,
@@ -577,24 +708,46 @@ export class LocalTableManager {
     rows: DbRow[],
   ): Promise<void> {
     const allowed = new Set(schemaColumns.get(mirrorTable));
+    const groups = new Map<string, { columns: string[]; rows: DbRow[] }>();
     for (const opened of rows) {
       const kept = this.normalizeRecordForTable(tableName, opened);
       const columns = Object.keys(kept).filter((column) => allowed.has(column));
       if (!columns.length) continue;
-      try {
-        await tx.execute(
-          `INSERT OR REPLACE INTO ${mirrorTable} (${columns.join(', ')}) VALUES (${columns
-            .map(() => '?')
-            .join(', ')})`,
-          columns.map((column) => kept[column] ?? null),
-        );
-      } catch (error) {
-        console.warn(
-          `${TAG} insert local failed`,
-          { tableName, localName: mirrorTable, columns: columns.join(', '), recordId: opened.id },
-          error,
-        );
-        throw error;
+      const signature = columns.join(', ');
+      const group = groups.get(signature) ?? { columns, rows: [] };
+      group.rows.push(kept);
+      groups.set(signature, group);
+    }
+    for (const [signature, group] of groups) {
+      const sql = `INSERT OR REPLACE INTO ${mirrorTable} (${signature}) VALUES (${group.columns
+        .map(() => '?')
+        .join(', ')})`;
+      for (let from = 0; from < group.rows.length; from += INSERT_BATCH) {
+        const batch = group.rows.slice(from, from + INSERT_BATCH);
+        try {
+          await tx.executeBatch(
+            sql,
+            batch.map((kept) => group.columns.map((column) => kept[column] ?? null)),
+          );
+        } catch (error) {
+          // Row by row, to name the row that failed.
+          for (const kept of batch) {
+            try {
+              await tx.execute(
+                sql,
+                group.columns.map((column) => kept[column] ?? null),
+              );
+            } catch (rowError) {
+              console.warn(
+                `${TAG} insert local failed`,
+                { tableName, localName: mirrorTable, columns: signature, recordId: kept.id },
+                rowError,
+              );
+              throw rowError;
+            }
+          }
+          throw error;
+        }
       }
     }
   }
@@ -607,17 +760,25 @@ export class LocalTableManager {
    * a `SyncedWriteError`. Returns the mirror rows as written.
    */
   async writeRecords(writes: SyncedWrite[]): Promise<DbRow[]> {
-    return this.db.writeTransaction(async (tx) => {
-      const written: DbRow[] = [];
+    const written = await this.db.writeTransaction(async (tx) => {
+      const rows: DbRow[] = [];
       for (let index = 0; index < writes.length; index += 1) {
         try {
-          written.push(await this.writeRecord(tx, writes[index]));
+          rows.push(await this.writeRecord(tx, writes[index]));
         } catch (error) {
           throw new SyncedWriteError(index, writes[index], error);
         }
       }
-      return written;
+      return rows;
     });
+    const byTable = new Map<string, string[]>();
+    for (const write of writes) {
+      const ids = byTable.get(write.table) ?? [];
+      ids.push(String(write.record.id));
+      byTable.set(write.table, ids);
+    }
+    for (const [table, ids] of byTable) this.tellMirrorChange(table, ids);
+    return written;
   }
 
   private async writeRecord(tx: LockContext, write: SyncedWrite): Promise<DbRow> {
@@ -689,9 +850,8 @@ export class LocalTableManager {
           }
         : await read(table);
     if (!after) throw new Error('write reached no row');
-    const log = this.changeLogs.get(table);
     if (isAiHistory(table)) {
-      if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+      if (this.changeLog) await dropLoggedRow(tx, table, id);
       return this.normalizeRecordForTable(table, (await read(mirror)) ?? {});
     }
     const opened = write.key
@@ -700,7 +860,7 @@ export class LocalTableManager {
     // A row the mirror would not hold would vanish from the screens at once.
     if (!opened) throw new Error('written row does not open for the mirror');
     await this.insertMirrorRows(tx, table, mirror, [opened]);
-    if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+    if (this.changeLog) await dropLoggedRow(tx, table, id);
     this.unopened.get(table)?.delete(id);
     return this.normalizeRecordForTable(table, opened);
   }
@@ -714,8 +874,7 @@ export class LocalTableManager {
     await tx.execute(`DELETE FROM ${table} WHERE id = ?`, [id]);
     await tx.execute(`DELETE FROM ${mirror} WHERE id = ?`, [id]);
     // The mirror is already in step; the change log need not replay this row.
-    const log = this.changeLogs.get(table);
-    if (log) await tx.execute(`DELETE FROM ${log} WHERE id = ?`, [id]);
+    if (this.changeLog) await dropLoggedRow(tx, table, id);
     this.unopened.get(table)?.delete(id);
     return { id };
   }
@@ -734,6 +893,8 @@ export class LocalTableManager {
         columns.map((column) => kept[column] ?? null),
       );
     });
+    const id = textOf(kept.id);
+    this.tellMirrorChange(table, id ? [id] : null);
   }
 
   async syncRecordToLocal(table: string, record: DbRow): Promise<void> {
@@ -761,6 +922,7 @@ export class LocalTableManager {
 
   async deleteLocalRecord(table: string, id: string): Promise<void> {
     await this.db.execute(`DELETE FROM ${mirrorTableOf(table)} WHERE id = ?`, [id]);
+    this.tellMirrorChange(table, [id]);
   }
 
   async syncSpecificTableFromRemote(table: string): Promise<void> {
@@ -768,6 +930,7 @@ export class LocalTableManager {
     await this.db.writeTransaction(async (tx) => {
       await this.decryptAndCopyTable(tx, table, mirror, table);
     });
+    this.tellMirrorChange(table, null);
     await this.followKeyTable(table);
   }
 

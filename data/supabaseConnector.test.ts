@@ -223,7 +223,7 @@ describe('uploadData', () => {
     expect(await db.getNextCrudTransaction()).toBeNull();
   });
 
-  it('drops AI history uploads and deletes whose mirror row is gone', async () => {
+  it('drops AI history uploads whose mirror row is gone, but still sends their deletes', async () => {
     const connector = new m.connector.SupabaseConnector();
     const stale = randomUUID();
     await db.execute(
@@ -240,8 +240,8 @@ describe('uploadData', () => {
     await m.mirrors.getLocalTableManager(db).deleteLocalRecord('ai_messages', sent);
     await db.execute('DELETE FROM ai_messages WHERE id = ?', [sent]);
     await connector.uploadData(db);
-    // The mirror row was already gone: nothing reaches the backend.
-    expect(await backendRows('ai_messages', [sent])).toHaveLength(1);
+    // The mirror row was already gone; the delete still reaches the backend.
+    expect(await backendRows('ai_messages', [sent])).toEqual([]);
     expect(await db.getNextCrudTransaction()).toBeNull();
 
     // A stale upload under a padded id takes the mirror row under the trimmed id with it.

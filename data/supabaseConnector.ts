@@ -308,18 +308,9 @@ export class SupabaseConnector
             if (id !== rawId) await manager.deleteLocalRecord(table, rawId);
           }
         } else {
-          if (isAiHistoryTable(table)) {
-            const mirrorRow = mirror ? await readRow(database, mirror, rawId) : null;
-            if (!mirrorRow) {
-              console.log(`${TAG} Skipping stale AI history delete without local mirror`, {
-                table,
-                id: rawId,
-                op,
-              });
-              await manager.deleteLocalRecord(table, rawId);
-              continue;
-            }
-          }
+          // A delete goes up even when its mirror row is already gone: the conversation store
+          // removes both together, and a skipped delete would leave the row on the backend and
+          // on every other device.
           if (mirror) {
             await manager.deleteLocalRecord(table, rawId);
             if (id !== rawId) await manager.deleteLocalRecord(table, id);

@@ -6,6 +6,7 @@ import {
   matrixSession,
   pushToken,
   sendText,
+  txnId,
   type MatrixSessionReply,
 } from './matrix/chatTestSupport';
 import type { DevBackend } from './server';
@@ -140,6 +141,7 @@ describe('push-subscribe and push-unsubscribe', () => {
     ['no token', { native_token: undefined }],
     ['a device id with a path', { device_id: '../x' }],
     ['an oversized user agent', { user_agent: 'x'.repeat(257) }],
+    ['a NUL in the user agent', { user_agent: 'Pixel\u00008' }],
   ])('%s is refused and nothing is stored', async (_label, change) => {
     const alice = await signedInUser(backend, 'alice');
     const body = { ...valid(), ...change };
@@ -258,6 +260,37 @@ describe('chat pushes', () => {
     expect(pushesTo(bob.token)).toEqual([]);
   });
 
+  test('concurrent copies of one transaction push once; a transaction id with a NUL is refused', async () => {
+    const { alice, bob, roomId } = await friendsInRoom();
+    const base = `${backend.url}/functions/v1/matrix-appservice/_matrix/app/v1/transactions/`;
+    const put = (txn: string) =>
+      fetch(base + txn, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${backend.matrix.hsToken}`,
+        },
+        body: JSON.stringify({
+          events: [
+            {
+              type: 'm.room.message',
+              event_id: `$copies-${txnId()}`,
+              room_id: roomId,
+              sender: alice.session.userId,
+              origin_server_ts: Date.now(),
+              content: { msgtype: 'm.text', body: 'x' },
+            },
+          ],
+        }),
+      });
+    const txn = `copies-${txnId()}`;
+    const statuses = (await Promise.all([1, 2, 3, 4, 5].map(() => put(txn)))).map((r) => r.status);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+    expect(pushesTo(bob.token)).toHaveLength(1);
+    const nul = await put('bad%00id');
+    expect([nul.status, ((await nul.json()) as any).errcode]).toEqual([400, 'M_INVALID_PARAM']);
+  });
+
   test('the transactions endpoint checks the homeserver token and handles a transaction once', async () => {
     const { alice, bob, roomId } = await friendsInRoom();
     const url = `${backend.url}/functions/v1/matrix-appservice/_matrix/app/v1/transactions/replayed-1`;
@@ -373,6 +406,50 @@ describe('matrix-room', () => {
        union all select matrix_room_id, matrix_room_state, matrix_room_encrypted from public.friendships where id = $1`,
       [id],
     );
+
+  test('a removed friendship ends both memberships of its room; a renewed one gets a fresh room', async () => {
+    const [ann, ben] = [await signedInUser(backend, 'ann'), await signedInUser(backend, 'ben')];
+    const { xRow } = await befriend(ann, ben);
+    const made = await callFunction(backend, ann, 'matrix-room', { relationship_id: xRow });
+    expect(made.status).toBe(200);
+    const roomId = made.body.roomId as string;
+    const sessions = [await matrixSession(backend, ann), await matrixSession(backend, ben)];
+    await sendText(sessions[1], roomId, 'before');
+    const removed = await callFunction(backend, ann, 'friends-remove', {
+      peer_id: ben.id,
+      action: 'remove',
+    });
+    expect([removed.status, removed.body.status]).toEqual([200, 'removed']);
+    for (const session of sessions) {
+      const send = await matrix(
+        session.homeserverUrl,
+        session.accessToken,
+        'PUT',
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/send/m.room.message/${txnId()}`,
+        { msgtype: 'm.text', body: 'after' },
+      );
+      expect([send.status, send.body.errcode]).toEqual([403, 'M_FORBIDDEN']);
+      const read = await matrix(
+        session.homeserverUrl,
+        session.accessToken,
+        'GET',
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b`,
+      );
+      expect(read.status).toBe(403);
+    }
+    // Asked again, the removal finishes what is left and still answers as done.
+    const again = await callFunction(backend, ben, 'friends-remove', {
+      peer_id: ann.id,
+      action: 'remove',
+    });
+    expect(again.status).toBe(200);
+    const renewed = await befriend(ann, ben);
+    const fresh = await callFunction(backend, ann, 'matrix-room', {
+      relationship_id: renewed.xRow,
+    });
+    expect(fresh.status).toBe(200);
+    expect(fresh.body.roomId).not.toBe(roomId);
+  });
 
   test('concurrent calls of both friends make one room with both joined, stored on the friendship and both rows', async () => {
     const [ann, ben] = [await signedInUser(backend, 'ann'), await signedInUser(backend, 'ben')];

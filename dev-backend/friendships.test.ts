@@ -537,6 +537,21 @@ describe('friend requests', () => {
     await ok(ann, 'friends-request', { target_id: ben.id });
   });
 
+  test('40 requests sent at once to 40 people store at most 30', async () => {
+    const [ann, ...others] = await users(41);
+    const replies = await Promise.all(
+      others.map((o) => call(ann, 'friends-request', { body: { target_id: o.id } })),
+    );
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(30);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
+    const [{ n }] = await sql(
+      'select count(*)::int as n from public.friendships where requester = $1',
+      [ann.id],
+    );
+    expect(n).toBe(30);
+  });
+
   test('each request that goes ahead counts: the 31st within an hour is refused', async () => {
     const [ann, ben] = await users(2);
     for (let n = 0; n < 30; n += 1) {
@@ -753,6 +768,14 @@ describe('friends-list', () => {
       expect.objectContaining({ peer_user_id: dan.id, peer_display_name: '' }),
     ]);
     expect(JSON.stringify(outgoing)).not.toContain(dan.email);
+    // A stranger's name is shown to its length limit, whole characters only.
+    const named = await dan.client.auth.updateUser({ data: { nickname: 'N'.repeat(200_000) } });
+    expect(named.error).toBeNull();
+    const [long] = await list('?status=pending&direction=out');
+    expect(long.peer_display_name).toBe('N'.repeat(64));
+    await dan.client.auth.updateUser({ data: { nickname: '😀'.repeat(100) } });
+    const [emoji] = await list('?status=pending&direction=out');
+    expect(Array.from(emoji.peer_display_name)).toEqual(Array(64).fill('😀'));
     expect(await list('?status=rejected')).toEqual([]);
     expect((await list('')).map((item: any) => item.status).sort()).toEqual([
       'accepted',

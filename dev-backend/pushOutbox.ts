@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import { Hono } from 'hono';
 
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './matrix/jsonDepth';
+
 // Stands in for the push service's send endpoint: takes messages in its wire format (one message
 // or a list), keeps them for tests and answers with one ticket per message.
 
@@ -25,7 +27,9 @@ export function createPushOutboxRoutes(outbox: PushRecord[], throttled: PushThro
   app.post('/', async (c) => {
     let body: unknown;
     try {
-      body = await c.req.json();
+      const text = await c.req.text();
+      if (nestedDeeperThan(text, MAX_JSON_DEPTH)) throw new Error('nested too deeply');
+      body = JSON.parse(text);
     } catch {
       return c.json({ errors: [{ code: 'VALIDATION_ERROR', message: 'Invalid JSON' }] }, 400);
     }

@@ -9,7 +9,8 @@ import { cors } from 'hono/cors';
 import { createAttachmentRoutes, ensureAttachmentSchema } from './attachments';
 import { createAuthRoutes, isLoopbackHost } from './auth';
 import type { BackendContext, Mail } from './context';
-import { applyMigrations, openPglite, openPostgres } from './database';
+import { lockDataFolder } from './dataFolderLock';
+import { applyMigrations, openPglite, openPostgres, type Database } from './database';
 import { seedDevMarket } from './devMarket';
 import { createFunctionRoutes } from './functions';
 import { makeApiKeys } from './jwt';
@@ -90,15 +91,22 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   if (!LOOPBACK_HOSTS.includes(host))
     throw new Error(`dev backend listens on loopback only, not ${host}`);
   const databaseUrl = options.databaseUrl ?? process.env.DATABASE_URL;
-  const db = databaseUrl
-    ? await openPostgres(databaseUrl)
-    : await openPglite(options.dataDir ?? null);
+  // Before anything is opened or written in the folder.
+  const lock = !databaseUrl && options.dataDir ? lockDataFolder(options.dataDir) : null;
+  let db: Database;
+  try {
+    db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(options.dataDir ?? null);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   try {
     await applyMigrations(db);
     await ensureAttachmentSchema(db);
     await seedDevMarket(db);
   } catch (error) {
     await db.close();
+    lock?.release();
     throw error;
   }
   // The PGlite folder exists once the database has opened; the secret is kept beside its files.
@@ -225,6 +233,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
     sync.stop();
     server.close();
     await db.close();
+    lock?.release();
     throw error;
   }
 
@@ -250,6 +259,7 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
         server.close(() => resolve());
       });
       await db.close();
+      lock?.release();
     },
   };
 }

@@ -34,9 +34,20 @@ jest.mock('@powersync/common', () =>
 
 // --- the mirror: a table in memory behind the database calls the screen makes ------------------
 const mockSync = jest.fn<Promise<void>, [string]>();
+// Bringing the mirror up to what was logged, before a user's first read.
+const mockFollow = jest.fn<Promise<void>, [string]>();
+type MirrorListener = (change: { table: string; ids: string[] | null }) => void;
+const mockMirrorListeners = new Set<MirrorListener>();
 jest.mock('@/data/localTableManager', () => ({
   ...jest.requireActual('@/data/localTableManager'),
-  getLocalTableManager: () => ({ syncSpecificTableFromRemote: mockSync }),
+  getLocalTableManager: () => ({
+    syncSpecificTableFromRemote: mockSync,
+    reconcileChangedRows: mockFollow,
+    onMirrorChange: (listener: MirrorListener) => {
+      mockMirrorListeners.add(listener);
+      return () => mockMirrorListeners.delete(listener);
+    },
+  }),
 }));
 
 type WatchHandler = { onResult: () => void };
@@ -50,11 +61,14 @@ function makeDatabase() {
     watchers: [] as WatchHandler[],
   };
   const db = {
-    getAll: jest.fn(async (_sql: string, params: unknown[]) => {
+    getAll: jest.fn(async (sql: string, params: unknown[]) => {
       state.reads += 1;
       if (state.failRead) throw state.failRead;
       const rows = state.scripted.length ? state.scripted.shift()! : state.rows;
-      return rows.filter((row) => row.owner_id === params[0]);
+      // The read of the rows a change touched names them, and the owner is checked on them.
+      if (!sql.includes('json_each')) return rows.filter((row) => row.owner_id === params[0]);
+      const ids = new Set(JSON.parse(params[0] as string) as string[]);
+      return rows.filter((row) => ids.has(row.id));
     }),
     execute: jest.fn(),
     writeTransaction: jest.fn(),
@@ -62,8 +76,13 @@ function makeDatabase() {
       state.watchers.push(handler);
     }),
   };
-  const fireWatch = () => state.watchers.forEach((handler) => handler.onResult());
-  return { db, state, fireWatch };
+  // The mirror rebuilt: the list reads it whole.
+  const fireWatch = () =>
+    mockMirrorListeners.forEach((listener) => listener({ table: 'relationships', ids: null }));
+  // Rows of the mirror written or removed.
+  const changeRows = (...ids: string[]) =>
+    mockMirrorListeners.forEach((listener) => listener({ table: 'relationships', ids }));
+  return { db, state, fireWatch, changeRows };
 }
 let database: ReturnType<typeof makeDatabase>;
 
@@ -150,6 +169,7 @@ beforeEach(() => {
   signIn(USER);
   database = makeDatabase();
   mockSync.mockReset().mockResolvedValue(undefined);
+  mockFollow.mockReset().mockResolvedValue(undefined);
   mockCreate.mockReset();
   mockListFriendships.mockReset().mockResolvedValue([]);
   mockListRequests.mockReset().mockResolvedValue([]);
@@ -166,7 +186,7 @@ afterEach(() => {
 });
 
 describe('loading', () => {
-  test('a first load with an empty mirror: one shared rebuild, a read, a second rebuild and read, then retries 450 ms apart until a row shows', async () => {
+  test('a first load with an empty mirror: one shared catch-up of the mirror, a read, a rebuild and read, then retries 450 ms apart until a row shows', async () => {
     database.state.scripted = [[], [], [], []];
     database.state.rows = [stored('late')];
     await renderScreen();
@@ -177,7 +197,9 @@ describe('loading', () => {
     await flush(450);
     expect(rowIds()).toEqual(['late']);
     expect(screen.queryByText(t('relationships.list.loading.title'))).toBeNull();
-    expect(mockSync).toHaveBeenCalledTimes(2);
+    // The provider rebuilt the mirror at its start: the first load only catches up with the log.
+    expect(mockFollow).toHaveBeenCalledTimes(1);
+    expect(mockSync).toHaveBeenCalledTimes(1);
     expect(database.state.reads).toBe(5);
     const reads = database.state.reads;
     await flush(5000);
@@ -195,19 +217,44 @@ describe('loading', () => {
     expect(screen.getByText(t('relationships.list.empty.title'))).toBeTruthy();
   });
 
-  test('loads that start during the initial rebuild wait for it; no second initial rebuild starts', async () => {
+  test('loads that start during the initial catch-up wait for it; no second one starts', async () => {
     let finish!: () => void;
-    mockSync.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    mockFollow.mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
     database.state.rows = [stored('a')];
     await renderScreen();
     database.fireWatch();
     await flush();
-    expect(mockSync).toHaveBeenCalledTimes(1);
+    expect(mockFollow).toHaveBeenCalledTimes(1);
     expect(database.state.reads).toBe(0);
     await act(async () => finish());
     await flush();
-    expect(mockSync).toHaveBeenCalledTimes(1);
+    expect(mockFollow).toHaveBeenCalledTimes(1);
+    expect(mockSync).not.toHaveBeenCalled();
     expect(rowIds()).toEqual(['a']);
+  });
+
+  test('a change of some rows reads those rows only: a save, a download and a deletion', async () => {
+    database.state.rows = [
+      stored('a', { updated_at: '2024-03-01T00:00:00.000Z' }),
+      stored('b', { updated_at: '2024-02-01T00:00:00.000Z' }),
+      stored('c'),
+    ];
+    await renderScreen();
+    expect(rowIds()).toEqual(['a', 'b', 'c']);
+    const reads = database.state.reads;
+    database.state.rows = [
+      stored('b', { name: 'Bea', updated_at: '2024-04-01T00:00:00.000Z' }),
+      stored('a', { updated_at: '2024-03-01T00:00:00.000Z' }),
+      stored('d', { updated_at: '2024-02-15T00:00:00.000Z' }),
+    ];
+    database.changeRows('b', 'c', 'd');
+    await flush();
+    expect(rowIds()).toEqual(['b', 'a', 'd']);
+    expect(screen.getByText('Bea')).toBeTruthy();
+    expect(database.state.reads).toBe(reads + 1);
+    const [sql, params] = database.db.getAll.mock.calls.at(-1)!;
+    expect(sql).toContain('json_each');
+    expect(JSON.parse(params[0] as string)).toEqual(['b', 'c', 'd']);
   });
 
   test('a newer load wins: an older one that finishes later does not write the rows', async () => {
@@ -559,7 +606,14 @@ describe('latest message previews', () => {
     expect(loadMessages).toHaveBeenCalledTimes(4);
   });
 
-  test('a change of rows restarts the fetch, and replies to the stopped one are dropped', async () => {
+  test.each([
+    ['a save that changes no room keeps the round', { name: 'renamed' }, 1],
+    [
+      'a new room restarts it and drops replies to the stopped one',
+      { matrix_room_id: '!new:hs' },
+      2,
+    ],
+  ])('%s', async (_label, change, fetches) => {
     let reply!: (value: { messages: ChatMessageSummary[] }) => void;
     const loadMessages = jest.fn(
       () => new Promise<{ messages: ChatMessageSummary[] }>((resolve) => (reply = resolve)),
@@ -575,12 +629,12 @@ describe('latest message previews', () => {
     await renderScreen();
     expect(loadMessages).toHaveBeenCalledTimes(1);
     const first = reply;
-    database.state.rows = [stored('good', { matrix_room_id: '!good:hs', name: 'renamed' })];
+    database.state.rows = [stored('good', { matrix_room_id: '!good:hs', ...change })];
     database.fireWatch();
     await flush();
-    expect(loadMessages).toHaveBeenCalledTimes(2);
+    expect(loadMessages).toHaveBeenCalledTimes(fetches);
     await act(async () => first({ messages: [message('!good:hs', 'old')] }));
-    expect(update).not.toHaveBeenCalled();
+    expect(update).toHaveBeenCalledTimes(fetches === 1 ? 1 : 0);
   });
 
   test('nothing is fetched while Matrix is not ready', async () => {

@@ -18,7 +18,7 @@ import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foun
 import { showAlert } from '@/platform/alerts';
 
 import { AddFriendSection } from './AddFriendSection';
-import { useChat } from './chatSource';
+import { useChat, type ChatMessageSummary } from './chatSource';
 import { requestFriendship } from './friendshipApi';
 import { useListSnackbar } from './ListSnackbar';
 import { PendingRequestsCard } from './PendingRequestsCard';
@@ -33,6 +33,7 @@ import {
   isBoundRelationship,
   isChatEnabledRelationship,
   resolveRelationshipChatIdentity,
+  type AcceptedPeerSummary,
 } from './relationshipListModel';
 import type { RelationshipRow, Translate } from './relationshipRecord';
 import { describeRow, resolveRowLabel, type RowView } from './relationshipRowView';
@@ -126,6 +127,33 @@ const RelationshipListRow = memo(function RelationshipListRow({
   );
 });
 
+type ItemProps = Omit<RowProps, 'view'> & {
+  row: RelationshipRow;
+  peerLookup: Map<string, AcceptedPeerSummary>;
+  latestByRoom: ReadonlyMap<string, ChatMessageSummary>;
+  currentMatrixUserId: string;
+};
+
+// A row's view is built when the list draws the row, and again only when the row or what it
+// shows changes: the list is virtualized, so thousands of stored rows cost the rows on screen.
+const RelationshipListItem = memo(function RelationshipListItem({
+  row,
+  peerLookup,
+  latestByRoom,
+  currentMatrixUserId,
+  ...rest
+}: ItemProps) {
+  const { t } = rest;
+  const roomId = resolveRelationshipChatIdentity(row).matrixRoomId;
+  const latest = roomId ? latestByRoom.get(roomId) : undefined;
+  const peer = findAcceptedPeer(peerLookup, row);
+  const view = useMemo(
+    () => describeRow(row, peer, latest, currentMatrixUserId, t),
+    [row, peer, latest, currentMatrixUserId, t],
+  );
+  return <RelationshipListRow view={view} {...rest} />;
+});
+
 export default function RelationshipsScreen() {
   const { t } = useMobileI18n();
   const router = useRouter();
@@ -181,7 +209,7 @@ export default function RelationshipsScreen() {
     [listRows, searchQuery, t, peerLookup],
   );
 
-  useLatestMessagePreviews(chat, roomIds, listRows);
+  useLatestMessagePreviews(chat, roomIds);
 
   useFocusEffect(
     useCallback(() => {
@@ -327,21 +355,6 @@ export default function RelationshipsScreen() {
 
   const latestByRoom = chat.latestMatrixMessageByRoomId;
   const currentMatrixUserId = chat.matrixSession?.userId ?? '';
-  const views = useMemo(
-    () =>
-      shownRows.map((row) => {
-        const roomId = resolveRelationshipChatIdentity(row).matrixRoomId;
-        return describeRow(
-          row,
-          findAcceptedPeer(peerLookup, row),
-          roomId ? latestByRoom.get(roomId) : undefined,
-          currentMatrixUserId,
-          t,
-        );
-      }),
-    [shownRows, peerLookup, latestByRoom, currentMatrixUserId, t],
-  );
-
   const header = (
     <View>
       <View style={styles.header}>
@@ -441,18 +454,21 @@ export default function RelationshipsScreen() {
     >
       <FlatList
         testID="relationships-list"
-        data={views}
-        keyExtractor={(view) => view.row.id}
+        data={shownRows}
+        keyExtractor={(row) => row.id}
         ListHeaderComponent={header}
         ListEmptyComponent={emptyState}
         ItemSeparatorComponent={Separator}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
         keyboardShouldPersistTaps="handled"
         renderItem={({ item }) => (
-          <RelationshipListRow
-            view={item}
-            opening={openingRowId === item.row.id}
-            sending={sendingRowId === item.row.id}
+          <RelationshipListItem
+            row={item}
+            peerLookup={peerLookup}
+            latestByRoom={latestByRoom}
+            currentMatrixUserId={currentMatrixUserId}
+            opening={openingRowId === item.id}
+            sending={sendingRowId === item.id}
             onPress={onRowPress}
             onQuickAction={onQuickAction}
             t={t}

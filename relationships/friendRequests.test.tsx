@@ -38,7 +38,11 @@ jest.mock('@powersync/common', () =>
 );
 jest.mock('@/data/localTableManager', () => ({
   ...jest.requireActual('@/data/localTableManager'),
-  getLocalTableManager: () => ({ syncSpecificTableFromRemote: async () => undefined }),
+  getLocalTableManager: () => ({
+    syncSpecificTableFromRemote: async () => undefined,
+    reconcileChangedRows: async () => undefined,
+    onMirrorChange: () => () => undefined,
+  }),
 }));
 const db = { getAll: jest.fn(async () => [{ id: 'stored', owner_id: ME, name: 'Stored' }]) };
 

@@ -3,6 +3,7 @@ import { translate } from '@/foundation';
 import type { ChatMessageSummary } from './chatSource';
 import type { FriendshipItem } from './friendshipApi';
 import {
+  applyChangedRelationshipRows,
   buildAcceptedPeerLookup,
   buildFriendshipRows,
   buildLatestChatPreviewText,
@@ -488,4 +489,97 @@ describe('latest message preview', () => {
   ])('bare file name %p: %p', (text, expected) => {
     expect(looksLikeBareFilename(text)).toBe(expected);
   });
+});
+
+describe('following changed rows', () => {
+  const at = (minute: number) => `2026-01-01T00:${String(minute % 60).padStart(2, '0')}:00.000Z`;
+  // 10,000 stored rows, newest first, as a full read of the mirror gives them.
+  const stored: RelationshipRow[] = Array.from({ length: 10_000 }, (_, i) => ({
+    id: `r${i}`,
+    name: `Person ${i}`,
+    updated_at: `2025-${String(12 - Math.floor(i / 1000)).padStart(2, '0')}-01T00:00:00.000Z`,
+  }));
+
+  it.each<[string, string[], RelationshipRow[], (rows: RelationshipRow[]) => void]>([
+    [
+      'a save moves the saved row to the top',
+      ['r500'],
+      [{ id: 'r500', name: 'Renamed', updated_at: at(1).replace('2026', '2027') }],
+      (rows) => expect(rows[0]).toMatchObject({ id: 'r500', name: 'Renamed' }),
+    ],
+    [
+      'a downloaded row takes its place by its time',
+      ['new'],
+      [{ id: 'new', name: 'Downloaded', updated_at: '2025-06-15T00:00:00.000Z' }],
+      (rows) => {
+        const index = rows.findIndex((row) => row.id === 'new');
+        expect(rows[index - 1].updated_at! > rows[index].updated_at!).toBe(true);
+        expect(rows[index + 1].updated_at! <= rows[index].updated_at!).toBe(true);
+      },
+    ],
+    [
+      'a deleted row is gone',
+      ['r9999'],
+      [],
+      (rows) => expect(rows.some((row) => row.id === 'r9999')).toBe(false),
+    ],
+  ])('%s; every other row is the same object', (_label, ids, read, check) => {
+    const rows = applyChangedRelationshipRows(stored, ids, read);
+    check(rows);
+    const untouched = stored.filter((row) => !ids.includes(row.id));
+    expect(rows.filter((row) => !ids.includes(row.id))).toEqual(untouched);
+    const before = new Set(stored);
+    expect(rows.filter((row) => !ids.includes(row.id)).every((row) => before.has(row))).toBe(true);
+    expect(rows).toHaveLength(untouched.length + read.length);
+  });
+
+  it('keeps the chat fields a reloaded row lacks, as a full reload does', () => {
+    const previous = [{ id: 'r1', name: 'Ada', matrix_room_id: '!room:hs' }];
+    const [row] = applyChangedRelationshipRows(previous, ['r1'], [{ id: 'r1', name: 'Ada L.' }]);
+    expect(row).toMatchObject({ name: 'Ada L.', matrix_room_id: '!room:hs' });
+  });
+});
+
+describe('the list after changes, built again from its last build', () => {
+  // A small deterministic generator, so a failure repeats.
+  function random(seed: number) {
+    let state = seed;
+    return (below: number) => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state % below;
+    };
+  }
+  const time = (minute: number) => new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString();
+
+  it.each([1, 2, 3, 4, 5, 6])(
+    'equals a build from scratch after every change (seed %i)',
+    (seed) => {
+      const next = random(seed);
+      const row = (id: string): RelationshipRow => ({
+        id,
+        name: `n${next(100)}`,
+        updated_at: time(next(400)),
+        ...(next(8) === 0 ? { friendship_id: `f${next(5)}` } : {}),
+        ...(next(10) === 0 ? { bound_user_id: `u${next(5)}` } : {}),
+      });
+      let stored = buildRelationshipListRows(
+        Array.from({ length: 60 }, (_, i) => row(`r${i}`)),
+        [],
+      );
+      const friendships = [
+        [],
+        [{ id: 'f1-row', name: 'friend', friendship_id: 'f1', updated_at: time(30) }],
+      ][seed % 2] as RelationshipRow[];
+      let shown = buildRelationshipListRows(stored, friendships);
+      for (let step = 0; step < 40; step += 1) {
+        const ids = Array.from({ length: 1 + next(3) }, () => `r${next(70)}`);
+        const read = ids.filter(() => next(4) !== 0).map((id) => row(id));
+        stored = applyChangedRelationshipRows(stored, ids, [
+          ...new Map(read.map((r) => [r.id, r])).values(),
+        ]);
+        shown = buildRelationshipListRows(stored, friendships);
+        expect(shown).toEqual(buildRelationshipListRows([...stored], friendships));
+      }
+    },
+  );
 });

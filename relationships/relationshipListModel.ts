@@ -158,11 +158,29 @@ export function pickPreferredRelationship(
   return parseUpdatedAt(later.updated_at) > parseUpdatedAt(first.updated_at) ? later : first;
 }
 
-const byNewest = (rows: RelationshipRow[]): RelationshipRow[] =>
-  rows
-    .map((row, index) => ({ row, index, at: parseUpdatedAt(row.updated_at) }))
+// The time of a row, parsed once per row object: the list keeps unchanged rows as they were.
+const parsedTimes = new WeakMap<RelationshipRow, number>();
+function timeOf(row: RelationshipRow): number {
+  let at = parsedTimes.get(row);
+  if (at === undefined) {
+    at = parseUpdatedAt(row.updated_at);
+    parsedTimes.set(row, at);
+  }
+  return at;
+}
+
+// Newest first, ties in their given order. Rows that already stand so (the mirror's own order)
+// are returned without sorting.
+function byNewest(rows: RelationshipRow[]): RelationshipRow[] {
+  let sorted = true;
+  for (let i = 1; i < rows.length && sorted; i += 1)
+    sorted = timeOf(rows[i - 1]) >= timeOf(rows[i]);
+  if (sorted) return rows;
+  return rows
+    .map((row, index) => ({ row, index, at: timeOf(row) }))
     .sort((a, b) => b.at - a.at || a.index - b.index)
     .map(({ row }) => row);
+}
 
 export function buildFriendshipRows(
   items: readonly FriendshipItem[],
@@ -179,25 +197,101 @@ export function buildRelationshipListRows(
   stored: readonly RelationshipRow[],
   friendshipRows: readonly RelationshipRow[],
 ): RelationshipRow[] {
-  const ids = new Set(stored.map((row) => row.id));
-  const friendshipIds = new Set(stored.map((row) => row.friendship_id));
-  const boundIds = new Set(stored.map((row) => row.bound_user_id));
-  const joined = [
-    ...stored,
-    ...friendshipRows.filter(
-      (row) =>
-        !ids.has(row.id) &&
-        !(row.friendship_id && friendshipIds.has(row.friendship_id)) &&
-        !(row.bound_user_id && boundIds.has(row.bound_user_id)),
-    ),
-  ];
-  const byKey = new Map<string, RelationshipRow>();
-  for (const row of joined) {
-    const key = getRelationshipKey(row);
-    const taken = byKey.get(key);
-    byKey.set(key, taken ? pickPreferredRelationship(taken, row) : row);
+  const result = patchedListRows(stored, friendshipRows) ?? fullListRows(stored, friendshipRows);
+  builds.set(stored, { friendshipRows, result });
+  return result;
+}
+
+// What the list was built from, per stored-rows array, so that the next build after a change of
+// a few rows patches it in place of a build over every row.
+const builds = new WeakMap<
+  readonly RelationshipRow[],
+  { friendshipRows: readonly RelationshipRow[]; result: RelationshipRow[] }
+>();
+// How a stored-rows array came from an earlier one (applyChangedRelationshipRows).
+const derivations = new WeakMap<
+  readonly RelationshipRow[],
+  {
+    from: readonly RelationshipRow[];
+    ids: ReadonlySet<string>;
+    // The stored rows the change replaced or removed, and the rows it put in.
+    removed: readonly RelationshipRow[];
+    added: readonly RelationshipRow[];
   }
-  return byNewest([...byKey.values()]);
+>();
+
+const standsForFriend = (row: RelationshipRow) => !!(row.friendship_id || row.bound_user_id);
+
+// The earlier build with the changed rows taken out and their new versions placed, when that is
+// exactly what a full build gives: none of the rows involved stands for a friend (so no
+// friendship row and no key of another row depends on them), and no two rows share a time.
+function patchedListRows(
+  stored: readonly RelationshipRow[],
+  friendshipRows: readonly RelationshipRow[],
+): RelationshipRow[] | null {
+  const derivation = derivations.get(stored);
+  const earlier = derivation && builds.get(derivation.from);
+  if (!derivation || !earlier) return null;
+  const sameFriends =
+    earlier.friendshipRows === friendshipRows ||
+    (earlier.friendshipRows.length === 0 && friendshipRows.length === 0);
+  if (!sameFriends) return null;
+  const { ids, added } = derivation;
+  if (added.some(standsForFriend) || friendshipRows.some((row) => ids.has(row.id))) return null;
+  const rows = earlier.result.slice();
+  const before = derivation.removed;
+  for (const row of before) {
+    if (standsForFriend(row)) return null;
+    const at = placeOf(rows, row, timeOf);
+    if (at === -1) return null;
+    rows.splice(at, 1);
+  }
+  for (const row of added) {
+    const at = timeOf(row);
+    const place = firstOlder(rows, at, timeOf);
+    if (place < rows.length && timeOf(rows[place]) === at) return null;
+    if (place > 0 && timeOf(rows[place - 1]) === at) return null;
+    rows.splice(place, 0, row);
+  }
+  return rows;
+}
+
+/** Stored rows, then the friendship rows none of them stands for; one row per key; newest first. */
+function fullListRows(
+  stored: readonly RelationshipRow[],
+  friendshipRows: readonly RelationshipRow[],
+): RelationshipRow[] {
+  let joined: readonly RelationshipRow[] = stored;
+  if (friendshipRows.length) {
+    const ids = new Set(stored.map((row) => row.id));
+    const friendshipIds = new Set(stored.map((row) => row.friendship_id));
+    const boundIds = new Set(stored.map((row) => row.bound_user_id));
+    joined = [
+      ...stored,
+      ...friendshipRows.filter(
+        (row) =>
+          !ids.has(row.id) &&
+          !(row.friendship_id && friendshipIds.has(row.friendship_id)) &&
+          !(row.bound_user_id && boundIds.has(row.bound_user_id)),
+      ),
+    ];
+  }
+  // One row per key (getRelationshipKey), at the place of the key's first row.
+  const out: RelationshipRow[] = [];
+  const byFriendship = new Map<string, number>();
+  const byId = new Map<string, number>();
+  for (const row of joined) {
+    const places = row.friendship_id ? byFriendship : byId;
+    const key = row.friendship_id ? row.friendship_id : row.id;
+    const place = places.get(key);
+    if (place === undefined) {
+      places.set(key, out.length);
+      out.push(row);
+    } else {
+      out[place] = pickPreferredRelationship(out[place], row);
+    }
+  }
+  return byNewest(out);
 }
 
 /** The rows whose shown name (`labelOf`, by default the display name) holds the query. */
@@ -212,10 +306,17 @@ export function filterRelationshipRows(
   return rows.filter((row) => labelOf(row).toLowerCase().includes(needle));
 }
 
+// A row's room, found once per row object: the list keeps unchanged rows as they were.
+const roomIdsByRow = new WeakMap<RelationshipRow, string | null>();
+
 export function collectPreviewRoomIds(rows: readonly RelationshipRow[]): string[] {
   const ids = new Set<string>();
   for (const row of rows) {
-    const roomId = resolveRelationshipChatIdentity(row).matrixRoomId;
+    let roomId = roomIdsByRow.get(row);
+    if (roomId === undefined) {
+      roomId = resolveRelationshipChatIdentity(row).matrixRoomId || null;
+      roomIdsByRow.set(row, roomId);
+    }
     if (roomId) ids.add(roomId);
   }
   return [...ids];
@@ -341,4 +442,83 @@ export function buildLatestChatPreviewText(
     );
   }
   return text || t('relationships.list.preview.unsupported');
+}
+
+const updatedAtOf = (row: RelationshipRow): string =>
+  typeof row.updated_at === 'string' ? row.updated_at : '';
+
+/**
+ * The stored rows after a change of some of them, as a full read would give them (newest
+ * `updated_at` first): the changed rows that were read take their places, changed rows that were
+ * not read are gone, and every other row stays the very same object. Costs the changed rows,
+ * not the list.
+ */
+export function applyChangedRelationshipRows(
+  previous: readonly RelationshipRow[],
+  changedIds: readonly string[],
+  read: readonly RelationshipRow[],
+): RelationshipRow[] {
+  const changed = new Set(changedIds);
+  // The rows by id, carried from list to list (a list changed again has none and builds it).
+  const byId = rowIndexes.get(previous) ?? new Map(previous.map((row) => [row.id, row]));
+  rowIndexes.delete(previous);
+  const rows = previous.slice();
+  const before = new Map<string, RelationshipRow>();
+  for (const id of changed) {
+    const row = byId.get(id);
+    if (!row) continue;
+    before.set(id, row);
+    byId.delete(id);
+    const at = placeOf(rows, row, updatedAtOf);
+    if (at !== -1) rows.splice(at, 1);
+  }
+  const added: RelationshipRow[] = [];
+  for (const fresh of read) {
+    if (!changed.has(fresh.id) || byId.has(fresh.id)) continue;
+    const row = preserveStableRelationshipChatFields(fresh, before.get(fresh.id));
+    added.push(row);
+    byId.set(row.id, row);
+    rows.splice(firstOlder(rows, updatedAtOf(row), updatedAtOf), 0, row);
+  }
+  rowIndexes.set(rows, byId);
+  derivations.set(rows, { from: previous, ids: changed, removed: [...before.values()], added });
+  return rows;
+}
+
+const rowIndexes = new WeakMap<readonly RelationshipRow[], Map<string, RelationshipRow>>();
+
+// In a list newest first by `key`: the first place whose row is older than `stamp`.
+function firstOlder<K>(
+  rows: readonly RelationshipRow[],
+  stamp: K,
+  key: (row: RelationshipRow) => K,
+) {
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (key(rows[middle]) > stamp) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+// Where `row` stands in a list newest first by `key`: found by its time, else by a search.
+function placeOf<K>(
+  rows: readonly RelationshipRow[],
+  row: RelationshipRow,
+  key: (row: RelationshipRow) => K,
+) {
+  const stamp = key(row);
+  let low = 0;
+  let high = rows.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (key(rows[middle]) > stamp) low = middle + 1;
+    else high = middle;
+  }
+  for (let at = low; at < rows.length && key(rows[at]) === stamp; at += 1) {
+    if (rows[at] === row) return at;
+  }
+  return rows.indexOf(row);
 }

@@ -82,6 +82,20 @@ export async function readLocalRelationshipRows(
   return mapRows(result) as RelationshipRow[];
 }
 
+/** The owner's rows of the mirror among `ids` (the ones a change touched). */
+export async function readLocalRelationshipRowsById(
+  db: Pick<Database, 'getAll'>,
+  ownerId: string,
+  ids: readonly string[],
+): Promise<RelationshipRow[]> {
+  // By id alone, which the table's key answers; the owner is checked here, not by a scan.
+  const result = await db.getAll<RelationshipRow>(
+    `SELECT * FROM ${RELATIONSHIPS_LOCAL_TABLE} WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
+  );
+  return (mapRows(result) as RelationshipRow[]).filter((row) => row.owner_id === ownerId);
+}
+
 function openBackendRow(row: Record<string, unknown>): RelationshipRow {
   return CryptoManager.getInstance().decryptRecord(RELATIONSHIPS_TABLE, row) as RelationshipRow;
 }

@@ -6,8 +6,10 @@ export const PREVIEW_REFRESH_MS = 20_000;
 
 /**
  * Fetches the newest message of every room at once, then every 20 s, into the chat context's
- * latest-message map. A change of rooms, transport or readiness restarts the cycle; replies that
- * arrive after it stopped are dropped. A room that fails is skipped until the next round.
+ * latest-message map. A change of the set of rooms, of the transport or of readiness restarts
+ * the cycle; a change of the rows that leaves the rooms as they were (a save of a profile) does
+ * not. Replies that arrive after the cycle stopped are dropped. A room that fails is skipped
+ * until the next round.
  */
 export function useLatestMessagePreviews(
   chat: Pick<
@@ -15,8 +17,6 @@ export function useLatestMessagePreviews(
     'matrixReady' | 'matrixTransport' | 'updateMatrixRoomLatestMessages'
   >,
   roomIds: readonly string[],
-  // Changes whenever the list rows are recomputed, so the cycle restarts with them.
-  rowsVersion: unknown,
 ): void {
   const { matrixReady, matrixTransport } = chat;
   const { updateMatrixRoomLatestMessages } = chat;
@@ -25,9 +25,16 @@ export function useLatestMessagePreviews(
     update.current = updateMatrixRoomLatestMessages;
   }, [updateMatrixRoomLatestMessages]);
 
+  // The set of rooms, as one value: a new array of the same rooms is no change.
+  const roomKey = [...new Set(roomIds)].sort().join('\n');
+  const rooms = useRef(roomIds);
+  useLayoutEffect(() => {
+    rooms.current = roomIds;
+  }, [roomIds]);
+
   useEffect(() => {
     const transport = matrixTransport;
-    const roomList = roomIds;
+    const roomList = rooms.current;
     if (!matrixReady || !transport || roomList.length === 0) return undefined;
     let stopped = false;
     const fetchAll = () => {
@@ -50,5 +57,5 @@ export function useLatestMessagePreviews(
       stopped = true;
       clearInterval(timer);
     };
-  }, [matrixReady, matrixTransport, roomIds, rowsVersion]);
+  }, [matrixReady, matrixTransport, roomKey]);
 }

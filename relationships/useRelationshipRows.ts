@@ -5,13 +5,17 @@ import { getLocalTableManager, RELATIONSHIPS_TABLE, usePowerSyncDatabase } from 
 import { useMobileI18n, useSession, getSupabaseClient } from '@/foundation';
 
 import { listFriendships, type FriendshipItem } from './friendshipApi';
-import { mergeRelationshipRowsForList } from './relationshipListModel';
+import {
+  applyChangedRelationshipRows,
+  mergeRelationshipRowsForList,
+} from './relationshipListModel';
 import type { RelationshipRow } from './relationshipRecord';
 import {
   createBackendRelationship,
   createRelationshipRecord,
   readBackendRelationshipRows,
   readLocalRelationshipRows,
+  readLocalRelationshipRowsById,
 } from './relationshipWrites';
 
 export type LoadOptions = { forceSync?: boolean; showRefresh?: boolean };
@@ -19,15 +23,20 @@ export type LoadOptions = { forceSync?: boolean; showRefresh?: boolean };
 const EMPTY_READ_RETRIES = 4;
 const EMPTY_READ_RETRY_MS = 450;
 
-export const RELATIONSHIPS_WATCH_SQL =
-  'SELECT id, updated_at, name, profile, bound_user_id, friendship_id, chat_provider, ' +
-  'matrix_room_id, matrix_room_state, matrix_room_encrypted FROM relationships_local ' +
-  'ORDER BY updated_at DESC';
-
 const messageOf = (error: unknown): string =>
   error instanceof Error ? error.message : String(error);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Before a user's first read: what was logged and not yet mirrored. The provider has already
+// rebuilt or brought up to date the mirror at its start; this repeats none of that work.
+async function followRelationshipsMirror(db: AbstractPowerSyncDatabase): Promise<void> {
+  try {
+    await getLocalTableManager(db).reconcileChangedRows(RELATIONSHIPS_TABLE);
+  } catch (error) {
+    console.warn('[Relationships] sync relationships_local failed', error);
+  }
+}
 
 async function syncRelationshipsMirror(db: AbstractPowerSyncDatabase | null): Promise<void> {
   if (!db) return;
@@ -59,6 +68,8 @@ export function useRelationshipRows() {
   const initialSyncDone = useRef(false);
   const initialSync = useRef<Promise<void> | null>(null);
   const rowsRef = useRef<RelationshipRow[]>([]);
+  // Moves with every change applied row by row; a load whose read it overtook reads again.
+  const patches = useRef(0);
   // The loads read the inputs of the latest render, whichever effect or press started them.
   const latest = useRef({ ready, userId, db, t });
   useLayoutEffect(() => {
@@ -80,7 +91,7 @@ export function useRelationshipRows() {
     async (database: AbstractPowerSyncDatabase) => {
       if (initialSyncDone.current) return;
       if (!initialSync.current) {
-        const running: Promise<void> = syncRelationshipsMirror(database).finally(() => {
+        const running: Promise<void> = followRelationshipsMirror(database).finally(() => {
           // A user change meanwhile dropped this sync; it must not mark the new user's as done.
           if (initialSync.current !== running) return;
           initialSyncDone.current = true;
@@ -124,7 +135,9 @@ export function useRelationshipRows() {
         else if (first && database) await ensureInitialRelationshipsSync(database);
         if (!current()) return;
 
+        const patchesBefore = patches.current;
         let read = await readRelationshipRows(database, owner);
+        if (patches.current !== patchesBefore) read = await readRelationshipRows(database, owner);
         if (first && database && read.length === 0) {
           await syncRelationshipsMirror(database);
           read = await readRelationshipRows(database, owner);
@@ -213,28 +226,36 @@ export function useRelationshipRows() {
     void refreshAcceptedFriendships();
   }, [ready, userId, refreshAcceptedFriendships]);
 
+  // Follows the mirror by the rows that changed: a save, a downloaded or a deleted row costs
+  // that row, not a read of every row. A rebuilt mirror is read whole.
+  const followChangedRows = useCallback(
+    async (ids: string[]) => {
+      const { ready: isReady, userId: owner, db: database } = latest.current;
+      if (!isReady || !owner || !database || !firstLoadDone.current) {
+        if (isReady && owner && database) await loadRelationships();
+        return;
+      }
+      patches.current += 1;
+      try {
+        const read = await readLocalRelationshipRowsById(database, owner, ids);
+        if (latest.current.userId !== owner) return;
+        setRows(applyChangedRelationshipRows(rowsRef.current, ids, read));
+      } catch (error) {
+        console.warn('[Relationships] load relationships failed', error);
+        setLoadFailed(messageOf(error));
+      }
+    },
+    [loadRelationships, setRows],
+  );
+
   useEffect(() => {
-    if (!db || typeof db.watch !== 'function' || !ready || !userId) return undefined;
-    const abort = new AbortController();
-    let stop: unknown;
-    try {
-      stop = (db.watch as (...args: unknown[]) => unknown)(
-        RELATIONSHIPS_WATCH_SQL,
-        [],
-        {
-          onResult: () => void loadRelationships(),
-          onError: (error: unknown) => console.warn('[Relationships] watch failed', error),
-        },
-        { signal: abort.signal },
-      );
-    } catch (error) {
-      console.warn('[Relationships] watch failed', error);
-    }
-    return () => {
-      abort.abort();
-      if (typeof stop === 'function') stop();
-    };
-  }, [db, ready, userId, loadRelationships]);
+    if (!db || !ready || !userId) return undefined;
+    return getLocalTableManager(db).onMirrorChange((change) => {
+      if (change.table !== RELATIONSHIPS_TABLE) return;
+      if (change.ids) void followChangedRows(change.ids);
+      else void loadRelationships();
+    });
+  }, [db, ready, userId, loadRelationships, followChangedRows]);
 
   return {
     userId,

@@ -5,6 +5,7 @@ import { startDevBackend } from '../dev-backend/server';
 import { devBackendOptionsFromEnv } from '../dev-backend/settings';
 
 import { appEnvForBackend } from './appEnv';
+import { stopTree } from './processTree';
 import { webStartArgs } from './devWebStart';
 
 // Starts the local backend, then the web app configured to use it.
@@ -23,7 +24,8 @@ async function main() {
   if (settingsChanged) console.log('[dev] build settings differ from the last run: rebuilding');
   const web = spawn('npx', args, { cwd: root, stdio: 'inherit', env });
   const stop = async () => {
-    web.kill('SIGTERM');
+    // The bundler runs below npx: the whole tree goes, or it keeps its port.
+    if (web.pid) await stopTree(web.pid);
     await backend.stop();
     process.exit(0);
   };

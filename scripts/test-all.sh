@@ -68,7 +68,7 @@ grep -E "^(FAIL|  ●)" "$out/jest.log" | grep -v "● Console" | head -n 40 | s
 count_jest "$out/jest.json"
 
 if [ -f scripts/test-postgres.sh ]; then
-  echo "== backend tests on PostgreSQL 15"
+  echo "== backend tests on PostgreSQL 15, and every function entry under Deno"
   bash scripts/test-postgres.sh "$out/postgres.json" >"$out/postgres.log" 2>&1
   grep -E "^(FAIL|  ●)" "$out/postgres.log" | grep -v "● Console" | head -n 20 | sed 's/^/    /'
   count_jest "$out/postgres.json"

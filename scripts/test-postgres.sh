@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Applies every migration to a throwaway PostgreSQL 15 cluster and runs the backend tests
-# against it. Usage: scripts/test-postgres.sh OUTFILE (jest's JSON report). Exits with jest's code.
+# against it, and the function entries under Deno. Usage: scripts/test-postgres.sh OUTFILE [TEST...]
+# (OUTFILE is jest's JSON report; TEST files replace the default list). Exits with jest's code.
 set -euo pipefail
 
 OUTFILE="${1:?usage: scripts/test-postgres.sh OUTFILE}"
@@ -49,13 +50,19 @@ done
 
 cd "$ROOT"
 set +e
-npx jest --selectProjects node --json --outputFile="$OUTFILE" \
-  dev-backend/rls.test.ts dev-backend/rest.test.ts dev-backend/services.test.ts dev-backend/auth.test.ts \
+shift
+if [ $# -gt 0 ]; then
+  TESTS=("$@")
+else
+  TESTS=(dev-backend/rls.test.ts dev-backend/rest.test.ts dev-backend/services.test.ts dev-backend/auth.test.ts \
   dev-backend/sync.test.ts dev-backend/schemaParity.test.ts \
   dev-backend/chatFunctions.test.ts dev-backend/matrix/homeserver.contract.test.ts \
   dev-backend/matrix/devHomeserver.test.ts dev-backend/attachments.test.ts \
   dev-backend/friendships.test.ts dev-backend/friendshipSync.test.ts dev-backend/spacesSync.test.ts dev-backend/sharing.test.ts \
-  spaces/pluginRepository.devBackend.test.ts spaces/spaceActions.devBackend.test.ts
+  spaces/pluginRepository.devBackend.test.ts spaces/spaceActions.devBackend.test.ts \
+  dev-backend/functionEntries.test.ts dev-backend/matrix/independentClient.test.ts)
+fi
+npx jest --selectProjects node --json --outputFile="$OUTFILE" "${TESTS[@]}"
 code=$?
 set -e
 exit $code

@@ -7,7 +7,7 @@ import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foun
 
 import { InstanceNativeView } from './InstanceNativeView';
 import { InstanceNoticeCard } from './InstanceNoticeCard';
-import { PluginMiniAppHost } from './PluginMiniAppHost';
+import PluginMiniAppHost from './PluginMiniAppHost';
 import { PluginWebRuntimeHost } from './PluginWebRuntimeHost';
 import { usePluginInstance } from './usePluginInstance';
 

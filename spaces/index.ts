@@ -165,3 +165,28 @@ export type {
   PluginRuntimeInstance,
   PluginRuntimeItems,
 } from './runtimeApi';
+export type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
+export {
+  BEHAVIOR_ROUTINE_BUNDLE_ID,
+  BEHAVIOR_ROUTINE_BUNDLE_SCRIPT,
+  BEHAVIOR_ROUTINE_BUNDLE_VERSION,
+  BEHAVIOR_ROUTINE_RUNTIME_CODE,
+} from './behaviorRoutineBundle';
+export { getEmbeddedMiniAppBundle } from './miniAppBundles';
+export type { EmbeddedMiniAppBundle } from './miniAppBundles';
+export {
+  buildEmbeddedMiniAppHtml,
+  htmlEscape,
+  htmlTextEscape,
+  MINIAPP_BASE_URL,
+} from './miniAppPage';
+export {
+  buildBridgeResponseScript,
+  handleMiniAppMessage,
+  MINIAPP_REQUEST_TYPE,
+  MINIAPP_RESPONSE_EVENT,
+  MINIAPP_RESPONSE_RELAY_SCRIPT,
+  MINIAPP_RESPONSE_TYPE,
+  readMiniAppRequest,
+} from './miniAppMessages';
+export type { MiniAppRequest, MiniAppResponse, MiniAppTranslate } from './miniAppMessages';

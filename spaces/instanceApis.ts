@@ -1,8 +1,9 @@
-import type { ItemRecord } from './instanceState';
+import type { InstanceRuntimeState, ItemRecord } from './instanceState';
 import type { InstanceSession, InstanceSnapshot } from './instanceSession';
 import type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
 import type { ResolvedPluginI18n } from './pluginI18n';
 import type { PluginRuntimeApi, PluginRuntimeInstance, PluginRuntimeItems } from './runtimeApi';
+import { isPlainObject } from './ownKeys';
 
 // The faces an open space shows its runtimes: the native renderer's api, and the mini-app
 // page's start data and host functions. Every write goes to the session.
@@ -92,7 +93,9 @@ export function buildMiniAppBootstrap(input: {
     locale: input.locale,
     i18n: input.i18n,
     instance: input.instance,
-    state: input.snapshot.state,
+    state: isPlainObject(input.snapshot.state)
+      ? (input.snapshot.state as InstanceRuntimeState)
+      : null,
     items: [...input.snapshot.runtimeItems],
   };
 }

@@ -361,7 +361,7 @@ test('mini-app detachMany stops at the first failure', async () => {
     if (itemId === 'b') throw new Error('b failed');
     return detach(itemId);
   });
-  await expect(bridge.detachMany([a.id, 'b', c.id])).rejects.toThrow('b failed');
+  await expect(bridge.detachMany!([a.id, 'b', c.id])).rejects.toThrow('b failed');
   expect((await links(instanceId)).map((link) => link.item_id)).toEqual([c.id]);
 });
 

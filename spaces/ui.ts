@@ -1,6 +1,9 @@
-// The spaces tab: its stack, the instance, editor and management screens, and a space's icon.
+// The spaces tab: its stack, the instance, editor and management screens, the mini-app host and a
+// space's icon.
 
 export { default as ExtensionsLayout } from './ExtensionsLayout';
+export { default as PluginMiniAppHost } from './PluginMiniAppHost';
+export type { PluginMiniAppHostProps } from './PluginMiniAppHost';
 export { default as PluginEditorScreen } from './PluginEditorScreen';
 export { default as PluginInstanceScreen } from './PluginInstanceScreen';
 export { default as PluginsManageScreen } from './PluginsManageScreen';

@@ -6,6 +6,7 @@ import { getItemKeyManager } from '@/data/itemKeyManager';
 import { claimStoredKey, getActiveKey } from '@/data/keyManager';
 import { KEYPAIR_STORAGE_KEY, clearCachedKeypair, ensureKeypair } from '@/data/keypairManager';
 import { getLocalTableManager } from '@/data/localTableManager';
+import { changeLogWatchQuery } from '@/data/mirrorChangeLog';
 import { migratePluginInstancesEncryption } from '@/data/pluginInstanceEncryption';
 import {
   finishPendingKeyChange,
@@ -230,9 +231,14 @@ export function startPowerSync(
         for (const table of WATCHED_TABLES) {
           try {
             const controller = new AbortController();
+            // The change log's newest entry of the table: it moves with every written row, and
+            // reading it costs nothing next to counting the table.
+            const [query, parameters] = manager.followsChangeLog
+              ? [changeLogWatchQuery(), [table]]
+              : [`SELECT COUNT(*) as count, MAX(updated_at) as last_updated FROM ${table}`, []];
             db.watch(
-              `SELECT COUNT(*) as count, MAX(updated_at) as last_updated FROM ${table}`,
-              [],
+              query,
+              parameters,
               {
                 onResult: () => {
                   manager.reconcileChangedRows(table).catch((error: unknown) => {

@@ -1,3 +1,7 @@
+import path from 'node:path';
+
+import { eventually } from '@/data/eventually';
+
 import type { DevBackend } from '../server';
 import { signedInUser, startTestBackend, START_TIMEOUT_MS } from '../testSupport';
 import { matrix, matrixSession, sendText, txnId, type MatrixSessionReply } from './chatTestSupport';
@@ -169,6 +173,23 @@ describe('refusals of the development homeserver', () => {
       },
     );
     expect([big.status, big.body.errcode]).toEqual([413, 'M_TOO_LARGE']);
+    // The same bound for the events a new room starts with.
+    for (const extra of [
+      { topic: '话'.repeat(30_000) },
+      { initial_state: [{ type: 'org.example.big', content: { x: 'x'.repeat(70_000) } }] },
+    ]) {
+      const room = await matrix(
+        backend.url,
+        alice.accessToken,
+        'POST',
+        '/_matrix/client/v3/createRoom',
+        {
+          preset: 'private_chat',
+          ...extra,
+        },
+      );
+      expect([room.status, room.body.errcode]).toEqual([413, 'M_TOO_LARGE']);
+    }
     const bad = await matrix(
       backend.url,
       alice.accessToken,
@@ -200,7 +221,8 @@ describe('refusals of the development homeserver', () => {
       'GET',
       `/_matrix/client/v3/sync?timeout=0&since=${first.body.next_batch}`,
     );
-    const n = (t: string) => Number(t.slice(1));
+    // "s<events>_<receipts>": the events position is the one a message moves on.
+    const n = (t: string) => Number(/^s(\d+)_\d+$/.exec(t)?.[1]);
     expect(n(second.body.next_batch)).toBeGreaterThan(n(first.body.next_batch));
     const quiet = await matrix(
       backend.url,
@@ -237,6 +259,100 @@ describe('refusals of the development homeserver', () => {
         `/_matrix/client/v1/media/download/${path}`,
       );
       expect([res.status, res.body.errcode]).toEqual([404, 'M_NOT_FOUND']);
+    }
+  });
+});
+
+describe('content stored before the depth bound', () => {
+  const deepText = (levels: number) => '{"a":'.repeat(levels) + '"x"' + '}'.repeat(levels);
+
+  test('an event nested too deep to serve reads as empty; sync and history keep answering', async () => {
+    const injected = await inject({ type: 'm.room.message', sender: alice.userId, content: {} });
+    await backend.query('update dev_matrix.events set content = $1 where event_id = $2', [
+      `{"msgtype":"m.text","body":"deep","x":${deepText(4100)}}`,
+      injected.body.event_id,
+    ]);
+    const after = await sendText(alice, roomId, 'after the deep one');
+    const sync = await matrix(backend.url, bob.accessToken, 'GET', '/_matrix/client/v3/sync');
+    expect(sync.status).toBe(200);
+    const events = sync.body.rooms.join[roomId].timeline.events;
+    expect(events.find((e: any) => e.event_id === injected.body.event_id)?.content).toEqual({});
+    expect(events.map((e: any) => e.event_id)).toContain(after);
+    const history = await matrix(
+      backend.url,
+      bob.accessToken,
+      'GET',
+      `${roomPath()}/messages?dir=b&limit=5`,
+    );
+    expect(history.status).toBe(200);
+    expect(history.body.chunk.map((e: any) => e.event_id)).toContain(injected.body.event_id);
+  });
+
+  test('the push service stand-in refuses a body nested too deep', async () => {
+    const res = await fetch(`${backend.url}/dev/push`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: `[{"to":"ExponentPushToken[x]","data":${deepText(6000)}}]`,
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
+describe('application-service transactions', () => {
+  test('a batch the service refuses as malformed is passed over; later events still go out', async () => {
+    const pushing = await startTestBackend({
+      functionsDir: path.join(__dirname, '..', 'testFunctions'),
+      matrix: { transactionsFunction: 'refuse-poison' },
+    });
+    try {
+      const as = pushing.matrix.asToken;
+      const ids: string[] = [];
+      for (const name of ['tovanel_poisonsender', 'tovanel_poisonreader']) {
+        const reg = await matrix(pushing.url, as, 'POST', '/_matrix/client/v3/register', {
+          type: 'm.login.application_service',
+          username: name,
+          inhibit_login: true,
+        });
+        ids.push(reg.body.user_id);
+      }
+      const asUser = (path: string, user: string) =>
+        `${path}${path.includes('?') ? '&' : '?'}user_id=${encodeURIComponent(user)}`;
+      const created = await matrix(
+        pushing.url,
+        as,
+        'POST',
+        asUser('/_matrix/client/v3/createRoom', ids[0]),
+        {
+          preset: 'private_chat',
+        },
+      );
+      const room = `/_matrix/client/v3/rooms/${encodeURIComponent(created.body.room_id)}`;
+      const send = async (body: string) =>
+        (
+          await matrix(
+            pushing.url,
+            as,
+            'PUT',
+            asUser(`${room}/send/m.room.message/${txnId()}`, ids[0]),
+            {
+              msgtype: 'm.text',
+              body,
+            },
+          )
+        ).body.event_id as string;
+      await send('poison');
+      const fine = await send('fine');
+      const log = async () =>
+        (await (await fetch(`${pushing.url}/dev/matrix/transactions`)).json()) as {
+          eventIds: string[];
+          status: number | null;
+        }[];
+      const done = await eventually(log, (entries) =>
+        entries.some((e) => e.status === 200 && e.eventIds.includes(fine)),
+      );
+      expect(done.some((e) => e.status === 400)).toBe(true);
+    } finally {
+      await pushing.stop();
     }
   });
 });

@@ -419,6 +419,42 @@ describe('receipts and redactions', () => {
     expect(bad.status).toBe(400);
   });
 
+  test("receipts reach the members' syncs once; a private one only its owner's", async () => {
+    const alice = await account();
+    const bob = await account();
+    const roomId = await privateRoom(alice, bob);
+    const first = await sendText(alice, roomId, 'one');
+    const second = await sendText(alice, roomId, 'two');
+    const before = await call('GET', '/_matrix/client/v3/sync', { token: alice.token });
+    const post = (type: string, eventId: string) =>
+      call('POST', `${room(roomId)}/receipt/${type}/${enc(eventId)}`, {
+        token: bob.token,
+        body: {},
+      });
+    expect((await post('m.read', first)).status).toBe(200);
+    expect((await post('m.read.private', second)).status).toBe(200);
+    const receiptsIn = (sync: Reply) =>
+      (sync.body?.rooms?.join?.[roomId]?.ephemeral?.events ?? []).filter(
+        (e: any) => e.type === 'm.receipt',
+      );
+    const after = await call('GET', '/_matrix/client/v3/sync', {
+      token: alice.token,
+      query: { since: before.body.next_batch, timeout: '0' },
+    });
+    const forAlice = receiptsIn(after);
+    expect(forAlice).toHaveLength(1);
+    expect(forAlice[0].content[first]['m.read'][bob.userId].ts).toEqual(expect.any(Number));
+    expect(JSON.stringify(forAlice)).not.toContain('m.read.private');
+    const own = receiptsIn(await call('GET', '/_matrix/client/v3/sync', { token: bob.token }));
+    expect(own.some((e: any) => e.content[second]?.['m.read.private']?.[bob.userId])).toBe(true);
+    // Given once: the next sync from there holds no receipt again.
+    const again = await call('GET', '/_matrix/client/v3/sync', {
+      token: alice.token,
+      query: { since: after.body.next_batch, timeout: '0' },
+    });
+    expect(receiptsIn(again)).toEqual([]);
+  });
+
   test('the sender redacts; a member below the redact level cannot; the original is served redacted', async () => {
     const alice = await account();
     const bob = await account();
@@ -478,6 +514,35 @@ describe('receipts and redactions', () => {
   });
 });
 
+describe('client settings', () => {
+  test('a sync filter is kept for its owner only; push rules and capabilities are served', async () => {
+    const alice = await account();
+    const bob = await account();
+    const filter = { room: { timeline: { limit: 5 } } };
+    const path = (userId: string) => `/_matrix/client/v3/user/${enc(userId)}/filter`;
+    const made = await call('POST', path(alice.userId), { token: alice.token, body: filter });
+    expect(made.status).toBe(200);
+    const id = made.body.filter_id;
+    expect(typeof id).toBe('string');
+    const read = await call('GET', `${path(alice.userId)}/${enc(id)}`, { token: alice.token });
+    expect([read.status, read.body]).toEqual([200, filter]);
+    for (const res of [
+      await call('GET', `${path(alice.userId)}/${enc(id)}`, { token: bob.token }),
+      await call('POST', path(alice.userId), { token: bob.token, body: filter }),
+    ])
+      expect(res.status).toBe(403);
+    const unknown = await call('GET', `${path(alice.userId)}/999999`, { token: alice.token });
+    expect([unknown.status, unknown.body?.errcode]).toEqual([404, 'M_NOT_FOUND']);
+    const rules = await call('GET', '/_matrix/client/v3/pushrules/', { token: alice.token });
+    expect([rules.status, typeof rules.body?.global]).toEqual([200, 'object']);
+    const caps = await call('GET', '/_matrix/client/v3/capabilities', { token: alice.token });
+    expect([caps.status, typeof caps.body?.capabilities?.['m.room_versions']?.default]).toEqual([
+      200,
+      'string',
+    ]);
+  });
+});
+
 describe('authenticated media', () => {
   test('an upload is downloaded with the token only', async () => {
     const alice = await account();
@@ -510,5 +575,195 @@ describe('authenticated media', () => {
       expect(res404.status).toBeLessThan(500);
       expect(res404.bytes).not.toEqual(bytes);
     }
+  });
+});
+
+describe('hostile input', () => {
+  // Written as text: serialising such a value overflows the stack before it is ever sent.
+  const deep = (levels: number) => '{"a":'.repeat(levels) + '"x"' + '}'.repeat(levels);
+
+  test('content nested thousands deep is refused at every write, and the room keeps working', async () => {
+    const alice = await account();
+    const bob = await account();
+    const roomId = await privateRoom(alice, bob);
+    const cases: [string, string, string, string][] = [
+      [
+        'send',
+        'PUT',
+        `${room(roomId)}/send/m.room.message/${txn()}`,
+        `{"msgtype":"m.text","body":"x","deep":${deep(4100)}}`,
+      ],
+      ['state', 'PUT', `${room(roomId)}/state/org.example.deep/`, `{"deep":${deep(6000)}}`],
+      [
+        'initial state',
+        'POST',
+        '/_matrix/client/v3/createRoom',
+        `{"initial_state":[{"type":"org.example.deep","state_key":"","content":{"deep":${deep(6000)}}}]}`,
+      ],
+      [
+        'creation content',
+        'POST',
+        '/_matrix/client/v3/createRoom',
+        `{"creation_content":{"deep":${deep(6000)}}}`,
+      ],
+    ];
+    for (const [name, method, path, raw] of cases) {
+      const res = await call(method, path, { token: alice.token, raw });
+      expect([name, res.status >= 400 && res.status < 500, res.body?.errcode]).toEqual([
+        name,
+        true,
+        expect.stringMatching(/^M_(BAD_JSON|TOO_LARGE|NOT_JSON)$/),
+      ]);
+    }
+    const after = await sendText(alice, roomId, 'still here');
+    const sync = await call('GET', '/_matrix/client/v3/sync', { token: bob.token });
+    expect(sync.status).toBe(200);
+    expect(timelineOf(sync, roomId).map((e: any) => e.event_id)).toContain(after);
+    const history = await call('GET', `${room(roomId)}/messages`, {
+      token: bob.token,
+      query: { dir: 'b' },
+    });
+    expect(history.status).toBe(200);
+  });
+
+  test('a NUL in a path segment, a parameter or a file name is refused as bad input', async () => {
+    const alice = await account();
+    const bob = await account();
+    const roomId = await privateRoom(alice, bob);
+    const eventId = await sendText(alice, roomId, 'target');
+    const nul = '%00';
+    const cases: [
+      string,
+      string,
+      string,
+      { body?: unknown; raw?: BodyInit; query?: Record<string, string> },
+    ][] = [
+      [
+        'transaction id',
+        'PUT',
+        `${room(roomId)}/send/m.room.message/a${nul}b`,
+        { body: { msgtype: 'm.text', body: 'x' } },
+      ],
+      ['event type', 'PUT', `${room(roomId)}/send/m.x${nul}/${txn()}`, { body: {} }],
+      ['state key', 'PUT', `${room(roomId)}/state/org.example.key/a${nul}b`, { body: {} }],
+      ['state type read', 'GET', `${room(roomId)}/state/m.room.name${nul}/`, {}],
+      ['room id', 'POST', `/_matrix/client/v3/rooms/!a${nul}b:x/join`, { body: {} }],
+      [
+        'receipt event id',
+        'POST',
+        `${room(roomId)}/receipt/m.read/${enc(eventId)}${nul}`,
+        { body: {} },
+      ],
+      [
+        'redacted event id',
+        'PUT',
+        `${room(roomId)}/redact/${enc(eventId)}${nul}/${txn()}`,
+        { body: {} },
+      ],
+      [
+        'pagination token',
+        'GET',
+        `${room(roomId)}/messages`,
+        { query: { dir: 'b', from: 't1\u0000' } },
+      ],
+      ['sync token', 'GET', '/_matrix/client/v3/sync', { query: { since: 's1\u0000' } }],
+      [
+        'upload file name',
+        'POST',
+        '/_matrix/media/v3/upload',
+        { raw: new Uint8Array([1, 2, 3]), query: { filename: 'a\u0000.png' } },
+      ],
+      [
+        'media id',
+        'GET',
+        `/_matrix/client/v1/media/download/${enc(target.serverName)}/a${nul}b`,
+        {},
+      ],
+      ['filter id', 'GET', `/_matrix/client/v3/user/${enc(alice.userId)}/filter/1${nul}`, {}],
+      [
+        'user id of an invite',
+        'POST',
+        `${room(roomId)}/invite`,
+        { body: { user_id: '@a\u0000b:x' } },
+      ],
+    ];
+    for (const [name, method, path, options] of cases) {
+      const res = await call(method, path, {
+        token: alice.token,
+        ...options,
+        ...(options.raw ? { contentType: 'image/png' } : {}),
+      });
+      expect([name, res.status >= 400 && res.status < 500]).toEqual([name, true]);
+    }
+    expect((await call('GET', '/_matrix/client/v3/sync', { token: bob.token })).status).toBe(200);
+  });
+});
+
+describe('membership and power levels follow the auth rules', () => {
+  test("a room's initial state cannot make another user a member", async () => {
+    const alice = await account();
+    const bob = await account();
+    const created = await call('POST', '/_matrix/client/v3/createRoom', {
+      token: alice.token,
+      body: {
+        preset: 'private_chat',
+        initial_state: [
+          { type: 'm.room.member', state_key: bob.userId, content: { membership: 'join' } },
+        ],
+      },
+    });
+    if (created.status === 200) {
+      const members = await call('GET', `${room(created.body.room_id)}/joined_members`, {
+        token: alice.token,
+      });
+      expect(Object.keys(members.body.joined)).toEqual([alice.userId]);
+    } else {
+      expect(created.status).toBe(400);
+    }
+    const joined = await call('GET', '/_matrix/client/v3/joined_rooms', { token: bob.token });
+    expect(joined.body.joined_rooms).toEqual([]);
+  });
+
+  test("a friend at the same level can change neither the other's level nor a level above their own", async () => {
+    const alice = await account();
+    const bob = await account();
+    // As the chat's rooms are made: both friends at 100, no one may redact another's message.
+    const created = await call('POST', '/_matrix/client/v3/createRoom', {
+      token: alice.token,
+      body: {
+        preset: 'private_chat',
+        invite: [bob.userId],
+        power_level_content_override: {
+          users: { [alice.userId]: 100, [bob.userId]: 100 },
+          redact: 101,
+        },
+      },
+    });
+    const roomId = created.body.room_id;
+    await call('POST', `${room(roomId)}/join`, { token: bob.token, body: {} });
+    const path = `${room(roomId)}/state/m.room.power_levels/`;
+    const current = (await call('GET', path, { token: bob.token })).body;
+    const cases: [string, Record<string, unknown>][] = [
+      ['the other friend lowered', { users: { ...current.users, [alice.userId]: 0 } }],
+      ['the other friend removed', { users: { [bob.userId]: 100 } }],
+      ['the redact level lowered from above their own', { redact: 50 }],
+      ['their own level raised', { users: { ...current.users, [bob.userId]: 101 } }],
+      ['sending raised above their own level (muting)', { events_default: 101 }],
+      [
+        'a message type raised above their own level',
+        { events: { ...current.events, 'm.room.message': 150 } },
+      ],
+    ];
+    for (const [name, change] of cases) {
+      const res = await call('PUT', path, { token: bob.token, body: { ...current, ...change } });
+      expect([name, res.status, res.body?.errcode]).toEqual([name, 403, 'M_FORBIDDEN']);
+    }
+    const allowed = await call('PUT', path, {
+      token: bob.token,
+      body: { ...current, events: { ...current.events, 'm.room.topic': 100 } },
+    });
+    expect(allowed.status).toBe(200);
+    const after = (await call('GET', path, { token: alice.token })).body;
+    expect([after.users[alice.userId], after.redact]).toEqual([100, 101]);
   });
 });

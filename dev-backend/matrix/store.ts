@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
 import type { Database, Queryable, Row } from '../database';
+import { MAX_JSON_DEPTH, nestedDeeperThan } from './jsonDepth';
 
 // The development homeserver's data, in its own schema of the dev database. Production talks to a
 // real homeserver, so none of this is a project migration. Event contents are kept as JSON text,
@@ -8,6 +9,7 @@ import type { Database, Queryable, Row } from '../database';
 
 const SCHEMA_LOCK = 7345150017;
 const STREAM_LOCK = 7345150018;
+export const RECEIPT_LOCK = 7345150019;
 
 const SCHEMA_SQL = `
 create schema if not exists dev_matrix;
@@ -74,6 +76,14 @@ create table if not exists dev_matrix.receipts (
   ts bigint not null,
   primary key (room_id, user_id, receipt_type)
 );
+-- Receipts have a stream of their own, so a sync can hand out only the ones it has not given.
+alter table dev_matrix.receipts add column if not exists stream bigint not null default 0;
+create table if not exists dev_matrix.filters (
+  user_id text not null,
+  filter_id bigint not null,
+  filter text not null,
+  primary key (user_id, filter_id)
+);
 create table if not exists dev_matrix.media (
   server_name text not null,
   media_id text not null,
@@ -129,6 +139,20 @@ const EVENT_COLUMNS = `e.stream, e.event_id, e.room_id, e.type, e.state_key, e.s
 export const EVENT_SELECT = `select ${EVENT_COLUMNS} from dev_matrix.events e
   left join dev_matrix.events r on r.event_id = e.redacted_by`;
 
+/**
+ * A stored content as served: content no reader can take (nested past the bound, or not JSON)
+ * reads as empty, so that one event never breaks a sync or a room's history.
+ */
+function storedContent(text: string): Record<string, unknown> {
+  if (nestedDeeperThan(text, MAX_JSON_DEPTH)) return {};
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
 export function readEventRow(row: Row): EventRow {
   return {
     stream: Number(row.stream),
@@ -137,7 +161,7 @@ export function readEventRow(row: Row): EventRow {
     type: row.type,
     state_key: row.state_key ?? null,
     sender: row.sender,
-    content: JSON.parse(row.content),
+    content: storedContent(row.content),
     origin_server_ts: Number(row.origin_server_ts),
     txn_user: row.txn_user ?? null,
     txn_device: row.txn_device ?? null,
@@ -151,7 +175,7 @@ export function readEventRow(row: Row): EventRow {
           type: row.r_type,
           state_key: null,
           sender: row.r_sender,
-          content: JSON.parse(row.r_content),
+          content: storedContent(row.r_content),
           origin_server_ts: Number(row.r_ts),
           txn_user: null,
           txn_device: null,
@@ -242,6 +266,13 @@ export async function appendEvents(
 export async function currentStream(q: Queryable): Promise<number> {
   const [{ top }] = await q.query(
     'select coalesce(max(stream), 0)::bigint as top from dev_matrix.events',
+  );
+  return Number(top);
+}
+
+export async function currentReceiptStream(q: Queryable): Promise<number> {
+  const [{ top }] = await q.query(
+    'select coalesce(max(stream), 0)::bigint as top from dev_matrix.receipts',
   );
   return Number(top);
 }

@@ -14,6 +14,7 @@ import plugins from './plugins';
 import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
 import pluginsRenderer from './pluginsRenderer';
+import pluginsMiniapp from './pluginsMiniapp';
 import pluginsService from './pluginsService';
 import pluginsShare from './pluginsShare';
 import powersync from './powersync';
@@ -51,6 +52,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   pluginsInstance,
   pluginsInstanceAccess,
   pluginsRenderer,
+  pluginsMiniapp,
   pluginsService,
   pluginsShare,
   powersync,

@@ -1,7 +1,7 @@
 // The hosted runtime's side of a handler: verifies the caller with the project's auth service,
 // opens the project's database as the service, and answers browsers' preflight requests.
 // Deno only; the development backend builds the same dependencies itself.
-import postgres from 'npm:postgres@3';
+import postgres from 'npm:postgres@3.4.12';
 
 import type { EdgeCaller, EdgeDeps, EdgeHandler } from './handlerDeps.ts';
 

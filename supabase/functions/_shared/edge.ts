@@ -123,6 +123,9 @@ export function edgeHandler(method: 'GET' | 'POST', run: Run): EdgeHandler {
       if (error instanceof EdgeError) return jsonResponse({ error: error.message }, error.status);
       // Only the kind of failure is logged: a database message may quote row values.
       const code = (error as { code?: unknown } | null)?.code;
+      // Input the database cannot hold (a NUL in a text, a value out of range) is the caller's.
+      if (typeof code === 'string' && code.startsWith('22'))
+        return jsonResponse({ error: 'Invalid input' }, 400);
       console.error('[edge] request failed', typeof code === 'string' ? code : 'unknown');
       return jsonResponse({ error: 'Internal Server Error' }, 500);
     }

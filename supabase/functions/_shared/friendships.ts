@@ -252,6 +252,9 @@ export async function logAction(
 
 /** Refuses a request beyond the hourly cap; a request that goes ahead is logged. */
 export async function takeRequestAllowance(tx: EdgeQueryable, user: string): Promise<void> {
+  // One requester's count and insert at a time, so that concurrent requests cannot all see room
+  // under the cap (pair locks differ between targets, so this lock never closes a circle).
+  await tx.query("select pg_advisory_xact_lock(hashtext('friends-request'), hashtext($1))", [user]);
   const [row] = await tx.query(
     `select count(*)::int as n from public.friendship_action_log
       where user_id = $1 and action = 'friends-request' and created_at > now() - interval '1 hour'`,
@@ -273,6 +276,18 @@ const iso = (value: unknown): string | null => {
   return Number.isNaN(date.getTime()) ? String(value) : date.toISOString();
 };
 
+/** Another user's chosen name, as much of it as a list or a title shows. */
+export const MAX_PUBLIC_NAME_LENGTH = 64;
+
+function publicName(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  // Whole characters: a cut never splits a surrogate pair.
+  const chars = Array.from(value);
+  return chars.length > MAX_PUBLIC_NAME_LENGTH
+    ? chars.slice(0, MAX_PUBLIC_NAME_LENGTH).join('')
+    : value;
+}
+
 /** A friendship as the caller sees it: `relationship_id` is always the caller's own row. */
 export function friendshipItem(row: Record<string, any>, me: string) {
   const sides = relationshipSides(row as FriendshipRow, me);
@@ -284,7 +299,7 @@ export function friendshipItem(row: Record<string, any>, me: string) {
     status: row.status,
     relationship_id: sides.own ?? '',
     peer_user_id: peerOf(row as FriendshipRow, me),
-    peer_display_name: row.peer_display_name ?? '',
+    peer_display_name: publicName(row.peer_display_name),
     peer_avatar_url: row.peer_avatar_url ?? '',
     chat_provider: row.chat_provider,
     matrix_room_id: row.matrix_room_id ?? '',

@@ -13,8 +13,42 @@ import {
   lockPair,
   peerOf,
 } from '../_shared/friendships.ts';
+import {
+  appServiceRequest,
+  matrixUserIdFor,
+  readMatrixSettings,
+} from '../_shared/matrixAppService.ts';
+import type { EdgeDeps } from '../_shared/handlerDeps.ts';
 
 const ACTIONS = ['remove'] as const;
+
+/**
+ * Ends both friends' membership of the friendship's room, each leaving as themselves through the
+ * application service. A failure answers an error, never a removal reported as done; the removal
+ * is kept, and the same call made again finishes it.
+ */
+async function closeRoom(deps: EdgeDeps, roomId: string, users: string[]): Promise<void> {
+  const settings = readMatrixSettings(deps.env);
+  if (!settings) return;
+  for (const user of users) {
+    const userId = matrixUserIdFor(user, settings.serverName);
+    if (!userId) continue;
+    let status = 0;
+    try {
+      ({ status } = await appServiceRequest(
+        settings,
+        'POST',
+        `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/leave`,
+        { userId, body: {} },
+      ));
+    } catch {
+      status = 0;
+    }
+    // 403 and 404: an account the service never made, or a room that is gone; nothing to end.
+    if (!(status >= 200 && status < 300) && status !== 403 && status !== 404)
+      throw new EdgeError(502, 'Chat room could not be closed');
+  }
+}
 
 export const handler = edgeHandler('POST', async (req, deps, caller) => {
   const body = await readJsonObject(req);
@@ -45,7 +79,13 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
     }
     // Run again on a repeated call: it only touches what is still left.
     await clearRemovedFriendship(tx, friendship);
-    return { id: friendship.id, status: 'removed' };
+    return {
+      id: friendship.id,
+      status: 'removed',
+      room: friendship.matrix_room_id,
+      users: [friendship.a_user, friendship.b_user],
+    };
   });
-  return jsonResponse(result);
+  if (result.status === 'removed' && result.room) await closeRoom(deps, result.room, result.users!);
+  return jsonResponse({ id: result.id, status: result.status });
 });

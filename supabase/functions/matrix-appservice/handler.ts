@@ -58,6 +58,9 @@ export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
   } catch {
     return matrixError(400, 'M_INVALID_PARAM', 'Invalid transaction id');
   }
+  // Control characters are no part of a homeserver's ids, and no text the database stores.
+  if (/[\u0000-\u001f\u007f]/.test(txnId))
+    return matrixError(400, 'M_INVALID_PARAM', 'Invalid transaction id');
 
   const text = await req.text();
   if (new TextEncoder().encode(text).length > MAX_TRANSACTION_BYTES)
@@ -71,13 +74,39 @@ export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
   if (!body || typeof body !== 'object' || !Array.isArray(body.events))
     return matrixError(400, 'M_BAD_JSON', 'events must be a list');
 
-  const done = await deps.db.query(
-    'select 1 from public.matrix_appservice_transactions where txn_id = $1',
+  // Claimed before any push, in one statement: of concurrent copies of one transaction, one
+  // pushes and the others answer as for a transaction already handled.
+  const claimed = await deps.db.query(
+    `insert into public.matrix_appservice_transactions (txn_id) values ($1)
+     on conflict (txn_id) do nothing returning txn_id`,
     [txnId],
   );
-  if (done.length > 0) return Response.json({});
+  if (claimed.length === 0) return Response.json({});
+  try {
+    const answer = await pushMessages(body.events as unknown[], serverName, deps, txnId);
+    if (answer) await release(deps, txnId);
+    return answer ?? Response.json({});
+  } catch (error) {
+    await release(deps, txnId);
+    throw error;
+  }
+}
 
-  const messages = (body.events as unknown[]).map(pushableMessage).filter((m) => m !== null);
+/** Gives a failed transaction back, so that the homeserver's next try is handled anew. */
+async function release(deps: EdgeDeps, txnId: string): Promise<void> {
+  await deps.db.query('delete from public.matrix_appservice_transactions where txn_id = $1', [
+    txnId,
+  ]);
+}
+
+/** Sends the notifications of a transaction's messages; a refusal to answer with, or nothing. */
+async function pushMessages(
+  events: unknown[],
+  serverName: string,
+  deps: EdgeDeps,
+  txnId: string,
+): Promise<Response | null> {
+  const messages = events.map(pushableMessage).filter((m) => m !== null);
   const pushes: { key: string; message: Record<string, unknown> }[] = [];
   if (messages.length > 0) {
     // The rooms' relationship rows name both friends; the functions alone set their room ids.
@@ -164,10 +193,6 @@ export async function handler(req: Request, deps: EdgeDeps): Promise<Response> {
   }
   // The homeserver sends the transaction again later; what went out is not sent twice.
   if (failed > 0) return matrixError(502, 'M_UNKNOWN', 'Push service unavailable');
-  await deps.db.query(
-    'insert into public.matrix_appservice_transactions (txn_id) values ($1) on conflict (txn_id) do nothing',
-    [txnId],
-  );
   await deps.db.query('delete from public.matrix_appservice_pushes where txn_id = $1', [txnId]);
-  return Response.json({});
+  return null;
 }

@@ -16,7 +16,12 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
     throw new EdgeError(400, 'Invalid native_token');
   if (!absent(deviceId) && (typeof deviceId !== 'string' || !PUSH_DEVICE_ID.test(deviceId)))
     throw new EdgeError(400, 'Invalid device_id');
-  if (!absent(agent) && (typeof agent !== 'string' || agent.length > MAX_USER_AGENT_LENGTH))
+  if (
+    !absent(agent) &&
+    (typeof agent !== 'string' ||
+      agent.length > MAX_USER_AGENT_LENGTH ||
+      /[\u0000-\u001f\u007f]/.test(agent))
+  )
     throw new EdgeError(400, 'Invalid user_agent');
 
   await deps.db.transaction(async (tx) => {
