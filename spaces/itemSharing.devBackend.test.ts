@@ -298,14 +298,20 @@ test('an item already in shared mode is not sealed again, and the same key goes 
   const [item] = items;
   const env = envFor(instance);
   await share(env, item, friend.id);
-  const [sealed] = await local('SELECT title, updated_at FROM items WHERE id = ?', [item.id]);
+  const sealedTitle = async () =>
+    (await rows('select title from public.items where id = $1', [item.id]))[0].title;
+  const before = await sealedTitle();
   const [reread] = await local('SELECT * FROM items_local WHERE id = ?', [item.id]);
 
   const other = await newFriend();
   await share(env, reread as ItemRecord, other.id);
-  expect(await local('SELECT title, updated_at FROM items WHERE id = ?', [item.id])).toEqual([
-    sealed,
-  ]);
+  // No write of the item was queued, and the backend holds the same ciphertext.
+  const queued = await local(
+    "SELECT 1 FROM ps_crud WHERE json_extract(data, '$.type') = 'items' AND json_extract(data, '$.id') = ?",
+    [item.id],
+  );
+  expect(queued).toEqual([]);
+  expect(await sealedTitle()).toBe(before);
   const keyOf = async (user: TestUser & { keys: nacl.BoxKeyPair }) => {
     const [grant] = await rows(
       'select encrypted_key from public.item_keys where item_id = $1 and user_id = $2',
