@@ -165,12 +165,26 @@ export default async function instanceScreenBench(): Promise<void> {
         id: big.instanceId,
         state: JSON.stringify(nextState()),
       });
+    // The same sealed document written by a bare backend update: what the save cannot avoid.
+    const bare = async () => {
+      const sealed = seal();
+      await client
+        .from('plugin_instances')
+        .update({ state: sealed.state, updated_at: new Date().toISOString() })
+        .eq('id', small.instanceId)
+        .select('id')
+        .maybeSingle()
+        .throwOnError();
+    };
     await save();
+    await bare();
     const saves: number[] = [];
     const seals: number[] = [];
+    const bares: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       seals.push(await elapsedMs(seal));
       saves.push(await elapsedMs(save));
+      bares.push(await elapsedMs(bare));
     }
 
     // Opening the big space against its raw linked-items read.
@@ -197,14 +211,16 @@ export default async function instanceScreenBench(): Promise<void> {
     big.session.dispose();
     small.session.dispose();
 
-    const line = (label: string, ours: number[], base: number[], goal: string) => {
+    const line = (label: string, ours: number[], base: number[], goal: string | null) => {
       const [a, b] = [median(ours), median(base)];
+      const target = goal ? `goal <= ${goal}x` : 'for reading the line above';
       console.log(
-        `${label}: ${(a / b).toFixed(2)}x (${a.toFixed(1)} ms vs ${b.toFixed(1)} ms; goal <= ${goal}x)`,
+        `${label}: ${(a / b).toFixed(2)}x (${a.toFixed(1)} ms vs ${b.toFixed(1)} ms; ${target})`,
       );
     };
     line(`three item writes in a space of ${BIG} / of ${SMALL}`, bigWrites, smallWrites, '1.50');
     line(`a state save of ${BIG} item metas / stringify and seal`, saves, seals, '1.30');
+    line(`a state save of ${BIG} item metas / seal and a bare backend update`, saves, bares, null);
     line(`opening an instance of ${BIG} linked items / the raw JOIN`, opens, raws, '1.50');
   } finally {
     await dbs.closeOpenedDatabases();

@@ -7,6 +7,7 @@ import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 
 import type { ItemRecord } from './instanceState';
 import { filterImportCandidates } from './InstanceImportDialog';
+import type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
 import type { PluginRuntimeApi } from './runtimeApi';
 
 // The screen over a local copy held in memory (answering the reads it makes by table) and a
@@ -123,6 +124,18 @@ jest.mock('./renderer/DefinitionRenderer', () => ({
   },
 }));
 
+// The mini-app host has its own tests; here it shows what it was handed.
+let mockMiniApp: { bootstrap: MiniAppBootstrap; bridge: MiniAppBridge; title: string } | null =
+  null;
+jest.mock('./PluginMiniAppHost', () => ({
+  __esModule: true,
+  default: (props: { bootstrap: MiniAppBootstrap; bridge: MiniAppBridge; title: string }) => {
+    mockMiniApp = props;
+    const { Text } = jest.requireActual('react-native');
+    return <Text testID="miniapp-host">{props.title}</Text>;
+  },
+}));
+
 const IMPORT_OPTIONS = {
   label: 'Bring in',
   defaultRole: 'goal',
@@ -195,6 +208,7 @@ async function renderScreen() {
 }
 
 beforeEach(async () => {
+  mockMiniApp = null;
   await keyValueStore.reset();
   await keyValueStore.setItem('tovanel.uiLocale', 'en');
   mockRouteId = INSTANCE;
@@ -293,6 +307,34 @@ describe('what the screen draws', () => {
     // The manifest's own name comes first.
     expect(screen.getByText('X')).toBeTruthy();
     expect(screen.queryByTestId('instance-native-view')).toBeNull();
+  });
+
+  test("a mini-app gets its start data and bridge, and a page's notice shows above it", async () => {
+    seed({
+      manifest: JSON.stringify({
+        schemaVersion: 1,
+        id: 'routines',
+        name: 'Routines',
+        version: '1',
+        runtime: { type: 'js' },
+        targets: { ios: { runtime: 'miniapp', bundleId: 'b' } },
+      }),
+    });
+    mockLocal.linked = [item('i1', 'Walk')];
+    await renderScreen();
+    expect(mockMiniApp?.title).toBe('Routines');
+    expect(mockMiniApp?.bootstrap).toMatchObject({
+      pluginId: 'goals',
+      pluginName: 'Routines',
+      locale: 'en',
+      instance: { id: INSTANCE, revision: 4, canWrite: true },
+      state: { items: {} },
+      items: [{ id: 'i1', title: 'Walk' }],
+    });
+    await expect(mockMiniApp!.bridge.listItems()).resolves.toEqual([item('i1', 'Walk')]);
+    act(() => mockMiniApp!.bridge.notify('Checked in', 'success'));
+    expect(screen.getByTestId('instance-notice')).toBeTruthy();
+    expect(screen.getByText('Checked in')).toBeTruthy();
   });
 
   test.each<[string, () => void, string]>([

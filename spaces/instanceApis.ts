@@ -1,9 +1,9 @@
 import type { InstanceRuntimeState, ItemRecord } from './instanceState';
 import type { InstanceSession, InstanceSnapshot } from './instanceSession';
 import type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
+import { isPlainObject } from './ownKeys';
 import type { ResolvedPluginI18n } from './pluginI18n';
 import type { PluginRuntimeApi, PluginRuntimeInstance, PluginRuntimeItems } from './runtimeApi';
-import { isPlainObject } from './ownKeys';
 
 // The faces an open space shows its runtimes: the native renderer's api, and the mini-app
 // page's start data and host functions. Every write goes to the session.

@@ -243,6 +243,21 @@ test('items: create links and mirrors, a taken id fails, update keeps what it mu
   );
   const [kept] = await local('SELECT title FROM items_local WHERE id = ?', [second.id]);
   expect(kept.title).toBe('Bread');
+  // Values the backend would refuse at upload are refused before anything is written.
+  const itemCount = (await local('SELECT id FROM items')).length;
+  for (const [input, field] of [
+    [{ id: 'not-a-uuid' }, 'id'],
+    [{ parent_id: 'p-1' }, 'parent_id'],
+    [{ encryption_mode: 'open' }, 'encryption_mode'],
+    [{ created_at: 'yesterday' }, 'created_at'],
+  ] as const) {
+    await expect(session.createInstanceItem(input)).rejects.toThrow(`ITEM_INPUT_INVALID: ${field}`);
+  }
+  await expect(session.updateInstanceItem(first.id, { parent_id: 'p-1' })).rejects.toThrow(
+    'ITEM_INPUT_INVALID: parent_id',
+  );
+  expect(await local('SELECT id FROM items')).toHaveLength(itemCount);
+  expect(session.getSnapshot().runtimeItems).toHaveLength(2);
 
   const ticked = await session.updateInstanceItem(first.id, {
     content: { done: true },
@@ -416,8 +431,8 @@ test("a friend's space copied to the owner's list is read-only for the owner too
   expect(copy.getSnapshot().saving).toBe(false);
 });
 
-test('with the backend stopped after sync, the space opens from local rows and tells why', async () => {
-  const instanceId = await ownSpace();
+test('with the backend stopped after sync, the seeded space opens from local rows and tells why', async () => {
+  const instanceId = seeded.instanceId;
   const session = await loaded(instanceId);
   const item = await session.createInstanceItem({ title: 'Offline milk' });
   await until(
@@ -429,6 +444,7 @@ test('with the backend stopped after sync, the space opens from local rows and t
   await offline.loadInstance();
   const snapshot = offline.getSnapshot();
   expect(snapshot.error).toBeNull();
+  expect(runtime.chooseRuntime(snapshot.activeVersion, instanceId, true).kind).toBe('native');
   expect(snapshot.runtimeItems.map((item) => item.title)).toEqual(['Offline milk']);
   expect(snapshot.notice?.severity).toBe('error');
   expect(snapshot.notice?.message).toMatch(/fetch/i);

@@ -129,6 +129,25 @@ function withoutId<T extends { id: string }>(rows: T[], id: string): T[] {
   return rows.filter((row) => row.id !== id);
 }
 
+/**
+ * Values the backend's items columns would refuse at upload (a page may send any text): the row
+ * would stay queued on the device and never arrive. Refused before anything is written.
+ */
+function assertStorableItem(row: ItemRecord): void {
+  const bad = (field: string) => new Error(`ITEM_INPUT_INVALID: ${field}`);
+  if (!UUID_SHAPE.test(row.id)) throw bad('id');
+  if (row.parent_id !== null && row.parent_id !== undefined && !UUID_SHAPE.test(row.parent_id)) {
+    throw bad('parent_id');
+  }
+  if (row.encryption_mode !== 'user' && row.encryption_mode !== 'shared') {
+    throw bad('encryption_mode');
+  }
+  for (const field of ['created_at', 'updated_at'] as const) {
+    const value = row[field];
+    if (typeof value === 'string' && Number.isNaN(Date.parse(value))) throw bad(field);
+  }
+}
+
 // The error a synced write failed with, without the write path's own wrapping.
 function unwrapWriteError(error: unknown): unknown {
   const cause = (error as { cause?: unknown } | null)?.cause;
@@ -590,6 +609,7 @@ export class InstanceSession {
       encryption_mode: text(given.encryption_mode) ?? 'user',
       key_slot: text(given.key_slot) ?? null,
     };
+    assertStorableItem(row);
     let written: DbRow;
     try {
       // An id that exists (another space's item, a friend's) fails here: never overwritten.
@@ -640,6 +660,7 @@ export class InstanceSession {
     const next: ItemRecord = { ...item, ...changes } as ItemRecord;
     for (const field of KEPT_FIELDS) (next as Record<string, unknown>)[field] = item[field];
     next.updated_at = text(changes.updated_at) ?? new Date().toISOString();
+    assertStorableItem(next);
     let key: Uint8Array | null = null;
     if (item.encryption_mode === 'shared') {
       key = await getItemKeyManager().getKey(item.id);
@@ -706,8 +727,18 @@ export class InstanceSession {
     if (error) throw error;
     const linked = Array.isArray(data) && data.length > 0;
     // Another user's item is theirs to delete: here it only leaves this instance.
-    const own = !item || item.owner_id === userId;
-    if (!linked && own && database) {
+    const owner = item
+      ? item.owner_id
+      : database
+        ? (
+            await queryRows<ItemRecord>(
+              database,
+              `SELECT owner_id FROM ${ITEMS_LOCAL_TABLE} WHERE id = ? LIMIT 1`,
+              [itemId],
+            )
+          )[0]?.owner_id
+        : null;
+    if (!linked && owner === userId && database) {
       try {
         await writeSyncedRecords(database, [
           { table: ITEMS_TABLE, op: 'delete', record: { id: itemId } },

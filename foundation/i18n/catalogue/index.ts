@@ -13,10 +13,11 @@ import debug from './debug';
 import plugins from './plugins';
 import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
-import pluginsRenderer from './pluginsRenderer';
 import pluginsMiniapp from './pluginsMiniapp';
+import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
 import pluginsShare from './pluginsShare';
+import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -51,10 +52,11 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   plugins,
   pluginsInstance,
   pluginsInstanceAccess,
-  pluginsRenderer,
   pluginsMiniapp,
+  pluginsRenderer,
   pluginsService,
   pluginsShare,
+  pluginsWebHost,
   powersync,
   relationships,
   relationshipsChat,
