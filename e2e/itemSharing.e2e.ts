@@ -131,10 +131,19 @@ describe('item sharing on the web build', () => {
       const page = ownerApp.page;
       await page.getByText('Learn to sail').first().waitFor({ timeout: 45_000 });
       await page.getByText('Share management').first().click();
-      await page.getByText('Friend', { exact: true }).waitFor({ timeout: 30_000 });
+      // Befriending bound a relationship of the owner's to the friend: the contact.
+      const [contact] = await until(
+        () => rowsOf(userClient(owner), 'relationships', 'bound_user_id', friend.user.id),
+        (found) => found.length === 1,
+      );
+      const name = String(contact.name);
+      await page.getByTestId(`share-contact-${friend.user.id}`).waitFor({ timeout: 30_000 });
       await page.getByTestId(`share-item-button-${itemId}`).click();
-      await page.getByText('"Learn to sail" shared with Friend.').waitFor({ timeout: 45_000 });
-      await page.getByText('Friend · 1 shared').waitFor();
+      await page
+        .getByTestId('share-notice')
+        .getByText(`"Learn to sail" shared with ${name}.`)
+        .waitFor({ timeout: 45_000 });
+      await page.getByText(`${name} · 1 shared`).waitFor();
 
       const [copy] = await until(
         () =>
@@ -156,8 +165,11 @@ describe('item sharing on the web build', () => {
       }
 
       await page.getByTestId(`share-item-button-${itemId}`).click();
-      await page.getByText('Stopped sharing "Learn to sail".').waitFor({ timeout: 45_000 });
-      await page.getByText('Friend · 0 shared').waitFor();
+      await page
+        .getByTestId('share-notice')
+        .getByText('Stopped sharing "Learn to sail".')
+        .waitFor({ timeout: 45_000 });
+      await page.getByText(`${name} · 0 shared`).waitFor();
       await until(
         () => rowsOf(userClient(friend), 'items', 'id', itemId),
         (found) => found.length === 0,
