@@ -71,6 +71,8 @@ const messageOf = (error: unknown): string | null => {
   return null;
 };
 
+const textOf = (value: unknown) => (typeof value === 'string' && value ? value : null);
+
 // The owner's dialog for sharing single items of a space with contacts. It stays mounted while
 // the instance screen shows it, so its choices survive closing and reopening.
 export function PluginShareManagerDialog(props: PluginShareManagerDialogProps) {
@@ -103,7 +105,6 @@ export function PluginShareManagerDialog(props: PluginShareManagerDialogProps) {
     onNoticeRef.current = props.onNotice;
   });
 
-  const textOf = (value: unknown) => (typeof value === 'string' && value ? value : null);
   const instanceId = textOf(instance?.id);
   const pluginId = textOf(instance?.plugin_id);
   const instanceTitle = textOf(instance?.title);
