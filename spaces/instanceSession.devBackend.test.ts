@@ -177,6 +177,12 @@ test('two state updates started together both land, and a write from elsewhere i
   expect(JSON.parse(String(stored?.state)).ui.filters).toEqual({ a: '1', b: '1' });
   // The mirror has the new revision at once, so that reopening starts from it.
   expect((await loaded(instanceId)).getSnapshot().revision).toBe(3);
+  // Sync bringing the echo of the first save after that still leaves the newer save in force.
+  await db.execute('UPDATE plugin_instances_local SET revision = ? WHERE id = ?', [
+    '2',
+    instanceId,
+  ]);
+  expect((await loaded(instanceId)).getSnapshot().revision).toBe(3);
 
   await rows('update public.plugin_instances set revision = revision + 1 where id = $1', [
     instanceId,

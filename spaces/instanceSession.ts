@@ -157,6 +157,10 @@ function unwrapWriteError(error: unknown): unknown {
 // Per instance id: the mirror write of its last state save, which a load (also of another
 // screen of the same space) waits for.
 const pendingMirrorWrites = new Map<string, Promise<void>>();
+// Per user and instance id: the row of its last state save, until a read brings that revision
+// or a newer one. Sync may still deliver the echo of an earlier save after the mirror was
+// written, and a load that started from it would meet the conflict at its first save.
+const savedInstances = new Map<string, PluginInstanceRecord>();
 
 // What a state save reads back: everything but the sealed title and state.
 const SAVED_COLUMNS =
@@ -284,6 +288,19 @@ export class InstanceSession {
 
   // --- load ------------------------------------------------------------------------------------
 
+  private newerOfSaved(read: PluginInstanceRecord): PluginInstanceRecord {
+    const key = `${this.env.userId ?? ''}:${String(read.id)}`;
+    const saved = savedInstances.get(key);
+    if (!saved) return read;
+    // Sync delivers in order, so only a newer revision than the save ends it; the echo of the
+    // save itself can still be followed by a late echo of an earlier one.
+    if (parseRevision(read.revision) > parseRevision(saved.revision)) {
+      savedInstances.delete(key);
+      return read;
+    }
+    return parseRevision(read.revision) === parseRevision(saved.revision) ? read : saved;
+  }
+
   async loadInstance(): Promise<void> {
     const { database, client } = this.env;
     if (!database || !this.instanceId) {
@@ -298,7 +315,7 @@ export class InstanceSession {
     // Answers missing because the backend is out of reach; the space opens from local rows.
     const offline: string[] = [];
     try {
-      const instance = await this.readInstance(database, client);
+      const instance = this.newerOfSaved(await this.readInstance(database, client));
       const extension =
         (await firstRow<PluginRecord>(
           database,
@@ -556,6 +573,10 @@ export class InstanceSession {
     // The mirror holds the new revision before sync brings the row back, so that reopening
     // the space at once does not start from a revision the backend has left.
     // The save is done: the mirror write does not hold up the caller, only the next load.
+    const owner = `${this.env.userId ?? ''}:`;
+    // Another account's saves are no one's business any more.
+    for (const key of savedInstances.keys()) if (!key.startsWith(owner)) savedInstances.delete(key);
+    savedInstances.set(owner + String(saved.id), saved);
     if (database) {
       const id = String(saved.id);
       const write = (pendingMirrorWrites.get(id) ?? Promise.resolve())
