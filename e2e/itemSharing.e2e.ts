@@ -1,15 +1,15 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session, SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 
 import {
   becomeFriends,
-  e2eState,
   launchBrowser,
   openSignedInApp,
   signUpWithNickname,
   until,
 } from './harness';
+import { manageRow, reloadUntilShown, userClient } from './spacesPages';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -20,14 +20,6 @@ afterAll(async () => {
 });
 
 type Row = Record<string, unknown>;
-
-function userClient(session: Session): SupabaseClient {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
-}
 
 // The seeded native space of the owner with one item linked into it, as another device of the
 // owner stored them.
@@ -100,7 +92,7 @@ async function spaceWithItem(session: Session) {
     .from('plugin_instance_items')
     .insert({ id: randomUUID(), instance_id: instanceId, item_id: itemId, created_by: owner })
     .throwOnError();
-  return { instanceId, itemId };
+  return { instanceId, itemId, spaceName: String((market as Row).name) };
 }
 
 const rowsOf = async (client: SupabaseClient, table: string, column: string, value: string) =>
@@ -115,7 +107,7 @@ describe('item sharing on the web build', () => {
       { access_token: owner.access_token },
       { access_token: friend.access_token, user: { id: friend.user.id } },
     );
-    const { instanceId, itemId } = await spaceWithItem(owner);
+    const { instanceId, itemId, spaceName } = await spaceWithItem(owner);
 
     // The friend's app publishes the friend's sharing key at its first start.
     const friendApp = await openSignedInApp(browser, friend, '/plugins', { locale: 'en' });
@@ -155,8 +147,12 @@ describe('item sharing on the web build', () => {
       expect(String(stored.title)).toMatch(/^ENCRYPTED:/);
       expect(String(copy.state)).toMatch(/^ENCRYPTED:/);
 
-      await friendApp.page.goto(`${e2eState().webUrl}/plugins/${copy.id}`);
+      // The copy is listed among the spaces shared with the friend, under the plugin's name.
+      const sharedRow = friendApp.page.getByTestId(`manage-shared-${copy.id}`);
+      await reloadUntilShown(friendApp.page, manageRow(friendApp.page, 'shared', spaceName));
+      await sharedRow.getByText('Open').click();
       await friendApp.page.getByText('Learn to sail').first().waitFor({ timeout: 45_000 });
+      expect(friendApp.page.url()).toContain(`/plugins/${copy.id}`);
       await friendApp.page.getByText('This instance is a read-only shared view.').waitFor();
 
       for (const table of ['plugin_instances', 'items']) {
