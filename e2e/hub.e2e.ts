@@ -47,9 +47,24 @@ describe('the AI hub on the web build', () => {
     await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
     await page.getByText('Save', { exact: true }).click();
     await page.getByText('OpenAI · gpt-4o-mini').waitFor();
+    await page.getByTestId('hub-composer-input').fill('hello');
 
-    // The local database may still be opening: the first turn is retried until it is saved.
-    await send(page, 'hello');
+    // The local database may still be opening: the first turn is retried until it is answered.
+    await until(
+      async () => {
+        if (await page.getByText('ECHO: hello', { exact: true }).isVisible()) return true;
+        if ((await page.getByTestId('hub-composer-input').inputValue()) === '') return false;
+        await page.getByRole('button', { name: 'Send' }).click();
+        return page
+          .getByText('ECHO: hello', { exact: true })
+          .waitFor({ timeout: 10_000 })
+          .then(
+            () => true,
+            () => false,
+          );
+      },
+      (answered) => answered,
+    );
     await page.waitForTimeout(1_000);
     await page.reload();
     await page.getByText('ECHO: hello', { exact: true }).waitFor({ timeout: 30_000 });

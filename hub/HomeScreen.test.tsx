@@ -148,8 +148,9 @@ test('the empty state, the composer rules and a turn that reads back from the st
   ]) {
     expect(screen.getByText(en(key))).toBeTruthy();
   }
-  // No spaces: no target pill; AI configured: no warning.
-  expect(screen.queryByTestId('hub-target-pill')).toBeNull();
+  // No spaces: no target pill once the targets have loaded (it shows while they load); AI
+  // configured: no warning.
+  await waitFor(() => expect(screen.queryByTestId('hub-target-pill')).toBeNull());
   expect(screen.queryByText(en('aiHome.notConfiguredShort'))).toBeNull();
 
   const input = screen.getByTestId('hub-composer-input');

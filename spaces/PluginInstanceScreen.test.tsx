@@ -229,6 +229,7 @@ afterEach(() => {
 describe('what the screen draws', () => {
   test('the native view: header card, local members without asking the backend, the api', async () => {
     mockLocal.linked = [item('i1', 'Run'), item('i2', 'Read')];
+    mockBackend.links = [{ item_id: 'i1' }, { item_id: 'i2' }];
     await renderScreen();
     expect(screen.getByText('Goals and tasks')).toBeTruthy();
     expect(screen.getByText('Official space · Instance revision 4')).toBeTruthy();
@@ -321,6 +322,7 @@ describe('what the screen draws', () => {
       }),
     });
     mockLocal.linked = [item('i1', 'Walk')];
+    mockBackend.links = [{ item_id: 'i1' }];
     await renderScreen();
     expect(mockMiniApp?.title).toBe('Routines');
     expect(mockMiniApp?.bootstrap).toMatchObject({

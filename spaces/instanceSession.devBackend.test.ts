@@ -307,6 +307,22 @@ test('items: create links and mirrors, a taken id fails, update keeps what it mu
   expect(await links(instanceId)).toEqual([{ item_id: third.id }]);
 });
 
+test('a link the backend no longer holds is not drawn, though the local copy still has it', async () => {
+  const instanceId = await ownSpace();
+  const session = await loaded(instanceId);
+  const item = await session.createInstanceItem({ title: 'Gone elsewhere' });
+  await until(
+    () => local('SELECT item_id FROM plugin_instance_items WHERE instance_id = ?', [instanceId]),
+    (found) => found.length === 1,
+  );
+  // Removed on the backend; the device's copy of the link goes only with the next sync.
+  await rows('delete from public.plugin_instance_items where instance_id = $1 and item_id = $2', [
+    instanceId,
+    item.id,
+  ]);
+  expect((await loaded(instanceId)).getSnapshot().runtimeItems).toEqual([]);
+});
+
 test('an imported role keeps an earlier parent and gives parent null otherwise', async () => {
   const instanceId = await ownSpace();
   const session = await loaded(instanceId);

@@ -446,9 +446,12 @@ export class InstanceSession {
       const answer = await remote;
       if (answer.error) throw answer.error;
       remoteIds = answer.ids;
+      // Links are written on the backend only, so when it answers it says which ones still
+      // stand: a link just removed there stays in the local copy until sync takes it away.
+      const linked = new Set(remoteIds);
       const held = new Set(local.map((item) => item.id));
       const missing = remoteIds.filter((itemId) => !held.has(itemId));
-      if (!missing.length) return local;
+      if (!missing.length) return local.filter((item) => linked.has(item.id));
       const { data, error } = await client.from(ITEMS_TABLE).select('*').in('id', missing);
       if (error) throw error;
       const manager = getLocalTableManager(database);
@@ -465,7 +468,10 @@ export class InstanceSession {
       offline.push(messageOf(error) ?? this.env.t('plugins.instance.loadFailed'));
       return local;
     }
-    return withUnsyncedLinks(database, await fetchRuntimeItems(database, id), remoteIds);
+    const linked = new Set(remoteIds);
+    return (
+      await withUnsyncedLinks(database, await fetchRuntimeItems(database, id), remoteIds)
+    ).filter((item) => linked.has(item.id));
   }
 
   async loadImportCandidates(runtimeItems: ItemRecord[]): Promise<void> {

@@ -20,6 +20,7 @@ import pluginsManage from './pluginsManage';
 import pluginsMiniapp from './pluginsMiniapp';
 import pluginsRenderer from './pluginsRenderer';
 import pluginsService from './pluginsService';
+import pluginsShare from './pluginsShare';
 import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
 import relationships from './relationships';
@@ -62,6 +63,7 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   pluginsMiniapp,
   pluginsRenderer,
   pluginsService,
+  pluginsShare,
   pluginsWebHost,
   powersync,
   relationships,

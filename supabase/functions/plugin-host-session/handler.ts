@@ -58,7 +58,9 @@ export const handler = edgeHandler('POST', async (req, deps, caller) => {
   });
   const properties = (link.body.properties ?? link.body) as Record<string, unknown>;
   const hashedToken = text(properties.hashed_token);
-  const linkedId = text((link.body.user as Record<string, unknown> | undefined)?.id ?? link.body.id);
+  const linkedId = text(
+    (link.body.user as Record<string, unknown> | undefined)?.id ?? link.body.id,
+  );
   if (link.status !== 200 || !hashedToken || linkedId.toLowerCase() !== caller.id)
     throw new EdgeError(502, 'Sign-in for the page failed');
 
