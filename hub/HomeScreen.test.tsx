@@ -67,10 +67,14 @@ let mockStoredSettings: AiProviderSettings;
 let mockProfiles: Record<string, AiProviderSettings>;
 const mockSaved: AiProviderSettings[] = [];
 let mockSaveGate: Promise<void> | null = null;
+let mockProfileGate: Promise<void> | null = null;
 jest.mock('@/ai/aiSettings', () => ({
   ...jest.requireActual('@/ai/aiSettings'),
   loadAiSettings: async () => mockStoredSettings,
-  loadAiProviderProfile: async (provider: string) => mockProfiles[provider] ?? null,
+  loadAiProviderProfile: async (provider: string) => {
+    if (mockProfileGate) await mockProfileGate;
+    return mockProfiles[provider] ?? null;
+  },
   saveAiSettings: async (settings: AiProviderSettings) => {
     mockSaved.push(settings);
     if (mockSaveGate) await mockSaveGate;
@@ -90,6 +94,7 @@ beforeEach(async () => {
   mockAiRequests.length = 0;
   mockSaved.length = 0;
   mockSaveGate = null;
+  mockProfileGate = null;
   shownAlerts.length = 0;
   clipboard.text = '';
   clipboard.failure = null;
@@ -262,6 +267,45 @@ describe('the settings sheet', () => {
     await waitFor(() => expect(screen.queryByTestId('hub-settings-sheet')).toBeNull());
     expect(mockSaved).toHaveLength(1);
     expect(mockSaved[0]).toMatchObject({ provider: 'ark', apiKey: 'ark-key' });
+  });
+
+  test("a key typed while the chosen provider's saved profile loads is kept; untouched fields take the profile", async () => {
+    mockStoredSettings = { provider: 'ark', apiKey: 'ark-key', model: 'doubao-seed-1-6-251015' };
+    mockProfiles = {
+      ark: mockStoredSettings,
+      openai: {
+        provider: 'openai',
+        apiKey: 'sk-old',
+        model: 'gpt-4o',
+        baseUrl: 'http://127.0.0.1:9/v1',
+      },
+    };
+    await renderHub('Ark · doubao-seed-1-6-251015');
+    const sheet = await openSettings();
+    let release: () => void = () => undefined;
+    mockProfileGate = new Promise((resolve) => (release = resolve));
+    await act(async () => {
+      fireEvent.press(within(sheet).getByTestId('hub-provider-openai'));
+    });
+    // The chosen provider shows at once, so what is typed now belongs to it.
+    expect(within(sheet).getByTestId('hub-provider-openai').props.accessibilityState).toEqual({
+      selected: true,
+    });
+    fireEvent.changeText(within(sheet).getByTestId('hub-settings-api-key'), 'sk-typed');
+    await act(async () => release());
+    expect(within(sheet).getByTestId('hub-settings-api-key').props.value).toBe('sk-typed');
+    expect(within(sheet).getByTestId('hub-settings-base-url').props.value).toBe(
+      'http://127.0.0.1:9/v1',
+    );
+    await act(async () => {
+      fireEvent.press(within(sheet).getByText(en('aiHome.save')));
+    });
+    expect(mockSaved.at(-1)).toMatchObject({
+      provider: 'openai',
+      apiKey: 'sk-typed',
+      model: 'gpt-4o',
+      baseUrl: 'http://127.0.0.1:9/v1',
+    });
   });
 
   test('a model outside the options heads the model sheet, highlighted, and names the field', async () => {

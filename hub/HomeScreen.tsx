@@ -38,7 +38,7 @@ import { HubHistorySheet } from './HubHistorySheet';
 import { HubMessageActionsSheet } from './HubMessageActionsSheet';
 import type { AiResponseTrace, HubMessage } from './hubRecords';
 import { createHubSession } from './hubSession';
-import { formForProvider, settingsFromForm } from './hubSettingsForm';
+import { formForProvider, keepEditsOverProfile, settingsFromForm } from './hubSettingsForm';
 import { HubModelSheet, HubSettingsSheet } from './HubSettingsSheet';
 import { HubTargetSheet } from './HubTargetSheet';
 import { HubTraceSheet, type TraceExpansion } from './HubTraceSheet';
@@ -207,6 +207,15 @@ export default function HomeScreen() {
         );
         return;
       }
+      // The new provider shows at once, so what is typed while its profile loads belongs to it
+      // and outlives the load.
+      const shown = formForProvider({
+        form: current,
+        provider: next,
+        storedProfile: null,
+        credentials,
+      });
+      setSettingsForm(shown);
       let storedProfile: AiProviderSettings | null = null;
       try {
         storedProfile = await loadAiProviderProfile(next);
@@ -214,9 +223,8 @@ export default function HomeScreen() {
         console.warn('[AI Home] load provider profile failed', error);
       }
       if (pick !== providerPick.current) return;
-      setSettingsForm((form) =>
-        formForProvider({ form, provider: next, storedProfile, credentials }),
-      );
+      const loaded = formForProvider({ form: null, provider: next, storedProfile, credentials });
+      setSettingsForm((form) => keepEditsOverProfile(form, shown, loaded));
     },
     [controller, settingsForm],
   );

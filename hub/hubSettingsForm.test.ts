@@ -1,7 +1,12 @@
 import type { AgentBridgeCredentials, AiProviderSettings } from '@/ai';
 import { translate } from '@/foundation';
 
-import { formForProvider, modelOptionsForForm, settingsFromForm } from './hubSettingsForm';
+import {
+  formForProvider,
+  keepEditsOverProfile,
+  modelOptionsForForm,
+  settingsFromForm,
+} from './hubSettingsForm';
 
 const en = (key: string, params?: Record<string, unknown> | null) => translate('en', key, params);
 
@@ -114,4 +119,31 @@ test.each<[string, AiProviderSettings | null, string[]]>([
   const options = modelOptionsForForm(form, en);
   expect(options.map((option) => option.value)).toEqual(values);
   if (values[0] === 'my-model') expect(options[0].label).toBe('Custom (my-model)');
+});
+
+describe('a saved profile arriving after the switch', () => {
+  const shown: AiProviderSettings = { provider: 'openai', apiKey: '', model: 'gpt-4o-mini' };
+  const loaded: AiProviderSettings = {
+    provider: 'openai',
+    apiKey: 'sk-old',
+    model: 'gpt-4o',
+    baseUrl: 'http://127.0.0.1:9/v1',
+  };
+  test.each<[string, AiProviderSettings | null, AiProviderSettings | null]>([
+    ['nothing edited: the profile', shown, loaded],
+    ['a typed key stays', { ...shown, apiKey: 'sk-new' }, { ...loaded, apiKey: 'sk-new' }],
+    [
+      'a base URL typed and cleared again stays cleared',
+      { ...shown, baseUrl: '' },
+      { ...loaded, baseUrl: '' },
+    ],
+    [
+      'another provider picked since: left alone',
+      { provider: 'gemini', apiKey: '', model: 'gemini-2.5-flash' },
+      { provider: 'gemini', apiKey: '', model: 'gemini-2.5-flash' },
+    ],
+    ['no form: none', null, null],
+  ])('%s', (_name, form, expected) => {
+    expect(keepEditsOverProfile(form, shown, loaded)).toEqual(expected);
+  });
 });

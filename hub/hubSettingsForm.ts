@@ -47,6 +47,28 @@ export function formForProvider(input: {
   return next;
 }
 
+/**
+ * The form once a provider's saved profile has loaded: each field still as it was shown at the
+ * switch takes the profile's value; a field edited in the meantime keeps the edit.
+ */
+export function keepEditsOverProfile(
+  form: AiProviderSettings | null,
+  shown: AiProviderSettings,
+  loaded: AiProviderSettings,
+): AiProviderSettings | null {
+  if (!form || form.provider !== shown.provider) return form;
+  const next: AiProviderSettings = { ...loaded };
+  const fields = new Set([...Object.keys(form), ...Object.keys(shown)]) as Set<
+    keyof AiProviderSettings
+  >;
+  for (const field of fields) {
+    if (form[field] === shown[field]) continue;
+    if (form[field] === undefined) delete next[field];
+    else (next as unknown as Record<string, unknown>)[field] = form[field];
+  }
+  return next;
+}
+
 /** What Save stores for the form: trimmed values, the default model for a blank one. */
 export function settingsFromForm(
   form: AiProviderSettings,
