@@ -145,6 +145,34 @@ describe('sealed round trip through the backend', () => {
       model: 'doubao-seed-1-6-thinking-250615',
     });
   });
+
+  test("one provider's profile reads back while another is current", async () => {
+    await settings.saveAiSettings({
+      provider: 'ark',
+      apiKey: 'ark-1',
+      baseUrl: ' https://a.test ',
+    });
+    await settings.saveAiSettings({ provider: 'openai', apiKey: 'o-1' });
+    await expect(settings.loadAiProviderProfile('ark')).resolves.toMatchObject({
+      provider: 'ark',
+      apiKey: 'ark-1',
+      baseUrl: 'https://a.test',
+    });
+    await expect(settings.loadAiProviderProfile('gemini')).resolves.toMatchObject({
+      provider: 'gemini',
+      apiKey: '',
+    });
+    await expect(settings.loadAiSettings()).resolves.toMatchObject({ provider: 'openai' });
+  });
+
+  test('signed out, the device copy answers for its own provider only', async () => {
+    await client.auth.signOut({ scope: 'local' });
+    await settings.saveAiSettings({ provider: 'gemini', apiKey: 'g-device' });
+    await expect(settings.loadAiProviderProfile('gemini')).resolves.toMatchObject({
+      apiKey: 'g-device',
+    });
+    await expect(settings.loadAiProviderProfile('ark')).resolves.toBeNull();
+  });
 });
 
 describe('rows in other forms', () => {

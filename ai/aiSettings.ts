@@ -346,6 +346,26 @@ export async function loadAiSettings(): Promise<AiProviderSettings> {
   return copy;
 }
 
+/**
+ * One provider's saved profile: the store keeps one per provider, but `loadAiSettings` gives only
+ * the current one. Null when nothing was saved for that provider.
+ */
+export async function loadAiProviderProfile(
+  provider: AiProviderId,
+): Promise<AiProviderSettings | null> {
+  await prepareKey();
+  const remote = await fetchRemoteStore(await getCurrentUserContext());
+  const copy = await loadLegacyState();
+  if (copy && copy.provider === provider) {
+    const stored = remote.kind === 'store' ? remote.store.profiles[provider] : undefined;
+    // The device's copy is a save that never reached the backend when it is the newer one.
+    if (!stored || (copy.lastUpdatedAt ?? 0) > (stored.lastUpdatedAt ?? 0)) return copy;
+  }
+  if (remote.kind !== 'store') return null;
+  const profile = remote.store.profiles[provider];
+  return profile ? normalizeProfile(profile) : null;
+}
+
 function trimmedOrAbsent(value: unknown): string | undefined {
   const text = typeof value === 'string' ? value.trim() : '';
   return text ? text : undefined;

@@ -8,8 +8,15 @@ export {
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
 } from './aiModels';
+export { DEFAULT_GEMINI_BASE_URL } from './aiEndpoints';
 export { buildAiProviderPromptTrace, sendAiChatRequest } from './aiProviderClient';
-export { getDefaultSettings, isAiConfigured, loadAiSettings, saveAiSettings } from './aiSettings';
+export {
+  getDefaultSettings,
+  isAiConfigured,
+  loadAiProviderProfile,
+  loadAiSettings,
+  saveAiSettings,
+} from './aiSettings';
 export type {
   AiChatMessage,
   AiProviderId,

@@ -15,12 +15,14 @@ export {
 } from './pluginInstanceEncryption';
 export type { PluginInstanceRecord } from './pluginInstanceEncryption';
 export { AppSchema } from './schema';
+export { secureRandomBytes } from './secureRandom';
 export { PowerSyncContext, usePowerSync, usePowerSyncDatabase } from './sync/powerSyncContext';
 export * from './tableNames';
 export { getItemKeyManager } from './itemKeyManager';
 export {
   ensureKeypair,
   getCachedKeypair,
+  unwrapPluginInstanceKey,
   wrapItemKey,
   wrapPluginInstanceKey,
 } from './keypairManager';
@@ -28,5 +30,7 @@ export { getPluginInstanceKeyManager } from './pluginInstanceKeyManager';
 export type { LocalTableManager } from './localTableManager';
 export { useSupabaseConnector } from './sync/powerSyncContext';
 export { useSyncUploadState } from './sync/syncUploadState';
+export { UPLOAD_WAIT_MS, waitForUploadOf } from './sync/uploadQueue';
+export type { QueuedRow } from './sync/uploadQueue';
 export type { SyncUploadState } from './sync/syncUploadState';
 export type { PowerSyncContextValue } from './sync/powerSyncContext';

@@ -490,6 +490,47 @@ describe('reconciling changed rows', () => {
     await manager.reconcileChangedRows('item_keys');
     expect((await all('items_local')).map((row) => row.title)).toEqual(['granted']);
   });
+
+  it('after a grant change reopens only the items the changed grants name, with their new key', async () => {
+    const pair = await installKeypair();
+    const manager = getLocalTableManager(db);
+    manager.setCurrentUserId(USER);
+    await manager.initialize();
+    const sealed = (id: string, title: string, key: Uint8Array) =>
+      crypto().encryptRecord(
+        'items',
+        { id, owner_id: OTHER, encryption_mode: 'shared', title },
+        { keyOverride: key },
+      ) as DbRow;
+    const grant = (id: string, itemId: string, key: Uint8Array) =>
+      insert('item_keys', {
+        id,
+        item_id: itemId,
+        user_id: USER,
+        encrypted_key: wrapItemKey(key, pair.publicKey),
+      });
+    const [k1, k2, k3] = [nacl.randomBytes(32), nacl.randomBytes(32), nacl.randomBytes(32)];
+    await insert('items', sealed('i1', 'one', k1));
+    await insert('items', sealed('i2', 'two', k2));
+    await grant('g1', 'i1', k1);
+    await grant('g2', 'i2', k2);
+    await manager.reconcileChangedRows('items');
+    await manager.reconcileChangedRows('item_keys');
+    expect((await all('items_local')).map((row) => row.title)).toEqual(['one', 'two']);
+
+    // A marker in the mirror row of i2: a whole-mirror rebuild would overwrite it.
+    await db.execute("UPDATE items_local SET title = 'untouched' WHERE id = 'i2'");
+    // i1 is sealed again under a new key whose grant replaces the old one (as a re-share does).
+    await db.execute("DELETE FROM item_keys WHERE id = 'g1'");
+    await db.execute("UPDATE items SET title = ? WHERE id = 'i1'", [
+      sealed('i1', 'one again', k3).title,
+    ]);
+    await grant('g1b', 'i1', k3);
+    await manager.reconcileChangedRows('item_keys');
+    expect((await all('items_local')).map((row) => row.title)).toEqual(['one again', 'untouched']);
+    expect(getItemKeyManager().getCachedKey('i1')).toEqual(k3);
+    expect(manager.unopenedRowCount('items')).toBe(0);
+  });
 });
 
 describe('initialize', () => {
@@ -802,6 +843,32 @@ describe('writeSyncedRecords', () => {
     expect(await all('relationships')).toEqual([]);
     expect(await all('relationships_local')).toEqual([]);
     expect(await queued()).toEqual([]);
+  });
+
+  it('inserts a new row, refuses one whose id is held in the synced table or the mirror, and keeps nothing of the call', async () => {
+    const item = (id: string, title: string) => ({
+      table: 'items',
+      op: 'insert' as const,
+      record: { id, owner_id: USER, title, content: '{}' },
+    });
+    await writeSyncedRecords(db, [item('i1', 'first')]);
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
+    for (const taken of ['i1', 'm1']) {
+      const attempt = writeSyncedRecords(db, [item('i2', 'kept?'), item(taken, 'overwrite')]);
+      await expect(attempt).rejects.toMatchObject({ index: 1 });
+      await expect(attempt).rejects.toThrow('a row with this id exists');
+    }
+    expect((await all('items_local')).map((row) => [row.id, row.title])).toEqual([
+      ['i1', 'first'],
+      ['m1', 'fetched'],
+    ]);
+    expect(await queued()).toEqual(['PUT items']);
+  });
+
+  it('deletes an item held only in its mirror (fetched from the backend, never synced here)', async () => {
+    await getLocalTableManager(db).updateLocalRecord('items', { id: 'm1', title: 'fetched' });
+    await writeSyncedRecords(db, [{ table: 'items', op: 'delete', record: { id: 'm1' } }]);
+    expect(await all('items_local')).toEqual([]);
   });
 
   it('seals a shared item with the key it is given', async () => {

@@ -24,6 +24,7 @@ import {
   AI_CONVERSATIONS_TABLE,
   AI_MESSAGES_TABLE,
   AppSchema,
+  ITEM_KEYS_LOCAL_TABLE,
   ITEM_KEYS_TABLE,
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
@@ -41,15 +42,15 @@ export type DbRow = Record<string, unknown>;
 
 /**
  * One write of a row the app changes locally (`writeSyncedRecords`). `put` writes the whole row,
- * new or replacing; `patch` changes the given columns of a row that must exist; `delete` removes
- * the row with `record.id` from the synced table and its mirror (a missing row is no error).
- * `record` is in plaintext and carries the row's `id` (UUID text for a new row). `key` is the
- * item or instance key of a shared row; without it the row is sealed with the user key or a
- * cached key.
+ * new or replacing; `insert` writes a new row and fails when the id exists; `patch` changes the
+ * given columns of a row that must exist; `delete` removes the row with `record.id` from the
+ * synced table and its mirror (a missing row is no error). `record` is in plaintext and carries
+ * the row's `id` (UUID text for a new row). `key` is the item or instance key of a shared row;
+ * without it the row is sealed with the user key or a cached key.
  */
 export type SyncedWrite = {
   table: string;
-  op: 'put' | 'patch' | 'delete';
+  op: 'put' | 'insert' | 'patch' | 'delete';
   record: DbRow;
   key?: Uint8Array | null;
   /**
@@ -554,7 +555,12 @@ export class LocalTableManager {
         const slice = await pending;
         if (!slice) break;
         pending = readSlice(slice.lastSeq);
+        let grantItems: Set<string> | null = null;
         await this.db.writeTransaction(async (tx) => {
+          // A grant names its item: only those items need their key and mirror row again. The
+          // mirror still holds the item of a grant that was just deleted.
+          grantItems =
+            table === ITEM_KEYS_TABLE ? await this.itemsOfGrants(tx, mirror, slice.ids) : null;
           // Rows written since they were read (a key change seals them anew, and switches the
           // key as it commits) have newer entries: those are read again here, so every row is
           // opened as the database holds it under the key in force.
@@ -582,16 +588,79 @@ export class LocalTableManager {
             JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
           ]);
           await this.insertMirrorRows(tx, table, mirror, result.opened);
+          if (grantItems) {
+            for (const id of await this.itemsOfGrants(tx, mirror, slice.ids)) grantItems.add(id);
+            await this.refreshItemGrants(tx, [...grantItems]);
+            await this.reopenRows(tx, ITEMS_TABLE, mirrorTableOf(ITEMS_TABLE), [...grantItems]);
+          }
           await dropLogged(tx, table, slice.lastSeq);
         });
         this.tellMirrorChange(table, slice.ids);
+        const reopened = grantItems as Set<string> | null;
+        if (reopened?.size) this.tellMirrorChange(ITEMS_TABLE, [...reopened]);
         changed = true;
       }
     } finally {
       // A failed slice leaves its entries logged; nothing read ahead is left dangling.
       await pending.catch(() => null);
     }
-    if (changed) await this.followKeyTable(table);
+    if (changed && table !== ITEM_KEYS_TABLE) await this.followKeyTable(table);
+  }
+
+  // Opens the synced rows of these ids again and replaces their mirror rows; a row gone from the
+  // synced table leaves the mirror, one that does not open keeps its mirror row.
+  private async reopenRows(
+    tx: LockContext,
+    table: string,
+    mirror: string,
+    ids: string[],
+  ): Promise<void> {
+    if (!ids.length) return;
+    const rows = await tx.getAll<DbRow>(
+      `SELECT * FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    const result = await this.openRows(tx, table, rows);
+    const unopened = this.unopened.get(table) ?? new Set<string>();
+    for (const id of ids) unopened.delete(id);
+    for (const id of result.unopened) unopened.add(id);
+    this.unopened.set(table, unopened);
+    const kept = new Set(result.unopened);
+    await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
+      JSON.stringify(ids.filter((id) => !kept.has(id))),
+    ]);
+    await this.insertMirrorRows(tx, table, mirror, result.opened);
+  }
+
+  private async itemsOfGrants(
+    tx: LockContext,
+    mirror: string,
+    ids: string[],
+  ): Promise<Set<string>> {
+    const rows = await tx.getAll<{ item_id: unknown }>(
+      `SELECT item_id FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`,
+      [JSON.stringify(ids)],
+    );
+    return new Set(rows.map((row) => textOf(row.item_id)).filter((id): id is string => !!id));
+  }
+
+  // The current user's grants of these items, unwrapped into the key cache; a changed grant
+  // replaces the key cached before.
+  private async refreshItemGrants(tx: LockContext, itemIds: string[]): Promise<void> {
+    const userId = this.currentUserId;
+    const privateKey = getCachedPrivateKey();
+    if (!userId || !privateKey || !itemIds.length) return;
+    const rows = await tx.getAll<DbRow>(
+      `SELECT item_id, encrypted_key FROM ${ITEM_KEYS_LOCAL_TABLE}
+        WHERE user_id = ? AND item_id IN (SELECT value FROM json_each(?))`,
+      [userId, JSON.stringify(itemIds)],
+    );
+    const keys = getItemKeyManager();
+    for (const row of rows) {
+      const itemId = textOf(row.item_id);
+      const key = itemId ? unwrapItemKey(row.encrypted_key, privateKey) : null;
+      if (itemId && key) keys.setCachedKey(itemId, key);
+    }
   }
 
   private async followKeyTable(table: string): Promise<void> {
@@ -724,6 +793,10 @@ export class LocalTableManager {
     if (op === 'delete') return this.deleteRecord(tx, table, mirror, id);
     const before = await read(table);
     if (op === 'patch' && !before) throw new Error('write reached no row');
+    // A row held only in the mirror (an item fetched from the backend) counts as existing too.
+    if (op === 'insert' && (before || (await read(mirror)))) {
+      throw new Error('a row with this id exists');
+    }
     let record = write.record;
     if (write.build) {
       const stored = before
@@ -755,10 +828,10 @@ export class LocalTableManager {
           : sealed;
     }
     const columns = Object.keys(values).filter((column) => column !== 'id' && synced.has(column));
-    if (op === 'put') {
+    if (op === 'put' || op === 'insert') {
       const all = ['id', ...columns];
       await tx.execute(
-        `INSERT OR REPLACE INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
+        `${op === 'put' ? 'INSERT OR REPLACE' : 'INSERT'} INTO ${table} (${all.join(', ')}) VALUES (${all.map(() => '?').join(', ')})`,
         all.map((column) => (column === 'id' ? id : (values[column] ?? null))),
       );
     } else if (columns.length) {

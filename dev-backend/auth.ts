@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 
 import type { BackendContext } from './context';
 import { mountAccount } from './auth/account';
+import { mountAdmin } from './auth/admin';
 import { createAuthKit } from './auth/kit';
 import { mountProviderSignIn } from './auth/providerSignIn';
 import { mountRecovery } from './auth/recovery';
@@ -36,6 +37,7 @@ export function createAuthRoutes(ctx: BackendContext) {
   mountAccount(app, kit);
   mountRecovery(app, kit);
   mountProviderSignIn(app, kit);
+  mountAdmin(app, kit);
 
   return app;
 }

@@ -457,6 +457,13 @@ withPostgres('function entries under Deno', () => {
       ['friends-respond', bob, { id: friendshipId, action: 'accept' }, 200, { status: 'accepted' }],
       ['matrix-session', alice, '{', 400, { error: 'Invalid JSON' }],
       ['matrix-session', alice, {}, 200, { serverName: backend.matrix.serverName }],
+      [
+        'plugin-host-session',
+        alice,
+        {},
+        200,
+        { token_type: 'bearer', refresh_token: expect.any(String) },
+      ],
       ['matrix-room', alice, { relationship_id: randomUUID() }, 403, {}],
       [
         'matrix-room',

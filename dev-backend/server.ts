@@ -29,6 +29,7 @@ import {
 } from './settings';
 import { createStorageRoutes } from './storage';
 import { createSyncRoutes, SyncService } from './sync';
+import { webAppStandIn } from './webAppPages';
 
 export type { Mail } from './context';
 
@@ -204,11 +205,15 @@ export async function startDevBackend(options: DevBackendOptions = {}): Promise<
   app.get('/dev/outbox', (c) => c.json(ctx.outbox));
   app.get('/dev/telemetry', (c) => c.json(ctx.telemetry));
   // The backend stands in for the web app's origin, which is where shared invite links point:
-  // a browser is sent on to the web build, keeping the link's fragment (the invite route).
-  app.get('/', (c) =>
-    (c.req.header('accept') ?? '').includes('text/html')
-      ? c.redirect(`${ctx.siteUrl.replace(/\/+$/, '')}/`, 302)
-      : c.json({ name: 'tovanel dev backend', url: ctx.url }),
+  // a browser is sent on to the web build, keeping the link's fragment (the invite route). The
+  // web host's pages carry the embed key and get the stand-in pages instead.
+  app.get(
+    '/',
+    (c) =>
+      webAppStandIn(ctx, c) ??
+      ((c.req.header('accept') ?? '').includes('text/html')
+        ? c.redirect(`${ctx.siteUrl.replace(/\/+$/, '')}/`, 302)
+        : c.json({ name: 'tovanel dev backend', url: ctx.url })),
   );
 
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));

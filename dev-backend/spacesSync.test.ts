@@ -1,5 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
+import { parsePluginDefinition, type DefinitionNode } from '../spaces/extensionDefinition';
+import { chooseRuntime } from '../spaces/instanceRuntime';
+
 import type { DevBackend } from './server';
 import {
   ownSpace,
@@ -144,11 +147,48 @@ describe("the market's own spaces", () => {
     });
     const [goals] = await versionsOf('goals-and-tasks');
     const layout = JSON.parse(goals.market_plugin_versions[0].definition).layout;
-    expect(layout.children.map((n: any) => n.type)).toEqual(['tree', 'board']);
-    expect(layout.children[0].roleFilter.options.map((o: any) => o.value)).toEqual([
+    expect(layout.children.map((n: any) => n.children.map((c: any) => c.type))).toEqual([
+      ['tree'],
+      ['board'],
+    ]);
+    expect(layout.children[0].children[0].roleFilter.options.map((o: any) => o.value)).toEqual([
       'goal',
       'task',
     ]);
+  });
+
+  // The renderer draws node actions on pages and sections only; an action anywhere else in a
+  // seeded native space is a button nobody sees.
+  test('every action of a seeded native space sits on a page or a section', async () => {
+    const versions = await backend.query(
+      `select m.slug, v.id, v.manifest, v.definition from public.market_plugin_versions v
+         join public.market_plugins m on m.id = v.market_plugin_id`,
+    );
+    const native = versions.filter(
+      (version: any) =>
+        chooseRuntime(
+          {
+            id: version.id,
+            version: '1.0.0',
+            manifest: version.manifest,
+            definition: parsePluginDefinition(version.definition),
+            source: 'market',
+          },
+          'instance',
+          true,
+        ).kind === 'native',
+    );
+    expect(native.map((version) => version.slug)).toContain('goals-and-tasks');
+    for (const version of native) {
+      const placed: string[] = [];
+      const walk = (node: DefinitionNode) => {
+        for (const action of node.actions ?? []) placed.push(`${node.type}:${action.label}`);
+        for (const child of node.children ?? []) walk(child);
+      };
+      walk(parsePluginDefinition(version.definition)!.layout);
+      expect(placed.length).toBeGreaterThan(0);
+      expect(placed.filter((entry) => !/^(page|section):/.test(entry))).toEqual([]);
+    }
   });
 
   test('seeding again by slug keeps one row and one version', async () => {

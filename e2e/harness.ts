@@ -157,6 +157,8 @@ export async function openSignedInApp(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await newAppContext(browser, options);
   await context.addInitScript((value: string) => {
+    // Frames run this too; a sandboxed one may not touch storage at all.
+    if (window !== window.top) return;
     if (sessionStorage.getItem('e2e.sessionInjected')) return;
     sessionStorage.setItem('e2e.sessionInjected', '1');
     sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);

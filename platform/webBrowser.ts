@@ -13,6 +13,11 @@ export async function openAuthSessionAsync(
   return result.type === 'success' ? { type: 'success', url: result.url } : { type: result.type };
 }
 
+/** Opens a page in the system browser's view over the app; resolves when it is closed. */
+export async function openBrowserAsync(url: string): Promise<void> {
+  await WebBrowser.openBrowserAsync(url);
+}
+
 export function maybeCompleteAuthSession(): void {
   WebBrowser.maybeCompleteAuthSession();
 }

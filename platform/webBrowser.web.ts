@@ -23,5 +23,10 @@ export function openAuthSessionAsync(
   });
 }
 
+/** A new tab that cannot reach back into the app's page. */
+export async function openBrowserAsync(url: string): Promise<void> {
+  window.open(url, '_blank', 'noopener,noreferrer');
+}
+
 // Nothing to hand back to an opener: no popup is used.
 export function maybeCompleteAuthSession(): void {}

@@ -59,4 +59,9 @@ export async function stopTree(pid: number, graceMs = 5000): Promise<void> {
   while (all.some(running) && Date.now() < until)
     await new Promise((resolve) => setTimeout(resolve, 50));
   for (const p of all.filter(running)) signal(p, 'SIGKILL');
+  // A killed process still runs until the kernel has taken it down, which on a busy machine is
+  // not at once; whoever stops the tree next wants its ports free.
+  const killedBy = Date.now() + 2000;
+  while (all.some(running) && Date.now() < killedBy)
+    await new Promise((resolve) => setTimeout(resolve, 20));
 }

@@ -58,7 +58,7 @@ else
   dev-backend/sync.test.ts dev-backend/schemaParity.test.ts \
   dev-backend/chatFunctions.test.ts dev-backend/matrix/homeserver.contract.test.ts \
   dev-backend/matrix/devHomeserver.test.ts dev-backend/attachments.test.ts \
-  dev-backend/friendships.test.ts dev-backend/friendshipSync.test.ts dev-backend/spacesSync.test.ts dev-backend/sharing.test.ts \
+  dev-backend/friendships.test.ts dev-backend/friendshipSync.test.ts dev-backend/spacesSync.test.ts dev-backend/sharing.test.ts dev-backend/pluginHostSession.test.ts \
   spaces/pluginRepository.devBackend.test.ts spaces/spaceActions.devBackend.test.ts \
   dev-backend/functionEntries.test.ts dev-backend/matrix/independentClient.test.ts)
 fi

@@ -166,6 +166,8 @@ export type {
   PluginRuntimeItems,
 } from './runtimeApi';
 export type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
+export { chooseRuntime, parseRevision, WEB_HOST_PATH } from './instanceRuntime';
+export type { ActiveVersion, RuntimeChoice } from './instanceRuntime';
 export {
   BEHAVIOR_ROUTINE_BUNDLE_ID,
   BEHAVIOR_ROUTINE_BUNDLE_SCRIPT,

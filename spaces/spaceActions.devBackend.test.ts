@@ -167,7 +167,19 @@ test('previews of all three actions leave the local database as it was', async (
     tables.ps_crud = await local('SELECT * FROM ps_crud ORDER BY id');
     return JSON.stringify(tables);
   };
-  const before = await dump();
+  // The items' own upload and their echo from the sync stream land in the background; compare
+  // only once nothing is queued and two reads a moment apart agree.
+  let last = '';
+  const before = await until(
+    async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const [now, queued] = [await dump(), await local('SELECT id FROM ps_crud')];
+      const settled = queued.length === 0 && now === last;
+      last = now;
+      return settled ? now : null;
+    },
+    (value) => value !== null,
+  );
   const { createItem, updateItem, detachItem } = actions.MOBILE_PLUGIN_ACTION_IDS;
   for (const [actionId, args] of [
     [createItem, { title: 'Eggs', content: 'a dozen' }],

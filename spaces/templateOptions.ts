@@ -12,7 +12,8 @@ import type { MarketPluginVersionRecord, TemplateOption } from './pluginRecords'
 // Market spaces offered as starting definitions: each market space once, by its newest version
 // that carries a definition, newest first.
 
-function timeOf(version: MarketPluginVersionRecord): number {
+/** A market version's age: published_at, else created_at; missing or unreadable counts as 0. */
+export function marketVersionTime(version: MarketPluginVersionRecord): number {
   const published = version.published_at;
   const text = typeof published === 'string' && published !== '' ? published : version.created_at;
   const time = typeof text === 'string' ? Date.parse(text) : NaN;
@@ -33,7 +34,7 @@ export function buildTemplateOptions(
   locale = 'zh-CN',
 ): TemplateOption[] {
   const ordered = marketPluginVersions
-    .map((version) => ({ version, time: timeOf(version) }))
+    .map((version) => ({ version, time: marketVersionTime(version) }))
     .sort((a, b) => b.time - a.time);
   const options: TemplateOption[] = [];
   const seen = new Set<string>();

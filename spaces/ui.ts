@@ -1,5 +1,5 @@
-// The spaces tab: its stack, the instance, editor and management screens, the mini-app host and a
-// space's icon.
+// The spaces tab: its stack, the instance, editor and management screens, a space's icon, the
+// renderer, the two runtime hosts and the item-sharing dialog.
 
 export { default as ExtensionsLayout } from './ExtensionsLayout';
 export { default as PluginMiniAppHost } from './PluginMiniAppHost';
@@ -12,3 +12,7 @@ export { DEFAULT_PLUGIN_ICON_COLOR, DEFAULT_PLUGIN_ICON_SIZE, PluginIcon } from 
 export type { PluginIconProps } from './PluginIcon';
 export { DefinitionRenderer } from './renderer/DefinitionRenderer';
 export type { DefinitionRendererProps } from './renderer/useRendererCore';
+export { PluginWebRuntimeHost } from './PluginWebRuntimeHost';
+export type { PluginWebRuntimeHostProps } from './PluginWebRuntimeHost';
+export { PluginShareManagerDialog } from './PluginShareManagerDialog';
+export type { PluginShareManagerDialogProps } from './PluginShareManagerDialog';

@@ -97,6 +97,12 @@ export const errors = {
     code: 'validation_failed',
     message: 'Unsupported provider: provider is not enabled',
   },
+  notAdmin: { status: 403, code: 'not_admin', message: 'User not allowed' },
+  invalidLinkType: {
+    status: 400,
+    code: 'validation_failed',
+    message: 'Invalid link type',
+  },
   userNotFound: { status: 404, code: 'user_not_found', message: 'User not found' },
 } satisfies Record<string, AuthError>;
 

@@ -54,8 +54,11 @@ export function mountRecovery(app: Hono, kit: AuthKit) {
     if (!token) return null;
     const flow = (
       await db.query(
-        'delete from auth.flow_state where one_time_token = $1 and token_type = $2 returning *',
-        [token, type === 'email' || type === 'magiclink' ? 'signup' : type],
+        'delete from auth.flow_state where one_time_token = $1 and token_type in ($2, $3) returning *',
+        // "email" and "magiclink" verify both a sign-up confirmation and a sign-in link.
+        type === 'email' || type === 'magiclink'
+          ? [token, 'signup', 'magiclink']
+          : [token, type, type],
       )
     )[0];
     if (!flow) return null;

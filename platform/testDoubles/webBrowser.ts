@@ -16,6 +16,12 @@ export async function openAuthSessionAsync(
   return handler(url, redirectUri);
 }
 
+export const openedBrowserPages: string[] = [];
+
+export async function openBrowserAsync(url: string): Promise<void> {
+  openedBrowserPages.push(url);
+}
+
 export function maybeCompleteAuthSession(): void {
   completeAuthSessionCalls += 1;
 }
@@ -27,5 +33,6 @@ export function setAuthSessionHandler(next: Handler): void {
 
 export function resetWebBrowser(): void {
   openedAuthSessions.length = 0;
+  openedBrowserPages.length = 0;
   handler = () => ({ type: 'cancel' });
 }

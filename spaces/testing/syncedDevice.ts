@@ -18,6 +18,11 @@ export type SyncedDevice = {
   client: SupabaseClient;
   db: AbstractPowerSyncDatabase;
   userId: string;
+  /**
+   * Ends the app as a kill would (sync stopped, database closed, every key held in memory
+   * forgotten) and starts it again on the same local database; `db` is then the new handle.
+   */
+  restart(): Promise<AbstractPowerSyncDatabase>;
   stop(): Promise<void>;
 };
 
@@ -43,24 +48,43 @@ export async function startSyncedDevice(): Promise<SyncedDevice> {
   if (error || !data.user) throw error ?? new Error('no user');
 
   databases.startNewInstallation();
-  let context: Context | null = null;
-  const startup = sync.startPowerSync((value) => {
-    context = value;
-  });
-  await startup.done;
-  const ready = context as Context | null;
-  if (!ready?.database) throw new Error(`sync did not start: ${ready?.error}`);
-  return {
+  const start = async () => {
+    let context: Context | null = null;
+    const startup = sync.startPowerSync((value) => {
+      context = value;
+    });
+    await startup.done;
+    const ready = context as Context | null;
+    if (!ready?.database) throw new Error(`sync did not start: ${ready?.error}`);
+    return { startup, db: ready.database };
+  };
+  let running = await start();
+  const device: SyncedDevice = {
     backend,
     client,
-    db: ready.database,
+    db: running.db,
     userId: data.user.id,
+    async restart() {
+      running.startup.teardown();
+      await databases.closeOpenedDatabases();
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const store = require('@/data') as typeof import('@/data');
+      const keypairs = require('@/data/keypairManager') as typeof import('@/data/keypairManager');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      store.getItemKeyManager().clear();
+      store.getPluginInstanceKeyManager().clear();
+      keypairs.clearCachedKeypair();
+      running = await start();
+      device.db = running.db;
+      return running.db;
+    },
     async stop() {
-      startup.teardown();
+      running.startup.teardown();
       await databases.closeOpenedDatabases();
       await backend.stop();
     },
   };
+  return device;
 }
 
 /** Polls a read until its value passes, or fails with the last value. */

@@ -352,7 +352,8 @@ create policy plugin_instance_keys_delete on public.plugin_instance_keys for del
   using (app_private.instance_owner(instance_id) = auth.uid());
 
 -- The market's own spaces, kept by slug: a native space (roles, a role filter, a tree and a
--- board) and the embedded mini-app of behaviour routines. Names in both languages.
+-- board, each in a section that holds its create action: the renderer draws actions on pages
+-- and sections only) and the embedded mini-app of behaviour routines. Names in both languages.
 create or replace function app_private.seed_market_space(
   p_slug text, p_name text, p_description text, p_version text, p_manifest jsonb, p_definition jsonb
 ) returns void
@@ -406,19 +407,25 @@ select app_private.seed_market_space(
     "layout": {
       "id": "root", "type": "tabs",
       "children": [
-        {"id": "goal-tree", "type": "tree", "title": "Goals", "bind": "goals", "parentField": "parent",
-         "emptyText": "No goals yet", "filterChildrenOnly": true,
-         "roleFilter": {"stateKey": "role", "label": "Role", "defaultValue": "",
-                        "options": [{"value": "goal", "label": "Goal"}, {"value": "task", "label": "Task"}]},
+        {"id": "goals-section", "type": "section", "title": "Goals",
          "actions": [{"type": "create_item", "label": "New goal", "role": "goal",
                       "fields": [{"key": "title", "label": "Title", "input": "text", "required": true}],
-                      "titleTemplate": "{{title}}"}]},
-        {"id": "priorities", "type": "board", "title": "Priorities", "bind": "tasks",
-         "xOrderKey": "value", "yOrderKey": "actionability", "xLabel": "Value", "yLabel": "Actionability",
-         "emptyText": "No tasks yet",
+                      "titleTemplate": "{{title}}"}],
+         "children": [
+           {"id": "goal-tree", "type": "tree", "title": "Goals", "bind": "goals", "parentField": "parent",
+            "emptyText": "No goals yet", "filterChildrenOnly": true,
+            "roleFilter": {"stateKey": "role", "label": "Role", "defaultValue": "",
+                           "options": [{"value": "goal", "label": "Goal"}, {"value": "task", "label": "Task"}]}}
+         ]},
+        {"id": "priorities-section", "type": "section", "title": "Priorities",
          "actions": [{"type": "create_item", "label": "New task", "role": "task", "orderKeys": ["value", "actionability"],
                       "fields": [{"key": "title", "label": "Title", "input": "text", "required": true}],
-                      "titleTemplate": "{{title}}"}]}
+                      "titleTemplate": "{{title}}"}],
+         "children": [
+           {"id": "priorities", "type": "board", "title": "Priorities", "bind": "tasks",
+            "xOrderKey": "value", "yOrderKey": "actionability", "xLabel": "Value", "yLabel": "Actionability",
+            "emptyText": "No tasks yet"}
+         ]}
       ]
     },
     "importOptions": {"label": "Import as", "defaultRole": "task",

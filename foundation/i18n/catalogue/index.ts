@@ -2,6 +2,8 @@ import aiHome from './aiHome';
 import aiHomeActions from './aiHomeActions';
 import aiHomeCodex from './aiHomeCodex';
 import aiHomeIntent from './aiHomeIntent';
+import aiHomeScreen from './aiHomeScreen';
+import aiHomeSheets from './aiHomeSheets';
 import aiHomeSignals from './aiHomeSignals';
 import aiHomeTrace from './aiHomeTrace';
 import aiHomeTurn from './aiHomeTurn';
@@ -11,10 +13,15 @@ import common from './common';
 import configMissing from './configMissing';
 import debug from './debug';
 import plugins from './plugins';
+import pluginsEditor from './pluginsEditor';
+import pluginsInstance from './pluginsInstance';
 import pluginsInstanceAccess from './pluginsInstanceAccess';
-import pluginsService from './pluginsService';
-import pluginsRenderer from './pluginsRenderer';
+import pluginsManage from './pluginsManage';
 import pluginsMiniapp from './pluginsMiniapp';
+import pluginsRenderer from './pluginsRenderer';
+import pluginsService from './pluginsService';
+import pluginsShare from './pluginsShare';
+import pluginsWebHost from './pluginsWebHost';
 import powersync from './powersync';
 import relationships from './relationships';
 import relationshipsChat from './relationshipsChat';
@@ -38,6 +45,8 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   aiHomeActions,
   aiHomeCodex,
   aiHomeIntent,
+  aiHomeScreen,
+  aiHomeSheets,
   aiHomeSignals,
   aiHomeTrace,
   aiHomeTurn,
@@ -47,10 +56,15 @@ export const catalogueNamespaces: readonly NamespaceCatalogue[] = [
   configMissing,
   debug,
   plugins,
+  pluginsEditor,
+  pluginsInstance,
   pluginsInstanceAccess,
-  pluginsService,
-  pluginsRenderer,
+  pluginsManage,
   pluginsMiniapp,
+  pluginsRenderer,
+  pluginsService,
+  pluginsShare,
+  pluginsWebHost,
   powersync,
   relationships,
   relationshipsChat,
