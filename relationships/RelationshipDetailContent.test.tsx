@@ -256,6 +256,37 @@ describe('autosave', () => {
   });
 
   test.each([
+    ['an idle workspace', false],
+    ['a workspace with an edit not yet saved', true],
+  ])(
+    "another device's edit that sync brings shows in %s without a spinner; nothing typed is lost",
+    async (_case, typing) => {
+      storeRow({ document: { description: 'old', meta: { notes: 'mine' } } });
+      await renderDetail();
+      if (typing) type('relationship-field-location', 'Paris');
+      storeRow({
+        updated_at: '2027-01-02T00:00:00.000Z',
+        document: { description: 'from the phone', meta: { notes: 'mine' } },
+      });
+      await emitRow();
+      expect(screen.queryByTestId('relationship-detail-loading')).toBeNull();
+      if (typing) await advance(800);
+      await waitFor(() =>
+        expect(screen.getByTestId('relationship-field-description').props.value).toBe(
+          'from the phone',
+        ),
+      );
+      if (typing) {
+        expect(screen.getByTestId('relationship-field-location').props.value).toBe('Paris');
+        expect(stored()).toMatchObject({ description: 'from the phone', location: 'Paris' });
+      } else {
+        await advance(2000);
+        expect(mockStore.writes).toEqual([]);
+      }
+    },
+  );
+
+  test.each([
     ['the next change', true],
     ['the row changing in the database', false],
   ])(

@@ -45,7 +45,7 @@ export async function readStoredRow(
 
 const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
-const timeOf = (value: unknown) => {
+export const timeOf = (value: unknown) => {
   const time = typeof value === 'string' && value ? Date.parse(value) : NaN;
   return Number.isNaN(time) ? 0 : time;
 };

@@ -63,6 +63,7 @@ import {
   newerRelationshipVersion,
   readStoredRow,
   storeRelationshipDetailDraft,
+  timeOf,
 } from './relationshipDetailStorage';
 
 export const AUTOSAVE_DELAY_MS = 800;
@@ -323,56 +324,68 @@ export function useRelationshipDetail(options: {
     [database, userId],
   );
 
-  const loadRelationshipDetail = useCallback(async () => {
-    if (!relationshipId) return;
-    const generation = ++loadGeneration.current;
-    const current = () => mounted.current && generation === loadGeneration.current;
-    cancelAutosave();
-    setLoading(true);
-    try {
-      const read = await readStoredRow(
-        database,
-        relationshipId,
-        t('relationships.detail.error.supabaseMissing'),
-        getSupabaseClient(),
-      );
-      if (!read) throw new Error(t('relationships.detail.error.notFound'));
-      if (!current()) return;
-      const previous = loadedRef.current.relationship;
-      const same = previous?.id === read.id;
-      // A version saved here that the row read does not hold yet stays the one shown.
-      const row = followActionResult(newerRelationshipVersion(read, same ? previous : null));
-      const { profile, meta } = parseProfileWithMeta(row.profile);
-      const peer = same ? loadedRef.current.peer : null;
-      const name = pickDetailNameField(profile, meta, row, peer);
-      const nextDraft: DetailDraft = { name, profile, meta };
-      // Edits not yet stored survive a reload of the same relationship (the database becoming
-      // ready, an action's reload): they are laid over the loaded version and stored next.
-      const pending = same && buildDetailSnapshot(draftRef.current) !== savedRef.current.snapshot;
-      setLoaded((state) => ({
-        relationship: row,
-        peer,
-        sharedSpaces: same ? state.sharedSpaces : [],
-      }));
-      setDraft(
-        pending ? mergeDetailDraft(savedRef.current.draft, draftRef.current, nextDraft) : nextDraft,
-      );
-      setSaved({
-        snapshot: buildDetailSnapshot(nextDraft),
-        draft: nextDraft,
-        rowName: row.name ?? '',
-      });
-      setBindInput(row.bound_user_id ?? '');
-      setLastSyncedAt(new Date());
-      void loadPeerAndSpaces(row, current);
-    } catch (error) {
-      if (!current()) return;
-      showAlert(t('relationships.detail.alert.loadFailed'), errorMessage(error));
-      setLoaded({ relationship: null, peer: null, sharedSpaces: [] });
-    } finally {
-      if (current()) setLoading(false);
-    }
-  }, [relationshipId, database, t, cancelAutosave, followActionResult, loadPeerAndSpaces]);
+  // A quiet load takes in a version another device stored while the workspace stays on screen:
+  // no spinner, and a failed read leaves what is shown.
+  const loadRelationshipDetail = useCallback(
+    async (options?: { quiet?: boolean }) => {
+      if (!relationshipId) return;
+      const quiet = options?.quiet === true;
+      const generation = ++loadGeneration.current;
+      const current = () => mounted.current && generation === loadGeneration.current;
+      cancelAutosave();
+      if (!quiet) setLoading(true);
+      try {
+        const read = await readStoredRow(
+          database,
+          relationshipId,
+          t('relationships.detail.error.supabaseMissing'),
+          getSupabaseClient(),
+        );
+        if (!read) throw new Error(t('relationships.detail.error.notFound'));
+        if (!current()) return;
+        const previous = loadedRef.current.relationship;
+        const same = previous?.id === read.id;
+        // A version saved here that the row read does not hold yet stays the one shown.
+        const row = followActionResult(newerRelationshipVersion(read, same ? previous : null));
+        const { profile, meta } = parseProfileWithMeta(row.profile);
+        const peer = same ? loadedRef.current.peer : null;
+        const name = pickDetailNameField(profile, meta, row, peer);
+        const nextDraft: DetailDraft = { name, profile, meta };
+        // Edits not yet stored survive a reload of the same relationship (the database becoming
+        // ready, an action's reload): they are laid over the loaded version and stored next.
+        const pending = same && buildDetailSnapshot(draftRef.current) !== savedRef.current.snapshot;
+        setLoaded((state) => ({
+          relationship: row,
+          peer,
+          sharedSpaces: same ? state.sharedSpaces : [],
+        }));
+        setDraft(
+          pending
+            ? mergeDetailDraft(savedRef.current.draft, draftRef.current, nextDraft)
+            : nextDraft,
+        );
+        setSaved({
+          snapshot: buildDetailSnapshot(nextDraft),
+          draft: nextDraft,
+          rowName: row.name ?? '',
+        });
+        setBindInput(row.bound_user_id ?? '');
+        setLastSyncedAt(new Date());
+        void loadPeerAndSpaces(row, current);
+      } catch (error) {
+        if (!current()) return;
+        if (quiet) {
+          console.warn('[Relationships] load relationship failed', errorMessage(error));
+          return;
+        }
+        showAlert(t('relationships.detail.alert.loadFailed'), errorMessage(error));
+        setLoaded({ relationship: null, peer: null, sharedSpaces: [] });
+      } finally {
+        if (current() && !quiet) setLoading(false);
+      }
+    },
+    [relationshipId, database, t, cancelAutosave, followActionResult, loadPeerAndSpaces],
+  );
 
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect -- a load starts with its spinner
@@ -513,6 +526,13 @@ export function useRelationshipDetail(options: {
       }
       if (saveFailedRef.current && !timer.current && !savingSnapshot.current) {
         void saveRelationshipDetail();
+      } else if (
+        !timer.current &&
+        !savingSnapshot.current &&
+        timeOf(stored.updated_at) > timeOf(held.updated_at)
+      ) {
+        // A newer version from another device; a pending edit instead merges it when it saves.
+        void loadRelationshipDetail({ quiet: true });
       }
     },
     [followActionResult, loadRelationshipDetail, saveRelationshipDetail],
