@@ -2,10 +2,8 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
-  encryptPluginInstanceRecord,
   getItemKeyManager,
   getLocalTableManager,
-  getPluginInstanceKeyManager,
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
   MARKET_PLUGIN_VERSIONS_TABLE,
@@ -22,6 +20,7 @@ import {
   type PluginInstanceRecord,
 } from '@/data';
 
+import { writeGuardedInstanceState } from './guardedStateWrite';
 import { parsePluginDefinition } from './extensionDefinition';
 import {
   createUuid,
@@ -537,32 +536,15 @@ export class InstanceSession {
     const current = this.snapshot.revision;
     const next = current + 1;
     const now = new Date().toISOString();
-    const key =
-      instance.encryption_mode === 'shared'
-        ? await getPluginInstanceKeyManager().getKey(String(instance.id))
-        : null;
     const text = stateText(state);
-    const sealed = encryptPluginInstanceRecord(
-      { ...instance, state: text, updated_at: now, revision: String(next) },
-      key ? { keyOverride: key } : undefined,
+    const data = await writeGuardedInstanceState(
+      client,
+      instance,
+      text,
+      current,
+      now,
+      SAVED_COLUMNS,
     );
-    const { data, error } = await client
-      .from(PLUGIN_INSTANCES_TABLE)
-      .update({
-        state: sealed.state,
-        encryption_mode: sealed.encryption_mode,
-        key_slot: sealed.key_slot ?? null,
-        share_type: sealed.share_type ?? null,
-        share_target_user_id: sealed.share_target_user_id ?? null,
-        share_source_instance_id: sealed.share_source_instance_id ?? null,
-        updated_at: now,
-        revision: next,
-      })
-      .eq('id', instance.id)
-      .eq('revision', current)
-      .select(SAVED_COLUMNS)
-      .maybeSingle();
-    if (error) throw error;
     if (!data) throw this.fail('plugins.instance.revisionConflict');
     // The state as saved is the one sealed above: it is not read back and opened again.
     const saved = normalizePluginInstanceRow({

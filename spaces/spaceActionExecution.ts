@@ -1,14 +1,11 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
 import {
-  encryptPluginInstanceRecord,
   getItemKeyManager,
-  getPluginInstanceKeyManager,
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
   PLUGIN_INSTANCE_ITEMS_TABLE,
   PLUGIN_INSTANCES_LOCAL_TABLE,
-  PLUGIN_INSTANCES_TABLE,
   writeSyncedRecords,
 } from '@/data';
 import { getSupabaseClient } from '@/foundation';
@@ -21,6 +18,7 @@ import {
   type InstanceRuntimeState,
   type ItemRecord,
 } from './instanceState';
+import { writeGuardedInstanceState } from './guardedStateWrite';
 import { copyOwnEntries, isPlainObject, ownValue, setOwnValue } from './ownKeys';
 import { safeParseJsonObject } from './pluginManifest';
 import { parseDbNumber } from './pluginShared';
@@ -258,29 +256,7 @@ export async function updateInstanceState({
   // Only a copy carries a share block; one a page made up would fill the share columns.
   if (!isCopy(target)) delete state.share;
   const id = String(instance.id);
-  const key =
-    instance.encryption_mode === 'shared' ? await getPluginInstanceKeyManager().getKey(id) : null;
-  const sealed = encryptPluginInstanceRecord(
-    { ...instance, state, updated_at: now, revision: String(current + 1) },
-    key ? { keyOverride: key } : undefined,
-  );
-  const { data, error } = await client
-    .from(PLUGIN_INSTANCES_TABLE)
-    .update({
-      state: sealed.state,
-      encryption_mode: sealed.encryption_mode,
-      key_slot: sealed.key_slot ?? null,
-      share_type: sealed.share_type ?? null,
-      share_target_user_id: sealed.share_target_user_id ?? null,
-      share_source_instance_id: sealed.share_source_instance_id ?? null,
-      updated_at: now,
-      revision: current + 1,
-    })
-    .eq('id', id)
-    .eq('revision', current)
-    .select('id')
-    .maybeSingle();
-  if (error) throw error;
+  const data = await writeGuardedInstanceState(client, instance, state, current, now, 'id');
   if (!data) throw fail(t, 'aiHome.actions.error.revisionConflict');
   await database.execute(
     `UPDATE ${PLUGIN_INSTANCES_LOCAL_TABLE} SET state = ?, revision = ?, updated_at = ? WHERE id = ?`,
