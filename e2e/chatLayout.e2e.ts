@@ -167,6 +167,8 @@ describe('how the chat looks on a phone-sized web build', () => {
     await annPage.getByTestId('chat-action-reply').click();
     await send(annPage, 'Hi Ben');
     await send(annPage, 'oops, wrong chat');
+    // A message still going out (a second send waits for the first) has no recall yet.
+    await messages(benPage).getByText('oops, wrong chat').waitFor({ timeout: FOLLOW_WAIT_MS });
     await holdOnMessage(annPage, 'oops, wrong chat');
     await annPage.getByTestId('chat-action-recall').click();
     await messages(annPage).getByText('You recalled a message').waitFor({ timeout: 20_000 });
