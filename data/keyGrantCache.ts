@@ -36,7 +36,7 @@ export async function hydrateKeyGrants(
   if (!privateKey) return;
   try {
     const rows = await db.getAll<Record<string, unknown>>(
-      `SELECT ${source.idColumn} AS record_id, encrypted_key FROM ${source.table} WHERE user_id = ?`,
+      `SELECT ${source.idColumn} AS record_id, encrypted_key FROM ${source.table} WHERE user_id = ? ORDER BY created_at`,
       [userId],
     );
     if (!stillCurrent(state, userId, generation)) return;
@@ -71,7 +71,7 @@ export async function loadKeyGrant(
   if (!privateKey) return null;
   try {
     const rows = await db.getAll<{ encrypted_key: unknown }>(
-      `SELECT encrypted_key FROM ${source.table} WHERE ${source.idColumn} = ? AND user_id = ?`,
+      `SELECT encrypted_key FROM ${source.table} WHERE ${source.idColumn} = ? AND user_id = ? ORDER BY created_at DESC`,
       [id, userId],
     );
     const wrapped = rows[0]?.encrypted_key;

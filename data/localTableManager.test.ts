@@ -464,6 +464,43 @@ describe('reconciling changed rows', () => {
     expect((await all('relationships_local')).map((row) => row.name)).toEqual(['Grace']);
   });
 
+  it("a late echo of an earlier state save does not take back the mirror's newer revision", async () => {
+    const manager = getLocalTableManager(db);
+    await manager.initialize();
+    const instance = (revision: string, state: string) =>
+      crypto().encryptRecord('plugin_instances', {
+        id: 'pi1',
+        owner_id: USER,
+        title: 'Lists',
+        state,
+        revision,
+      }) as DbRow;
+    await insert('plugin_instances', instance('4', '{"n":4}'));
+    await manager.reconcileChangedRows('plugin_instances');
+    // The save of revision 5 has written the mirror; the echo of 4 comes again, then 5, then 6.
+    await manager.updateLocalRecord('plugin_instances', {
+      ...(await all('plugin_instances_local'))[0],
+      state: '{"n":5}',
+      revision: '5',
+    });
+    const mirrored = async () =>
+      (await all('plugin_instances_local')).map((row) => [row.revision, row.state]);
+    const steps: [string, string, string[]][] = [
+      ['4', '{"n":4}', ['5', '{"n":5}']],
+      ['5', '{"n":5}', ['5', '{"n":5}']],
+      ['10', '{"n":10}', ['10', '{"n":10}']],
+    ];
+    for (const [revision, state, expected] of steps) {
+      await db.execute('UPDATE plugin_instances SET revision = ?, state = ? WHERE id = ?', [
+        revision,
+        instance(revision, state).state,
+        'pi1',
+      ]);
+      await manager.reconcileChangedRows('plugin_instances');
+      expect(await mirrored()).toEqual([expected]);
+    }
+  });
+
   it('rebuilds the items mirror when a grant changes, so items of the new grant open', async () => {
     const pair = await installKeypair();
     const itemKey = nacl.randomBytes(32);

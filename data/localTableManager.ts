@@ -146,6 +146,37 @@ function errorMessage(error: unknown): string {
 }
 
 /** The rows of a query result, whatever shape the database gives it. */
+/**
+ * Drops the opened instance rows whose revision is older than the mirror's, and adds their ids
+ * to `kept`. A state save writes the mirror as soon as the backend has taken it, and sync may
+ * still bring the echo of an earlier save afterwards; the backend only ever moves a revision
+ * up, so an older one is always stale.
+ */
+async function withoutStaleRevisions(
+  tx: LockContext,
+  mirror: string,
+  opened: DbRow[],
+  kept: Set<string>,
+): Promise<DbRow[]> {
+  if (!opened.length) return opened;
+  const held = await tx.getAll<{ id: string; revision: unknown }>(
+    `SELECT id, revision FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(opened.map((row) => row.id))],
+  );
+  const mirrored = new Map(held.map((row) => [row.id, revisionNumber(row.revision)]));
+  return opened.filter((row) => {
+    const before = mirrored.get(row.id as string);
+    if (before === undefined || revisionNumber(row.revision) >= before) return true;
+    kept.add(row.id as string);
+    return false;
+  });
+}
+
+function revisionNumber(value: unknown): number {
+  const parsed = Number.parseInt(String(value ?? ''), 10);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
 export function mapRows(result: unknown): DbRow[] {
   if (Array.isArray(result)) return result as DbRow[];
   if (!result || typeof result !== 'object') return [];
@@ -584,10 +615,14 @@ export class LocalTableManager {
           for (const id of result.unopened) unopened.add(id);
           this.unopened.set(table, unopened);
           const kept = new Set(result.unopened);
+          const opened =
+            table === PLUGIN_INSTANCES_TABLE
+              ? await withoutStaleRevisions(tx, mirror, result.opened, kept)
+              : result.opened;
           await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
             JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
           ]);
-          await this.insertMirrorRows(tx, table, mirror, result.opened);
+          await this.insertMirrorRows(tx, table, mirror, opened);
           if (grantItems) {
             for (const id of await this.itemsOfGrants(tx, mirror, slice.ids)) grantItems.add(id);
             await this.refreshItemGrants(tx, [...grantItems]);
@@ -652,7 +687,8 @@ export class LocalTableManager {
     if (!userId || !privateKey || !itemIds.length) return;
     const rows = await tx.getAll<DbRow>(
       `SELECT item_id, encrypted_key FROM ${ITEM_KEYS_LOCAL_TABLE}
-        WHERE user_id = ? AND item_id IN (SELECT value FROM json_each(?))`,
+        WHERE user_id = ? AND item_id IN (SELECT value FROM json_each(?))
+        ORDER BY created_at`,
       [userId, JSON.stringify(itemIds)],
     );
     const keys = getItemKeyManager();

@@ -301,10 +301,12 @@ test('an item already in shared mode is not sealed again, and the same key goes 
   const sealedTitle = async () =>
     (await rows('select title from public.items where id = $1', [item.id]))[0].title;
   const before = await sealedTitle();
-  const [reread] = await local('SELECT * FROM items_local WHERE id = ?', [item.id]);
 
+  // The record from before the first share still says user mode, as a sheet opened earlier
+  // holds it: the device's row decides.
+  expect(item.encryption_mode).not.toBe('shared');
   const other = await newFriend();
-  await share(env, reread as ItemRecord, other.id);
+  await share(env, item, other.id);
   // No write of the item was queued, and the backend holds the same ciphertext.
   const queued = await local(
     "SELECT 1 FROM ps_crud WHERE json_extract(data, '$.type') = 'items' AND json_extract(data, '$.id') = ?",
@@ -312,6 +314,12 @@ test('an item already in shared mode is not sealed again, and the same key goes 
   );
   expect(queued).toEqual([]);
   expect(await sealedTitle()).toBe(before);
+  expect(
+    await rows(
+      'select count(*)::int as n from public.item_keys where item_id = $1 and user_id = $2',
+      [item.id, userId],
+    ),
+  ).toEqual([{ n: 1 }]);
   const keyOf = async (user: TestUser & { keys: nacl.BoxKeyPair }) => {
     const [grant] = await rows(
       'select encrypted_key from public.item_keys where item_id = $1 and user_id = $2',

@@ -9,6 +9,7 @@ import {
   getItemKeyManager,
   getPluginInstanceKeyManager,
   ITEM_KEYS_TABLE,
+  ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
   parsePluginInstanceState,
   RELATIONSHIPS_LOCAL_TABLE,
@@ -211,6 +212,26 @@ async function ownGrantIds(env: ShareEnvironment, itemId: string): Promise<strin
   return rows.map((row) => text(row.id)).filter((id): id is string => !!id);
 }
 
+async function heldMode(env: ShareEnvironment, item: ItemRecord): Promise<unknown> {
+  const [row] = await env.database.getAll<{ encryption_mode: unknown }>(
+    `SELECT encryption_mode FROM ${ITEMS_LOCAL_TABLE} WHERE id = ?`,
+    [item.id],
+  );
+  return row ? row.encryption_mode : item.encryption_mode;
+}
+
+async function existingItemKey(env: ShareEnvironment, itemId: string): Promise<Uint8Array> {
+  const keys = getItemKeyManager();
+  let key = await keys.getKey(itemId);
+  if (!key) {
+    await env.localTableManager.syncSpecificTableFromRemote(ITEM_KEYS_TABLE);
+    key = await keys.getKey(itemId);
+  }
+  // A fresh key would open nothing of what is stored.
+  if (!key) throw refusal(env, 'plugins.share.keyNotReady');
+  return key;
+}
+
 /**
  * The item key, and the item in shared mode under it. An item in user mode is sealed under a
  * fresh key in the same local transaction that writes the owner's own grant of that key, so an
@@ -222,16 +243,9 @@ async function itemKeyFor(
   ownPublicKey: Uint8Array,
 ): Promise<Uint8Array> {
   const keys = getItemKeyManager();
-  if (item.encryption_mode === 'shared') {
-    let key = await keys.getKey(item.id);
-    if (!key) {
-      await env.localTableManager.syncSpecificTableFromRemote(ITEM_KEYS_TABLE);
-      key = await keys.getKey(item.id);
-    }
-    // A fresh key would open nothing of what is stored.
-    if (!key) throw refusal(env, 'plugins.share.keyNotReady');
-    return key;
-  }
+  // The caller's record may predate an earlier share of the item: sealing it again under a
+  // second key would leave two own grants and an upload that opens under neither for sure.
+  if ((await heldMode(env, item)) === 'shared') return existingItemKey(env, item.id);
   // A write of the row still queued carries ciphertext under the user key; once the row is
   // sealed under its own key here, that older write would no longer open at its upload.
   if (
@@ -239,6 +253,7 @@ async function itemKeyFor(
   ) {
     throw refusal(env, 'plugins.share.keyNotReady');
   }
+  if ((await heldMode(env, item)) === 'shared') return existingItemKey(env, item.id);
   const key = secureRandomBytes(KEY_BYTES);
   const now = new Date().toISOString();
   const content =
