@@ -477,7 +477,7 @@ describe('reconciling changed rows', () => {
       }) as DbRow;
     await insert('plugin_instances', instance('4', '{"n":4}'));
     await manager.reconcileChangedRows('plugin_instances');
-    // The save of revision 5 has written the mirror; the echo of 4 comes again, then 5, then 6.
+    // The save of revision 5 has written the mirror; the echo of 4 comes again, then 5, then 10.
     await manager.updateLocalRecord('plugin_instances', {
       ...(await all('plugin_instances_local'))[0],
       state: '{"n":5}',
@@ -490,6 +490,10 @@ describe('reconciling changed rows', () => {
       ['5', '{"n":5}', ['5', '{"n":5}']],
       ['10', '{"n":10}', ['10', '{"n":10}']],
     ];
+    // A whole-table copy (a key table's change, a rebuild at start) keeps it as well.
+    await manager.syncSpecificTableFromRemote('plugin_instances');
+    await manager.forceSyncFromRemote();
+    expect(await mirrored()).toEqual([['5', '{"n":5}']]);
     for (const [revision, state, expected] of steps) {
       await db.execute('UPDATE plugin_instances SET revision = ?, state = ? WHERE id = ?', [
         revision,

@@ -148,17 +148,18 @@ function errorMessage(error: unknown): string {
 /** The rows of a query result, whatever shape the database gives it. */
 /**
  * Drops the opened instance rows whose revision is older than the mirror's, and adds their ids
- * to `kept`. A state save writes the mirror as soon as the backend has taken it, and sync may
+ * to `kept` (every path that copies synced rows into the mirror goes through here). A state save writes the mirror as soon as the backend has taken it, and sync may
  * still bring the echo of an earlier save afterwards; the backend only ever moves a revision
  * up, so an older one is always stale.
  */
 async function withoutStaleRevisions(
   tx: LockContext,
+  table: string,
   mirror: string,
   opened: DbRow[],
   kept: Set<string>,
 ): Promise<DbRow[]> {
-  if (!opened.length) return opened;
+  if (table !== PLUGIN_INSTANCES_TABLE || !opened.length) return opened;
   const held = await tx.getAll<{ id: string; revision: unknown }>(
     `SELECT id, revision FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`,
     [JSON.stringify(opened.map((row) => row.id))],
@@ -519,15 +520,17 @@ export class LocalTableManager {
     const rows = await tx.getAll<DbRow>(`SELECT * FROM ${sourceTable}`);
     const result = await this.openRows(tx, tableName, rows);
     this.unopened.set(tableName, new Set(result.unopened));
-    if (result.unopened.length) {
+    const kept = new Set(result.unopened);
+    const opened = await withoutStaleRevisions(tx, tableName, mirrorTable, result.opened, kept);
+    if (kept.size) {
       await tx.execute(
         `DELETE FROM ${mirrorTable} WHERE id NOT IN (SELECT value FROM json_each(?))`,
-        [JSON.stringify(result.unopened)],
+        [JSON.stringify([...kept])],
       );
     } else {
       await tx.execute(`DELETE FROM ${mirrorTable}`);
     }
-    await this.insertMirrorRows(tx, tableName, mirrorTable, result.opened);
+    await this.insertMirrorRows(tx, tableName, mirrorTable, opened);
     return true;
   }
 
@@ -615,10 +618,7 @@ export class LocalTableManager {
           for (const id of result.unopened) unopened.add(id);
           this.unopened.set(table, unopened);
           const kept = new Set(result.unopened);
-          const opened =
-            table === PLUGIN_INSTANCES_TABLE
-              ? await withoutStaleRevisions(tx, mirror, result.opened, kept)
-              : result.opened;
+          const opened = await withoutStaleRevisions(tx, table, mirror, result.opened, kept);
           await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
             JSON.stringify(slice.ids.filter((id) => !kept.has(id))),
           ]);
@@ -661,10 +661,11 @@ export class LocalTableManager {
     for (const id of result.unopened) unopened.add(id);
     this.unopened.set(table, unopened);
     const kept = new Set(result.unopened);
+    const opened = await withoutStaleRevisions(tx, table, mirror, result.opened, kept);
     await tx.execute(`DELETE FROM ${mirror} WHERE id IN (SELECT value FROM json_each(?))`, [
       JSON.stringify(ids.filter((id) => !kept.has(id))),
     ]);
-    await this.insertMirrorRows(tx, table, mirror, result.opened);
+    await this.insertMirrorRows(tx, table, mirror, opened);
   }
 
   private async itemsOfGrants(
