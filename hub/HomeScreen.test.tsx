@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
 import { AppSchema, PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
+import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { clipboard } from '@/platform/testDoubles/clipboard';
@@ -27,20 +28,10 @@ jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
 );
 
-let mockClient: unknown;
 jest.mock('@/foundation/supabaseClient', () => ({
   ...jest.requireActual('@/foundation/supabaseClient'),
-  getSupabaseClient: () => mockClient,
+  ...require('@/foundation/testing/signedInClient').supabaseClientMock(),
 }));
-function signIn(userId: string) {
-  const session = { user: { id: userId }, access_token: 'token' };
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({

@@ -3,6 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
+import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { tabSessionStore } from '@/platform/testDoubles/tabSessionStorage';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
@@ -21,17 +22,9 @@ const OTHER = '33333333-3333-4333-8333-333333333333';
 const REL = '44444444-4444-4444-8444-444444444444';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),

@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
 import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
+import { currentClient, removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
 import type {
@@ -17,17 +18,9 @@ import PluginEditorScreen from './PluginEditorScreen';
 const ME = 'user-me';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -490,7 +483,7 @@ describe('save', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/plugins/i-new');
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(mockSave.mock.calls[0][0]).toMatchObject({
-      supabase: mockClient,
+      supabase: currentClient(),
       currentUserId: ME,
       extension: null,
       displayName: 'Reading List',
@@ -546,7 +539,7 @@ describe('save', () => {
 
   test('signed out: the sign-in text, nothing written', async () => {
     await renderEditor();
-    mockClient = null;
+    removeClient();
     await press('editor-save');
     expect(screen.getByTestId('editor-error')).toHaveTextContent(
       t('plugins.editor.error.loginSave'),

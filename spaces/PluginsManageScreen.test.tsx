@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
+import { currentClient, removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
 import type {
@@ -20,17 +21,9 @@ const FRIEND = 'friend-1234567890';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
 // --- the backend client: the sign-in session; writes go through the repository's calls below --
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -477,7 +470,7 @@ describe('open', () => {
     await renderScreen();
     await press(button);
     expect(mockEnsureDefault).toHaveBeenCalledWith(
-      mockClient,
+      currentClient(),
       ME,
       expect.objectContaining({ id: 'p1' }),
       title,
@@ -505,7 +498,7 @@ describe('open', () => {
   test('signed out at the moment of the press: the sign-in text, no backend call', async () => {
     seed({ plugins: [plugin('p1')] });
     await renderScreen();
-    mockClient = null;
+    removeClient();
     await press('manage-local-p1-open');
     expect(screen.getByText(t('plugins.manage.error.loginOpen'))).toBeTruthy();
     expect(mockEnsureDefault).not.toHaveBeenCalled();
@@ -536,7 +529,7 @@ describe('install', () => {
     await press('manage-official-m1-install');
     expect(mockInstall).toHaveBeenCalledTimes(1);
     expect(mockInstall).toHaveBeenCalledWith(
-      mockClient,
+      currentClient(),
       ME,
       expect.objectContaining({ id: 'm1' }),
       expect.objectContaining({ id: 'v1' }),
@@ -552,7 +545,7 @@ describe('install', () => {
     await act(async () => finish());
     await waitFor(() => expect(rowView('manage-official-m1').buttons).toEqual(['open', 'manage']));
     expect(mockEnsureDefault).toHaveBeenCalledWith(
-      mockClient,
+      currentClient(),
       ME,
       expect.objectContaining({ id: 'p1' }),
       'Goals',
@@ -652,7 +645,7 @@ describe('delete', () => {
     mockDelete.mockRejectedValueOnce({ message: 'permission denied', code: '42501' });
     await openDialog();
     await press('manage-delete-confirm');
-    expect(mockDelete).toHaveBeenCalledWith(mockClient, 'custom');
+    expect(mockDelete).toHaveBeenCalledWith(currentClient(), 'custom');
     expect(screen.getByText('permission denied')).toBeTruthy();
     expect(screen.getByTestId('manage-delete-message')).toHaveTextContent(
       t('plugins.manage.deleteDialog.message', { name: 'Reading' }),
@@ -660,7 +653,7 @@ describe('delete', () => {
     // A second try goes to the same space.
     tables.plugins = [];
     await press('manage-delete-confirm');
-    expect(mockDelete).toHaveBeenLastCalledWith(mockClient, 'custom');
+    expect(mockDelete).toHaveBeenLastCalledWith(currentClient(), 'custom');
     await waitFor(() => expect(screen.queryByTestId('manage-delete-message')).toBeNull());
     expect(screen.getByText('"Reading" deleted')).toBeTruthy();
     expect(screen.queryByTestId('manage-notice-error')).toBeNull();
