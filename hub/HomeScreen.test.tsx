@@ -1,11 +1,10 @@
 import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
 import { AppSchema, PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
+import { PhoneScreen } from '@/data/testing/PhoneScreen';
 import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
@@ -101,20 +100,9 @@ afterEach(async () => {
 
 async function renderHub(status = 'OpenAI · gpt-4o-mini') {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <MobileI18nProvider>
-        <PaperProvider>
-          <PowerSyncContext.Provider value={{ ready: true, database: db, connector: null }}>
-            <HomeScreen />
-          </PowerSyncContext.Provider>
-        </PaperProvider>
-      </MobileI18nProvider>
-    </SafeAreaProvider>,
+    <PhoneScreen database={db}>
+      <HomeScreen />
+    </PhoneScreen>,
   );
   await screen.findByText(status);
 }
