@@ -1,21 +1,14 @@
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 
-import { createClient, type Session } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 
-import { e2eState, launchBrowser, openSignedInApp, signUpSession } from './harness';
+import { browserForFile, openSignedInApp, signUpSession, userClient } from './harness';
 
 const DEFAULT_KEY = new TextEncoder().encode('mq7-default-aead-passphrase-v2##');
 const ENCRYPTION_PASSWORD = 'harbour lights 7';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 function seal(text: string, key: Uint8Array): string {
   const nonce = new Uint8Array(randomBytes(24));
@@ -27,14 +20,6 @@ function open(value: string, key: Uint8Array): string | null {
   const bytes = new Uint8Array(Buffer.from(value.slice('ENCRYPTED:'.length), 'base64'));
   const opened = nacl.secretbox.open(bytes.subarray(24), bytes.subarray(0, 24), key);
   return opened ? new TextDecoder().decode(opened) : null;
-}
-
-function clientFor(session: Session) {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
@@ -57,7 +42,7 @@ async function alertText(page: Page): Promise<string> {
 
 it('sets an encryption password, keeps it over a reload and goes back to the default key', async () => {
   const { session } = await signUpSession('security');
-  const client = clientFor(session);
+  const client = userClient(session);
   const id = randomUUID();
   const now = new Date().toISOString();
   const inserted = await client.from('relationships').insert({
@@ -70,7 +55,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   });
   expect(inserted.error).toBeNull();
 
-  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  const { page } = await openSignedInApp(browser(), session, '/me/security', { locale: 'en' });
   await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
   // One header: the screen's own app bar (the Me screen below it in the stack is hidden).
   expect(
@@ -163,7 +148,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
 
 it('asks for the password set on another device when synced rows no longer open, and recovers', async () => {
   const { session } = await signUpSession('recovery');
-  const client = clientFor(session);
+  const client = userClient(session);
   const id = randomUUID();
   const now = new Date().toISOString();
   expect(
@@ -178,7 +163,7 @@ it('asks for the password set on another device when synced rows no longer open,
       })
     ).error,
   ).toBeNull();
-  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  const { page } = await openSignedInApp(browser(), session, '/me/security', { locale: 'en' });
   await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForTimeout(2000);
 
@@ -237,7 +222,7 @@ it('asks for the password set on another device when synced rows no longer open,
 
 it('asks a device without any row for the password another device set, and recovers', async () => {
   const { session } = await signUpSession('no-rows');
-  const client = clientFor(session);
+  const client = userClient(session);
   // What another device's password change leaves in the backend: the key parameters and the
   // account's private key sealed under the derived key. No relationship row exists.
   const salt = randomBytes(16);
@@ -260,7 +245,7 @@ it('asks a device without any row for the password another device set, and recov
     expect(error).toBeNull();
   }
 
-  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  const { page } = await openSignedInApp(browser(), session, '/me/security', { locale: 'en' });
   await page.getByText('Cannot decrypt local data').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForFunction(
     () =>
