@@ -14,6 +14,7 @@ import type {
   PluginVersionRecord,
 } from './pluginRecords';
 import PluginEditorScreen from './PluginEditorScreen';
+import { pluginTables } from './testing/pluginTables';
 
 const ME = 'user-me';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
@@ -53,17 +54,7 @@ jest.mock('expo-router', () => {
   };
 });
 
-let tables: PluginsSnapshot;
-const TABLE_OF: [RegExp, keyof PluginsSnapshot][] = [
-  [/FROM market_plugins /, 'marketPlugins'],
-  [/FROM market_plugin_versions /, 'marketPluginVersions'],
-  [/FROM plugins /, 'plugins'],
-  [/FROM plugin_versions /, 'pluginVersions'],
-  [/FROM plugin_instances_local /, 'pluginInstances'],
-];
-const database = {
-  getAll: jest.fn(async (sql: string) => tables[TABLE_OF.find(([p]) => p.test(sql))![1]]),
-};
+const local = pluginTables();
 
 const definition = (name: string, extra: object = {}) => ({
   schemaVersion: 1,
@@ -120,23 +111,12 @@ const plugin = (fields: Partial<PluginRecord> = {}): PluginRecord => ({
   ...fields,
 });
 
-function seed(fields: Partial<PluginsSnapshot>) {
-  tables = {
-    marketPlugins: [],
-    marketPluginVersions: [],
-    plugins: [],
-    pluginVersions: [],
-    pluginInstances: [],
-    ...fields,
-  };
-}
-
 async function renderEditor() {
   render(
     <MobileI18nProvider>
       <PaperProvider>
         <PowerSyncContext.Provider
-          value={{ ready: true, database: database as never, connector: null }}
+          value={{ ready: true, database: local.database as never, connector: null }}
         >
           <PluginEditorScreen />
         </PowerSyncContext.Provider>
@@ -170,7 +150,7 @@ const selectedIcon = () =>
 beforeEach(() => {
   setPreferredLanguageTag('en');
   signIn(ME);
-  seed({});
+  local.seed({});
   mockParams = {};
   mockSettings = { provider: 'openai', apiKey: 'sk-test', model: 'gpt-4o-mini' };
   mockSend.mockReset();
@@ -254,7 +234,7 @@ describe('loading', () => {
     ],
   ])('base version, %s', async (_label, params, snapshot, name, heroKey) => {
     mockParams = params;
-    seed(snapshot as Partial<PluginsSnapshot>);
+    local.seed(snapshot as Partial<PluginsSnapshot>);
     await renderEditor();
     expect(structureName()).toBe(name);
     expect(screen.getByTestId('editor-hero-title')).toHaveTextContent(t(heroKey));
@@ -262,7 +242,7 @@ describe('loading', () => {
 
   test('an installed market space shows its source; form fields come from the space row', async () => {
     mockParams = { pluginId: 'p1', marketPluginId: 'm1' };
-    seed({
+    local.seed({
       plugins: [
         plugin({
           source_mode: 'market',
@@ -290,14 +270,14 @@ describe('loading', () => {
     ['a market space named only', { slug: null, name: 'Daily Log' }, /^daily-log$/],
   ])('slug of %s', async (_label, fields, slug) => {
     mockParams = { marketPluginId: 'm1' };
-    seed({ marketPlugins: [{ id: 'm1', description: '', ...fields }] });
+    local.seed({ marketPlugins: [{ id: 'm1', description: '', ...fields }] });
     await renderEditor();
     expect(value('editor-slug')).toMatch(slug);
   });
 
   test('a space saved with the icon SmartToy reopens with Settings chosen', async () => {
     mockParams = { pluginId: 'p1' };
-    seed({
+    local.seed({
       plugins: [plugin()],
       pluginVersions: [ownVersion('pv1', { manifest: manifest('SmartToy') })],
     });
@@ -320,7 +300,7 @@ describe('name, slug and templates', () => {
   });
 
   test('a template chip replaces the structure and the icon; an invalid one changes nothing', async () => {
-    seed({
+    local.seed({
       marketPluginVersions: [
         marketVersion('good', 'm-good', { manifest: manifest('Savings') }),
         marketVersion('bad', 'm-bad', { definition: '{"schemaVersion":2}' }),
@@ -504,7 +484,7 @@ describe('save', () => {
   ])('the nav order %p is saved as %p; Save goes back', async (text, navOrder) => {
     mockSave.mockResolvedValue(saved);
     mockParams = { pluginId: 'p1' };
-    seed({ plugins: [plugin()], pluginVersions: [ownVersion('pv1')] });
+    local.seed({ plugins: [plugin()], pluginVersions: [ownVersion('pv1')] });
     await renderEditor();
     await type('editor-nav-order', text);
     await press('editor-save');

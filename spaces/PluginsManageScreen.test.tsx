@@ -15,6 +15,7 @@ import type {
   PluginVersionRecord,
 } from './pluginRecords';
 import PluginsManageScreen from './PluginsManageScreen';
+import { pluginTables } from './testing/pluginTables';
 
 const ME = 'user-me-0000';
 const FRIEND = 'friend-1234567890';
@@ -48,26 +49,8 @@ jest.mock('expo-router', () => {
   };
 });
 
-// --- the local tables: the rows of each snapshot statement, in the order the statement gives --
-let tables: PluginsSnapshot;
-let failRead: Error | null;
-let reads: number;
-const TABLE_OF: [RegExp, keyof PluginsSnapshot][] = [
-  [/FROM market_plugins /, 'marketPlugins'],
-  [/FROM market_plugin_versions /, 'marketPluginVersions'],
-  [/FROM plugins /, 'plugins'],
-  [/FROM plugin_versions /, 'pluginVersions'],
-  [/FROM plugin_instances_local /, 'pluginInstances'],
-];
-const database = {
-  getAll: jest.fn(async (sql: string) => {
-    reads += 1;
-    if (failRead) throw failRead;
-    const entry = TABLE_OF.find(([pattern]) => pattern.test(sql));
-    if (!entry) throw new Error(`unexpected read ${sql}`);
-    return tables[entry[1]];
-  }),
-};
+// --- the local tables ------------------------------------------------------------------------
+const local = pluginTables();
 
 const manifest = (name: string, icon = 'Hub', extra: object = {}) =>
   JSON.stringify({ name, nav: { icon: { type: 'mui', name: icon } }, ...extra });
@@ -141,17 +124,6 @@ const instance = (id: string, pluginId: string | null, fields: Record<string, un
     ...fields,
   }) as PluginsSnapshot['pluginInstances'][number];
 
-function seed(fields: Partial<PluginsSnapshot>) {
-  tables = {
-    marketPlugins: [],
-    marketPluginVersions: [],
-    plugins: [],
-    pluginVersions: [],
-    pluginInstances: [],
-    ...fields,
-  };
-}
-
 async function renderScreen(options: { db?: boolean } = {}) {
   render(
     <MobileI18nProvider>
@@ -159,7 +131,7 @@ async function renderScreen(options: { db?: boolean } = {}) {
         <PowerSyncContext.Provider
           value={{
             ready: true,
-            database: options.db === false ? null : (database as never),
+            database: options.db === false ? null : (local.database as never),
             connector: null,
           }}
         >
@@ -198,9 +170,9 @@ const press = async (testID: string) => {
 beforeEach(() => {
   setPreferredLanguageTag('en');
   signIn(ME);
-  seed({});
-  failRead = null;
-  reads = 0;
+  local.seed({});
+  local.failRead = null;
+  local.reads = 0;
   mockInstall.mockReset();
   mockEnsureDefault.mockReset();
   mockDelete.mockReset().mockResolvedValue(undefined);
@@ -215,13 +187,13 @@ describe('without a database or a user', () => {
     '%s: the three empty texts, no spinner, a panel with only its new-space button',
     async (_l, options, user) => {
       signIn(user);
-      seed({ marketPlugins: [market('m1')] });
+      local.seed({ marketPlugins: [market('m1')] });
       await renderScreen(options);
       expect(screen.queryByTestId('manage-loading')).toBeNull();
       for (const key of ['emptyOfficial', 'emptyLocal', 'emptyShared']) {
         expect(screen.getByText(t(`plugins.manage.${key}`))).toBeTruthy();
       }
-      expect(reads).toBe(0);
+      expect(local.reads).toBe(0);
       await press('manage-developer-toggle');
       const panel = within(screen.getByTestId('manage-developer-panel'));
       expect(panel.getByText(t('plugins.manage.advanced.title'))).toBeTruthy();
@@ -268,7 +240,7 @@ describe('the market section', () => {
       'v-dated title',
     ],
   ])('the latest version names a space not yet added: %s', async (_label, versions, title) => {
-    seed({ marketPlugins: [market('m1')], marketPluginVersions: versions });
+    local.seed({ marketPlugins: [market('m1')], marketPluginVersions: versions });
     await renderScreen();
     const row = rowView('manage-official-m1');
     expect(row.text(title)).toBe(true);
@@ -277,7 +249,7 @@ describe('the market section', () => {
   });
 
   test('rows without a manifest name fall back to the market row, then the slug, then the generic text', async () => {
-    seed({
+    local.seed({
       marketPlugins: [
         market('m1'),
         market('m2', { name: '', description: null }),
@@ -298,7 +270,7 @@ describe('the market section', () => {
   });
 
   test('an added space shows Added with Open and Manage, drawn from the copy created last, and again among own spaces', async () => {
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [
@@ -321,7 +293,7 @@ describe('the market section', () => {
   });
 
   test('an added space whose active version is missing does not borrow the latest market version', async () => {
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [
@@ -342,7 +314,7 @@ describe('the market section', () => {
 
 describe('own spaces', () => {
   test('sorted by nav_order with equal orders in creation order; missing and unreadable orders count as 0', async () => {
-    seed({
+    local.seed({
       plugins: [
         plugin('a', { nav_order: '5' }),
         plugin('b', { nav_order: null }),
@@ -390,7 +362,7 @@ describe('own spaces', () => {
       'robot-outline',
     ],
   ])('%s', async (_label, fields, title, glyph) => {
-    seed({
+    local.seed({
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [plugin('p1', fields as Partial<PluginRecord>)],
       pluginVersions: [ownVersion('pv1', 'p1', 'Own name')],
@@ -406,7 +378,7 @@ describe('own spaces', () => {
 
 describe('shared spaces', () => {
   test('instances others own, titled by the instance, the space, else the fallback; From and 8 characters of the owner', async () => {
-    seed({
+    local.seed({
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [
         plugin('theirs', {
@@ -442,7 +414,7 @@ describe('shared spaces', () => {
 
 describe('open', () => {
   test('a space with a default instance on the device opens it without a backend call', async () => {
-    seed({
+    local.seed({
       plugins: [plugin('p1')],
       pluginInstances: [
         instance('not-default', 'p1', { is_default: '0' }),
@@ -461,7 +433,7 @@ describe('open', () => {
     ['the official row, by the title it shows', 'manage-official-m1-open', 'Installed name'],
     ['the own row, by display_name', 'manage-local-p1-open', 'p1 display'],
   ])('without one, %s finds or makes it on the backend first', async (_label, button, title) => {
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       plugins: [plugin('p1', { market_plugin_id: 'm1', active_local_version_id: 'pv1' })],
       pluginVersions: [ownVersion('pv1', 'p1', 'Installed name')],
@@ -486,7 +458,7 @@ describe('open', () => {
     ],
     ['an error without one shows the operation text', {}, t('plugins.manage.openFailed')],
   ])('%s and nothing opens', async (_label, error, shown) => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     mockEnsureDefault.mockRejectedValue(error);
     await renderScreen();
     await press('manage-local-p1-open');
@@ -496,7 +468,7 @@ describe('open', () => {
   });
 
   test('signed out at the moment of the press: the sign-in text, no backend call', async () => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     await renderScreen();
     removeClient();
     await press('manage-local-p1-open');
@@ -507,7 +479,7 @@ describe('open', () => {
 
 describe('install', () => {
   const seedMarket = () =>
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       marketPluginVersions: [marketVersion('v1', 'm1', { manifest: manifest('Goals') })],
     });
@@ -534,8 +506,8 @@ describe('install', () => {
       expect.objectContaining({ id: 'm1' }),
       expect.objectContaining({ id: 'v1' }),
     );
-    const readsBefore = reads;
-    tables.plugins = [
+    const readsBefore = local.reads;
+    local.rows.plugins = [
       plugin('p1', {
         market_plugin_id: 'm1',
         source_mode: 'market',
@@ -551,7 +523,7 @@ describe('install', () => {
       'Goals',
     );
     expect(screen.getByText('"Goals" installed')).toBeTruthy();
-    expect(reads).toBeGreaterThan(readsBefore);
+    expect(local.reads).toBeGreaterThan(readsBefore);
     expect(mockPush).not.toHaveBeenCalled();
   });
 
@@ -569,9 +541,9 @@ describe('install', () => {
 
 describe('loads', () => {
   test('a failed load keeps the spaces shown before it and shows the error', async () => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     await renderScreen();
-    failRead = new Error('database is locked');
+    local.failRead = new Error('database is locked');
     await act(async () => {
       await screen.getByTestId('plugins-manage-scroll').props.refreshControl.props.onRefresh();
     });
@@ -582,7 +554,7 @@ describe('loads', () => {
 
 describe('developer mode', () => {
   test('Manage opens the panel and never closes it; the toggle closes it', async () => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     await renderScreen();
     expect(screen.queryByTestId('manage-developer-panel')).toBeNull();
     expect(screen.getByText(t('plugins.manage.advanced.show'))).toBeTruthy();
@@ -596,7 +568,7 @@ describe('developer mode', () => {
   });
 
   test('delete is offered only for spaces that did not come from the market; the editor gets the ids that are set', async () => {
-    seed({
+    local.seed({
       plugins: [plugin('custom'), plugin('installed', { market_plugin_id: 'm1' })],
     });
     await renderScreen();
@@ -626,7 +598,7 @@ describe('developer mode', () => {
     ['only empty definitions', '{}', false],
     ['no definition text', '', false],
   ])('the template note with %s: %p', async (_label, definition, shown) => {
-    seed({ marketPluginVersions: [marketVersion('v1', 'm1', { definition })] });
+    local.seed({ marketPluginVersions: [marketVersion('v1', 'm1', { definition })] });
     await renderScreen();
     await press('manage-developer-toggle');
     expect(screen.queryByTestId('manage-template-note') !== null).toBe(shown);
@@ -635,7 +607,7 @@ describe('developer mode', () => {
 
 describe('delete', () => {
   async function openDialog() {
-    seed({ plugins: [plugin('custom', { display_name: 'Reading' })] });
+    local.seed({ plugins: [plugin('custom', { display_name: 'Reading' })] });
     await renderScreen();
     await press('manage-developer-toggle');
     await press('manage-developer-custom-delete');
@@ -651,7 +623,7 @@ describe('delete', () => {
       t('plugins.manage.deleteDialog.message', { name: 'Reading' }),
     );
     // A second try goes to the same space.
-    tables.plugins = [];
+    local.rows.plugins = [];
     await press('manage-delete-confirm');
     expect(mockDelete).toHaveBeenLastCalledWith(currentClient(), 'custom');
     await waitFor(() => expect(screen.queryByTestId('manage-delete-message')).toBeNull());
