@@ -217,8 +217,18 @@ describe('refusals, each with its status and text and nothing written', () => {
 
   const SQLISH = "x'); delete from public.items; --";
   const base = () => shareBody(friend, randomUUID());
-  const grantsWith = (entries: { user: () => string; key: () => string }[]) =>
-    entries.map((e) => ({ user_id: e.user(), encrypted_key: e.key() }));
+  // A share body whose item or instance grants are these, each user and key read as the case runs.
+  const withGrants =
+    (
+      field: 'item_keys' | 'instance_keys',
+      ...entries: { user: () => string; key: () => string }[]
+    ) =>
+    () => ({
+      body: {
+        ...base(),
+        [field]: entries.map((e) => ({ user_id: e.user(), encrypted_key: e.key() })),
+      },
+    });
 
   test.each<
     [
@@ -364,99 +374,73 @@ describe('refusals, each with its status and text and nothing written', () => {
     [
       'a third user in the item grants',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          item_keys: grantsWith([
-            { user: () => owner.id, key: wrapped },
-            { user: () => stranger.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'item_keys',
+        { user: () => owner.id, key: wrapped },
+        { user: () => stranger.id, key: wrapped },
+      ),
       400,
       'Invalid item_keys',
     ],
     [
       'the caller twice in the item grants',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          item_keys: grantsWith([
-            { user: () => owner.id, key: wrapped },
-            { user: () => owner.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'item_keys',
+        { user: () => owner.id, key: wrapped },
+        { user: () => owner.id, key: wrapped },
+      ),
       400,
       'Invalid item_keys',
     ],
     [
       'one item grant only',
       SHARE,
-      () => ({
-        body: { ...base(), item_keys: grantsWith([{ user: () => friend.id, key: wrapped }]) },
-      }),
+      withGrants('item_keys', { user: () => friend.id, key: wrapped }),
       400,
       'Invalid item_keys',
     ],
     [
       'a short grant',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          item_keys: grantsWith([
-            { user: () => owner.id, key: () => wrapped(103) },
-            { user: () => friend.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'item_keys',
+        { user: () => owner.id, key: () => wrapped(103) },
+        { user: () => friend.id, key: wrapped },
+      ),
       400,
       'Invalid item_keys',
     ],
     [
       'a grant without "BOX1:"',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          instance_keys: grantsWith([
-            { user: () => owner.id, key: () => wrapped().slice(5) },
-            { user: () => friend.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'instance_keys',
+        { user: () => owner.id, key: () => wrapped().slice(5) },
+        { user: () => friend.id, key: wrapped },
+      ),
       400,
       'Invalid instance_keys',
     ],
     [
       'SQL as a grant',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          instance_keys: grantsWith([
-            { user: () => owner.id, key: () => `BOX1:${SQLISH}` },
-            { user: () => friend.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'instance_keys',
+        { user: () => owner.id, key: () => `BOX1:${SQLISH}` },
+        { user: () => friend.id, key: wrapped },
+      ),
       400,
       'Invalid instance_keys',
     ],
     [
       'a third user in the instance grants',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          instance_keys: grantsWith([
-            { user: () => friend.id, key: wrapped },
-            { user: () => stranger.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'instance_keys',
+        { user: () => friend.id, key: wrapped },
+        { user: () => stranger.id, key: wrapped },
+      ),
       400,
       'Invalid instance_keys',
     ],
