@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { Image } from 'react-native';
 
 import { translate, useMobileI18n } from '@/foundation';
-import { PhoneScreen } from '@/data/testing/PhoneScreen';
+import { PhoneScreen } from '@/data/testing/screenProviders';
 import { documentPicker } from '@/platform/testDoubles/documentPicker';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
-import { PhoneScreen } from '@/data/testing/PhoneScreen';
+import { PhoneScreen } from '@/data/testing/screenProviders';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';

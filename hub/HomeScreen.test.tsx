@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
 import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
-import { PhoneScreen } from '@/data/testing/PhoneScreen';
+import { PhoneScreen } from '@/data/testing/screenProviders';
 import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';

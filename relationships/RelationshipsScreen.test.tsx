@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
 import { removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
@@ -133,19 +132,9 @@ const flush = async (ms = 0) => {
 
 async function renderScreen(options: { db?: boolean } = {}) {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{
-            ready: true,
-            database: options.db === false ? null : (database.db as never),
-            connector: null,
-          }}
-        >
-          <RelationshipsScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={options.db === false ? null : database.db}>
+      <RelationshipsScreen />
+    </AppProviders>,
   );
   await flush();
   await flush();

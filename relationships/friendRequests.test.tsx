@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
 import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { tabSessionStore } from '@/platform/testDoubles/tabSessionStorage';
@@ -100,13 +99,9 @@ function deferred<T = void>() {
 
 function screenTree() {
   return (
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider value={{ ready: true, database: db as never, connector: null }}>
-          <RelationshipsScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>
+    <AppProviders database={db}>
+      <RelationshipsScreen />
+    </AppProviders>
   );
 }
 

@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
 import { currentClient, removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
@@ -113,15 +112,9 @@ const plugin = (fields: Partial<PluginRecord> = {}): PluginRecord => ({
 
 async function renderEditor() {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{ ready: true, database: local.database as never, connector: null }}
-        >
-          <PluginEditorScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={local.database}>
+      <PluginEditorScreen />
+    </AppProviders>,
   );
   await waitFor(() => expect(screen.getByTestId('editor-scroll')).toBeTruthy());
   // The session arrives after the first load; let the second one land.

@@ -1,9 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
 import { currentClient, removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
@@ -126,19 +125,9 @@ const instance = (id: string, pluginId: string | null, fields: Record<string, un
 
 async function renderScreen(options: { db?: boolean } = {}) {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{
-            ready: true,
-            database: options.db === false ? null : (local.database as never),
-            connector: null,
-          }}
-        >
-          <PluginsManageScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={options.db === false ? null : local.database}>
+      <PluginsManageScreen />
+    </AppProviders>,
   );
   await waitFor(() => expect(screen.queryByTestId('manage-loading')).toBeNull());
   await act(async () => undefined);
