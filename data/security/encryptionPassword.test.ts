@@ -5,7 +5,8 @@ import * as path from 'node:path';
 
 import type { DevBackend } from '@/dev-backend/server';
 
-import { startDevice, startDeviceBackend, storesOf, type Device } from './testDevice';
+import { startDeviceBackend } from '../testing/deviceBackend';
+import { startDevice, storesOf, type Device } from './testDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),

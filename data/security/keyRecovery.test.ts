@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
 
-import { loadDeviceModules, startDeviceBackend, type DeviceModules } from './testDevice';
+import { startDeviceBackend } from '../testing/deviceBackend';
+import { loadDeviceModules, type DeviceModules } from './testDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),

@@ -4,11 +4,8 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
-import {
-  loadDeviceModules,
-  startDeviceBackend,
-  type DeviceModules,
-} from '@/data/security/testDevice';
+import { loadDeviceModules, type DeviceModules } from '@/data/security/testDevice';
+import { startDeviceBackend } from '@/data/testing/deviceBackend';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
