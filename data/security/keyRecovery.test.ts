@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 
 import { startDeviceBackend } from '../testing/deviceBackend';
 import { loadDeviceModules, type DeviceModules } from './testDevice';
@@ -34,7 +35,7 @@ let extra: Record<string, unknown>;
 let email: string;
 let userId: string;
 const phones: Phone[] = [];
-let logs: jest.SpyInstance[] = [];
+let logs: ReturnType<typeof captureConsole>;
 
 /** One installation running the real sync client against the dev backend. */
 async function startPhone(): Promise<Phone> {
@@ -132,9 +133,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logs = captureConsole();
   const modules = loadDeviceModules(extra);
   email = `recover-${randomUUID().slice(0, 8)}@example.test`;
   const { data, error } = await modules.supabase
@@ -150,7 +149,7 @@ afterEach(async () => {
     phone.teardown();
     await phone.modules.databases.closeOpenedDatabases();
   }
-  logs.forEach((spy) => spy.mockRestore());
+  logs.restore();
 });
 
 describe('parseKeyParams', () => {

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { startDeviceBackend } from '@/data/testing/deviceBackend';
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 jest.mock('@powersync/common', () =>
@@ -25,7 +26,7 @@ let sync: typeof import('@/data/sync/startPowerSync');
 let dbs: typeof import('@/platform/testDoubles/openDatabase');
 let cryptoModule: typeof import('@/data/cryptoManager');
 let mirrors: typeof import('@/data/localTableManager');
-let logs: jest.SpyInstance[];
+let logs: ReturnType<typeof captureConsole>;
 const devices: Device[] = [];
 
 const PASSWORD = 'correct horse battery';
@@ -84,15 +85,13 @@ beforeAll(async () => {
 }, 60000);
 
 beforeEach(() => {
-  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logs = captureConsole();
 });
 
 afterEach(async () => {
   while (devices.length) devices.pop()?.teardown();
   await dbs.closeOpenedDatabases();
-  logs.forEach((spy) => spy.mockRestore());
+  logs.restore();
 });
 
 afterAll(async () => {
