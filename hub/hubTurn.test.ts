@@ -682,6 +682,20 @@ describe('with spaces', () => {
     return { targets, groceries };
   }
 
+  // A hub with the seeded spaces as its targets and the groceries one picked.
+  const controllerOn = (
+    { targets, groceries }: Awaited<ReturnType<typeof pickedSpace>>,
+    state: HubControllerOptions['initialState'] = {},
+  ) =>
+    controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+        ...state,
+      },
+    });
+
   test('a space action: router and coordinator, a pending action, nothing written', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
     const before = await spaceTables();
@@ -690,13 +704,7 @@ describe('with spaces', () => {
       coordinator:
         '```json\n{"mode":"action","reply":"I will add milk.","action":{"actionId":"tovanel.createItem","arguments":{"name":"Milk"}}}\n```',
     });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('add milk');
     const state = hub.getState();
     expect(steps()).toEqual(['router', 'coordinator']);
@@ -748,13 +756,7 @@ describe('with spaces', () => {
       coordinator: '{"mode":"action","action":{"actionId":"tovanel.launchRockets","arguments":{}}}',
       final: 'Here is what I can do.',
     });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('launch the rockets');
     const state = hub.getState();
     expect(steps()).toEqual(['router', 'coordinator', 'final']);
@@ -770,13 +772,7 @@ describe('with spaces', () => {
   test('a coordinator chat answer without reply is shown whole', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
     script({ router: '{"intent":"organize"}', coordinator: ' {"mode":"chat"} ' });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('tidy up');
     expect(steps()).toEqual(['router', 'coordinator']);
     expect(lastReply(hub.getState().messages).content).toBe('{"mode":"chat"}');
@@ -785,13 +781,7 @@ describe('with spaces', () => {
   test('an onboarding question, then its answer with no AI call', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs']);
     script({ router: '{"intent":"chat"}' });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     const input = 'I want to plan a vegetable garden for the spring and summer';
     await hub.sendHubMessage(input);
     let state = hub.getState();
@@ -894,14 +884,7 @@ describe('with spaces', () => {
       content: `earlier ${i}`,
       mode: 'hub',
     }));
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-        messages,
-      },
-    });
+    const hub = controllerOn({ targets, groceries }, { messages });
     await hub.sendHubMessage(input);
     expect(hub.getState().onboardingQuestion).toBeNull();
     expect(lastReply(hub.getState().messages).content).toBe('ok');
@@ -910,13 +893,7 @@ describe('with spaces', () => {
   test('an answer whose space is gone: banner, placeholder removed, question kept', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs']);
     script({ router: '{"intent":"chat"}' });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('I want to plan a vegetable garden');
     const question = hub.getState().onboardingQuestion;
     hub.setState({ actionTargets: [] });
