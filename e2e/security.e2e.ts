@@ -34,6 +34,14 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeo
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
 
+// A relationship's name as the backend stores it ('' until the row is there).
+const storedName = async (client: ReturnType<typeof userClient>, id: string) =>
+  (
+    (await client.from('relationships').select('name').eq('id', id).single()).data as {
+      name: string;
+    } | null
+  )?.name ?? '';
+
 async function alertText(page: Page): Promise<string> {
   const alert = byId(page, 'app-alert');
   await alert.waitFor({ state: 'visible', timeout: 60_000 });
@@ -98,12 +106,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   );
   // The re-sealed row reaches the backend through the upload queue.
   const remote = await until(
-    async () =>
-      (
-        (await client.from('relationships').select('name').eq('id', id).single()).data as {
-          name: string;
-        } | null
-      )?.name ?? '',
+    () => storedName(client, id),
     (name) => open(name, key) !== null,
   );
   expect(open(remote, key)).toBe('Ada Lovelace');
@@ -135,12 +138,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   );
   expect(cleared).toBeNull();
   const resealed = await until(
-    async () =>
-      (
-        (await client.from('relationships').select('name').eq('id', id).single()).data as {
-          name: string;
-        } | null
-      )?.name ?? '',
+    () => storedName(client, id),
     (name) => open(name, DEFAULT_KEY) !== null,
   );
   expect(open(resealed, DEFAULT_KEY)).toBe('Ada Lovelace');
