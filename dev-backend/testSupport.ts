@@ -50,6 +50,21 @@ export function followAs(db: any, backend: DevBackend, user: TestUser): Promise<
   );
 }
 
+/** One dev backend for the tests of a file: started before the first, stopped after the last. */
+export function backendForFile(options: DevBackendOptions = {}): () => DevBackend {
+  let backend: DevBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(options);
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  return () => {
+    if (!backend) throw new Error('the backend starts before the first test');
+    return backend;
+  };
+}
+
 export function memoryStorage() {
   const map = new Map<string, string>();
   return {
