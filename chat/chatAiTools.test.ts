@@ -1,6 +1,5 @@
 import type { AiProviderSettings } from '@/ai';
-import { CryptoManager } from '@/data';
-import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
+import { sealedDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { startGeminiFake } from '@/dev-backend/fakes/geminiFake';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { translate } from '@/foundation';
@@ -97,18 +96,7 @@ afterAll(async () => {
 });
 
 describe('with the database and the AI fakes', () => {
-  let warn: jest.SpyInstance;
-
-  beforeEach(async () => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    CryptoManager.resetKeyMismatch();
-  });
-
-  afterEach(async () => {
-    warn.mockRestore();
-  });
-
-  const db = appDatabaseForEachTest();
+  const db = sealedDatabaseForEachTest();
 
   const stored = async (id: string) =>
     (await readLocalRelationshipRows(db(), USER)).find((row) => row.id === id)!;

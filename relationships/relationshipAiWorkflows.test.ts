@@ -1,5 +1,5 @@
-import { CryptoManager, getLocalTableManager, writeSyncedRecords } from '@/data';
-import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
+import { getLocalTableManager, writeSyncedRecords } from '@/data';
+import { sealedDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { translate } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
@@ -308,18 +308,7 @@ describe('prompts', () => {
 });
 
 describe('with the database', () => {
-  let warn: jest.SpyInstance;
-
-  beforeEach(async () => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    CryptoManager.resetKeyMismatch();
-  });
-
-  afterEach(async () => {
-    warn.mockRestore();
-  });
-
-  const db = appDatabaseForEachTest();
+  const db = sealedDatabaseForEachTest();
 
   const mirrorRow = async (id: string) =>
     (await readLocalRelationshipRows(db(), USER)).find((row) => row.id === id)!;

@@ -1,5 +1,5 @@
 import { CryptoManager, getLocalTableManager, type DbRow } from '@/data';
-import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
+import { sealedDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 import { parseProfileWithMeta, serializeProfileWithMeta } from './relationshipRecord';
@@ -17,21 +17,11 @@ setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
 
 const USER = '11111111-1111-4111-8111-111111111111';
 const OTHER = '22222222-2222-4222-8222-222222222222';
-let warn: jest.SpyInstance;
 
 const all = (table: string) => db().getAll<DbRow>(`SELECT * FROM ${table} ORDER BY id`);
 const opened = (row: DbRow) => CryptoManager.getInstance().decryptRecord('relationships', row);
 
-beforeEach(async () => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  CryptoManager.resetKeyMismatch();
-});
-
-afterEach(async () => {
-  warn.mockRestore();
-});
-
-const db = appDatabaseForEachTest();
+const db = sealedDatabaseForEachTest();
 
 describe('creating a relationship', () => {
   test('stores the trimmed name sealed, with a UUID id and both times, and mirrors it in plaintext', async () => {

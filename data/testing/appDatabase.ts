@@ -6,6 +6,7 @@ import {
   startNewInstallation,
 } from '@/platform/testDoubles/openDatabase';
 
+import { CryptoManager } from '../cryptoManager';
 import { AppSchema } from '../schema';
 
 /**
@@ -28,4 +29,20 @@ export function appDatabaseForEachTest(): () => AbstractPowerSyncDatabase {
     if (!db) throw new Error('the app database is open only while a test runs');
     return db;
   };
+}
+
+/**
+ * The same for tests of sealed records: a key mismatch an earlier test left is cleared before
+ * each test, and the warnings of records that do not open stay out of the output.
+ */
+export function sealedDatabaseForEachTest(): () => AbstractPowerSyncDatabase {
+  let warn: jest.SpyInstance | undefined;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    CryptoManager.resetKeyMismatch();
+  });
+  afterEach(() => {
+    warn?.mockRestore();
+  });
+  return appDatabaseForEachTest();
 }
