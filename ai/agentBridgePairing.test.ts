@@ -1,4 +1,5 @@
 import { startAgentBridgeFake, type AgentBridgeFake } from '@/dev-backend/fakes/agentBridgeFake';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 import { secureStore } from '@/platform/testDoubles/secureStorage';
 
 import {
@@ -23,12 +24,7 @@ const asLink = (value: unknown) =>
 
 let logged: unknown[][] = [];
 beforeEach(() => {
-  logged = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args);
-    });
-  }
+  logged = captureConsole().calls;
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -8,6 +8,7 @@ import {
   type AgentBridgeFake,
 } from '@/dev-backend/fakes/agentBridgeFake';
 import { startFakeServer } from '@/dev-backend/fakes/fakeHttp';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 import { secureStore } from '@/platform/testDoubles/secureStorage';
 
 import { pairAgentBridge, parsePairingInvitation } from './agentBridgePairing';
@@ -28,12 +29,7 @@ const EMPTY_SHA256 = createHash('sha256').update('').digest('base64');
 
 let logged: unknown[][] = [];
 beforeEach(() => {
-  logged = [];
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    jest.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args);
-    });
-  }
+  logged = captureConsole().calls;
 });
 afterEach(() => {
   jest.restoreAllMocks();

@@ -96,51 +96,62 @@ function sendResult(next: number) {
   return convert({ ...message, transactionId: `tovanel-${next}`, localTime: true });
 }
 
-async function runOwnEcho(): Promise<void> {
-  const ROUNDS = 200;
-  const sizes = { small: 100, large: 5_000 };
-  const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };
-  const measure = (key: 'small' | 'large', round: number) => {
-    const next = sizes[key] + round;
-    // The send itself is not part of the tick.
-    lists[key] = mergeChatMessages(lists[key], [sendResult(next)]);
-    const text = ownEchoText(next);
-    const start = performance.now();
-    lists[key] = tick(lists[key], text);
-    return performance.now() - start;
-  };
+type List = ReturnType<typeof loadedList>;
+const SIZES = { small: 100, large: 5_000 };
+const ROUNDS = 200;
+const PASSES = 15;
+
+// Ticks on both lists, timed by `measure` (which leaves its new list in `lists`). The machine is
+// shared: batches of ticks, each contender right after the other, alternating who goes first.
+function pairedBatches(
+  measure: (
+    lists: Record<keyof typeof SIZES, List>,
+    key: keyof typeof SIZES,
+    round: number,
+  ) => number,
+) {
+  const lists = { small: loadedList(SIZES.small), large: loadedList(SIZES.large) };
   for (let i = 0; i < 50; i += 1) {
-    measure('small', i);
-    measure('large', i);
+    measure(lists, 'small', i);
+    measure(lists, 'large', i);
   }
   const ratios: number[] = [];
   const totals = { small: 0, large: 0 };
-  for (let pass = 0; pass < 15; pass += 1) {
+  for (let pass = 0; pass < PASSES; pass += 1) {
     // Loaded anew every batch, so that both lists stay at their size.
-    lists.small = loadedList(sizes.small);
-    lists.large = loadedList(sizes.large);
+    lists.small = loadedList(SIZES.small);
+    lists.large = loadedList(SIZES.large);
     let small = 0;
     let large = 0;
     for (let i = 0; i < ROUNDS; i += 1) {
       const round = 50 + pass * ROUNDS + i;
       if (pass % 2) {
-        small += measure('small', round);
-        large += measure('large', round);
+        small += measure(lists, 'small', round);
+        large += measure(lists, 'large', round);
       } else {
-        large += measure('large', round);
-        small += measure('small', round);
+        large += measure(lists, 'large', round);
+        small += measure(lists, 'small', round);
       }
     }
     totals.small += small;
     totals.large += large;
     ratios.push(large / small);
   }
-  const perTick = (total: number) => ((total / (15 * ROUNDS)) * 1000).toFixed(1);
-  console.log(
-    `chat follow tick bringing back the own message: ${sizes.large} loaded ` +
-      `${perTick(totals.large)} µs, ${sizes.small} loaded ${perTick(totals.small)} µs; ` +
-      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, lists kept at their size, goal ≤ 3x)`,
-  );
+  const perTick = (total: number) => ((total / (PASSES * ROUNDS)) * 1000).toFixed(1);
+  return `${SIZES.large} loaded ${perTick(totals.large)} µs, ${SIZES.small} loaded ${perTick(totals.small)} µs; ratio ${median(ratios).toFixed(2)}x (median of ${PASSES} paired batches, lists kept at their size, goal ≤ 3x)`;
+}
+
+async function runOwnEcho(): Promise<void> {
+  const result = pairedBatches((lists, key, round) => {
+    const next = SIZES[key] + round;
+    // The send itself is not part of the tick.
+    lists[key] = mergeChatMessages(lists[key], [sendResult(next)]);
+    const text = ownEchoText(next);
+    const start = performance.now();
+    lists[key] = tick(lists[key], text);
+    return performance.now() - start;
+  });
+  console.log(`chat follow tick bringing back the own message: ${result}`);
 }
 
 export default async function run(): Promise<void> {
@@ -149,48 +160,12 @@ export default async function run(): Promise<void> {
 }
 
 async function runNewEvent(): Promise<void> {
-  const ROUNDS = 200;
-  const sizes = { small: 100, large: 5_000 };
-  const lists = { small: loadedList(sizes.small), large: loadedList(sizes.large) };
-  const measure = (key: 'small' | 'large', round: number) => {
+  const result = pairedBatches((lists, key, round) => {
     // Each round follows on from the list the previous round produced, as the screen does.
-    const text = replyText(sizes[key] + round);
+    const text = replyText(SIZES[key] + round);
     const start = performance.now();
     lists[key] = tick(lists[key], text);
     return performance.now() - start;
-  };
-  for (let i = 0; i < 50; i += 1) {
-    measure('small', i);
-    measure('large', i);
-  }
-  const ratios: number[] = [];
-  const totals = { small: 0, large: 0 };
-  // The machine is shared: batches of ticks, each contender right after the other, alternating
-  // who goes first.
-  for (let pass = 0; pass < 15; pass += 1) {
-    // Loaded anew every batch, so that both lists stay at their size.
-    lists.small = loadedList(sizes.small);
-    lists.large = loadedList(sizes.large);
-    let small = 0;
-    let large = 0;
-    for (let i = 0; i < ROUNDS; i += 1) {
-      const round = 50 + pass * ROUNDS + i;
-      if (pass % 2) {
-        small += measure('small', round);
-        large += measure('large', round);
-      } else {
-        large += measure('large', round);
-        small += measure('small', round);
-      }
-    }
-    totals.small += small;
-    totals.large += large;
-    ratios.push(large / small);
-  }
-  const perTick = (total: number) => ((total / (15 * ROUNDS)) * 1000).toFixed(1);
-  console.log(
-    `chat follow tick with one new event: ${sizes.large} loaded ${perTick(totals.large)} µs, ` +
-      `${sizes.small} loaded ${perTick(totals.small)} µs; ` +
-      `ratio ${median(ratios).toFixed(2)}x (median of 15 paired batches, lists kept at their size, goal ≤ 3x)`,
-  );
+  });
+  console.log(`chat follow tick with one new event: ${result}`);
 }

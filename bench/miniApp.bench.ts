@@ -2,6 +2,7 @@ import { BEHAVIOR_ROUTINE_BUNDLE_ID } from '@/spaces/behaviorRoutineBundle';
 import type { ItemRecord } from '@/spaces/instanceState';
 import type { MiniAppBootstrap } from '@/spaces/miniAppBridge';
 import { buildEmbeddedMiniAppHtml } from '@/spaces/miniAppPage';
+import { routineBootstrap } from '@/spaces/testing/routineBootstrap';
 
 import { median } from './benchSupport';
 
@@ -28,27 +29,7 @@ function largeBootstrap(): MiniAppBootstrap {
     encryption_mode: 'private',
     key_slot: null,
   }));
-  return {
-    pluginId: 'behavior-routines',
-    pluginName: 'Behavior routines',
-    locale: 'en',
-    i18n: {
-      locale: 'en',
-      defaultLocale: 'zh-CN',
-      availableLocales: ['zh-CN', 'en'],
-      resources: {},
-    },
-    instance: {
-      id: 'i1',
-      ownerId: 'u1',
-      visibility: 'private',
-      title: null,
-      revision: 1,
-      canWrite: true,
-    },
-    state: null,
-    items,
-  };
+  return routineBootstrap({ items });
 }
 
 // Building the page against serialising the same start data once; the two sides alternate so

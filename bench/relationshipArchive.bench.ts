@@ -1,13 +1,11 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
 import { performance as nodePerformance } from 'node:perf_hooks';
 
-import { insertRows, localDataModules, median } from './benchSupport';
+import { median } from './benchSupport';
 import './platformDoubles';
+import { relationshipSaves } from './relationshipSaves';
 
-type Row = Record<string, unknown>;
 type Db = import('@powersync/common').AbstractPowerSyncDatabase;
-type RelationshipRow = import('@/relationships/relationshipRecord').RelationshipRow;
 
 const ARCHIVE_MESSAGES = 20_000;
 const SAVES = 8;
@@ -16,11 +14,7 @@ const ROUNDS = 3;
 // One field's autosave of a relationship whose profile holds an imported chat archive of 20,000
 // messages, against the same save of a relationship without one.
 export default async function relationshipArchiveBench(): Promise<void> {
-  const { dbs, AppSchema, CryptoManager, getLocalTableManager } = localDataModules();
-  const { storeRelationshipDetailDraft } =
-    require('@/relationships/relationshipDetailStorage') as typeof import('@/relationships/relationshipDetailStorage');
-  const { draftFromRow } =
-    require('@/relationships/relationshipDetailModel') as typeof import('@/relationships/relationshipDetailModel');
+  const { dbs, draftFromRow, openWith: store, mirrorRow, save } = relationshipSaves();
   const warn = console.warn;
   const log = console.log;
   console.warn = () => {};
@@ -38,25 +32,23 @@ export default async function relationshipArchiveBench(): Promise<void> {
   }
 
   async function openWith(count: number, file: string) {
-    const db: Db = dbs.openDatabase({ schema: AppSchema, dbFilename: file });
-    await db.init();
     const now = new Date().toISOString();
     const profile = JSON.stringify({
       description: 'met at the book club',
       ...(count ? { chatArchive: archive(count) } : {}),
       meta: { tags: ['books'], notes: 'likes long walks' },
     });
-    const row = CryptoManager.getInstance().encryptRecord('relationships', {
-      id: randomUUID(),
-      owner_id: randomUUID(),
-      name: 'Mia',
-      profile,
-      created_at: now,
-      updated_at: now,
-    }) as Row;
-    await insertRows(db, 'relationships', [row]);
-    await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
-    return { db, target: String(row.id) };
+    const { db, ids } = await store(file, [
+      {
+        id: randomUUID(),
+        owner_id: randomUUID(),
+        name: 'Mia',
+        profile,
+        created_at: now,
+        updated_at: now,
+      },
+    ]);
+    return { db, target: ids[0] };
   }
 
   // Time the script thread spends in the saves (the database works on its own thread): what
@@ -65,21 +57,12 @@ export default async function relationshipArchiveBench(): Promise<void> {
 
   async function saves(db: Db, target: string, kind: keyof typeof busy): Promise<number> {
     const startLoop = nodePerformance.eventLoopUtilization();
-    const [row] = await db.getAll<Row>('SELECT * FROM relationships_local WHERE id = ?', [target]);
-    let current = row as RelationshipRow;
+    let current = await mirrorRow(db, target);
     let base = draftFromRow(current, current.name ?? '');
     const start = performance.now();
     for (let i = 0; i < SAVES; i += 1) {
       const ours = { ...base, profile: { ...base.profile, location: `city ${i}` } };
-      const result = await storeRelationshipDetailDraft({
-        database: db,
-        client: null,
-        row: current,
-        base,
-        baseRowName: current.name ?? '',
-        ours,
-        missingText: 'missing',
-      });
+      const result = await save(db, current, base, ours);
       current = result.row;
       base = result.stored;
     }

@@ -1,8 +1,8 @@
-/* eslint-disable @typescript-eslint/no-require-imports */
 import { randomUUID } from 'node:crypto';
 
-import { insertRows, localDataModules, median } from './benchSupport';
+import { median } from './benchSupport';
 import './platformDoubles';
+import { relationshipSaves } from './relationshipSaves';
 
 type Row = Record<string, unknown>;
 type Db = import('@powersync/common').AbstractPowerSyncDatabase;
@@ -15,19 +15,12 @@ const ROUNDS = 3;
 // One relationship's autosave (read the stored version, merge, seal, write the synced row and
 // its mirror) with `count` relationships stored, against the same with 100.
 export default async function relationshipDetailBench(): Promise<void> {
-  const { dbs, AppSchema, CryptoManager, getLocalTableManager } = localDataModules();
-  const { storeRelationshipDetailDraft } =
-    require('@/relationships/relationshipDetailStorage') as typeof import('@/relationships/relationshipDetailStorage');
-  const { draftFromRow } =
-    require('@/relationships/relationshipDetailModel') as typeof import('@/relationships/relationshipDetailModel');
+  const { dbs, draftFromRow, openWith: store, mirrorRow, save } = relationshipSaves();
   const warn = console.warn;
   const log = console.log;
   console.warn = () => {};
 
   async function openWith(count: number, file: string) {
-    const crypto = CryptoManager.getInstance();
-    const db: Db = dbs.openDatabase({ schema: AppSchema, dbFilename: file });
-    await db.init();
     const owner = randomUUID();
     const now = new Date().toISOString();
     const profile = JSON.stringify({
@@ -35,41 +28,28 @@ export default async function relationshipDetailBench(): Promise<void> {
       relationship: { lastContact: '2027-01-01' },
       meta: { tags: ['books'], notes: 'likes long walks' },
     });
-    const rows: Row[] = [];
+    const records: Row[] = [];
     for (let i = 0; i < count; i += 1) {
-      rows.push(
-        crypto.encryptRecord('relationships', {
-          id: randomUUID(),
-          owner_id: owner,
-          name: `Person ${i}`,
-          profile,
-          created_at: now,
-          updated_at: now,
-        }) as Row,
-      );
+      records.push({
+        id: randomUUID(),
+        owner_id: owner,
+        name: `Person ${i}`,
+        profile,
+        created_at: now,
+        updated_at: now,
+      });
     }
-    await insertRows(db, 'relationships', rows);
-    await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
-    const target = String(rows[Math.floor(count / 2)].id);
-    return { db, target };
+    const { db, ids } = await store(file, records);
+    return { db, target: ids[Math.floor(count / 2)] };
   }
 
   async function saves(db: Db, target: string): Promise<number> {
-    const [row] = await db.getAll<Row>('SELECT * FROM relationships_local WHERE id = ?', [target]);
-    let current = row as import('@/relationships/relationshipRecord').RelationshipRow;
+    let current = await mirrorRow(db, target);
     const start = performance.now();
     for (let i = 0; i < SAVES; i += 1) {
       const base = draftFromRow(current, current.name ?? '');
       const ours = { ...base, profile: { ...base.profile, description: `edit ${i}` } };
-      const result = await storeRelationshipDetailDraft({
-        database: db,
-        client: null,
-        row: current,
-        base,
-        baseRowName: current.name ?? '',
-        ours,
-        missingText: 'missing',
-      });
+      const result = await save(db, current, base, ours);
       current = result.row;
     }
     return (performance.now() - start) / SAVES;

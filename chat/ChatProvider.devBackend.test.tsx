@@ -1,4 +1,4 @@
-import { render, waitFor } from '@testing-library/react-native';
+import { waitFor } from '@testing-library/react-native';
 
 import {
   startDevBackendProcess,
@@ -9,6 +9,7 @@ import { secureStore } from '@/platform/testDoubles/secureStorage';
 
 import type * as ProviderModule from './ChatProvider';
 import type { MatrixSession } from './matrixRequest';
+import { mountChatProvider, storedMatrixSession } from './testing/chatProviderProbe';
 
 // The chat provider against the development backend in a child process: a signed-in user gets a
 // Matrix session, a revoked one is renewed once, and an offline start keeps it.
@@ -66,30 +67,11 @@ async function signUp(): Promise<string> {
   return session.user.id;
 }
 
-function mount() {
-  const seen = {} as { current: ProviderModule.ChatContextValue };
-  function Probe() {
-    seen.current = provider.useChat();
-    return null;
-  }
-  const view = render(
-    <provider.ChatProvider>
-      <Probe />
-    </provider.ChatProvider>,
-  );
-  return { ctx: seen, view };
-}
-
 async function readyProvider() {
-  const mounted = mount();
+  const mounted = mountChatProvider(provider);
   await waitFor(() => expect(mounted.ctx.current.matrixReady).toBe(true), { timeout: 20_000 });
   return mounted;
 }
-
-const stored = () => {
-  const text = secureStore.entries.get('tovanel.matrix.session.v1');
-  return text ? (JSON.parse(text) as MatrixSession) : null;
-};
 
 test('a signed-in user gets a Matrix session of their own account, and the transport works', async () => {
   const userId = await signUp();
@@ -99,7 +81,7 @@ test('a signed-in user gets a Matrix session of their own account, and the trans
   expect(ctx.current.matrixSession?.userId).toBe(
     `@tovanel_${userId.replace(/-/g, '')}:${ctx.current.matrixSession?.serverName}`,
   );
-  expect(stored()).toEqual(ctx.current.matrixSession);
+  expect(storedMatrixSession()).toEqual(ctx.current.matrixSession);
   await expect(ctx.current.matrixTransport?.sync()).resolves.toHaveProperty('nextBatch');
   view.unmount();
 });
@@ -138,6 +120,6 @@ test('an offline start keeps the stored session and makes no new device', async 
   const { ctx, view } = await readyProvider();
   expect(sessionCalls).toEqual([]);
   expect(ctx.current.matrixSession).toEqual(session);
-  expect(stored()).toEqual(session);
+  expect(storedMatrixSession()).toEqual(session);
   view.unmount();
 });

@@ -13,6 +13,7 @@ import {
   startLoopbackMatrix,
   type LoopbackMatrix,
 } from './testing/loopbackMatrix';
+import { mountChatProvider, storedMatrixSession } from './testing/chatProviderProbe';
 
 const USER = '1b4e28ba-2fa1-11d2-883f-0016d3cca427';
 const OTHER = '6fa459ea-ee8a-3ca4-894e-db77e160355e';
@@ -72,28 +73,10 @@ function storedSession(backendUserId: string, deviceId: string): MatrixSession {
   return session;
 }
 
-const stored = () => {
-  const text = secureStore.entries.get('tovanel.matrix.session.v1');
-  return text ? (JSON.parse(text) as MatrixSession) : null;
-};
 const whoamiCalls = () => hs.requests.filter((r) => r.path.endsWith('/account/whoami')).length;
 
-function mount() {
-  const seen: { current: ProviderModule.ChatContextValue } = {} as never;
-  function Probe() {
-    seen.current = provider.useChat();
-    return null;
-  }
-  const view = render(
-    <provider.ChatProvider>
-      <Probe />
-    </provider.ChatProvider>,
-  );
-  return { ctx: seen, view };
-}
-
 async function mountReady() {
-  const mounted = mount();
+  const mounted = mountChatProvider(provider);
   await waitFor(() => expect(mounted.ctx.current.matrixReady).toBe(true));
   return mounted;
 }
@@ -127,11 +110,11 @@ describe('starting Matrix', () => {
     expect(ctx.current.matrixSession?.userId).toBe(matrixUserIdFor(USER));
     expect(ctx.current.matrixSession?.homeserverUrl).toBe(hs.url);
     expect(ctx.current.matrixTransport?.session).toBe(ctx.current.matrixSession);
-    expect(stored()).toEqual(ctx.current.matrixSession);
+    expect(storedMatrixSession()).toEqual(ctx.current.matrixSession);
   });
 
   test('concurrent refreshes share one flight and one session call', async () => {
-    const { ctx } = mount();
+    const { ctx } = mountChatProvider(provider);
     let results: unknown[] = [];
     await act(async () => {
       results = await Promise.all([
@@ -172,7 +155,7 @@ describe('starting Matrix', () => {
     expect(whoamiCalls()).toBe(0);
     expect(hs.sessionCalls).toEqual([{ device_id: null }]);
     expect(ctx.current.matrixSession?.userId).toBe(matrixUserIdFor(USER));
-    expect(stored()?.userId).toBe(matrixUserIdFor(USER));
+    expect(storedMatrixSession()?.userId).toBe(matrixUserIdFor(USER));
   });
 
   test('a revoked stored session is dropped and renewed once for its device', async () => {
@@ -181,7 +164,7 @@ describe('starting Matrix', () => {
     const { ctx } = await mountReady();
     expect(hs.sessionCalls).toEqual([{ device_id: 'MINE' }]);
     expect(ctx.current.matrixSession?.accessToken).not.toBe(session.accessToken);
-    expect(stored()?.deviceId).toBe('MINE');
+    expect(storedMatrixSession()?.deviceId).toBe('MINE');
   });
 
   test('an offline start keeps the stored session and asks for no new one', async () => {
@@ -190,7 +173,7 @@ describe('starting Matrix', () => {
     const { ctx } = await mountReady();
     expect(hs.sessionCalls).toEqual([]);
     expect(ctx.current.matrixSession).toEqual(session);
-    expect(stored()).toEqual(session);
+    expect(storedMatrixSession()).toEqual(session);
     // Once the network is back, the same session works.
     hs.offline = false;
     await expect(ctx.current.matrixTransport?.sync()).resolves.toHaveProperty('nextBatch');
@@ -206,7 +189,7 @@ describe('starting Matrix', () => {
     });
     await waitFor(() => expect(ctx.current.matrixReady).toBe(false));
     expect(ctx.current.matrixError).toBe('Unknown access token');
-    await waitFor(() => expect(stored()).toBeNull());
+    await waitFor(() => expect(storedMatrixSession()).toBeNull());
 
     let renewed: unknown;
     await act(async () => {
@@ -222,7 +205,7 @@ describe('starting Matrix', () => {
   test('a failing session call is recorded, not thrown', async () => {
     hs.sessionReplyOverride = { accessToken: 'x' };
     try {
-      const { ctx } = mount();
+      const { ctx } = mountChatProvider(provider);
       await waitFor(() =>
         expect(ctx.current.matrixError).toBe('matrix-session reply has no homeserverUrl'),
       );
@@ -234,7 +217,7 @@ describe('starting Matrix', () => {
 
   test('signed out: "no session"', async () => {
     secureStore.entries.delete(signInKey);
-    const { ctx } = mount();
+    const { ctx } = mountChatProvider(provider);
     await waitFor(() => expect(ctx.current.error).toBe('no session'));
     expect(ctx.current).toMatchObject({ ready: false, userId: null, matrixReady: false });
     await act(async () => {
@@ -255,7 +238,7 @@ describe('sign-out', () => {
     const session = ctx.current.matrixSession as MatrixSession;
     hs.pushUnsubscribeCalls.length = 0;
     await act(() => require('@/foundation/signOutTasks').runSignOutTasks());
-    expect(stored()).toBeNull();
+    expect(storedMatrixSession()).toBeNull();
     expect(await sessions.checkMatrixSession(session)).toBe('refused');
     expect(hs.pushUnsubscribeCalls).toEqual([{ device_id: 'push-device-1' }]);
     expect(keyValueStore.entries.has(`tovanel.chatPush.lastRegisteredAt.v1:${USER}`)).toBe(false);
@@ -274,7 +257,7 @@ describe('sign-out', () => {
       await expect(ctx.current.refreshMatrix()).resolves.toBeNull();
     });
     expect(hs.sessionCalls.length).toBe(fetched);
-    expect(stored()).toBeNull();
+    expect(storedMatrixSession()).toBeNull();
   });
 
   test('offline, the session still leaves this installation', async () => {
@@ -282,7 +265,7 @@ describe('sign-out', () => {
     expect(ctx.current.matrixSession).not.toBeNull();
     hs.offline = true;
     await act(() => require('@/foundation/signOutTasks').runSignOutTasks());
-    expect(stored()).toBeNull();
+    expect(storedMatrixSession()).toBeNull();
   });
 });
 

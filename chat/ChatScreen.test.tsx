@@ -2,11 +2,9 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Image } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate, useMobileI18n } from '@/foundation';
+import { translate, useMobileI18n } from '@/foundation';
+import { PhoneScreen } from '@/data/testing/screenProviders';
 import { documentPicker } from '@/platform/testDoubles/documentPicker';
 import { fileSystem } from '@/platform/testDoubles/fileSystem';
 import { imagePicker } from '@/platform/testDoubles/imagePicker';
@@ -179,50 +177,21 @@ const flush = async (ms = 0) => {
   });
 };
 
+const tree = () => (
+  <PhoneScreen database={database}>
+    <LanguageSwitch />
+    <ChatScreen />
+  </PhoneScreen>
+);
+
 async function renderScreen() {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <MobileI18nProvider>
-        <PaperProvider>
-          <PowerSyncContext.Provider
-            value={{ ready: true, database: database as never, connector: null }}
-          >
-            <LanguageSwitch />
-            <ChatScreen />
-          </PowerSyncContext.Provider>
-        </PaperProvider>
-      </MobileI18nProvider>
-    </SafeAreaProvider>,
-  );
+  const view = render(tree());
   for (let i = 0; i < 4; i += 1) await flush();
   return view;
 }
 
 const rerender = async (view: ReturnType<typeof render>) => {
-  view.rerender(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <MobileI18nProvider>
-        <PaperProvider>
-          <PowerSyncContext.Provider
-            value={{ ready: true, database: database as never, connector: null }}
-          >
-            <LanguageSwitch />
-            <ChatScreen />
-          </PowerSyncContext.Provider>
-        </PaperProvider>
-      </MobileI18nProvider>
-    </SafeAreaProvider>,
-  );
+  view.rerender(tree());
   for (let i = 0; i < 4; i += 1) await flush();
 };
 

@@ -1,10 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider } from '@/foundation';
+import { PhoneScreen } from '@/data/testing/screenProviders';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { keyValueStore } from '@/platform/testDoubles/keyValueStorage';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
@@ -155,43 +152,13 @@ const longPress = async (text: string) => {
 };
 
 const tree = () => (
-  <SafeAreaProvider
-    initialMetrics={{
-      frame: { x: 0, y: 0, width: 390, height: 800 },
-      insets: { top: 0, left: 0, right: 0, bottom: 0 },
-    }}
-  >
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{ ready: true, database: database as never, connector: null }}
-        >
-          <ChatScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>
-  </SafeAreaProvider>
+  <PhoneScreen database={database}>
+    <ChatScreen />
+  </PhoneScreen>
 );
 
 async function renderScreen() {
-  const view = render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <MobileI18nProvider>
-        <PaperProvider>
-          <PowerSyncContext.Provider
-            value={{ ready: true, database: database as never, connector: null }}
-          >
-            <ChatScreen />
-          </PowerSyncContext.Provider>
-        </PaperProvider>
-      </MobileI18nProvider>
-    </SafeAreaProvider>,
-  );
+  const view = render(tree());
   await flush();
   return view;
 }

@@ -1,8 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 import { pendingShares } from '@/platform/testDoubles/pendingShare';
@@ -72,13 +71,9 @@ const flush = async () => {
 
 async function renderScreen() {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider value={{ ready: true, database: db as never, connector: null }}>
-          <ShareForwardScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={db}>
+      <ShareForwardScreen />
+    </AppProviders>,
   );
   await flush();
   await flush();

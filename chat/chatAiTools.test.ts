@@ -1,16 +1,9 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
 import type { AiProviderSettings } from '@/ai';
-import { CryptoManager, AppSchema } from '@/data';
+import { sealedDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { startGeminiFake } from '@/dev-backend/fakes/geminiFake';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { translate } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 import {
   draftFromRow,
   mergeDetailDraft,
@@ -103,27 +96,13 @@ afterAll(async () => {
 });
 
 describe('with the database and the AI fakes', () => {
-  let db: AbstractPowerSyncDatabase;
-  let warn: jest.SpyInstance;
-
-  beforeEach(async () => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    CryptoManager.resetKeyMismatch();
-    startNewInstallation();
-    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-    await db.init();
-  });
-
-  afterEach(async () => {
-    warn.mockRestore();
-    await closeOpenedDatabases();
-  });
+  const db = sealedDatabaseForEachTest();
 
   const stored = async (id: string) =>
-    (await readLocalRelationshipRows(db, USER)).find((row) => row.id === id)!;
+    (await readLocalRelationshipRows(db(), USER)).find((row) => row.id === id)!;
 
   test('a recap goes out as data, is applied after review and shows in the detail', async () => {
-    const row = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const row = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
     gemini.setReply(recapReply);
     const items = chooseChatAiMessages({
       messages: conversation,
@@ -147,7 +126,7 @@ describe('with the database and the AI fakes', () => {
     expect((await stored(row.id)).profile ?? '').not.toContain('new job');
 
     const result = await applyChatRecap({
-      database: db,
+      database: db(),
       relationship: row,
       relationshipName: 'Ada',
       proposal,
@@ -180,12 +159,12 @@ describe('with the database and the AI fakes', () => {
   });
 
   test('a care point becomes an open task beside the recap, and the detail pane keeps both', async () => {
-    const row = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const row = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
     // The detail pane opened before the chat wrote anything.
     const detailBase = draftFromRow(row, 'Ada');
 
     await applyChatRecap({
-      database: db,
+      database: db(),
       relationship: row,
       relationshipName: 'Ada',
       proposal: { tags: ['career'], commitments: [], summary: 'New job' },
@@ -204,7 +183,7 @@ describe('with the database and the AI fakes', () => {
       now: new Date('2026-05-02T08:00:00.000Z'),
       t: en,
     });
-    await saveChatCarePoint({ database: db, relationship: row, relationshipName: 'Ada', audit });
+    await saveChatCarePoint({ database: db(), relationship: row, relationshipName: 'Ada', audit });
 
     const after = await stored(row.id);
     const { profile, meta } = parseProfileWithMeta(after.profile);
@@ -224,17 +203,17 @@ describe('with the database and the AI fakes', () => {
   });
 
   test('a recap applied after the detail saved keeps the detail edit', async () => {
-    const row = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const row = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
     const edited = draftFromRow(row, 'Ada');
     edited.meta.notes = 'likes tea';
     await saveRelationshipRecord(
-      db,
+      db(),
       row,
       'Ada',
       serializeProfileWithMeta(edited.profile, edited.meta),
     );
     await applyChatRecap({
-      database: db,
+      database: db(),
       relationship: row,
       relationshipName: 'Ada',
       proposal: { tags: [], commitments: [], notes: 'New job' },
@@ -244,7 +223,7 @@ describe('with the database and the AI fakes', () => {
   });
 
   test('the same messages captured again replace the earlier care point', async () => {
-    const row = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const row = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
     const items = chooseChatAiMessages({
       messages: conversation,
       selectedIds: [],
@@ -263,7 +242,12 @@ describe('with the database and the AI fakes', () => {
         now: new Date(at),
         t: en,
       });
-      await saveChatCarePoint({ database: db, relationship: row, relationshipName: 'Ada', audit });
+      await saveChatCarePoint({
+        database: db(),
+        relationship: row,
+        relationshipName: 'Ada',
+        audit,
+      });
     }
     const { profile } = parseProfileWithMeta((await stored(row.id)).profile);
     expect(profile.aiActionAudits.map((entry) => [entry.type, entry.targetText])).toEqual([
@@ -281,19 +265,19 @@ describe('with the database and the AI fakes', () => {
       t: en,
     });
     await expect(
-      saveChatCarePoint({ database: db, relationship: ghost, relationshipName: 'Ghost', audit }),
+      saveChatCarePoint({ database: db(), relationship: ghost, relationshipName: 'Ghost', audit }),
     ).rejects.toThrow();
-    expect(await readLocalRelationshipRows(db, USER)).toEqual([]);
+    expect(await readLocalRelationshipRows(db(), USER)).toEqual([]);
   });
 
   test('the writable relationship: the screen row, else by route id or friendship, else by room', async () => {
-    const row = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
-    await db.execute(
+    const row = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
+    await db().execute(
       'UPDATE relationships_local SET friendship_id = ?, matrix_room_id = ? WHERE id = ?',
       ['fr-1', '!room:example.org', row.id],
     );
     const find = (fields: Partial<Parameters<typeof resolveWritableRelationship>[0]>) =>
-      resolveWritableRelationship({ database: db, relationship: null, ...fields });
+      resolveWritableRelationship({ database: db(), relationship: null, ...fields });
     expect((await find({ routeRelationshipId: ` ${row.id} ` }))?.id).toBe(row.id);
     expect((await find({ routeRelationshipId: 'fr-1' }))?.id).toBe(row.id);
     expect((await find({ routeRelationshipId: 'nope', roomId: '!room:example.org' }))?.id).toBe(

@@ -1,5 +1,4 @@
-import type { DevBackend } from '@/dev-backend/server';
-import { START_TIMEOUT_MS, startTestBackend, uniqueEmail } from '@/dev-backend/testSupport';
+import { backendForFile, uniqueEmail } from '@/dev-backend/testSupport';
 
 import type * as AttachmentsModule from './attachments';
 import { applyFollowStep, loadedIdsAmong, splitFollowReply } from './chatFollow';
@@ -10,13 +9,7 @@ import type * as TransportModule from './matrixTransport';
 // The chat's transport and session against the development backend: its homeserver, its
 // "matrix-session" function and its attachment gateway, each user with an app of their own.
 
-let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = backendForFile();
 
 interface App {
   userId: string;
@@ -34,9 +27,9 @@ async function startApp(tag: string): Promise<App> {
   let client!: import('@supabase/supabase-js').SupabaseClient;
   jest.isolateModules(() => {
     require('@/platform/testDoubles/appConfig').setAppConfigExtra({
-      supabaseUrl: backend.url,
-      supabaseAnonKey: backend.anonKey,
-      webAppUrl: backend.url,
+      supabaseUrl: backend().url,
+      supabaseAnonKey: backend().anonKey,
+      webAppUrl: backend().url,
     });
     client = require('@/foundation/supabaseClient').requireSupabaseClient();
     app = {
@@ -64,7 +57,7 @@ afterEach(async () => {
 });
 
 async function callFunction(app: App, name: string, body: unknown) {
-  const res = await fetch(`${backend.url}/functions/v1/${name}`, {
+  const res = await fetch(`${backend().url}/functions/v1/${name}`, {
     method: 'POST',
     headers: { Authorization: `Bearer ${app.accessToken}`, 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
@@ -106,7 +99,7 @@ describe('the Matrix session from the backend', () => {
     const app = await startApp('session');
     const session = await app.sessions.fetchMatrixSession(null);
     expect(app.sessions.matrixSessionMatchesTovanelUser(session, app.userId)).toBe(true);
-    expect(session.homeserverUrl).toBe(backend.url);
+    expect(session.homeserverUrl).toBe(backend().url);
     expect(await app.sessions.readStoredMatrixSession()).toEqual(session);
     expect(await app.sessions.checkMatrixSession(session)).toBe('valid');
 

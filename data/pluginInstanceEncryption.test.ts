@@ -3,6 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 import nacl from 'tweetnacl';
 
+import { startDeviceBackend } from '@/data/testing/deviceBackend';
 import type { DevBackend } from '@/dev-backend/server';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
@@ -29,17 +30,11 @@ let schema: typeof import('@/data/schema');
 let base64: typeof import('@/foundation/base64');
 
 beforeAll(async () => {
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
   const support =
     require('@/dev-backend/testSupport') as typeof import('@/dev-backend/testSupport');
-  backend = await startDevBackend({ port: 0, dataDir: null });
-  setAppConfigExtra({
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
-  });
+  let extra: Record<string, unknown>;
+  ({ backend, extra } = await startDeviceBackend('mq7-default-aead-passphrase-v2##'));
+  setAppConfigExtra(extra);
   pie = require('@/data/pluginInstanceEncryption');
   cryptoModule = require('@/data/cryptoManager');
   keypair = require('@/data/keypairManager');

@@ -4,35 +4,32 @@ import type { DevBackend } from './server';
 import { signJwt } from './jwt';
 import {
   anonClient,
+  backendForFile,
   memoryStorage,
   signedInUser,
+  START_TIMEOUT_MS,
   startTestBackend,
   uniqueEmail,
-  START_TIMEOUT_MS,
 } from './testSupport';
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 describe('password accounts', () => {
   test('sign-up gives a session, sign-in works, wrong password is refused', async () => {
-    const { client, email, password, id } = await signedInUser(backend);
+    const { client, email, password, id } = await signedInUser(backend());
     const { data: me } = await client.auth.getUser();
     expect(me.user?.id).toBe(id);
     expect(me.user?.email).toBe(email);
 
-    const other = anonClient(backend);
+    const other = anonClient(backend());
     const ok = await other.auth.signInWithPassword({ email, password });
     expect(ok.error).toBeNull();
     expect(ok.data.user?.id).toBe(id);
 
-    const bad = await anonClient(backend).auth.signInWithPassword({ email, password: 'nope-nope' });
+    const bad = await anonClient(backend()).auth.signInWithPassword({
+      email,
+      password: 'nope-nope',
+    });
     expect(bad.error?.message).toBe('Invalid login credentials');
     expect(bad.error?.code).toBe('invalid_credentials');
   });
@@ -50,9 +47,9 @@ describe('password accounts', () => {
       400,
     ],
   ])('sign-up with %s is refused', async (_label, kind, password, code, status) => {
-    const existing = await signedInUser(backend);
+    const existing = await signedInUser(backend());
     const email = kind === 'existing' ? existing.email : kind === 'fresh' ? uniqueEmail() : kind;
-    const { data, error } = await anonClient(backend).auth.signUp({ email, password });
+    const { data, error } = await anonClient(backend()).auth.signUp({ email, password });
     expect(error).toMatchObject({ code, status });
     expect(data.session).toBeNull();
   });
@@ -91,11 +88,11 @@ describe('password accounts', () => {
       'validation_failed',
     ],
   ])('%s gets a 4xx in the hosted shape', async (_label, path, method, body, status, code) => {
-    const user = await signedInUser(backend);
-    const res = await fetch(`${backend.url}/auth/v1/${path}`, {
+    const user = await signedInUser(backend());
+    const res = await fetch(`${backend().url}/auth/v1/${path}`, {
       method,
       headers: {
-        apikey: backend.anonKey,
+        apikey: backend().anonKey,
         Authorization: `Bearer ${user.accessToken}`,
         'Content-Type': 'application/json',
       },
@@ -106,36 +103,36 @@ describe('password accounts', () => {
   });
 
   test('refresh rotates the refresh token; the old one is then refused', async () => {
-    const { client } = await signedInUser(backend);
+    const { client } = await signedInUser(backend());
     const { data: first } = await client.auth.getSession();
     const oldToken = first.session!.refresh_token;
     const refreshed = await client.auth.refreshSession();
     expect(refreshed.error).toBeNull();
     expect(refreshed.data.session!.refresh_token).not.toBe(oldToken);
 
-    const reuse = await anonClient(backend).auth.refreshSession({ refresh_token: oldToken });
+    const reuse = await anonClient(backend()).auth.refreshSession({ refresh_token: oldToken });
     expect(reuse.error?.message).toMatch(/^Invalid Refresh Token: /);
-    const unknown = await anonClient(backend).auth.refreshSession({
+    const unknown = await anonClient(backend()).auth.refreshSession({
       refresh_token: 'never-issued',
     });
     expect(unknown.error?.message).toBe('Invalid Refresh Token: Refresh Token Not Found');
   });
 
   test('sign-out ends the session: its refresh token and access token stop working', async () => {
-    const { client } = await signedInUser(backend);
+    const { client } = await signedInUser(backend());
     const { data } = await client.auth.getSession();
     const { refresh_token, access_token } = data.session!;
     expect((await client.auth.signOut()).error).toBeNull();
-    const again = await anonClient(backend).auth.refreshSession({ refresh_token });
+    const again = await anonClient(backend()).auth.refreshSession({ refresh_token });
     expect(again.error?.message).toMatch(/^Invalid Refresh Token: /);
-    const res = await fetch(`${backend.url}/auth/v1/user`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${access_token}` },
+    const res = await fetch(`${backend().url}/auth/v1/user`, {
+      headers: { apikey: backend().anonKey, Authorization: `Bearer ${access_token}` },
     });
     expect(res.status).toBe(403);
   });
 
   test('metadata updates are merged by key', async () => {
-    const { client } = await signedInUser(backend);
+    const { client } = await signedInUser(backend());
     await client.auth.updateUser({ data: { ui_locale: 'en', avatar_url: 'a' } });
     const { data, error } = await client.auth.updateUser({
       data: { avatar_url: 'b', picture: 'b' },
@@ -147,7 +144,7 @@ describe('password accounts', () => {
   });
 
   test('a metadata key sent as null is removed', async () => {
-    const { client } = await signedInUser(backend);
+    const { client } = await signedInUser(backend());
     await client.auth.updateUser({ data: { ui_locale: 'en', nickname: 'Ada' } });
     const { data } = await client.auth.updateUser({ data: { nickname: null } });
     expect(data.user?.user_metadata).toEqual({ ui_locale: 'en' });
@@ -161,7 +158,7 @@ describe('password accounts', () => {
       'validation_failed',
     ],
   ])('an update with %s writes none of its fields', async (_name, attributes, code) => {
-    const { client, email, password } = await signedInUser(backend);
+    const { client, email, password } = await signedInUser(backend());
     await client.auth.updateUser({ data: { nickname: 'kept' } });
     const { error } = await client.auth.updateUser(attributes);
     expect(error?.code).toBe(code);
@@ -179,20 +176,20 @@ describe('password accounts', () => {
     ],
     [
       'an expired token',
-      async () => signJwt(backend.jwtSecret, { sub: 'x', role: 'authenticated' }, -10),
+      async () => signJwt(backend().jwtSecret, { sub: 'x', role: 'authenticated' }, -10),
     ],
   ])('reading the user with %s is refused', async (_label, make) => {
-    const res = await fetch(`${backend.url}/auth/v1/user`, {
-      headers: { apikey: backend.anonKey, Authorization: `Bearer ${await make()}` },
+    const res = await fetch(`${backend().url}/auth/v1/user`, {
+      headers: { apikey: backend().anonKey, Authorization: `Bearer ${await make()}` },
     });
     expect(res.status).toBe(403);
     expect((await res.json()).code).toBe('bad_jwt');
   });
 
   test('malformed JSON gets an error, not a crash', async () => {
-    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=password`, {
+    const res = await fetch(`${backend().url}/auth/v1/token?grant_type=password`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      headers: { apikey: backend().anonKey, 'Content-Type': 'application/json' },
       body: '{"email":',
     });
     expect(res.status).toBe(400);
@@ -231,7 +228,7 @@ describe('provider sign-in and PKCE', () => {
       const email = uniqueEmail(provider);
       const ids: string[] = [];
       for (let round = 0; round < 2; round++) {
-        const client = anonClient(backend);
+        const client = anonClient(backend());
         const { data, error } = await client.auth.signInWithOAuth({
           provider,
           options: { redirectTo: 'tovanel://', skipBrowserRedirect: true, scopes: 'email profile' },
@@ -256,12 +253,12 @@ describe('provider sign-in and PKCE', () => {
     const challenge = createHash('sha256')
       .update('right-verifier-right-verifier-right-verifier')
       .digest('base64url');
-    const url = `${backend.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://localhost:8081/cb')}&code_challenge=${challenge}&code_challenge_method=s256`;
+    const url = `${backend().url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('http://localhost:8081/cb')}&code_challenge=${challenge}&code_challenge_method=s256`;
     const location = await followOAuthConsent(url, uniqueEmail());
     const code = new URL(location).searchParams.get('code')!;
-    const res = await fetch(`${backend.url}/auth/v1/token?grant_type=pkce`, {
+    const res = await fetch(`${backend().url}/auth/v1/token?grant_type=pkce`, {
       method: 'POST',
-      headers: { apikey: backend.anonKey, 'Content-Type': 'application/json' },
+      headers: { apikey: backend().anonKey, 'Content-Type': 'application/json' },
       body: JSON.stringify({
         auth_code: code,
         code_verifier: randomBytes(32).toString('base64url'),
@@ -272,7 +269,7 @@ describe('provider sign-in and PKCE', () => {
   });
 
   test('a redirect target off loopback and off the app scheme falls back to the site URL', async () => {
-    const url = `${backend.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('https://evil.example/steal')}&code_challenge=x&code_challenge_method=s256`;
+    const url = `${backend().url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent('https://evil.example/steal')}&code_challenge=x&code_challenge_method=s256`;
     const location = await followOAuthConsent(url, uniqueEmail());
     expect(location.startsWith('http://localhost:8081')).toBe(true);
   });
@@ -286,7 +283,7 @@ describe('provider sign-in and PKCE', () => {
     ['a name that looks private', 'exp://192.168.1.20.evil.example:8081', false],
     ['the app scheme', 'tovanel://auth', true],
   ])('a redirect to %s is kept only where allowed', async (_label, target, kept) => {
-    const url = `${backend.url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=x&code_challenge_method=s256`;
+    const url = `${backend().url}/auth/v1/authorize?provider=google&redirect_to=${encodeURIComponent(target)}&code_challenge=x&code_challenge_method=s256`;
     const location = await followOAuthConsent(url, uniqueEmail());
     expect(location.startsWith(kept ? target : 'http://localhost:8081')).toBe(true);
   });
@@ -297,7 +294,7 @@ describe('provider sign-in and PKCE', () => {
     ["another port's origin", 'http://127.0.0.1:1', 'own', 403],
     ['a password account', 'self', 'password', 422],
   ])('the consent form from %s signs nobody in', async (_label, origin, account, status) => {
-    const password = await signedInUser(backend);
+    const password = await signedInUser(backend());
     const email = account === 'password' ? password.email : uniqueEmail();
     const fields = new URLSearchParams({
       provider: 'google',
@@ -307,8 +304,8 @@ describe('provider sign-in and PKCE', () => {
       email,
     });
     const headers: Record<string, string> = {};
-    if (origin) headers.Origin = origin === 'self' ? backend.url : origin;
-    const res = await fetch(`${backend.url}/auth/v1/dev/oauth/continue`, {
+    if (origin) headers.Origin = origin === 'self' ? backend().url : origin;
+    const res = await fetch(`${backend().url}/auth/v1/dev/oauth/continue`, {
       method: 'POST',
       headers,
       body: fields,
@@ -317,7 +314,7 @@ describe('provider sign-in and PKCE', () => {
     expect(res.status).toBe(status);
     expect(res.headers.get('location')).toBeNull();
     if (account === 'password') expect(await res.text()).toContain('id="dev-oauth-error"');
-    const created = await backend.query(
+    const created = await backend().query(
       'select count(*)::int as n from auth.users where email = $1',
       [email],
     );
@@ -325,21 +322,21 @@ describe('provider sign-in and PKCE', () => {
   });
 
   test('an unknown provider is refused', async () => {
-    const res = await fetch(`${backend.url}/auth/v1/authorize?provider=github`);
+    const res = await fetch(`${backend().url}/auth/v1/authorize?provider=github`);
     expect(res.status).toBe(400);
   });
 });
 
 describe('password recovery', () => {
   test('PKCE recovery mail: link leads to a code that exchanges with the stored verifier', async () => {
-    const { email } = await signedInUser(backend);
+    const { email } = await signedInUser(backend());
     const storage = memoryStorage();
-    const client = anonClient(backend, storage);
+    const client = anonClient(backend(), storage);
     const sent = await client.auth.resetPasswordForEmail(email, {
       redirectTo: 'tovanel://reset-password',
     });
     expect(sent.error).toBeNull();
-    const mail = backend
+    const mail = backend()
       .outbox()
       .filter((m) => m.to === email)
       .pop()!;
@@ -356,7 +353,7 @@ describe('password recovery', () => {
     expect(exchanged.error).toBeNull();
     expect(exchanged.data.user?.email).toBe(email);
     expect((await client.auth.updateUser({ password: 'a brand new password' })).error).toBeNull();
-    const signIn = await anonClient(backend).auth.signInWithPassword({
+    const signIn = await anonClient(backend()).auth.signInWithPassword({
       email,
       password: 'a brand new password',
     });
@@ -368,10 +365,10 @@ describe('password recovery', () => {
   });
 
   test('recovery for an unknown address answers the same and sends nothing', async () => {
-    const before = backend.outbox().length;
-    const { error } = await anonClient(backend).auth.resetPasswordForEmail(uniqueEmail('nobody'));
+    const before = backend().outbox().length;
+    const { error } = await anonClient(backend()).auth.resetPasswordForEmail(uniqueEmail('nobody'));
     expect(error).toBeNull();
-    expect(backend.outbox().length).toBe(before);
+    expect(backend().outbox().length).toBe(before);
   });
 });
 

@@ -1,19 +1,21 @@
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { eventually } from '@/data/eventually';
 
 import type { DevBackend } from './server';
-import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
+import {
+  deviceDatabase,
+  followAs,
+  powerSyncNode,
+  signedInUser,
+  startTestBackend,
+  type TestUser,
+  START_TIMEOUT_MS,
+} from './testSupport';
 
-// What the friendship functions write reaches both friends' devices through sync: the real
-// PowerSync client (loaded with Node's own require: the packages are ES modules only).
-const nodeRequire = (process as unknown as { getBuiltinModule(id: string): any })
-  .getBuiltinModule('module')
-  .createRequire(__filename);
-const ps = nodeRequire('@powersync/node');
+// What the friendship functions write reaches both friends' devices through sync, on the real
+// PowerSync client.
+const ps = powerSyncNode();
 
 const schema = new ps.Schema({
   relationships: new ps.Table({
@@ -42,19 +44,9 @@ afterAll(async () => {
 });
 
 async function device(user: TestUser) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-friends-'));
-  const db = new ps.PowerSyncDatabase({
-    schema,
-    database: { dbFilename: `device-${randomUUID()}.db`, dbLocation: dir },
-  });
+  const db = deviceDatabase(schema, 'friends');
   opened.push(db);
-  await db.connect(
-    {
-      fetchCredentials: async () => ({ endpoint: backend.url, token: user.accessToken }),
-      uploadData: async () => {},
-    },
-    { connectionMethod: ps.SyncStreamConnectionMethod.HTTP },
-  );
+  await followAs(db, backend, user);
   return db;
 }
 

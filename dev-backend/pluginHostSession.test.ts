@@ -1,32 +1,23 @@
 import { signJwt } from './jwt';
-import type { DevBackend } from './server';
 import {
   anonClient,
+  backendForFile,
   serviceClient,
   signedInUser,
-  startTestBackend,
-  START_TIMEOUT_MS,
   type TestUser,
 } from './testSupport';
 
 // The web page's own sign-in: a second session of the caller, made through the auth service's
 // admin interface, so that the page's refreshes never spend the phone's refresh token.
 
-let backend: DevBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 function claimsOf(token: string): Record<string, unknown> {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 }
 
 async function pageSession(token: string | null) {
-  const res = await fetch(`${backend.url}/functions/v1/plugin-host-session`, {
+  const res = await fetch(`${backend().url}/functions/v1/plugin-host-session`, {
     method: 'POST',
     headers: {
       'Content-Type': 'application/json',
@@ -42,13 +33,13 @@ describe('plugin-host-session', () => {
   let phoneRefresh: string;
 
   beforeAll(async () => {
-    phone = await signedInUser(backend, 'host');
+    phone = await signedInUser(backend(), 'host');
     phoneRefresh = (await phone.client.auth.getSession()).data.session!.refresh_token;
   });
 
   test('refuses a call without a token, with a forged one and after the session was signed out', async () => {
     const forged = await signJwt('not-the-secret', { sub: phone.id, role: 'authenticated' }, 60);
-    const gone = await signedInUser(backend, 'gone');
+    const gone = await signedInUser(backend(), 'gone');
     await gone.client.auth.signOut();
     const replies = await Promise.all([
       pageSession(null),
@@ -72,7 +63,7 @@ describe('plugin-host-session', () => {
     expect(reply.body.refresh_token).not.toBe(phoneRefresh);
 
     // The page refreshes twice, as a page left open does; each refresh token is single-use.
-    const pageClient = anonClient(backend);
+    const pageClient = anonClient(backend());
     const first = await pageClient.auth.refreshSession({ refresh_token: reply.body.refresh_token });
     expect(first.error).toBeNull();
     const second = await pageClient.auth.refreshSession({
@@ -100,8 +91,8 @@ describe('plugin-host-session', () => {
 
 describe('auth admin: sign-in links', () => {
   test('the service role gets a one-time token that verifies once into a session', async () => {
-    const user = await signedInUser(backend, 'link');
-    const admin = serviceClient(backend);
+    const user = await signedInUser(backend(), 'link');
+    const admin = serviceClient(backend());
     const { data, error } = await admin.auth.admin.generateLink({
       type: 'magiclink',
       email: user.email,
@@ -111,11 +102,11 @@ describe('auth admin: sign-in links', () => {
     expect(data.properties?.verification_type).toBe('magiclink');
     const tokenHash = data.properties!.hashed_token;
 
-    const client = anonClient(backend);
+    const client = anonClient(backend());
     const verified = await client.auth.verifyOtp({ type: 'magiclink', token_hash: tokenHash });
     expect(verified.error).toBeNull();
     expect(verified.data.session?.user.id).toBe(user.id);
-    const again = await anonClient(backend).auth.verifyOtp({
+    const again = await anonClient(backend()).auth.verifyOtp({
       type: 'magiclink',
       token_hash: tokenHash,
     });
@@ -124,15 +115,15 @@ describe('auth admin: sign-in links', () => {
 
   test.each([
     ['a user token', async (u: TestUser) => u.accessToken, 403, 'not_admin'],
-    ['the anon key', async () => backend.anonKey, 403, 'not_admin'],
+    ['the anon key', async () => backend().anonKey, 403, 'not_admin'],
     ['no token', async () => null, 401, 'no_authorization'],
   ])('refuses %s', async (_label, tokenOf, status, code) => {
-    const user = await signedInUser(backend, 'refused');
+    const user = await signedInUser(backend(), 'refused');
     const token = await tokenOf(user);
-    const res = await fetch(`${backend.url}/auth/v1/admin/generate_link`, {
+    const res = await fetch(`${backend().url}/auth/v1/admin/generate_link`, {
       method: 'POST',
       headers: {
-        apikey: backend.anonKey,
+        apikey: backend().anonKey,
         'Content-Type': 'application/json',
         ...(token ? { Authorization: `Bearer ${token}` } : {}),
       },
@@ -146,11 +137,11 @@ describe('auth admin: sign-in links', () => {
     [{ type: 'signup', email: 'x@example.test' }, 400, 'validation_failed'],
     [{ type: 'magiclink', email: 'nobody-here@example.test' }, 404, 'user_not_found'],
   ])('answers %p with %p', async (body, status, code) => {
-    const res = await fetch(`${backend.url}/auth/v1/admin/generate_link`, {
+    const res = await fetch(`${backend().url}/auth/v1/admin/generate_link`, {
       method: 'POST',
       headers: {
-        apikey: backend.serviceRoleKey,
-        Authorization: `Bearer ${backend.serviceRoleKey}`,
+        apikey: backend().serviceRoleKey,
+        Authorization: `Bearer ${backend().serviceRoleKey}`,
         'Content-Type': 'application/json',
       },
       body: JSON.stringify(body),

@@ -1,8 +1,7 @@
 import { AppSchema } from '@/data/schema';
 
-import type { DevBackend } from './server';
 import { checkSyncRules, dataTables, readSyncRules } from './syncRules';
-import { startTestBackend, START_TIMEOUT_MS } from './testSupport';
+import { backendForFile } from './testSupport';
 
 // The app's synced tables must all exist at the backend with every local column, and the sync
 // rules must send each of them somewhere.
@@ -10,13 +9,7 @@ jest.mock('@powersync/common', () =>
   process.getBuiltinModule('node:module').createRequire(__filename)('@powersync/common'),
 );
 
-let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 const synced = AppSchema.tables.filter((t) => !t.localOnly);
 
@@ -25,8 +18,8 @@ test('the app has the 14 synced tables', () => {
 });
 
 describe.each(synced.map((t) => [t.name, t] as const))('%s', (name, table) => {
-  test('every local column exists at the backend, integers as integers', async () => {
-    const rows = await backend.query(
+  test('every local column exists at the backend(), integers as integers', async () => {
+    const rows = await backend().query(
       `select column_name, data_type from information_schema.columns where table_schema = 'public' and table_name = $1`,
       [name],
     );

@@ -1,14 +1,14 @@
 import { randomBytes, randomUUID } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import { eventually } from '@/data/eventually';
 
 import type { DevBackend } from './server';
 import {
+  deviceDatabase,
+  followAs,
   ownSpace,
+  powerSyncNode,
   serverShare,
   signedInUser,
   startTestBackend,
@@ -23,10 +23,8 @@ import {
 
 jest.setTimeout(60_000);
 
-// The real PowerSync client, an ES module, through Node's own require.
-const ps = (process as unknown as { getBuiltinModule(id: string): any })
-  .getBuiltinModule('module')
-  .createRequire(__filename)('@powersync/node');
+// The real PowerSync client, for the friend's device.
+const ps = powerSyncNode();
 
 const SHARE = 'share-extension-instance-item';
 const UNSHARE = 'unshare-extension-instance-item';
@@ -219,8 +217,18 @@ describe('refusals, each with its status and text and nothing written', () => {
 
   const SQLISH = "x'); delete from public.items; --";
   const base = () => shareBody(friend, randomUUID());
-  const grantsWith = (entries: { user: () => string; key: () => string }[]) =>
-    entries.map((e) => ({ user_id: e.user(), encrypted_key: e.key() }));
+  // A share body whose item or instance grants are these, each user and key read as the case runs.
+  const withGrants =
+    (
+      field: 'item_keys' | 'instance_keys',
+      ...entries: { user: () => string; key: () => string }[]
+    ) =>
+    () => ({
+      body: {
+        ...base(),
+        [field]: entries.map((e) => ({ user_id: e.user(), encrypted_key: e.key() })),
+      },
+    });
 
   test.each<
     [
@@ -366,99 +374,73 @@ describe('refusals, each with its status and text and nothing written', () => {
     [
       'a third user in the item grants',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          item_keys: grantsWith([
-            { user: () => owner.id, key: wrapped },
-            { user: () => stranger.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'item_keys',
+        { user: () => owner.id, key: wrapped },
+        { user: () => stranger.id, key: wrapped },
+      ),
       400,
       'Invalid item_keys',
     ],
     [
       'the caller twice in the item grants',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          item_keys: grantsWith([
-            { user: () => owner.id, key: wrapped },
-            { user: () => owner.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'item_keys',
+        { user: () => owner.id, key: wrapped },
+        { user: () => owner.id, key: wrapped },
+      ),
       400,
       'Invalid item_keys',
     ],
     [
       'one item grant only',
       SHARE,
-      () => ({
-        body: { ...base(), item_keys: grantsWith([{ user: () => friend.id, key: wrapped }]) },
-      }),
+      withGrants('item_keys', { user: () => friend.id, key: wrapped }),
       400,
       'Invalid item_keys',
     ],
     [
       'a short grant',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          item_keys: grantsWith([
-            { user: () => owner.id, key: () => wrapped(103) },
-            { user: () => friend.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'item_keys',
+        { user: () => owner.id, key: () => wrapped(103) },
+        { user: () => friend.id, key: wrapped },
+      ),
       400,
       'Invalid item_keys',
     ],
     [
       'a grant without "BOX1:"',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          instance_keys: grantsWith([
-            { user: () => owner.id, key: () => wrapped().slice(5) },
-            { user: () => friend.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'instance_keys',
+        { user: () => owner.id, key: () => wrapped().slice(5) },
+        { user: () => friend.id, key: wrapped },
+      ),
       400,
       'Invalid instance_keys',
     ],
     [
       'SQL as a grant',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          instance_keys: grantsWith([
-            { user: () => owner.id, key: () => `BOX1:${SQLISH}` },
-            { user: () => friend.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'instance_keys',
+        { user: () => owner.id, key: () => `BOX1:${SQLISH}` },
+        { user: () => friend.id, key: wrapped },
+      ),
       400,
       'Invalid instance_keys',
     ],
     [
       'a third user in the instance grants',
       SHARE,
-      () => ({
-        body: {
-          ...base(),
-          instance_keys: grantsWith([
-            { user: () => friend.id, key: wrapped },
-            { user: () => stranger.id, key: wrapped },
-          ]),
-        },
-      }),
+      withGrants(
+        'instance_keys',
+        { user: () => friend.id, key: wrapped },
+        { user: () => stranger.id, key: wrapped },
+      ),
       400,
       'Invalid instance_keys',
     ],
@@ -766,9 +748,8 @@ describe('sharing and unsharing', () => {
   });
 
   test("a share reaches the friend's local database by sync, and an unshare takes it away", async () => {
-    const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-share-'));
-    const db = new ps.PowerSyncDatabase({
-      schema: new ps.Schema({
+    const db = deviceDatabase(
+      new ps.Schema({
         items: new ps.Table({ owner_id: ps.column.text, title: ps.column.text }),
         item_keys: new ps.Table({ item_id: ps.column.text, user_id: ps.column.text }),
         plugin_instances: new ps.Table({ owner_id: ps.column.text, visibility: ps.column.text }),
@@ -777,16 +758,10 @@ describe('sharing and unsharing', () => {
           item_id: ps.column.text,
         }),
       }),
-      database: { dbFilename: `friend-${randomUUID()}.db`, dbLocation: dir },
-    });
+      'share',
+    );
     try {
-      await db.connect(
-        {
-          fetchCredentials: async () => ({ endpoint: backend.url, token: friend.accessToken }),
-          uploadData: async () => {},
-        },
-        { connectionMethod: ps.SyncStreamConnectionMethod.HTTP },
-      );
+      await followAs(db, backend, friend);
       const copy = (await copyOf(friend)).id as string;
       const item = await sharedModeItem();
       expect((await call(owner, SHARE, { body: shareBody(friend, copy, item) })).status).toBe(200);

@@ -15,14 +15,17 @@ import {
 } from './syncRules';
 import type { DevBackend } from './server';
 import { SyncService } from './sync';
-import { signedInUser, startTestBackend, type TestUser, START_TIMEOUT_MS } from './testSupport';
+import {
+  deviceDatabase,
+  powerSyncNode,
+  signedInUser,
+  startTestBackend,
+  type TestUser,
+  START_TIMEOUT_MS,
+} from './testSupport';
 
-// The real PowerSync client against the dev backend's sync service. The PowerSync packages are
-// ES modules only, so they are loaded with Node's own require (as the database double does).
-const nodeRequire = (process as unknown as { getBuiltinModule(id: string): any })
-  .getBuiltinModule('module')
-  .createRequire(__filename);
-const ps = nodeRequire('@powersync/node');
+// The real PowerSync client against the dev backend's sync service.
+const ps = powerSyncNode();
 
 const schema = new ps.Schema({
   relationships: new ps.Table({
@@ -55,11 +58,7 @@ afterAll(async () => {
 
 /** A device: its own database file, uploading PUT/PATCH/DELETE through REST like the app does. */
 function device(user: TestUser) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tovanel-sync-'));
-  const db = new ps.PowerSyncDatabase({
-    schema, // Distinct file names: the client's connection lock is named after the file.
-    database: { dbFilename: `device-${randomUUID()}.db`, dbLocation: dir },
-  });
+  const db = deviceDatabase(schema, 'sync');
   opened.push(db);
   const connector = {
     fetchCredentials: async () => {

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 
@@ -12,6 +15,54 @@ export const START_TIMEOUT_MS = 60_000;
 
 export async function startTestBackend(options: DevBackendOptions = {}): Promise<DevBackend> {
   return startDevBackend({ port: 0, dataDir: null, ...options });
+}
+
+/**
+ * The real PowerSync client for Node. Its packages are ES modules only, which Jest's loader
+ * cannot read, so it comes through Node's own require.
+ */
+export function powerSyncNode(): any {
+  return (process as unknown as { getBuiltinModule(id: string): any })
+    .getBuiltinModule('module')
+    .createRequire(__filename)('@powersync/node');
+}
+
+/**
+ * A device's local database in a fresh folder. Each gets a file name of its own: the client's
+ * connection lock is named after the file.
+ */
+export function deviceDatabase(schema: unknown, tag = 'device'): any {
+  const dir = mkdtempSync(path.join(tmpdir(), `tovanel-${tag}-`));
+  return new (powerSyncNode().PowerSyncDatabase)({
+    schema,
+    database: { dbFilename: `${tag}-${randomUUID()}.db`, dbLocation: dir },
+  });
+}
+
+/** Connects a device that only downloads, signed in as the user, to the backend's stream. */
+export function followAs(db: any, backend: DevBackend, user: TestUser): Promise<void> {
+  return db.connect(
+    {
+      fetchCredentials: async () => ({ endpoint: backend.url, token: user.accessToken }),
+      uploadData: async () => {},
+    },
+    { connectionMethod: powerSyncNode().SyncStreamConnectionMethod.HTTP },
+  );
+}
+
+/** One dev backend for the tests of a file: started before the first, stopped after the last. */
+export function backendForFile(options: DevBackendOptions = {}): () => DevBackend {
+  let backend: DevBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(options);
+  }, START_TIMEOUT_MS);
+  afterAll(async () => {
+    await backend?.stop();
+  });
+  return () => {
+    if (!backend) throw new Error('the backend starts before the first test');
+    return backend;
+  };
 }
 
 export function memoryStorage() {

@@ -1,16 +1,9 @@
-import type { DevBackend } from './server';
-import { startTestBackend, START_TIMEOUT_MS } from './testSupport';
+import { backendForFile } from './testSupport';
 
 // The stand-in web-app page: served for the web host's URLs only, and nothing from the address
 // reaches its HTML.
 
-let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend.stop();
-});
+const backend = backendForFile();
 
 test('a host URL gets the page under a nonce policy, with no query text in it', async () => {
   const hostile = '</script><script>alert(1)</script>';
@@ -20,7 +13,7 @@ test('a host URL gets the page under a nonce policy, with no query text in it', 
     mobile_embed: '1',
     ui_locale: hostile,
   });
-  const res = await fetch(`${backend.url}/?${query}`, { headers: { accept: 'text/html' } });
+  const res = await fetch(`${backend().url}/?${query}`, { headers: { accept: 'text/html' } });
   const html = await res.text();
   expect(res.status).toBe(200);
   const policy = res.headers.get('content-security-policy') ?? '';
@@ -33,7 +26,7 @@ test('a host URL gets the page under a nonce policy, with no query text in it', 
 });
 
 test('a browser asking for "/" without the embed key is still sent on to the web build', async () => {
-  const res = await fetch(`${backend.url}/`, {
+  const res = await fetch(`${backend().url}/`, {
     headers: { accept: 'text/html' },
     redirect: 'manual',
   });

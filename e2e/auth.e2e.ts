@@ -1,20 +1,14 @@
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import auth from '@/foundation/i18n/catalogue/auth';
 
-import { e2eState, launchBrowser, openApp, readDevList, uniqueEmail } from './harness';
+import { browserForFile, e2eState, openApp, readDevList, uniqueEmail } from './harness';
 
 type Locale = 'zh-CN' | 'en';
 type Mail = { to: string; type: string; link: string };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const LANDED = /\/relationships$/;
 
@@ -54,7 +48,7 @@ describe('sign-up and sign-in', () => {
     async (locale) => {
       const address = uniqueEmail('signup');
       const password = 'secret-pass-1';
-      const first = await openApp(browser, '/login', { locale });
+      const first = await openApp(browser(), '/login', { locale });
       const { page } = first;
       await page.getByText(text(locale, 'auth.login.title.login')).waitFor({ timeout: 30_000 });
       await page.getByText(text(locale, 'auth.login.switchToSignup')).click();
@@ -70,7 +64,7 @@ describe('sign-up and sign-in', () => {
       expect(page.url()).toMatch(LANDED);
       await first.context.close();
 
-      const second = await openApp(browser, '/login', { locale });
+      const second = await openApp(browser(), '/login', { locale });
       await field(second.page, 'auth-login-email', address);
       await field(second.page, 'auth-login-password', password);
       await press(second.page, 'auth-login-submit');
@@ -84,7 +78,7 @@ describe('sign-up and sign-in', () => {
     async (locale) => {
       const address = uniqueEmail('wrong');
       await signUpThroughApi(address, 'right-pass-1');
-      const { context, page } = await openApp(browser, '/login', { locale });
+      const { context, page } = await openApp(browser(), '/login', { locale });
       await field(page, 'auth-login-email', address);
       await field(page, 'auth-login-password', 'wrong-pass-1');
       await press(page, 'auth-login-submit');
@@ -101,7 +95,7 @@ describe('sign-up and sign-in', () => {
   );
 
   test('zh-CN: blank fields give the translated message', async () => {
-    const { context, page } = await openApp(browser, '/login', { locale: 'zh-CN' });
+    const { context, page } = await openApp(browser(), '/login', { locale: 'zh-CN' });
     await field(page, 'auth-login-email', '   ');
     await press(page, 'auth-login-submit');
     await page
@@ -116,7 +110,7 @@ describe('provider sign-in', () => {
     '%s: the Google button goes through the consent page and lands signed in',
     async (locale) => {
       const address = uniqueEmail('google');
-      const { context, page } = await openApp(browser, '/login', { locale });
+      const { context, page } = await openApp(browser(), '/login', { locale });
       await page.getByText(text(locale, 'auth.login.google.login')).click({ timeout: 30_000 });
       await page.waitForURL(/\/auth\/v1\/authorize\?/, { timeout: 30_000 });
       await page.locator('#dev-oauth-email').fill(address);
@@ -129,7 +123,7 @@ describe('provider sign-in', () => {
   );
 
   test('en: coming back from the consent page with the back button leaves a usable screen', async () => {
-    const { context, page } = await openApp(browser, '/login', { locale: 'en' });
+    const { context, page } = await openApp(browser(), '/login', { locale: 'en' });
     await page.getByText(text('en', 'auth.login.google.login')).click({ timeout: 30_000 });
     await page.waitForURL(/\/auth\/v1\/authorize\?/, { timeout: 30_000 });
     await page.goBack();
@@ -149,7 +143,7 @@ describe('password reset', () => {
     async (locale) => {
       const address = uniqueEmail('reset');
       await signUpThroughApi(address, 'old-pass-1');
-      const { context, page } = await openApp(browser, '/login', { locale });
+      const { context, page } = await openApp(browser(), '/login', { locale });
       await page.getByText(text(locale, 'auth.login.forgotPassword')).click({ timeout: 30_000 });
       await page.waitForURL(/\/forgot-password$/);
       await field(page, 'auth-forgot-email', address);
@@ -180,7 +174,7 @@ describe('password reset', () => {
   test('en: the mail link opened in a new tab of the same browser sets the new password', async () => {
     const address = uniqueEmail('newtab');
     await signUpThroughApi(address, 'old-pass-1');
-    const { context, page } = await openApp(browser, '/forgot-password', { locale: 'en' });
+    const { context, page } = await openApp(browser(), '/forgot-password', { locale: 'en' });
     await field(page, 'auth-forgot-email', address);
     await press(page, 'auth-forgot-send');
     await page.getByText(text('en', 'auth.forgot.success.sent')).waitFor({ timeout: 30_000 });
@@ -204,7 +198,7 @@ describe('password reset', () => {
   test('en: a reset link opened in another browser ends in the translated message', async () => {
     const address = uniqueEmail('elsewhere');
     await signUpThroughApi(address, 'old-pass-1');
-    const asking = await openApp(browser, '/forgot-password', { locale: 'en' });
+    const asking = await openApp(browser(), '/forgot-password', { locale: 'en' });
     await field(asking.page, 'auth-forgot-email', address);
     await press(asking.page, 'auth-forgot-send');
     await asking.page
@@ -214,7 +208,7 @@ describe('password reset', () => {
       .filter((m) => m.to === address && m.type === 'recovery')
       .pop();
 
-    const other = await openApp(browser, '/__blank', { locale: 'en' });
+    const other = await openApp(browser(), '/__blank', { locale: 'en' });
     await other.page.goto(mail!.link);
     await other.page
       .getByText(text('en', 'auth.reset.error.invalidLink'))

@@ -1,50 +1,19 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
   becomeFriends,
+  browserForFile,
   callFunction,
   e2eState,
-  launchBrowser,
   openSignedInApp,
   signUpWithNickname,
 } from './harness';
+import { holdForActions, messages, openChatFromList, PIXEL_PNG, send, sendFile } from './chatPages';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
-// A 1×1 PNG.
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 // New messages must show on the other side within the follow interval plus a reply's time.
 const FOLLOW_WAIT_MS = 15_000;
-
-// The open chat's message list (the relationships list behind it shows previews too).
-const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
-
-async function openChatFromList(page: Page, peerName: string) {
-  const row = page.locator('[data-testid^="relationship-row-"]', { hasText: peerName });
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await page.getByTestId('relationship-chat-input').waitFor({ timeout: 30_000 });
-}
-
-async function send(page: Page, text: string) {
-  await page.getByTestId('relationship-chat-input').fill(text);
-  await page.getByTestId('relationship-chat-send').click();
-  // The composer empties once the homeserver has taken the message.
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="relationship-chat-input"]') as HTMLTextAreaElement)
-        ?.value === '',
-  );
-}
 
 async function waitFor<T>(read: () => Promise<T | null>, what: string, timeout = 15_000) {
   const until = Date.now() + timeout;
@@ -56,8 +25,8 @@ async function waitFor<T>(read: () => Promise<T | null>, what: string, timeout =
   }
 }
 
-// A long press as a mouse holds it: the message's action sheet opens.
-async function openActions(page: Page, text: string, notText = '\u0000') {
+// The message's action sheet, held on the text itself (not its link card).
+function openActions(page: Page, text: string, notText = '\u0000') {
   const target = messages(page)
     .locator('[data-testid^="chat-message-"]:not([data-testid$="-link"])', {
       hasText: text,
@@ -65,11 +34,7 @@ async function openActions(page: Page, text: string, notText = '\u0000') {
     })
     .getByText(text, { exact: true })
     .first();
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await page.getByTestId('chat-message-actions').waitFor();
+  return holdForActions(page, target);
 }
 
 describe('chat between two friends on the web build', () => {
@@ -86,8 +51,8 @@ describe('chat between two friends on the web build', () => {
       user_agent: 'e2e',
     });
 
-    const annSide = await openSignedInApp(browser, ann, '/relationships', { locale: 'en' });
-    const benSide = await openSignedInApp(browser, ben, '/relationships', { locale: 'en' });
+    const annSide = await openSignedInApp(browser(), ann, '/relationships', { locale: 'en' });
+    const benSide = await openSignedInApp(browser(), ben, '/relationships', { locale: 'en' });
     const annPage = annSide.page;
     const benPage = benSide.page;
     await openChatFromList(annPage, 'Ben Chat');
@@ -100,13 +65,11 @@ describe('chat between two friends on the web build', () => {
     expect(await messages(benPage).getByText('example.com').count()).toBeGreaterThan(0);
 
     // A picture.
-    await annPage.getByTestId('relationship-chat-attach').click();
-    const chooser = annPage.waitForEvent('filechooser');
-    await annPage.getByText('Picture', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG });
-    await annPage.locator('[data-testid^="chat-pending-"]').waitFor();
-    await annPage.getByTestId('relationship-chat-send').click();
-    await annPage.locator('[data-testid^="chat-pending-"]').waitFor({ state: 'detached' });
+    await sendFile(annPage, 'Picture', {
+      name: 'pixel.png',
+      mimeType: 'image/png',
+      buffer: PIXEL_PNG,
+    });
     await messages(benPage)
       .locator('[data-testid^="chat-message-"] img')
       .first()

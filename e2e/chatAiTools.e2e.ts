@@ -2,7 +2,14 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { callFunction, launchBrowser, openSignedInApp, signUpWithNickname, until } from './harness';
+import { holdForActions, messages, openChatFromList } from './chatPages';
+import {
+  becomeFriends,
+  launchBrowser,
+  openSignedInApp,
+  signUpWithNickname,
+  until,
+} from './harness';
 
 let browser: Browser;
 let ai: Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
@@ -13,17 +20,8 @@ afterAll(async () => {
   await Promise.all([browser?.close(), ai?.stop()]);
 });
 
-const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
-
-// A long press as a mouse holds it: the message's action sheet opens.
-async function openActions(page: Page, text: string) {
-  const target = messages(page).getByText(text, { exact: true }).first();
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await page.getByTestId('chat-message-actions').waitFor();
-}
+const openActions = (page: Page, text: string) =>
+  holdForActions(page, messages(page).getByText(text, { exact: true }).first());
 
 const QUESTION = 'Can we meet next week?';
 
@@ -31,23 +29,12 @@ describe('the AI tools of a chat on the web build', () => {
   test('a provider is picked in the chat, a reviewed recap, a care point and a translation reach the relationship and the screen', async () => {
     const ann = await signUpWithNickname('Ann Tools');
     const ben = await signUpWithNickname('Ben Tools');
-    await callFunction(ann.access_token, 'friends-request', { target_id: ben.user.id });
-    const pending = await callFunction(
-      ben.access_token,
-      'friends-list?status=pending&direction=in',
-    );
-    await callFunction(ben.access_token, 'friends-respond', {
-      id: pending.items[0].id,
-      action: 'accept',
-    });
+    await becomeFriends(ann, ben);
 
     const { context, page } = await openSignedInApp(browser, ann, '/relationships', {
       locale: 'en',
     });
-    const row = page.locator('[data-testid^="relationship-row-"]', { hasText: 'Ben Tools' });
-    await row.waitFor({ timeout: 30_000 });
-    await row.click();
-    await page.getByTestId('relationship-chat-input').waitFor({ timeout: 30_000 });
+    await openChatFromList(page, 'Ben Tools');
     await page.getByTestId('relationship-chat-input').fill(QUESTION);
     await page.getByTestId('relationship-chat-send').click();
     await messages(page).getByText(QUESTION, { exact: true }).waitFor({ timeout: 15_000 });

@@ -1,48 +1,28 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 
 import {
   becomeFriends,
+  browserForFile,
   callFunction,
-  launchBrowser,
   openSignedInApp,
   signUpWithNickname,
 } from './harness';
+import {
+  composerEmpty,
+  holdForActions,
+  messages,
+  openChatFromList,
+  PIXEL_PNG,
+  stageFile,
+} from './chatPages';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const FOLLOW_WAIT_MS = 20_000;
-// A 1×1 PNG.
-const PIXEL_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
 const SEND_PATH = '**/_matrix/client/v3/rooms/*/send/m.room.message/*';
 const SYNC_PATH = '**/_matrix/client/v3/sync*';
 
-const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
 const input = (page: Page) => page.getByTestId('relationship-chat-input');
-
-async function openChatFromList(page: Page, peerName: string) {
-  const row = page.locator('[data-testid^="relationship-row-"]', { hasText: peerName });
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await input(page).waitFor({ timeout: 30_000 });
-}
-
-const composerEmpty = (page: Page) =>
-  page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="relationship-chat-input"]') as HTMLTextAreaElement)
-        ?.value === '',
-    undefined,
-    { timeout: 15_000 },
-  );
 
 // The shown texts of the list, oldest first, each with whether it sits on the user's side.
 async function shown(page: Page): Promise<{ text: string; own: boolean }[]> {
@@ -73,23 +53,13 @@ async function eventually<T>(read: () => Promise<T>, ok: (value: T) => boolean, 
   }
 }
 
-// A long press as a mouse holds it: the message's action sheet opens.
-async function openActions(page: Page, nth: number, text: string) {
-  const target = messages(page).getByText(text, { exact: true }).nth(nth);
-  await target.hover();
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-  await page.getByTestId('chat-message-actions').waitFor();
-}
-
 describe('two friends in two browsers', () => {
   test('send while sending, a retry after a lost reply, a recall and a reconnect after 130 messages: every message once, in order, under its real author', async () => {
     const ann = await signUpWithNickname('Ann Deliver');
     const ben = await signUpWithNickname('Ben Deliver');
     await becomeFriends(ann, ben);
-    const annSide = await openSignedInApp(browser, ann, '/relationships', { locale: 'en' });
-    const benSide = await openSignedInApp(browser, ben, '/relationships', { locale: 'en' });
+    const annSide = await openSignedInApp(browser(), ann, '/relationships', { locale: 'en' });
+    const benSide = await openSignedInApp(browser(), ben, '/relationships', { locale: 'en' });
     const annPage = annSide.page;
     const benPage = benSide.page;
     const nesting: string[] = [];
@@ -117,7 +87,7 @@ describe('two friends in two browsers', () => {
     await annPage.getByTestId('relationship-chat-send').click();
     expect(await input(annPage).inputValue()).toBe('second');
     held!();
-    await composerEmpty(annPage);
+    await composerEmpty(annPage, 15_000);
 
     // A reply lost on the way back: the homeserver has the message, the app sees a failure.
     await annPage.route(
@@ -133,21 +103,21 @@ describe('two friends in two browsers', () => {
     await annPage.getByText(/^Send failed: /).waitFor({ timeout: 15_000 });
     expect(await annPage.getByText(/Failed to fetch/).count()).toBe(0);
     await annPage.getByTestId('relationship-chat-send').click();
-    await composerEmpty(annPage);
+    await composerEmpty(annPage, 15_000);
     await annPage.getByText(/^Send failed: /).waitFor({ state: 'detached' });
 
     // Two identical texts; Ann recalls the second.
     for (let i = 0; i < 2; i += 1) {
       await input(annPage).fill('ok');
       await annPage.getByTestId('relationship-chat-send').click();
-      await composerEmpty(annPage);
+      await composerEmpty(annPage, 15_000);
     }
     await eventually(
       () => shown(benPage),
       (list) => list.filter((m) => m.text === 'ok').length === 2,
       'both texts on Ben’s side',
     );
-    await openActions(annPage, 1, 'ok');
+    await holdForActions(annPage, messages(annPage).getByText('ok', { exact: true }).nth(1));
     await annPage.getByTestId('chat-action-recall').click();
     await messages(annPage).getByText('You recalled a message').waitFor({ timeout: 10_000 });
     await messages(benPage)
@@ -222,10 +192,11 @@ describe('two friends in two browsers', () => {
     }
 
     // A staged picture takes the height of its chip above the composer, no more.
-    await annPage.getByTestId('relationship-chat-attach').click();
-    const chooser = annPage.waitForEvent('filechooser');
-    await annPage.getByText('Picture', { exact: true }).click();
-    await (await chooser).setFiles({ name: 'pixel.png', mimeType: 'image/png', buffer: PIXEL_PNG });
+    await stageFile(annPage, 'Picture', {
+      name: 'pixel.png',
+      mimeType: 'image/png',
+      buffer: PIXEL_PNG,
+    });
     const strip = await annPage.getByTestId('relationship-chat-pending-strip').boundingBox();
     expect(strip?.height).toBeLessThan(120);
 

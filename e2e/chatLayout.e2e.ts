@@ -1,25 +1,20 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createClient, type Session } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Session } from '@supabase/supabase-js';
+import type { Page } from 'playwright-core';
 
 import {
   becomeFriends,
-  e2eState,
-  launchBrowser,
+  browserForFile,
   openSignedInApp,
   signUpWithNickname,
   until,
+  userClient,
 } from './harness';
+import { messages, openChatFromList, PIXEL_PNG, send, sendFile } from './chatPages';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 // Screenshots are kept for a person to look at; nothing compares them.
 const SHOTS = join(__dirname, '..', 'test-results', 'chat-layout');
@@ -29,44 +24,9 @@ const shot = (page: Page, name: string) =>
 
 const VIEWPORT = { width: 390, height: 844 };
 const FOLLOW_WAIT_MS = 15_000;
-// A 1×1 PNG.
-const PICTURE_PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
-  'base64',
-);
-
 // A phone-sized page already signed in.
 const openPhone = (session: Session) =>
-  openSignedInApp(browser, session, '/relationships', { locale: 'en', viewport: VIEWPORT });
-
-const messages = (page: Page) => page.getByTestId('relationship-chat-message-list');
-
-async function openChat(page: Page, peerName: string) {
-  const row = page.locator('[data-testid^="relationship-row-"]', { hasText: peerName });
-  await row.waitFor({ timeout: 30_000 });
-  await row.click();
-  await page.getByTestId('relationship-chat-input').waitFor({ timeout: 30_000 });
-}
-
-async function send(page: Page, text: string) {
-  await page.getByTestId('relationship-chat-input').fill(text);
-  await page.getByTestId('relationship-chat-send').click();
-  await page.waitForFunction(
-    () =>
-      (document.querySelector('[data-testid="relationship-chat-input"]') as HTMLTextAreaElement)
-        ?.value === '',
-  );
-}
-
-async function attach(page: Page, item: 'Picture' | 'File', file: object) {
-  await page.getByTestId('relationship-chat-attach').click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByTestId('relationship-chat-attach-tray').getByText(item, { exact: true }).click();
-  await (await chooser).setFiles(file as never);
-  await page.locator('[data-testid^="chat-pending-"]').first().waitFor();
-  await page.getByTestId('relationship-chat-send').click();
-  await page.locator('[data-testid^="chat-pending-"]').first().waitFor({ state: 'detached' });
-}
+  openSignedInApp(browser(), session, '/relationships', { locale: 'en', viewport: VIEWPORT });
 
 // A hold on a message opens its actions. The list may still be moving to its newest row after
 // a send, which ends a press; the hold is then tried again.
@@ -122,8 +82,8 @@ describe('how the chat looks on a phone-sized web build', () => {
     const benSide = await openPhone(ben);
     const annPage = annSide.page;
     const benPage = benSide.page;
-    await openChat(annPage, 'Ben Layout');
-    await openChat(benPage, 'Ann Layout');
+    await openChatFromList(annPage, 'Ben Layout');
+    await openChatFromList(benPage, 'Ann Layout');
 
     // The background sheet: a hold on the empty list, a preset and a picture.
     const list = await messages(annPage).boundingBox();
@@ -136,9 +96,7 @@ describe('how the chat looks on a phone-sized web build', () => {
     await annPage.getByTestId('chat-background-preset-warm').click();
     const chooser = annPage.waitForEvent('filechooser');
     await annPage.getByTestId('chat-background-choose-image').click();
-    await (
-      await chooser
-    ).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: PICTURE_PNG });
+    await (await chooser).setFiles({ name: 'beach.png', mimeType: 'image/png', buffer: PIXEL_PNG });
     await annPage.getByTestId('chat-background-preview').locator('img').waitFor({
       state: 'attached',
     });
@@ -152,12 +110,12 @@ describe('how the chat looks on a phone-sized web build', () => {
     await send(benPage, RTL_TEXT);
     await send(benPage, `long ${'word '.repeat(400)}end`);
     await send(benPage, LINK_TEXT);
-    await attach(benPage, 'Picture', {
+    await sendFile(benPage, 'Picture', {
       name: 'pixel.png',
       mimeType: 'image/png',
-      buffer: PICTURE_PNG,
+      buffer: PIXEL_PNG,
     });
-    await attach(benPage, 'File', {
+    await sendFile(benPage, 'File', {
       name: 'notes.txt',
       mimeType: 'text/plain',
       buffer: Buffer.from('the notes'),
@@ -197,11 +155,7 @@ describe('how the chat looks on a phone-sized web build', () => {
     );
     const relationshipId = new URL(annPage.url()).searchParams.get('relationshipId') ?? '';
     expect(relationshipId).not.toBe('');
-    const { backendUrl, anonKey } = e2eState();
-    const client = createClient(backendUrl, anonKey, {
-      auth: { persistSession: false },
-      global: { headers: { Authorization: `Bearer ${ann.access_token}` } },
-    });
+    const client = userClient(ann);
     const storedAt = async () => {
       const { data } = await client
         .from('relationships')

@@ -1,16 +1,16 @@
 import type { Session } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { callFunction, e2eState, launchBrowser, signUpWithNickname } from './harness';
+import {
+  becomeFriends,
+  browserForFile,
+  callFunction,
+  openSignedInApp,
+  signUpWithNickname,
+} from './harness';
 
 // A measurement, not a test of speed: the times are printed on every run and never asserted.
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const MESSAGES = 1_000;
 
@@ -136,28 +136,12 @@ describe('rendering a long conversation on the web build', () => {
   test(`a room of ${MESSAGES} mixed messages: time to first paint and to scroll`, async () => {
     const ann = await signUpWithNickname('Ann Render');
     const ben = await signUpWithNickname('Ben Render');
-    await callFunction(ann.access_token, 'friends-request', { target_id: ben.user.id });
-    const pending = await callFunction(
-      ben.access_token,
-      'friends-list?status=pending&direction=in',
-    );
-    await callFunction(ben.access_token, 'friends-respond', {
-      id: pending.items[0].id,
-      action: 'accept',
-    });
-    await seedRoom(ben, pending.items[0].id);
+    await seedRoom(ben, await becomeFriends(ann, ben));
 
-    const context = await browser.newContext({
+    const { context, page } = await openSignedInApp(browser(), ann, '/relationships', {
       locale: 'en',
       viewport: { width: 390, height: 844 },
     });
-    await context.addInitScript((value: string) => {
-      if (sessionStorage.getItem('e2e.sessionInjected')) return;
-      sessionStorage.setItem('e2e.sessionInjected', '1');
-      sessionStorage.setItem('tovanel.secure:sb-127-auth-token', value);
-    }, JSON.stringify(ann));
-    const page = await context.newPage();
-    await page.goto(`${e2eState().webUrl}/relationships`);
     const result = await measure(page);
     console.log(`[measure] chat of ${MESSAGES} mixed messages: ${JSON.stringify(result)}`);
     expect(result.rowsInDom).toBeGreaterThan(0);

@@ -1,16 +1,8 @@
-import type { Browser } from 'playwright-core';
-
-import { e2eState, launchBrowser, openSignedInApp, signUpSession } from './harness';
+import { browserForFile, e2eState, openSignedInApp, signUpSession } from './harness';
 
 // The chat provider in the web build against the development backend's homeserver.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const MATRIX_SESSION = 'tovanel.secure:tovanel.matrix.session.v1';
 
@@ -33,7 +25,7 @@ async function whoami(homeserverUrl: string, token: string): Promise<number> {
 
 test('a signed-in user gets a Matrix session of their own; sign-out ends it', async () => {
   const { session } = await signUpSession('chat');
-  const { context, page } = await openSignedInApp(browser, session, '/relationships', {
+  const { context, page } = await openSignedInApp(browser(), session, '/relationships', {
     locale: 'en',
   });
   const read = () => page.evaluate((key) => sessionStorage.getItem(key), MATRIX_SESSION);

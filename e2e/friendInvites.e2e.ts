@@ -1,20 +1,14 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 import {
+  browserForFile,
   callFunction,
   e2eState,
-  launchBrowser,
   openSignedInApp,
   signUpWithNickname,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 type Session = Awaited<ReturnType<typeof signUpWithNickname>>;
 
@@ -25,7 +19,7 @@ const listRequests = (session: Session, query: string) =>
   );
 
 async function openList(session: Session): Promise<{ context: BrowserContext; page: Page }> {
-  const opened = await openSignedInApp(browser, session, '/relationships', { locale: 'en' });
+  const opened = await openSignedInApp(browser(), session, '/relationships', { locale: 'en' });
   await opened.page.getByTestId('relationships-screen').waitFor({ timeout: 30_000 });
   return opened;
 }
@@ -60,7 +54,7 @@ describe('friends through invite links on the web build', () => {
 
     // The web invite base here is the backend's address; B opens the same link on the web app.
     const link = new URL(webLink);
-    const b = await openSignedInApp(browser, ben, `/${link.hash}`, { locale: 'en' });
+    const b = await openSignedInApp(browser(), ben, `/${link.hash}`, { locale: 'en' });
     // The list the link pushed stands over the tab's own list; both show the card.
     await b.page
       .getByText('Waiting for Ann Inviter')
@@ -166,7 +160,7 @@ describe('friends through invite links on the web build', () => {
 
     const text = `Shared into the app ${Date.now()} & more`;
     const e = await openSignedInApp(
-      browser,
+      browser(),
       eve,
       `/share?text=${encodeURIComponent(text)}&url=${encodeURIComponent('https://example.test/a?b=1')}`,
       { locale: 'en' },

@@ -44,6 +44,22 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+// One Chromium for the flows of a test file: launched before the first, closed after the last.
+// Gives the running browser.
+export function browserForFile(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('the browser is launched before the first flow');
+    return browser;
+  };
+}
+
 // A fresh browser profile whose browser language decides the app's first language.
 export async function openApp(
   browser: Browser,
@@ -101,6 +117,15 @@ export async function signUpWithNickname(nickname: string): Promise<Session> {
   return data.session;
 }
 
+// The backend's client as the signed-in user, for reading and writing rows the way a device does.
+export function userClient(session: { access_token: string }) {
+  const { backendUrl, anonKey } = e2eState();
+  return createClient(backendUrl, anonKey, {
+    auth: { persistSession: false },
+    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
+  });
+}
+
 // Calls a backend function as the user: a POST with a JSON body, a GET without one. Any status
 // but 200 throws with the reply.
 export async function callFunction<T = any>(
@@ -119,17 +144,17 @@ export async function callFunction<T = any>(
   return reply as T;
 }
 
-// Makes two users friends through the friendship functions: a asks, b accepts.
+// Makes two users friends through the friendship functions: a asks, b accepts. Gives the
+// friendship's id.
 export async function becomeFriends(
   a: { access_token: string },
   b: { access_token: string; user: { id: string } },
-): Promise<void> {
+): Promise<string> {
   await callFunction(a.access_token, 'friends-request', { target_id: b.user.id });
   const pending = await callFunction(b.access_token, 'friends-list?status=pending&direction=in');
-  await callFunction(b.access_token, 'friends-respond', {
-    id: pending.items[0].id,
-    action: 'accept',
-  });
+  const friendshipId: string = pending.items[0].id;
+  await callFunction(b.access_token, 'friends-respond', { id: friendshipId, action: 'accept' });
+  return friendshipId;
 }
 
 // Polls a read until its value passes; throws with the last value when the time is up.
@@ -166,4 +191,19 @@ export async function openSignedInApp(
   const page = await context.newPage();
   await page.goto(`${e2eState().webUrl}${path}`);
   return { context, page };
+}
+
+// The user's AI provider set to the loopback fake, as the settings sheet stores it; the page is
+// reloaded so that the app reads it.
+export async function selectAiFake(page: Page, ai: { apiKey: string; url: string }): Promise<void> {
+  await page.evaluate(
+    (settings) => sessionStorage.setItem('tovanel.secure:tovanel_ai_settings', settings),
+    JSON.stringify({
+      provider: 'openai',
+      apiKey: ai.apiKey,
+      model: 'gpt-4o-mini',
+      baseUrl: `${ai.url}/v1`,
+    }),
+  );
+  await page.reload();
 }

@@ -37,15 +37,20 @@ async function send(page: Page, text: string) {
   await page.getByText(`ECHO: ${text}`, { exact: true }).waitFor({ timeout: 30_000 });
 }
 
+// The hub's settings sheet pointed at the loopback AI fake, and saved.
+async function chooseAiFakeInHub(page: Page) {
+  await page.getByRole('button', { name: 'AI settings' }).click({ timeout: 30_000 });
+  await page.getByTestId('hub-provider-openai').click();
+  await page.getByTestId('hub-settings-api-key').fill(ai.apiKey);
+  await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
+  await page.getByText('Save', { exact: true }).click();
+}
+
 describe('the AI hub on the web build', () => {
   test('configured from the hub, a turn is kept across a reload, traced and forwarded as typed', async () => {
     const { session } = await signUpSession('hub');
     const { context, page } = await openSignedInApp(browser, session, '/home', { locale: 'en' });
-    await page.getByRole('button', { name: 'AI settings' }).click({ timeout: 30_000 });
-    await page.getByTestId('hub-provider-openai').click();
-    await page.getByTestId('hub-settings-api-key').fill(ai.apiKey);
-    await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
-    await page.getByText('Save', { exact: true }).click();
+    await chooseAiFakeInHub(page);
     await page.getByText('OpenAI · gpt-4o-mini').waitFor();
     await page.getByTestId('hub-composer-input').fill('hello');
 
@@ -185,11 +190,7 @@ describe('the AI hub on the web build', () => {
     });
 
     const { context, page } = await openSignedInApp(browser, session, '/home', { locale: 'en' });
-    await page.getByRole('button', { name: 'AI settings' }).click({ timeout: 30_000 });
-    await page.getByTestId('hub-provider-openai').click();
-    await page.getByTestId('hub-settings-api-key').fill(ai.apiKey);
-    await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
-    await page.getByText('Save', { exact: true }).click();
+    await chooseAiFakeInHub(page);
     await page.getByText('OpenAI · gpt-4o-mini').waitFor();
 
     // The space arrives through sync; a focus of the tab reads the targets again.
@@ -243,11 +244,7 @@ describe('the AI hub on the web build', () => {
     });
     const { session } = await signUpSession('hubquick');
     const { context, page } = await openSignedInApp(browser, session, '/home', { locale: 'en' });
-    await page.getByRole('button', { name: 'AI settings' }).click({ timeout: 30_000 });
-    await page.getByTestId('hub-provider-openai').click();
-    await page.getByTestId('hub-settings-api-key').fill(ai.apiKey);
-    await page.getByTestId('hub-settings-base-url').fill(`${ai.url}/v1`);
-    await page.getByText('Save', { exact: true }).click();
+    await chooseAiFakeInHub(page);
     for (let turn = 1; turn <= 20; turn += 1) await send(page, `turn ${turn}`);
     // Saves trail the turns: the history's count shows when all of them are stored.
     await page.getByRole('button', { name: 'Open conversation history' }).click();

@@ -1,99 +1,19 @@
-import type { Session, SupabaseClient } from '@supabase/supabase-js';
-import { randomUUID } from 'node:crypto';
-import type { Browser } from 'playwright-core';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import {
   becomeFriends,
-  launchBrowser,
+  browserForFile,
   openSignedInApp,
   signUpWithNickname,
   until,
+  userClient,
 } from './harness';
-import { manageRow, reloadUntilShown, userClient } from './spacesPages';
+import { installSeededSpace } from './spaceRows';
+import { manageRow, reloadUntilShown } from './spacesPages';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 type Row = Record<string, unknown>;
-
-// The seeded native space of the owner with one item linked into it, as another device of the
-// owner stored them.
-async function spaceWithItem(session: Session) {
-  const client = userClient(session);
-  const owner = session.user.id;
-  const { data: market } = await client
-    .from('market_plugins')
-    .select('id, name')
-    .eq('slug', 'goals-and-tasks')
-    .single()
-    .throwOnError();
-  const { data: version } = await client
-    .from('market_plugin_versions')
-    .select('id')
-    .eq('market_plugin_id', (market as Row).id)
-    .limit(1)
-    .single()
-    .throwOnError();
-  const pluginId = randomUUID();
-  await client
-    .from('plugins')
-    .insert({
-      id: pluginId,
-      owner_id: owner,
-      slug: 'goals-and-tasks',
-      display_name: (market as Row).name,
-      source_mode: 'market',
-      market_plugin_id: (market as Row).id,
-      active_market_version_id: (version as Row).id,
-      enabled: true,
-      autoload: true,
-    })
-    .throwOnError();
-  const instanceId = randomUUID();
-  const itemId = randomUUID();
-  await client
-    .from('plugin_instances')
-    .insert({
-      id: instanceId,
-      owner_id: owner,
-      plugin_id: pluginId,
-      visibility: 'private',
-      is_default: true,
-      title: '',
-      state: JSON.stringify({ items: { [itemId]: { role: 'goal', parent: null } } }),
-      encryption_mode: 'user',
-      revision: 1,
-    })
-    .throwOnError();
-  await client
-    .from('plugin_instance_members')
-    .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
-    .throwOnError();
-  const at = new Date(Date.UTC(2026, 0, 1)).toISOString();
-  await client
-    .from('items')
-    .insert({
-      id: itemId,
-      owner_id: owner,
-      title: 'Learn to sail',
-      content: '{}',
-      sort_order: at,
-      created_at: at,
-      updated_at: at,
-      encryption_mode: 'user',
-    })
-    .throwOnError();
-  await client
-    .from('plugin_instance_items')
-    .insert({ id: randomUUID(), instance_id: instanceId, item_id: itemId, created_by: owner })
-    .throwOnError();
-  return { instanceId, itemId, spaceName: String((market as Row).name) };
-}
 
 const rowsOf = async (client: SupabaseClient, table: string, column: string, value: string) =>
   ((await client.from(table).select('*').eq(column, value)).data ?? []) as Row[];
@@ -107,11 +27,16 @@ describe('item sharing on the web build', () => {
       { access_token: owner.access_token },
       { access_token: friend.access_token, user: { id: friend.user.id } },
     );
-    const { instanceId, itemId, spaceName } = await spaceWithItem(owner);
+    // The seeded native space of the owner with one item linked into it.
+    const {
+      instanceId,
+      itemIds: [itemId],
+      spaceName,
+    } = await installSeededSpace(owner, 'goals-and-tasks', ['Learn to sail']);
 
     // The friend's app publishes the friend's sharing key at its first start.
-    const friendApp = await openSignedInApp(browser, friend, '/plugins', { locale: 'en' });
-    const ownerApp = await openSignedInApp(browser, owner, `/plugins/${instanceId}`, {
+    const friendApp = await openSignedInApp(browser(), friend, '/plugins', { locale: 'en' });
+    const ownerApp = await openSignedInApp(browser(), owner, `/plugins/${instanceId}`, {
       locale: 'en',
     });
     try {

@@ -1,15 +1,9 @@
 import { createClient } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openApp, uniqueEmail } from './harness';
+import { browserForFile, e2eState, openApp, uniqueEmail } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function signedInSession() {
   const { backendUrl, anonKey } = e2eState();
@@ -27,7 +21,7 @@ async function openSignedIn(
   path: string,
 ): Promise<{ page: Page; lines: string[]; close(): Promise<void> }> {
   const session = await signedInSession();
-  const { context, page } = await openApp(browser, '/__blank', { locale: 'en' });
+  const { context, page } = await openApp(browser(), '/__blank', { locale: 'en' });
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   page.on('pageerror', (error) => lines.push(`pageerror: ${error.message}`));

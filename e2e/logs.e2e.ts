@@ -1,19 +1,11 @@
-import type { Browser } from 'playwright-core';
+import { browserForFile, openApp } from './harness';
 
-import { launchBrowser, openApp } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('runtime logs screen', () => {
   test('shows console lines, filters them by level and clears them', async () => {
     // The logs screen is reachable signed out.
-    const { context, page } = await openApp(browser, '/logs', { locale: 'en' });
+    const { context, page } = await openApp(browser(), '/logs', { locale: 'en' });
     try {
       await page.getByTestId('logs-screen').waitFor({ state: 'visible', timeout: 30_000 });
       await page.evaluate(() => {

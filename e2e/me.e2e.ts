@@ -1,7 +1,7 @@
 import type { Session } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openSignedInApp, readDevList, signUpSession } from './harness';
+import { browserForFile, e2eState, openSignedInApp, readDevList, signUpSession } from './harness';
 
 // A 1x1 PNG, so the browser can really draw the avatar it gets back.
 const PNG = Buffer.from(
@@ -11,13 +11,7 @@ const PNG = Buffer.from(
 
 type TelemetryEvent = { event: string; distinct_id: string; properties: Record<string, unknown> };
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 async function accountMetadata(session: Session): Promise<Record<string, unknown>> {
   const { backendUrl, anonKey } = e2eState();
@@ -28,7 +22,7 @@ async function accountMetadata(session: Session): Promise<Record<string, unknown
 }
 
 async function openMe(session: Session, locale: 'zh-CN' | 'en' = 'zh-CN') {
-  const opened = await openSignedInApp(browser, session, '/me', { locale });
+  const opened = await openSignedInApp(browser(), session, '/me', { locale });
   await opened.page.getByTestId('me-screen').waitFor({ state: 'visible', timeout: 30_000 });
   return opened;
 }

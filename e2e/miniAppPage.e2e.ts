@@ -15,6 +15,7 @@ import {
 } from '@/spaces/miniAppMessages';
 import { buildEmbeddedMiniAppHtml, MINIAPP_BASE_URL } from '@/spaces/miniAppPage';
 import { memoryMiniAppBridge } from '@/spaces/testing/memoryMiniAppBridge';
+import { routineBootstrap } from '@/spaces/testing/routineBootstrap';
 
 import { launchBrowser, until } from './harness';
 
@@ -49,33 +50,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function bootstrap(
-  items: ItemRecord[],
-  overrides: Partial<MiniAppBootstrap> = {},
-): MiniAppBootstrap {
-  return {
-    pluginId: 'behavior-routines',
-    pluginName: 'Behavior routines',
-    locale: 'en',
-    i18n: {
-      locale: 'en',
-      defaultLocale: 'zh-CN',
-      availableLocales: ['zh-CN', 'en'],
-      resources: {},
-    },
-    instance: {
-      id: 'i1',
-      ownerId: 'u1',
-      visibility: 'private',
-      title: null,
-      revision: 1,
-      canWrite: true,
-    },
+const bootstrap = (items: ItemRecord[], overrides: Partial<MiniAppBootstrap> = {}) =>
+  routineBootstrap({
     state: { schemaVersion: 1, items: {}, orders: {}, ui: { filters: {} }, keep: 'me' } as never,
     items,
     ...overrides,
-  };
-}
+  });
 
 const START: ItemRecord[] = [
   { id: 'a', title: 'Walk', content: '{"done":false}' },

@@ -1,9 +1,17 @@
-import { createClient, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { e2eState, launchBrowser, openSignedInApp, signUpWithNickname, until } from './harness';
+import {
+  e2eState,
+  launchBrowser,
+  openSignedInApp,
+  signUpWithNickname,
+  until,
+  userClient,
+  selectAiFake,
+} from './harness';
 
 type OpenAiFake = Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
 
@@ -15,14 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([browser?.close(), ai?.stop()]);
 });
-
-function userClient(session: Session) {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
-}
 
 // Another device of the same user stored this row; plain values read as they stand.
 async function seedRelationship(session: Session, name: string, document: object) {
@@ -155,16 +155,7 @@ describe('relationship detail on the web build', () => {
     const { context, page } = await openSignedInApp(browser, session, `/relationships/${id}`, {
       locale: 'en',
     });
-    await page.evaluate(
-      (settings) => sessionStorage.setItem('tovanel.secure:tovanel_ai_settings', settings),
-      JSON.stringify({
-        provider: 'openai',
-        apiKey: ai.apiKey,
-        model: 'gpt-4o-mini',
-        baseUrl: `${ai.url}/v1`,
-      }),
-    );
-    await page.reload();
+    await selectAiFake(page, ai);
     await openDetail(page);
     await page.getByText('2 imported chat messages were found', { exact: false }).waitFor();
     const review = page.getByTestId('relationship-proposal-review');

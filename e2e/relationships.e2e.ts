@@ -1,20 +1,14 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import {
+  becomeFriends,
+  browserForFile,
   callFunction,
-  e2eState,
-  launchBrowser,
   openSignedInApp,
   signUpWithNickname,
 } from './harness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 const rowWithText = (page: Page, text: string) =>
   page.locator('[data-testid^="relationship-row-"]', { hasText: text });
@@ -35,7 +29,7 @@ async function waitForRow(page: Page, text: string, timeout = 30_000) {
 describe('relationships list on the web build', () => {
   test('a new relationship shows at once, is found by search and is still there after a reload', async () => {
     const session = await signUpWithNickname('Creator');
-    const { context, page } = await openSignedInApp(browser, session, '/relationships', {
+    const { context, page } = await openSignedInApp(browser(), session, '/relationships', {
       locale: 'en',
     });
     await page.getByTestId('relationships-screen').waitFor({ state: 'visible', timeout: 30_000 });
@@ -65,13 +59,7 @@ describe('relationships list on the web build', () => {
   test("two users who became friends each see the other as a chat row with the chat's latest message", async () => {
     const ann = await signUpWithNickname('Ann Example');
     const ben = await signUpWithNickname('Ben Example');
-    await callFunction(ann.access_token, 'friends-request', { target_id: ben.user.id });
-    const pending = await fetch(
-      `${e2eState().backendUrl}/functions/v1/friends-list?status=pending&direction=in`,
-      { headers: { Authorization: `Bearer ${ben.access_token}` } },
-    ).then((response) => response.json());
-    const friendshipId = pending.items[0].id;
-    await callFunction(ben.access_token, 'friends-respond', { id: friendshipId, action: 'accept' });
+    const friendshipId = await becomeFriends(ann, ben);
     const { roomId } = await callFunction(ann.access_token, 'matrix-room', {
       friendship_id: friendshipId,
     });
@@ -93,7 +81,7 @@ describe('relationships list on the web build', () => {
       [ann, 'Ben Example'],
       [ben, 'Ann Example'],
     ] as const) {
-      const { context, page } = await openSignedInApp(browser, me, '/relationships', {
+      const { context, page } = await openSignedInApp(browser(), me, '/relationships', {
         locale: 'en',
       });
       await waitForRow(page, peerName);

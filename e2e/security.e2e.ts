@@ -1,21 +1,14 @@
 import { pbkdf2Sync, randomBytes, randomUUID } from 'node:crypto';
 
-import { createClient, type Session } from '@supabase/supabase-js';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import nacl from 'tweetnacl';
 
-import { e2eState, launchBrowser, openSignedInApp, signUpSession } from './harness';
+import { browserForFile, openSignedInApp, signUpSession, userClient } from './harness';
 
 const DEFAULT_KEY = new TextEncoder().encode('mq7-default-aead-passphrase-v2##');
 const ENCRYPTION_PASSWORD = 'harbour lights 7';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 function seal(text: string, key: Uint8Array): string {
   const nonce = new Uint8Array(randomBytes(24));
@@ -27,14 +20,6 @@ function open(value: string, key: Uint8Array): string | null {
   const bytes = new Uint8Array(Buffer.from(value.slice('ENCRYPTED:'.length), 'base64'));
   const opened = nacl.secretbox.open(bytes.subarray(24), bytes.subarray(0, 24), key);
   return opened ? new TextDecoder().decode(opened) : null;
-}
-
-function clientFor(session: Session) {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
 }
 
 async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeout = 30_000) {
@@ -49,6 +34,14 @@ async function until<T>(read: () => Promise<T>, ok: (value: T) => boolean, timeo
 
 const byId = (page: Page, id: string) => page.getByTestId(id);
 
+// A relationship's name as the backend stores it ('' until the row is there).
+const storedName = async (client: ReturnType<typeof userClient>, id: string) =>
+  (
+    (await client.from('relationships').select('name').eq('id', id).single()).data as {
+      name: string;
+    } | null
+  )?.name ?? '';
+
 async function alertText(page: Page): Promise<string> {
   const alert = byId(page, 'app-alert');
   await alert.waitFor({ state: 'visible', timeout: 60_000 });
@@ -57,7 +50,7 @@ async function alertText(page: Page): Promise<string> {
 
 it('sets an encryption password, keeps it over a reload and goes back to the default key', async () => {
   const { session } = await signUpSession('security');
-  const client = clientFor(session);
+  const client = userClient(session);
   const id = randomUUID();
   const now = new Date().toISOString();
   const inserted = await client.from('relationships').insert({
@@ -70,7 +63,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   });
   expect(inserted.error).toBeNull();
 
-  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  const { page } = await openSignedInApp(browser(), session, '/me/security', { locale: 'en' });
   await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
   // One header: the screen's own app bar (the Me screen below it in the stack is hidden).
   expect(
@@ -113,12 +106,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   );
   // The re-sealed row reaches the backend through the upload queue.
   const remote = await until(
-    async () =>
-      (
-        (await client.from('relationships').select('name').eq('id', id).single()).data as {
-          name: string;
-        } | null
-      )?.name ?? '',
+    () => storedName(client, id),
     (name) => open(name, key) !== null,
   );
   expect(open(remote, key)).toBe('Ada Lovelace');
@@ -150,12 +138,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
   );
   expect(cleared).toBeNull();
   const resealed = await until(
-    async () =>
-      (
-        (await client.from('relationships').select('name').eq('id', id).single()).data as {
-          name: string;
-        } | null
-      )?.name ?? '',
+    () => storedName(client, id),
     (name) => open(name, DEFAULT_KEY) !== null,
   );
   expect(open(resealed, DEFAULT_KEY)).toBe('Ada Lovelace');
@@ -163,7 +146,7 @@ it('sets an encryption password, keeps it over a reload and goes back to the def
 
 it('asks for the password set on another device when synced rows no longer open, and recovers', async () => {
   const { session } = await signUpSession('recovery');
-  const client = clientFor(session);
+  const client = userClient(session);
   const id = randomUUID();
   const now = new Date().toISOString();
   expect(
@@ -178,7 +161,7 @@ it('asks for the password set on another device when synced rows no longer open,
       })
     ).error,
   ).toBeNull();
-  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  const { page } = await openSignedInApp(browser(), session, '/me/security', { locale: 'en' });
   await page.getByText('Using default key').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForTimeout(2000);
 
@@ -237,7 +220,7 @@ it('asks for the password set on another device when synced rows no longer open,
 
 it('asks a device without any row for the password another device set, and recovers', async () => {
   const { session } = await signUpSession('no-rows');
-  const client = clientFor(session);
+  const client = userClient(session);
   // What another device's password change leaves in the backend: the key parameters and the
   // account's private key sealed under the derived key. No relationship row exists.
   const salt = randomBytes(16);
@@ -260,7 +243,7 @@ it('asks a device without any row for the password another device set, and recov
     expect(error).toBeNull();
   }
 
-  const { page } = await openSignedInApp(browser, session, '/me/security', { locale: 'en' });
+  const { page } = await openSignedInApp(browser(), session, '/me/security', { locale: 'en' });
   await page.getByText('Cannot decrypt local data').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForFunction(
     () =>

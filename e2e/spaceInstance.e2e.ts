@@ -1,108 +1,20 @@
-import { createClient, type Session, type SupabaseClient } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
-import type { Browser, Frame, Locator, Page } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
-import { e2eState, launchBrowser, openSignedInApp, signUpWithNickname, until } from './harness';
+import {
+  browserForFile,
+  e2eState,
+  openSignedInApp,
+  signUpWithNickname,
+  until,
+  userClient,
+} from './harness';
+import { addDefaultInstance, installSeededSpace } from './spaceRows';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 type Row = Record<string, unknown>;
-
-function userClient(session: Session): SupabaseClient {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
-}
-
-// The seeded native space installed for the user, as the manage screen would: the plugins row,
-// the default instance with its owner member, and the items linked into it (another device of
-// the user stored them; plain values read as they stand).
-async function installSeededSpace(
-  session: Session,
-  titles = ['Learn to sail', 'Run a marathon'],
-  { slug = 'goals-and-tasks', role = 'goal', content = '{}' } = {},
-): Promise<{ instanceId: string }> {
-  const client = userClient(session);
-  const owner = session.user.id;
-  const { data: market } = await client
-    .from('market_plugins')
-    .select('id, name')
-    .eq('slug', slug)
-    .single()
-    .throwOnError();
-  const { data: version } = await client
-    .from('market_plugin_versions')
-    .select('id')
-    .eq('market_plugin_id', (market as Row).id)
-    .limit(1)
-    .single()
-    .throwOnError();
-  const pluginId = randomUUID();
-  await client
-    .from('plugins')
-    .insert({
-      id: pluginId,
-      owner_id: owner,
-      slug,
-      display_name: (market as Row).name,
-      source_mode: 'market',
-      market_plugin_id: (market as Row).id,
-      active_market_version_id: (version as Row).id,
-      enabled: true,
-      autoload: true,
-    })
-    .throwOnError();
-  const instanceId = randomUUID();
-  const itemIds = titles.map(() => randomUUID());
-  const roles = Object.fromEntries(itemIds.map((id) => [id, { role, parent: null }]));
-  await client
-    .from('plugin_instances')
-    .insert({
-      id: instanceId,
-      owner_id: owner,
-      plugin_id: pluginId,
-      visibility: 'private',
-      is_default: true,
-      title: '',
-      state: titles.length ? JSON.stringify({ items: roles }) : '{}',
-      encryption_mode: 'user',
-      revision: 1,
-    })
-    .throwOnError();
-  await client
-    .from('plugin_instance_members')
-    .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
-    .throwOnError();
-  for (const [n, title] of titles.entries()) {
-    const at = new Date(Date.UTC(2026, 0, 1 + n)).toISOString();
-    await client
-      .from('items')
-      .insert({
-        id: itemIds[n],
-        owner_id: owner,
-        title,
-        content,
-        sort_order: at,
-        created_at: at,
-        updated_at: at,
-        encryption_mode: 'user',
-      })
-      .throwOnError();
-    await client
-      .from('plugin_instance_items')
-      .insert({ id: randomUUID(), instance_id: instanceId, item_id: itemIds[n], created_by: owner })
-      .throwOnError();
-  }
-  return { instanceId };
-}
 
 // An own native space of the user (as the editor would save it): a page with a create action
 // over a list whose rows carry a check box; its default instance with the owner member.
@@ -157,26 +69,7 @@ async function installOwnChecklist(session: Session): Promise<string> {
     .update({ latest_version_id: versionId, active_local_version_id: versionId })
     .eq('id', pluginId)
     .throwOnError();
-  const instanceId = randomUUID();
-  await client
-    .from('plugin_instances')
-    .insert({
-      id: instanceId,
-      owner_id: owner,
-      plugin_id: pluginId,
-      visibility: 'private',
-      is_default: true,
-      title: '',
-      state: '{}',
-      encryption_mode: 'user',
-      revision: 1,
-    })
-    .throwOnError();
-  await client
-    .from('plugin_instance_members')
-    .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
-    .throwOnError();
-  return instanceId;
+  return addDefaultInstance(client, owner, pluginId);
 }
 
 async function backendRevision(session: Session, instanceId: string): Promise<number> {
@@ -196,8 +89,11 @@ async function openSpace(page: Page) {
 describe('a space on the web build', () => {
   test('the seeded native space shows its items, keeps a chosen role chip over a reload, and is not found by a stranger', async () => {
     const session = await signUpWithNickname('Planner');
-    const { instanceId } = await installSeededSpace(session);
-    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+    const { instanceId } = await installSeededSpace(session, 'goals-and-tasks', [
+      'Learn to sail',
+      'Run a marathon',
+    ]);
+    const { context, page } = await openSignedInApp(browser(), session, `/plugins/${instanceId}`, {
       locale: 'en',
     });
     try {
@@ -228,7 +124,7 @@ describe('a space on the web build', () => {
     }
 
     const stranger = await signUpWithNickname('Stranger');
-    const other = await openSignedInApp(browser, stranger, `/plugins/${instanceId}`, {
+    const other = await openSignedInApp(browser(), stranger, `/plugins/${instanceId}`, {
       locale: 'en',
     });
     try {
@@ -240,8 +136,8 @@ describe('a space on the web build', () => {
 
   test('items made through the dialogs and a chosen chip outlive a reload, one revision each; offline it opens from local rows', async () => {
     const session = await signUpWithNickname('Maker');
-    const { instanceId } = await installSeededSpace(session, []);
-    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+    const { instanceId } = await installSeededSpace(session, 'goals-and-tasks');
+    const { context, page } = await openSignedInApp(browser(), session, `/plugins/${instanceId}`, {
       locale: 'en',
     });
     const header = (revision: number) =>
@@ -314,7 +210,7 @@ describe('a space on the web build', () => {
   test('a tick in a native list outlives a reload and leaves the revision alone', async () => {
     const session = await signUpWithNickname('Ticker');
     const instanceId = await installOwnChecklist(session);
-    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+    const { context, page } = await openSignedInApp(browser(), session, `/plugins/${instanceId}`, {
       locale: 'en',
     });
     const checkbox = page.locator('[data-testid^="renderer-checkbox-"]');
@@ -348,12 +244,16 @@ describe('a space on the web build', () => {
   // measure inside it, so taps are dispatched click events.
   test('the seeded mini-app space lists, adds, ticks and detaches two at once; a reload keeps it all and the page state', async () => {
     const session = await signUpWithNickname('Routines');
-    const { instanceId } = await installSeededSpace(session, ['Walk', 'Read', '<!--<script>x'], {
-      slug: 'behavior-routines',
-      role: 'routine',
-      content: '{"done":false}',
-    });
-    const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+    const { instanceId } = await installSeededSpace(
+      session,
+      'behavior-routines',
+      ['Walk', 'Read', '<!--<script>x'],
+      {
+        role: 'routine',
+        content: '{"done":false}',
+      },
+    );
+    const { context, page } = await openSignedInApp(browser(), session, `/plugins/${instanceId}`, {
       locale: 'en',
     });
     const problems: string[] = [];

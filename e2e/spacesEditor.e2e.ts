@@ -2,8 +2,16 @@ import type { Browser, Page } from 'playwright-core';
 
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 
-import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
-import { nameNewSpace, saveAndOpen, userClient } from './spacesPages';
+import {
+  e2eState,
+  launchBrowser,
+  openSignedInApp,
+  signUpSession,
+  until,
+  userClient,
+  selectAiFake,
+} from './harness';
+import { nameNewSpace, saveAndOpen } from './spacesPages';
 
 type OpenAiFake = Awaited<ReturnType<typeof startOpenAiCompatibleFake>>;
 
@@ -39,16 +47,7 @@ describe('space editor on the web build', () => {
     const { context, page } = await openSignedInApp(browser, session, '/plugins/editor', {
       locale: 'en',
     });
-    await page.evaluate(
-      (settings) => sessionStorage.setItem('tovanel.secure:tovanel_ai_settings', settings),
-      JSON.stringify({
-        provider: 'openai',
-        apiKey: ai.apiKey,
-        model: 'gpt-4o-mini',
-        baseUrl: `${ai.url}/v1`,
-      }),
-    );
-    await page.reload();
+    await selectAiFake(page, ai);
     await page.getByTestId('editor-hero-title').waitFor({ timeout: 30_000 });
     expect(await page.getByTestId('editor-hero-title').innerText()).toBe('New local space');
     await nameNewSpace(page, 'Reading List');

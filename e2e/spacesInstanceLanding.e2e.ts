@@ -1,6 +1,11 @@
-import type { Browser } from 'playwright-core';
-
-import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
+import {
+  browserForFile,
+  e2eState,
+  openSignedInApp,
+  signUpSession,
+  until,
+  userClient,
+} from './harness';
 import {
   insertCustomSpace,
   installFromMarket,
@@ -8,23 +13,16 @@ import {
   nameNewSpace,
   reloadUntilShown,
   saveAndOpen,
-  userClient,
 } from './spacesPages';
 
 // Where the manage screen and the editor lead: the instance screen of the space they open.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('spaces opened from the manage screen and the editor', () => {
   test('an installed market space opens in its native view', async () => {
     const { session } = await signUpSession('spaces-open');
-    const { context, page } = await openSignedInApp(browser, session, '/plugins', {
+    const { context, page } = await openSignedInApp(browser(), session, '/plugins', {
       locale: 'en',
     });
     const pluginId = await installFromMarket(page, session, 'Goals and tasks', 'goals-and-tasks');
@@ -37,7 +35,7 @@ describe('spaces opened from the manage screen and the editor', () => {
 
   test('a new space saved with Save & open shows its New item button and takes an item', async () => {
     const { session } = await signUpSession('spaces-new');
-    const { context, page } = await openSignedInApp(browser, session, '/plugins/editor', {
+    const { context, page } = await openSignedInApp(browser(), session, '/plugins/editor', {
       locale: 'en',
     });
     await nameNewSpace(page, 'Reading List');
@@ -56,7 +54,7 @@ describe('spaces opened from the manage screen and the editor', () => {
   test("a deleted custom space's old instance route shows that the instance is not found", async () => {
     const { session } = await signUpSession('spaces-gone');
     await insertCustomSpace(session, 'scratch-pad', 'Scratch pad');
-    const { context, page } = await openSignedInApp(browser, session, '/plugins', {
+    const { context, page } = await openSignedInApp(browser(), session, '/plugins', {
       locale: 'en',
     });
     const scratch = manageRow(page, 'local', 'Scratch pad');

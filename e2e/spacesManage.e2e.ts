@@ -1,26 +1,19 @@
-import type { Browser } from 'playwright-core';
-
-import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
 import {
-  insertCustomSpace,
-  installFromMarket,
-  manageRow,
-  reloadUntilShown,
+  browserForFile,
+  e2eState,
+  openSignedInApp,
+  signUpSession,
+  until,
   userClient,
-} from './spacesPages';
+} from './harness';
+import { insertCustomSpace, installFromMarket, manageRow, reloadUntilShown } from './spacesPages';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('spaces tab on the web build', () => {
   test('the market lists the seeded spaces; Install shows Added, the space is among own spaces after a reload, and Open goes to its default instance', async () => {
     const { session } = await signUpSession('spaces-market');
-    const { context, page } = await openSignedInApp(browser, session, '/plugins', {
+    const { context, page } = await openSignedInApp(browser(), session, '/plugins', {
       locale: 'en',
     });
     const goals = manageRow(page, 'official', 'Goals and tasks');
@@ -53,7 +46,7 @@ describe('spaces tab on the web build', () => {
   test('a custom space deleted from developer mode is gone after a reload, on the backend too', async () => {
     const { session } = await signUpSession('spaces-delete');
     await insertCustomSpace(session, 'scratch-pad', 'Scratch pad');
-    const { context, page } = await openSignedInApp(browser, session, '/plugins', {
+    const { context, page } = await openSignedInApp(browser(), session, '/plugins', {
       locale: 'en',
     });
     const scratch = manageRow(page, 'local', 'Scratch pad');

@@ -1,18 +1,10 @@
-import { createClient, type Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import type { Locator, Page } from 'playwright-core';
 
-import { e2eState, until } from './harness';
+import { until, userClient } from './harness';
 
-// Helpers of the spaces flows: the user's own backend client, the manage screen's rows, and
-// waits for what sync brings to the device.
-
-export function userClient(session: Session) {
-  const { backendUrl, anonKey } = e2eState();
-  return createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
-}
+// Helpers of the spaces flows: the manage screen's rows, the editor, and waits for what sync
+// brings to the device.
 
 export const manageRow = (page: Page, section: 'official' | 'local' | 'shared', text: string) =>
   page.locator(`[data-testid^="manage-${section}-"]`, { hasText: text });

@@ -1,19 +1,11 @@
-import type { Browser } from 'playwright-core';
+import { browserForFile, openSignedInApp, signUpSession } from './harness';
 
-import { launchBrowser, openSignedInApp, signUpSession } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('sync on the web build', () => {
   test('a signed-in user opens the local database, streams from the sync service and sees a normal sync state', async () => {
     const { session } = await signUpSession('sync');
-    const { context, page } = await openSignedInApp(browser, session, '/me', { locale: 'en' });
+    const { context, page } = await openSignedInApp(browser(), session, '/me', { locale: 'en' });
     const stream = await page.waitForResponse(
       (response) => response.url().endsWith('/sync/stream'),
       {

@@ -1,14 +1,6 @@
-import type { Browser } from 'playwright-core';
+import { browserForFile, openApp, openSignedInApp, signUpSession } from './harness';
 
-import { launchBrowser, openApp, openSignedInApp, signUpSession } from './harness';
-
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 describe('tab bar', () => {
   test.each([
@@ -18,7 +10,7 @@ describe('tab bar', () => {
     'a signed-in user in %s sees the four tabs in order and lands on the first',
     async (locale, titles) => {
       const { session } = await signUpSession('tabs');
-      const { context, page } = await openSignedInApp(browser, session, '/', { locale });
+      const { context, page } = await openSignedInApp(browser(), session, '/', { locale });
       await page.waitForURL(/\/relationships$/, { timeout: 30_000 });
       const names = ['relationships', 'home', 'plugins', 'me'];
       const labels: string[] = [];
@@ -43,7 +35,7 @@ describe('tab bar', () => {
     ['en', ['Us', 'AI', 'Spaces', 'Settings']],
   ] as const)('in %s the labels show whole on a 360 px wide screen', async (locale, titles) => {
     const { session } = await signUpSession('tabs-narrow');
-    const { context, page } = await openSignedInApp(browser, session, '/', { locale });
+    const { context, page } = await openSignedInApp(browser(), session, '/', { locale });
     await page.setViewportSize({ width: 360, height: 760 });
     await page.waitForURL(/\/relationships$/, { timeout: 30_000 });
     await page.getByTestId('tab-me').waitFor({ state: 'visible' });
@@ -83,7 +75,7 @@ describe('tab bar', () => {
 
   test('switching the language in the Me tab renames the tabs at once', async () => {
     const { session } = await signUpSession('tabs-lang');
-    const { context, page } = await openSignedInApp(browser, session, '/me', { locale: 'zh-CN' });
+    const { context, page } = await openSignedInApp(browser(), session, '/me', { locale: 'zh-CN' });
     const label = async () =>
       (await page.getByTestId('tab-plugins').innerText()).trim().split('\n').pop()?.trim();
     await page.getByTestId('tab-plugins').waitFor({ state: 'visible' });
@@ -99,7 +91,7 @@ describe('tab bar', () => {
   });
 
   test('a signed-out visitor is sent to the sign-in screen', async () => {
-    const { context, page } = await openApp(browser, '/me');
+    const { context, page } = await openApp(browser(), '/me');
     await page.waitForURL(/\/login$/, { timeout: 30_000 });
     await context.close();
   });

@@ -1,82 +1,16 @@
-import { randomUUID } from 'node:crypto';
+import { createClient } from '@supabase/supabase-js';
+import type { FrameLocator } from 'playwright-core';
 
-import { createClient, type Session } from '@supabase/supabase-js';
-import type { Browser, FrameLocator } from 'playwright-core';
-
-import { e2eState, launchBrowser, openSignedInApp, signUpSession, until } from './harness';
+import { browserForFile, e2eState, openSignedInApp, signUpSession, until } from './harness';
+import { installSeededSpace } from './spaceRows';
 
 // The web host in the web build with the development backend's stand-in web-app page: the page
 // is signed in with a session of its own, so its refreshes leave the phone signed in.
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserForFile();
 
 function sessionIdOf(token: string): string {
   return JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')).session_id;
-}
-
-// The seeded web-runtime space installed for the user as the manage screen would: the plugins
-// row and the default instance with its owner member.
-async function installWebSpace(session: Session): Promise<string> {
-  const { backendUrl, anonKey } = e2eState();
-  const client = createClient(backendUrl, anonKey, {
-    auth: { persistSession: false },
-    global: { headers: { Authorization: `Bearer ${session.access_token}` } },
-  });
-  const owner = session.user.id;
-  const { data: market } = await client
-    .from('market_plugins')
-    .select('id, name')
-    .eq('slug', 'web-notes')
-    .single()
-    .throwOnError();
-  const { data: version } = await client
-    .from('market_plugin_versions')
-    .select('id')
-    .eq('market_plugin_id', market!.id)
-    .limit(1)
-    .single()
-    .throwOnError();
-  const pluginId = randomUUID();
-  await client
-    .from('plugins')
-    .insert({
-      id: pluginId,
-      owner_id: owner,
-      slug: 'web-notes',
-      display_name: market!.name,
-      source_mode: 'market',
-      market_plugin_id: market!.id,
-      active_market_version_id: version!.id,
-      enabled: true,
-      autoload: true,
-    })
-    .throwOnError();
-  const instanceId = randomUUID();
-  await client
-    .from('plugin_instances')
-    .insert({
-      id: instanceId,
-      owner_id: owner,
-      plugin_id: pluginId,
-      visibility: 'private',
-      is_default: true,
-      title: '',
-      state: '{}',
-      encryption_mode: 'user',
-      revision: 1,
-    })
-    .throwOnError();
-  await client
-    .from('plugin_instance_members')
-    .insert({ id: randomUUID(), instance_id: instanceId, user_id: owner, role: 'owner' })
-    .throwOnError();
-  return instanceId;
 }
 
 async function text(frame: FrameLocator, id: string): Promise<string> {
@@ -85,7 +19,7 @@ async function text(frame: FrameLocator, id: string): Promise<string> {
 
 test('the manage page is signed in on its own, and its refresh leaves the phone signed in', async () => {
   const { email, session } = await signUpSession('webhost');
-  const { context, page } = await openSignedInApp(browser, session, '/plugins/web-manage', {
+  const { context, page } = await openSignedInApp(browser(), session, '/plugins/web-manage', {
     locale: 'en',
   });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
@@ -143,7 +77,7 @@ test('the manage page is signed in on its own, and its refresh leaves the phone 
 test('the AI workbench right gives the AI titles', async () => {
   const { session } = await signUpSession('webhost-ai');
   const { context, page } = await openSignedInApp(
-    browser,
+    browser(),
     session,
     '/plugins/web-manage?right=plugin-ai-workbench',
     { locale: 'en' },
@@ -159,8 +93,9 @@ test('the AI workbench right gives the AI titles', async () => {
 
 test('the seeded web-runtime space opens its plugin-host page, signed in on its own', async () => {
   const { email, session } = await signUpSession('webhost-space');
-  const instanceId = await installWebSpace(session);
-  const { context, page } = await openSignedInApp(browser, session, `/plugins/${instanceId}`, {
+  // The seeded web-runtime space: its default instance holds no items.
+  const { instanceId } = await installSeededSpace(session, 'web-notes');
+  const { context, page } = await openSignedInApp(browser(), session, `/plugins/${instanceId}`, {
     locale: 'en',
   });
   const frame = page.frameLocator('[data-testid="web-host-view"]');

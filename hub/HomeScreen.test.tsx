@@ -1,20 +1,15 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
-import { AppSchema, PowerSyncContext } from '@/data';
+import { PowerSyncContext } from '@/data';
 import { MobileI18nProvider, translate } from '@/foundation';
+import { PhoneScreen } from '@/data/testing/screenProviders';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
+import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 import { clipboard } from '@/platform/testDoubles/clipboard';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import HomeScreen from './HomeScreen';
 
@@ -27,20 +22,10 @@ jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
 );
 
-let mockClient: unknown;
 jest.mock('@/foundation/supabaseClient', () => ({
   ...jest.requireActual('@/foundation/supabaseClient'),
-  getSupabaseClient: () => mockClient,
+  ...require('@/foundation/testing/signedInClient').supabaseClientMock(),
 }));
-function signIn(userId: string) {
-  const session = { user: { id: userId }, access_token: 'token' };
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({
@@ -85,8 +70,6 @@ jest.mock('@/ai/agentBridgePairing', () => ({
   loadAgentBridgeCredentials: async () => null,
 }));
 
-let db: AbstractPowerSyncDatabase;
-
 beforeEach(async () => {
   setPreferredLanguageTag('en-US');
   signIn(USER);
@@ -100,30 +83,15 @@ beforeEach(async () => {
   clipboard.failure = null;
   mockStoredSettings = { provider: 'openai', apiKey: 'sk-test', model: 'gpt-4o-mini' };
   mockProfiles = {};
-  startNewInstallation();
-  db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-  await db.init();
 });
-afterEach(async () => {
-  await closeOpenedDatabases();
-});
+
+const db = appDatabaseForEachTest();
 
 async function renderHub(status = 'OpenAI · gpt-4o-mini') {
   render(
-    <SafeAreaProvider
-      initialMetrics={{
-        frame: { x: 0, y: 0, width: 390, height: 800 },
-        insets: { top: 0, left: 0, right: 0, bottom: 0 },
-      }}
-    >
-      <MobileI18nProvider>
-        <PaperProvider>
-          <PowerSyncContext.Provider value={{ ready: true, database: db, connector: null }}>
-            <HomeScreen />
-          </PowerSyncContext.Provider>
-        </PaperProvider>
-      </MobileI18nProvider>
-    </SafeAreaProvider>,
+    <PhoneScreen database={db()}>
+      <HomeScreen />
+    </PhoneScreen>,
   );
   await screen.findByText(status);
 }
@@ -161,12 +129,12 @@ test('the empty state, the composer rules and a turn that reads back from the st
 
   await send('hello');
   await waitFor(async () => {
-    const rows = await db.getAll<{ content: string }>(
+    const rows = await db().getAll<{ content: string }>(
       'SELECT content FROM ai_messages_local ORDER BY sequence',
     );
     expect(rows.map((row) => row.content)).toEqual(['hello', 'ECHO: hello']);
   });
-  const conversations = await db.getAll('SELECT id FROM ai_conversations_local');
+  const conversations = await db().getAll('SELECT id FROM ai_conversations_local');
   expect(conversations).toHaveLength(1);
 
   fireEvent.press(screen.getByLabelText(en('aiHome.history.open')));
@@ -328,7 +296,7 @@ describe('the settings sheet', () => {
     mockStoredSettings = { provider: 'openai', apiKey: '', model: 'gpt-4o-mini' };
     render(
       <MobileI18nProvider>
-        <PowerSyncContext.Provider value={{ ready: true, database: db, connector: null }}>
+        <PowerSyncContext.Provider value={{ ready: true, database: db(), connector: null }}>
           <HomeScreen />
         </PowerSyncContext.Provider>
       </MobileI18nProvider>,

@@ -1,12 +1,5 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
-import { AppSchema } from '@/data';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import {
   compactMessages,
@@ -73,27 +66,17 @@ test('compaction keys on role, time and trimmed text, and keeps the first', () =
 });
 
 describe('with the database', () => {
-  let db: AbstractPowerSyncDatabase;
-
-  beforeEach(async () => {
-    startNewInstallation();
-    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-    await db.init();
-  });
-
-  afterEach(async () => {
-    await closeOpenedDatabases();
-  });
+  const db = appDatabaseForEachTest();
 
   const conversations = () =>
-    db.getAll<Record<string, unknown>>('SELECT * FROM ai_conversations ORDER BY created_at');
+    db().getAll<Record<string, unknown>>('SELECT * FROM ai_conversations ORDER BY created_at');
   const storedMessages = (table = 'ai_messages') =>
-    db.getAll<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY sequence`);
+    db().getAll<Record<string, unknown>>(`SELECT * FROM ${table} ORDER BY sequence`);
   const at = (minute: number) => new Date(Date.UTC(2027, 0, 1, 0, minute)).toISOString();
 
   test('a first save creates the conversation and its messages in both tables', async () => {
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       {
         messages: [
@@ -134,14 +117,14 @@ describe('with the database', () => {
         [createDeterministicUuid('local-2'), 1, 'Sure', '{"version":1}', 'sent'],
       ]);
     }
-    expect(await db.getAll('SELECT id FROM ai_conversations_local')).toHaveLength(1);
+    expect(await db().getAll('SELECT id FROM ai_conversations_local')).toHaveLength(1);
   });
 
   test('stored messages keep their sequence; new ones follow; a replaced id updates its row', async () => {
     const first = Array.from({ length: 5 }, (_, i) => message(`m${i}`, 'user', `text ${i}`, at(i)));
-    await saveMobileAiConversationSnapshot(db, USER, { messages: first }, HOME);
+    await saveMobileAiConversationSnapshot(db(), USER, { messages: first }, HOME);
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       {
         messages: [
@@ -166,19 +149,19 @@ describe('with the database', () => {
 
   test('without appendOnly, stored messages missing from the batch are deleted', async () => {
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('a', 'user', 'one', at(1)), message('b', 'assistant', 'two', at(2))] },
       HOME,
     );
     // A mirror row with an id the synced table never holds goes too.
     const [conversation] = await conversations();
-    await db.execute(
+    await db().execute(
       "INSERT INTO ai_messages_local (id, conversation_id, role, sequence, content) VALUES ('odd-id', ?, 'user', 9, 'x')",
       [conversation.id],
     );
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('b', 'assistant', 'two', at(2))] },
       HOME,
@@ -190,21 +173,21 @@ describe('with the database', () => {
 
   test('batches: 350 written as the last 300; blanks write nothing unless allowEmpty', async () => {
     const many = Array.from({ length: 350 }, (_, i) => message(`m${i}`, 'user', `t${i}`, at(i)));
-    await saveMobileAiConversationSnapshot(db, USER, { messages: many }, HOME);
+    await saveMobileAiConversationSnapshot(db(), USER, { messages: many }, HOME);
     const rows = await storedMessages();
     expect(rows).toHaveLength(300);
     expect(rows[0].content).toBe('t50');
     expect(rows[0].sequence).toBe(0);
 
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('x', 'user', '  ')] },
       { ...HOME, scopeId: 'blank' },
     );
     expect(await conversations()).toHaveLength(1);
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [] },
       { ...HOME, scopeId: 'blank', allowEmpty: true },
@@ -213,7 +196,7 @@ describe('with the database', () => {
 
     const [before] = await conversations();
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [] },
       { ...HOME, allowEmpty: true },
@@ -227,21 +210,21 @@ describe('with the database', () => {
   test('titles: the first user message, cut to 120 units; append-only keeps the title without one', async () => {
     const long = 'x'.repeat(200);
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('a', 'assistant', 'hello'), message('b', 'user', long, at(1))] },
       { ...HOME, appendOnly: true },
     );
     expect((await conversations())[0].title).toBe('x'.repeat(120));
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('c', 'assistant', 'reply', at(2))] },
       { ...HOME, appendOnly: true },
     );
     expect((await conversations())[0].title).toBe('x'.repeat(120));
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('d', 'user', 'Newest question', at(3))] },
       { ...HOME, appendOnly: true },
@@ -263,12 +246,12 @@ describe('with the database', () => {
       ...row,
     };
     const columns = Object.keys(full);
-    await db.execute(
+    await db().execute(
       `INSERT INTO ai_conversations_local (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       Object.values(full),
     );
     for (let i = 0; i < messageCount; i += 1) {
-      await db.execute(
+      await db().execute(
         'INSERT INTO ai_messages_local (id, conversation_id, role, sequence, content, created_at) VALUES (?, ?, ?, ?, ?, ?)',
         [
           `${String(row.id)}-m${i}`,
@@ -298,7 +281,7 @@ describe('with the database', () => {
     await insertConversation({ id: 'archived', archived_at: at(1), last_message_at: at(50) }, 1);
     await insertConversation({ id: 'empty', last_message_at: at(60) }, 0);
     await insertConversation({ id: 'someone', owner_id: 'x', last_message_at: at(60) }, 1);
-    const entries = await listMobileAiConversations(db, USER);
+    const entries = await listMobileAiConversations(db(), USER);
     expect(entries.map((entry) => entry.id)).toEqual(['new', 'desk', 'old']);
     expect(entries[0]).toEqual({
       id: 'new',
@@ -320,11 +303,11 @@ describe('with the database', () => {
   test('loading: a row with messages wins over a newer empty one; system and blank rows dropped', async () => {
     await insertConversation({ id: 'with', last_message_at: at(1) }, 2);
     await insertConversation({ id: 'newer-empty', last_message_at: at(50) }, 0);
-    await db.execute(
+    await db().execute(
       "INSERT INTO ai_messages_local (id, conversation_id, role, sequence, content, created_at, metadata) VALUES ('s', 'with', 'system', 5, 'sys', ?, ' {} '), ('b', 'with', 'user', 6, '  ', ?, null)",
       [at(5), at(6)],
     );
-    const snapshot = await loadMobileAiConversationSnapshot(db, USER, HOME);
+    const snapshot = await loadMobileAiConversationSnapshot(db(), USER, HOME);
     expect(snapshot.messages.map((entry) => [entry.id, entry.role, entry.content])).toEqual([
       ['with-m0', 'user', 'with message 0'],
       ['with-m1', 'assistant', 'with message 1'],
@@ -335,7 +318,7 @@ describe('with the database', () => {
 
   test('loading 400 messages gives the newest 300, oldest first', async () => {
     await insertConversation({ id: 'big' }, 400);
-    const { messages } = await loadMobileAiConversationSnapshot(db, USER, HOME);
+    const { messages } = await loadMobileAiConversationSnapshot(db(), USER, HOME);
     expect(messages).toHaveLength(300);
     expect(messages[0].content).toBe('big message 100');
     expect(messages[299].content).toBe('big message 399');
@@ -343,17 +326,17 @@ describe('with the database', () => {
 
   test('an archived-only scope loads empty and its next save makes a new row', async () => {
     await insertConversation({ id: 'gone', archived_at: at(3) }, 2);
-    expect(await loadMobileAiConversationSnapshot(db, USER, HOME)).toEqual({
+    expect(await loadMobileAiConversationSnapshot(db(), USER, HOME)).toEqual({
       messages: [],
       updatedAt: null,
     });
     await saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('a', 'user', 'hi')] },
       HOME,
     );
-    const rows = await db.getAll<{ id: string }>(
+    const rows = await db().getAll<{ id: string }>(
       'SELECT id FROM ai_conversations_local ORDER BY id',
     );
     expect(rows).toHaveLength(2);
@@ -364,7 +347,7 @@ describe('with the database', () => {
     await Promise.all(
       Array.from({ length: 6 }, (_, i) =>
         saveMobileAiConversationSnapshot(
-          db,
+          db(),
           USER,
           { messages: [message(`m${i}`, 'user', `t${i}`, at(i))] },
           { ...HOME, appendOnly: true },
@@ -376,15 +359,15 @@ describe('with the database', () => {
   });
 
   test('a failed save rejects and does not stop the next save of the scope', async () => {
-    jest.spyOn(db, 'writeTransaction').mockRejectedValueOnce(new Error('disk full'));
+    jest.spyOn(db(), 'writeTransaction').mockRejectedValueOnce(new Error('disk full'));
     const broken = saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('a', 'user', 'lost')] },
       HOME,
     );
     const next = saveMobileAiConversationSnapshot(
-      db,
+      db(),
       USER,
       { messages: [message('b', 'user', 'kept')] },
       { ...HOME, appendOnly: true },
@@ -392,6 +375,6 @@ describe('with the database', () => {
     await expect(broken).rejects.toThrow('disk full');
     await next;
     expect((await storedMessages()).map((row) => row.content)).toEqual(['kept']);
-    expect(await db.getAll('SELECT id FROM ai_messages_local')).toHaveLength(1);
+    expect(await db().getAll('SELECT id FROM ai_messages_local')).toHaveLength(1);
   });
 });

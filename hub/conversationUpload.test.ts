@@ -2,6 +2,7 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
+import { startDeviceBackend } from '@/data/testing/deviceBackend';
 import type { DevBackend } from '@/dev-backend/server';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
@@ -29,15 +30,9 @@ const modules = () => ({
 });
 
 beforeAll(async () => {
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
-  backend = await startDevBackend({ port: 0, dataDir: null });
-  setAppConfigExtra({
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
-  });
+  let extra: Record<string, unknown>;
+  ({ backend, extra } = await startDeviceBackend('mq7-default-aead-passphrase-v2##'));
+  setAppConfigExtra(extra);
   client = modules().client.requireSupabaseClient();
   const { data, error } = await client.auth.signUp({
     email: `hub-${randomUUID().slice(0, 8)}@example.test`,

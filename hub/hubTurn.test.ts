@@ -1,7 +1,5 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
 import { sendAiChatRequest, type AiProviderSettings } from '@/ai';
-import { AppSchema } from '@/data';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { startOpenAiCompatibleFake } from '@/dev-backend/fakes/openAiFake';
 import { translate } from '@/foundation';
 import {
@@ -15,11 +13,6 @@ import {
   type MobilePluginActionTarget,
 } from '@/spaces';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import {
   loadMobileAiConversationSnapshot,
@@ -59,7 +52,6 @@ function stepOf(body: Body): Step | 'unknown' {
 }
 
 let fake: Fake;
-let db: AbstractPowerSyncDatabase;
 let warnings: unknown[][];
 let logLines: string[];
 let consoleSpies: jest.SpyInstance[];
@@ -83,15 +75,13 @@ beforeEach(async () => {
       );
     }),
   );
-  startNewInstallation();
-  db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-  await db.init();
 });
 
 afterEach(async () => {
   consoleSpies.forEach((spy) => spy.mockRestore());
-  await closeOpenedDatabases();
 });
+
+const db = appDatabaseForEachTest();
 
 const settings = (): AiProviderSettings => ({
   provider: 'openai',
@@ -114,7 +104,7 @@ const steps = () => fake.requests.map((request) => stepOf(request.json as Body))
 
 function controller(overrides: Partial<HubControllerOptions> = {}) {
   return createHubController({
-    database: db,
+    database: db(),
     currentUserId: USER,
     locale: 'en',
     t: en,
@@ -340,7 +330,7 @@ async function seedSpace(id: string, name: string, items: string[] = []): Promis
   const tick = () => `2026-12-01T00:00:${String((clock += 1) % 60).padStart(2, '0')}.000Z`;
   const insert = (table: string, row: Record<string, unknown>) => {
     const columns = Object.keys(row);
-    return db.execute(
+    return db().execute(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       Object.values(row),
     );
@@ -389,10 +379,10 @@ async function seedSpace(id: string, name: string, items: string[] = []): Promis
 }
 
 const loadTargets = () =>
-  loadMobilePluginActionTargets({ database: db, currentUserId: USER, locale: 'en', t: en });
+  loadMobilePluginActionTargets({ database: db(), currentUserId: USER, locale: 'en', t: en });
 
 async function storeRelationship(id: string, name: string, relationship: Record<string, unknown>) {
-  await db.execute(
+  await db().execute(
     'INSERT INTO relationships_local (id, owner_id, name, profile, updated_at) VALUES (?, ?, ?, ?, ?)',
     [
       id,
@@ -439,7 +429,7 @@ describe('the proactive path', () => {
       'relationship:rel-1',
     ]);
     const candidate = await loadTopRelationshipFollowUpCandidate({
-      database: db,
+      database: db(),
       currentUserId: USER,
       t: en,
     });
@@ -476,7 +466,7 @@ describe('the proactive path', () => {
       /^User input: anything pending\?\n\nLocal pending signals:\n\[\n  \{\n    "id": "relationship-overdue:rel-1",\n    "kind": "relationship",\n    "priority": 103,/,
     );
     const signals = await loadMobileProactiveSignals({
-      database: db,
+      database: db(),
       currentUserId: USER,
       locale: 'en',
       t: en,
@@ -605,19 +595,21 @@ test('a saved turn: one conversation row and two messages carrying the trace', a
   await hub.sendHubMessage('hello');
   const { messages } = hub.getState();
   await saveMobileAiConversationSnapshot(
-    db,
+    db(),
     USER,
     { messages: toSnapshot(messages, new Date().toISOString()) },
     { sourceKind: 'mobile_ai_home', provider: 'openai', model: 'gpt-4o-mini' },
   );
-  const conversations = await db.getAll<Record<string, unknown>>('SELECT * FROM ai_conversations');
+  const conversations = await db().getAll<Record<string, unknown>>(
+    'SELECT * FROM ai_conversations',
+  );
   expect(conversations).toHaveLength(1);
   expect(conversations[0]).toMatchObject({
     source_kind: 'mobile_ai_home',
     scope_id: 'default',
     scope_kind: 'global',
   });
-  const rows = await db.getAll<Record<string, unknown>>(
+  const rows = await db().getAll<Record<string, unknown>>(
     'SELECT * FROM ai_messages ORDER BY sequence',
   );
   expect(rows.map((row) => [row.role, row.sequence, row.content])).toEqual([
@@ -626,7 +618,9 @@ test('a saved turn: one conversation row and two messages carrying the trace', a
   ]);
   expect(rows[0].metadata).toBe('{}');
   expect(rows[1].metadata).toBe(serializeTraceMetadata(messages[1].trace));
-  const loaded = await loadMobileAiConversationSnapshot(db, USER, { sourceKind: 'mobile_ai_home' });
+  const loaded = await loadMobileAiConversationSnapshot(db(), USER, {
+    sourceKind: 'mobile_ai_home',
+  });
   expect(loaded.messages.map((entry) => entry.id)).toEqual(messages.map((entry) => entry.id));
 });
 
@@ -639,7 +633,7 @@ test('fifty quick turns saved as they end keep one conversation per scope and no
     // The screen saves without waiting for the previous save.
     saves.push(
       saveMobileAiConversationSnapshot(
-        db,
+        db(),
         USER,
         { messages: toSnapshot(hub.getState().messages.slice(-2), new Date().toISOString()) },
         { sourceKind: 'mobile_ai_home', scopeId: turn % 2 ? 'odd' : 'default', appendOnly: true },
@@ -647,15 +641,15 @@ test('fifty quick turns saved as they end keep one conversation per scope and no
     );
   }
   await Promise.all(saves);
-  const rows = await db.getAll<{ scope_id: string }>(
+  const rows = await db().getAll<{ scope_id: string }>(
     'SELECT scope_id FROM ai_conversations ORDER BY scope_id',
   );
   expect(rows.map((row) => row.scope_id)).toEqual(['default', 'odd']);
-  expect(await db.getAll('SELECT id FROM ai_messages')).toHaveLength(100);
+  expect(await db().getAll('SELECT id FROM ai_messages')).toHaveLength(100);
   const stored = JSON.stringify([
-    await db.getAll('SELECT * FROM ai_messages'),
-    await db.getAll('SELECT * FROM ai_messages_local'),
-    await db.getAll('SELECT * FROM ai_conversations'),
+    await db().getAll('SELECT * FROM ai_messages'),
+    await db().getAll('SELECT * FROM ai_messages_local'),
+    await db().getAll('SELECT * FROM ai_conversations'),
   ]);
   expect(stored).not.toContain(API_KEY);
   expect(stored).toContain('Intent routing');
@@ -674,7 +668,7 @@ describe('with spaces', () => {
           'plugin_instances',
           'plugin_instances_local',
           'plugin_instance_items',
-        ].map((table) => db.getAll(`SELECT * FROM ${table} ORDER BY id`)),
+        ].map((table) => db().getAll(`SELECT * FROM ${table} ORDER BY id`)),
       ),
     );
 
@@ -688,6 +682,20 @@ describe('with spaces', () => {
     return { targets, groceries };
   }
 
+  // A hub with the seeded spaces as its targets and the groceries one picked.
+  const controllerOn = (
+    { targets, groceries }: Awaited<ReturnType<typeof pickedSpace>>,
+    state: HubControllerOptions['initialState'] = {},
+  ) =>
+    controller({
+      initialState: {
+        settings: settings(),
+        actionTargets: targets,
+        selectedTargetId: groceries.id,
+        ...state,
+      },
+    });
+
   test('a space action: router and coordinator, a pending action, nothing written', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
     const before = await spaceTables();
@@ -696,13 +704,7 @@ describe('with spaces', () => {
       coordinator:
         '```json\n{"mode":"action","reply":"I will add milk.","action":{"actionId":"tovanel.createItem","arguments":{"name":"Milk"}}}\n```',
     });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('add milk');
     const state = hub.getState();
     expect(steps()).toEqual(['router', 'coordinator']);
@@ -754,13 +756,7 @@ describe('with spaces', () => {
       coordinator: '{"mode":"action","action":{"actionId":"tovanel.launchRockets","arguments":{}}}',
       final: 'Here is what I can do.',
     });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('launch the rockets');
     const state = hub.getState();
     expect(steps()).toEqual(['router', 'coordinator', 'final']);
@@ -776,13 +772,7 @@ describe('with spaces', () => {
   test('a coordinator chat answer without reply is shown whole', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs', 'Bread']);
     script({ router: '{"intent":"organize"}', coordinator: ' {"mode":"chat"} ' });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('tidy up');
     expect(steps()).toEqual(['router', 'coordinator']);
     expect(lastReply(hub.getState().messages).content).toBe('{"mode":"chat"}');
@@ -791,13 +781,7 @@ describe('with spaces', () => {
   test('an onboarding question, then its answer with no AI call', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs']);
     script({ router: '{"intent":"chat"}' });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     const input = 'I want to plan a vegetable garden for the spring and summer';
     await hub.sendHubMessage(input);
     let state = hub.getState();
@@ -900,14 +884,7 @@ describe('with spaces', () => {
       content: `earlier ${i}`,
       mode: 'hub',
     }));
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-        messages,
-      },
-    });
+    const hub = controllerOn({ targets, groceries }, { messages });
     await hub.sendHubMessage(input);
     expect(hub.getState().onboardingQuestion).toBeNull();
     expect(lastReply(hub.getState().messages).content).toBe('ok');
@@ -916,13 +893,7 @@ describe('with spaces', () => {
   test('an answer whose space is gone: banner, placeholder removed, question kept', async () => {
     const { targets, groceries } = await pickedSpace(['Eggs']);
     script({ router: '{"intent":"chat"}' });
-    const hub = controller({
-      initialState: {
-        settings: settings(),
-        actionTargets: targets,
-        selectedTargetId: groceries.id,
-      },
-    });
+    const hub = controllerOn({ targets, groceries });
     await hub.sendHubMessage('I want to plan a vegetable garden');
     const question = hub.getState().onboardingQuestion;
     hub.setState({ actionTargets: [] });

@@ -1,12 +1,5 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
-import { AppSchema } from '@/data';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { translate } from '@/foundation';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import {
   daysFromNow,
@@ -153,17 +146,7 @@ function spaceTarget(id: string, entities: number, actions = 1): SignalTarget {
 }
 
 describe('loading signals', () => {
-  let db: AbstractPowerSyncDatabase;
-
-  beforeEach(async () => {
-    startNewInstallation();
-    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-    await db.init();
-  });
-
-  afterEach(async () => {
-    await closeOpenedDatabases();
-  });
+  const db = appDatabaseForEachTest();
 
   // Rows are stored newest first in the order given.
   async function store(relationships: Relationship[], items: Item[] = [], owner = USER) {
@@ -171,7 +154,7 @@ describe('loading signals', () => {
     for (const row of relationships) {
       const profile =
         typeof row.profile === 'string' ? row.profile : JSON.stringify(row.profile ?? {});
-      await db.execute(
+      await db().execute(
         'INSERT INTO relationships_local (id, owner_id, name, profile, updated_at) VALUES (?, ?, ?, ?, ?)',
         [row.id, owner, row.name ?? null, profile, `2026-12-01T00:00:00.${stamp--}Z`],
       );
@@ -180,7 +163,7 @@ describe('loading signals', () => {
     for (const row of items) {
       const content =
         typeof row.content === 'string' ? row.content : JSON.stringify(row.content ?? {});
-      await db.execute(
+      await db().execute(
         'INSERT INTO items_local (id, owner_id, title, content, updated_at) VALUES (?, ?, ?, ?, ?)',
         [row.id, owner, row.title ?? '', content, `2026-12-01T00:00:00.${stamp--}Z`],
       );
@@ -189,7 +172,7 @@ describe('loading signals', () => {
 
   const load = (actionTargets: SignalTarget[] = [], locale = 'en') =>
     loadMobileProactiveSignals({
-      database: db,
+      database: db(),
       currentUserId: USER,
       locale,
       t: (key, params) => translate(locale, key, params),

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
+import { removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
@@ -16,17 +16,9 @@ const USER = 'user-me';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
 // --- backend client: only the sign-in session is read here -------------------------------------
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -140,19 +132,9 @@ const flush = async (ms = 0) => {
 
 async function renderScreen(options: { db?: boolean } = {}) {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{
-            ready: true,
-            database: options.db === false ? null : (database.db as never),
-            connector: null,
-          }}
-        >
-          <RelationshipsScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={options.db === false ? null : database.db}>
+      <RelationshipsScreen />
+    </AppProviders>,
   );
   await flush();
   await flush();
@@ -577,7 +559,7 @@ describe('creating', () => {
 
   test('with neither a local database nor a backend client it fails with the missing configuration', async () => {
     await renderScreen({ db: false });
-    mockClient = null;
+    removeClient();
     fireEvent.press(screen.getByTestId('relationships-add-button'));
     await flush();
     fireEvent.changeText(screen.getByTestId('relationships-new-name-input'), 'Ada');

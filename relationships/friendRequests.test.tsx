@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
+import { signIn } from '@/foundation/testing/signedInClient';
 import { shownAlerts } from '@/platform/testDoubles/alerts';
 import { tabSessionStore } from '@/platform/testDoubles/tabSessionStorage';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
@@ -21,17 +21,9 @@ const OTHER = '33333333-3333-4333-8333-333333333333';
 const REL = '44444444-4444-4444-8444-444444444444';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -110,13 +102,9 @@ function deferred<T = void>() {
 
 function screenTree() {
   return (
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider value={{ ready: true, database: db as never, connector: null }}>
-          <RelationshipsScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>
+    <AppProviders database={db}>
+      <RelationshipsScreen />
+    </AppProviders>
   );
 }
 

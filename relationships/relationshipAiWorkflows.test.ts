@@ -1,13 +1,7 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
-import { CryptoManager, getLocalTableManager, writeSyncedRecords, AppSchema } from '@/data';
+import { getLocalTableManager, writeSyncedRecords } from '@/data';
+import { sealedDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { translate } from '@/foundation';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import {
   appendRelationshipAiActionAudit,
@@ -314,29 +308,15 @@ describe('prompts', () => {
 });
 
 describe('with the database', () => {
-  let db: AbstractPowerSyncDatabase;
-  let warn: jest.SpyInstance;
-
-  beforeEach(async () => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    CryptoManager.resetKeyMismatch();
-    startNewInstallation();
-    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-    await db.init();
-  });
-
-  afterEach(async () => {
-    warn.mockRestore();
-    await closeOpenedDatabases();
-  });
+  const db = sealedDatabaseForEachTest();
 
   const mirrorRow = async (id: string) =>
-    (await readLocalRelationshipRows(db, USER)).find((row) => row.id === id)!;
+    (await readLocalRelationshipRows(db(), USER)).find((row) => row.id === id)!;
 
   test('applying merges into the stored profile and writes name and document sealed', async () => {
-    const row = await createRelationshipRecord(db, { name: ' Ada ', ownerId: USER });
+    const row = await createRelationshipRecord(db(), { name: ' Ada ', ownerId: USER });
     const result = await applyRelationshipProfileProposal({
-      database: db,
+      database: db(),
       relationship: row,
       relationshipName: '  ',
       proposal: proposal({ summary: 'met at school', tags: ['school'] }),
@@ -349,19 +329,19 @@ describe('with the database', () => {
       profile: result.profileJson,
       updated_at: result.updatedAt,
     });
-    const [synced] = await db.getAll<{ profile: string }>('SELECT profile FROM relationships');
+    const [synced] = await db().getAll<{ profile: string }>('SELECT profile FROM relationships');
     expect(synced.profile).not.toContain('met at school');
   });
 
   test('applying to a row that exists only in the list fails and writes nothing', async () => {
     await expect(
       applyRelationshipProfileProposal({
-        database: db,
+        database: db(),
         relationship: { id: 'from-friendship', name: 'Peer' },
         proposal: proposal({ summary: 's' }),
       }),
     ).rejects.toThrow('write reached no row');
-    expect(await readLocalRelationshipRows(db, USER)).toEqual([]);
+    expect(await readLocalRelationshipRows(db(), USER)).toEqual([]);
   });
 
   test('an audit with a stored stable key replaces that audit and comes first', async () => {
@@ -381,8 +361,8 @@ describe('with the database', () => {
       audit('a', 'k1', '2027-01-03T00:00:00.000Z'),
       audit('b', 'k2', '2027-01-02T00:00:00.000Z'),
     ];
-    const row = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
-    await writeSyncedRecords(db, [
+    const row = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
+    await writeSyncedRecords(db(), [
       {
         table: 'relationships',
         op: 'patch',
@@ -392,7 +372,7 @@ describe('with the database', () => {
     const fresh = await mirrorRow(row.id);
     const added = audit('c', 'k2', '2027-01-01T00:00:00.000Z');
     const result = await appendRelationshipAiActionAudit({
-      database: db,
+      database: db(),
       relationship: fresh,
       audit: added,
     });
@@ -414,7 +394,7 @@ describe('with the database', () => {
       order += 1;
       const profile = JSON.stringify({ relationship, meta: {} });
       const updatedAt = new Date(Date.UTC(2026, 0, 1) + order * 1000).toISOString();
-      await writeSyncedRecords(db, [
+      await writeSyncedRecords(db(), [
         {
           table: 'relationships',
           op: 'put',
@@ -430,7 +410,7 @@ describe('with the database', () => {
     }
 
     const top = () =>
-      loadTopRelationshipFollowUpCandidate({ database: db, currentUserId: USER, t: en });
+      loadTopRelationshipFollowUpCandidate({ database: db(), currentUserId: USER, t: en });
 
     test.each([
       ['a reminder 1 day overdue', { nextReminder: iso(-1.01) }, 121, 'had a reminder due on'],
@@ -511,7 +491,7 @@ describe('with the database', () => {
     });
 
     test('names fall back to the description, the bound user and the unnamed text', async () => {
-      await writeSyncedRecords(db, [
+      await writeSyncedRecords(db(), [
         {
           table: 'relationships',
           op: 'put',
@@ -525,19 +505,22 @@ describe('with the database', () => {
       ]);
       expect((await top())?.relationshipName).toBe('Untitled relationship');
       expect(
-        await loadTopRelationshipFollowUpCandidate({ database: db, currentUserId: OTHER, t: en }),
+        await loadTopRelationshipFollowUpCandidate({ database: db(), currentUserId: OTHER, t: en }),
       ).toBeNull();
     });
   });
 
   test('a rebuilt mirror still holds an applied proposal', async () => {
-    const row: RelationshipRow = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const row: RelationshipRow = await createRelationshipRecord(db(), {
+      name: 'Ada',
+      ownerId: USER,
+    });
     await applyRelationshipProfileProposal({
-      database: db,
+      database: db(),
       relationship: row,
       proposal: proposal({ notes: 'kept' }),
     });
-    await getLocalTableManager(db).syncSpecificTableFromRemote('relationships');
+    await getLocalTableManager(db()).syncSpecificTableFromRemote('relationships');
     expect(parseProfileWithMeta((await mirrorRow(row.id)).profile).meta.notes).toBe('kept');
   });
 });

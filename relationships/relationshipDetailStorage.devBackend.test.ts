@@ -1,5 +1,4 @@
-import type { DevBackend } from '@/dev-backend/server';
-import { START_TIMEOUT_MS, signedInUser, startTestBackend } from '@/dev-backend/testSupport';
+import { backendForFile, signedInUser } from '@/dev-backend/testSupport';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 import { draftFromRow } from './relationshipDetailModel';
@@ -14,17 +13,11 @@ jest.mock('@powersync/common', () =>
 // The workspace's save before the local database is at hand: straight to the backend table.
 setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
 
-let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = backendForFile();
 
 test('stores the merged draft sealed; a save that reaches no row fails instead of passing', async () => {
-  const ann = await signedInUser(backend, 'ann');
-  const ben = await signedInUser(backend, 'ben');
+  const ann = await signedInUser(backend(), 'ann');
+  const ben = await signedInUser(backend(), 'ben');
   const save = (client: typeof ann.client, row: RelationshipRow) => {
     const base = draftFromRow(row, row.name ?? '');
     return storeRelationshipDetailDraft({
@@ -41,7 +34,7 @@ test('stores the merged draft sealed; a save that reaches no row fails instead o
   const mine = await createBackendRelationship(ann.client, 'Ada');
   const { stored } = await save(ann.client, mine);
   expect(stored.profile.location).toBe('Lyon');
-  const [row] = await backend.query('select profile from public.relationships where id = $1', [
+  const [row] = await backend().query('select profile from public.relationships where id = $1', [
     mine.id,
   ]);
   expect(row.profile).not.toContain('Lyon');
@@ -49,7 +42,7 @@ test('stores the merged draft sealed; a save that reaches no row fails instead o
   // Another account's row is out of reach: nothing is written and the save says so.
   const theirs = await createBackendRelationship(ben.client, 'Cy');
   await expect(save(ann.client, theirs)).rejects.toThrow('write reached no row');
-  const [untouched] = await backend.query(
+  const [untouched] = await backend().query(
     'select profile from public.relationships where id = $1',
     [theirs.id],
   );

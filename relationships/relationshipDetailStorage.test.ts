@@ -1,12 +1,6 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
-import { AppSchema, CryptoManager, type DbRow } from '@/data';
+import { CryptoManager, type DbRow } from '@/data';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import { draftFromRow, type DetailDraft } from './relationshipDetailModel';
 import { storeRelationshipDetailDraft } from './relationshipDetailStorage';
@@ -21,30 +15,23 @@ setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
 
 const USER = '11111111-1111-4111-8111-111111111111';
 
-let db: AbstractPowerSyncDatabase;
-
 beforeEach(async () => {
   CryptoManager.resetKeyMismatch();
-  startNewInstallation();
-  db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-  await db.init();
 });
 
-afterEach(async () => {
-  await closeOpenedDatabases();
-});
+const db = appDatabaseForEachTest();
 
 const crypto = () => CryptoManager.getInstance();
 
 async function syncedProfile(id: string) {
-  const [row] = await db.getAll<DbRow>('SELECT * FROM relationships WHERE id = ?', [id]);
+  const [row] = await db().getAll<DbRow>('SELECT * FROM relationships WHERE id = ?', [id]);
   return JSON.parse(String(crypto().decryptRecord('relationships', row).profile));
 }
 
 // A change that reached the synced table (a download, another phone) without the mirror.
 async function landInSyncedTable(id: string, profile: object, updatedAt: string) {
   const sealed = crypto().encryptRecord('relationships', { profile: JSON.stringify(profile) });
-  await db.execute('UPDATE relationships SET profile = ?, updated_at = ? WHERE id = ?', [
+  await db().execute('UPDATE relationships SET profile = ?, updated_at = ? WHERE id = ?', [
     sealed.profile,
     updatedAt,
     id,
@@ -58,7 +45,7 @@ const withLocation = (draft: DetailDraft, location: string): DetailDraft => ({
 
 function store(row: RelationshipRow, base: DetailDraft, ours: DetailDraft) {
   return storeRelationshipDetailDraft({
-    database: db,
+    database: db(),
     client: null,
     row,
     base,
@@ -70,10 +57,11 @@ function store(row: RelationshipRow, base: DetailDraft, ours: DetailDraft) {
 
 describe('the autosave on the local database', () => {
   test('merges with the row stored now, also a download the mirror does not show yet', async () => {
-    const created = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
-    const held = (await db.get<RelationshipRow>('SELECT * FROM relationships_local WHERE id = ?', [
-      created.id,
-    ]))!;
+    const created = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
+    const held = (await db().get<RelationshipRow>(
+      'SELECT * FROM relationships_local WHERE id = ?',
+      [created.id],
+    ))!;
     await landInSyncedTable(
       created.id,
       { description: 'from the other phone', meta: { notes: 'theirs' } },
@@ -88,14 +76,14 @@ describe('the autosave on the local database', () => {
       location: 'Lyon',
       meta: { notes: 'theirs' },
     });
-    const [mirror] = await db.getAll<DbRow>('SELECT * FROM relationships_local WHERE id = ?', [
+    const [mirror] = await db().getAll<DbRow>('SELECT * FROM relationships_local WHERE id = ?', [
       created.id,
     ]);
     expect(JSON.parse(String(mirror.profile))).toMatchObject({ location: 'Lyon' });
   });
 
   test('a newer version saved here that the stored row does not hold yet stays the merge base', async () => {
-    const created = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const created = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
     // Saved through the backend before the database was ready; sync has not brought it.
     const held: RelationshipRow = {
       ...created,
@@ -112,7 +100,7 @@ describe('the autosave on the local database', () => {
   });
 
   test('a relationship with a large archive: each save keeps the others’ changes and every device reads it whole', async () => {
-    const created = await createRelationshipRecord(db, { name: 'Ada', ownerId: USER });
+    const created = await createRelationshipRecord(db(), { name: 'Ada', ownerId: USER });
     const chatArchive = {
       source: 'paste',
       messages: Array.from({ length: 3000 }, (_, i) => ({ sender: 'Ada', text: `line ${i}` })),
@@ -132,7 +120,7 @@ describe('the autosave on the local database', () => {
     base = draftFromRow(row, 'Ada');
     await store(row, base, withLocation(base, 'Nice'));
 
-    const [synced] = await db.getAll<DbRow>('SELECT * FROM relationships WHERE id = ?', [
+    const [synced] = await db().getAll<DbRow>('SELECT * FROM relationships WHERE id = ?', [
       created.id,
     ]);
     // A device that has never seen this row opens it to the same document.
@@ -140,7 +128,7 @@ describe('the autosave on the local database', () => {
     const document = JSON.parse(String(fresh.decryptRecord('relationships', synced).profile));
     expect(document).toMatchObject({ location: 'Nice', description: 'from the other phone' });
     expect(document.chatArchive).toEqual(chatArchive);
-    const [mirror] = await db.getAll<DbRow>('SELECT * FROM relationships_local WHERE id = ?', [
+    const [mirror] = await db().getAll<DbRow>('SELECT * FROM relationships_local WHERE id = ?', [
       created.id,
     ]);
     expect(JSON.parse(String(mirror.profile))).toEqual(document);
@@ -152,6 +140,6 @@ describe('the autosave on the local database', () => {
     await expect(store(row, base, withLocation(base, 'Lyon'))).rejects.toThrow(
       'write reached no row',
     );
-    expect(await db.getAll('SELECT id FROM relationships_local')).toEqual([]);
+    expect(await db().getAll('SELECT id FROM relationships_local')).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 import { CryptoManager } from '@/data';
-import type { DevBackend } from '@/dev-backend/server';
-import { START_TIMEOUT_MS, signedInUser, startTestBackend } from '@/dev-backend/testSupport';
+import { backendForFile, signedInUser } from '@/dev-backend/testSupport';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 import { createBackendRelationship, readBackendRelationshipRows } from './relationshipWrites';
@@ -13,22 +12,16 @@ jest.mock('@powersync/common', () =>
 // table through the real client.
 setAppConfigExtra({ defaultKeyString: 'mq7-default-aead-passphrase-v2##' });
 
-let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = backendForFile();
 
-test("a relationship created on the backend is sealed there, opens for its owner, and no one else's rows are read", async () => {
-  const ann = await signedInUser(backend, 'ann');
-  const ben = await signedInUser(backend, 'ben');
+test("a relationship created on the backend() is sealed there, opens for its owner, and no one else's rows are read", async () => {
+  const ann = await signedInUser(backend(), 'ann');
+  const ben = await signedInUser(backend(), 'ben');
   const created = await createBackendRelationship(ann.client, '  Ada  ');
   expect(created).toMatchObject({ name: 'Ada', owner_id: ann.id });
   await createBackendRelationship(ben.client, 'Ben’s friend');
 
-  const [stored] = await backend.query('select name from public.relationships where id = $1', [
+  const [stored] = await backend().query('select name from public.relationships where id = $1', [
     created.id,
   ]);
   expect(stored.name).toMatch(/^ENCRYPTED:/);
@@ -40,7 +33,7 @@ test("a relationship created on the backend is sealed there, opens for its owner
 test('a row that does not open is left out and logged; the others show', async () => {
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
   try {
-    const ann = await signedInUser(backend, 'ann');
+    const ann = await signedInUser(backend(), 'ann');
     const good = await createBackendRelationship(ann.client, 'Grace');
     const foreign = CryptoManager.createWithKey(new Uint8Array(32).fill(9));
     const sealed = foreign.encryptRecord('relationships', { name: 'Mallory' });

@@ -1,9 +1,9 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
 import type { AiChatMessage, AiProviderSettings } from '@/ai';
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
+import { currentClient, removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
 import type {
@@ -13,21 +13,14 @@ import type {
   PluginVersionRecord,
 } from './pluginRecords';
 import PluginEditorScreen from './PluginEditorScreen';
+import { pluginTables } from './testing/pluginTables';
 
 const ME = 'user-me';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -60,17 +53,7 @@ jest.mock('expo-router', () => {
   };
 });
 
-let tables: PluginsSnapshot;
-const TABLE_OF: [RegExp, keyof PluginsSnapshot][] = [
-  [/FROM market_plugins /, 'marketPlugins'],
-  [/FROM market_plugin_versions /, 'marketPluginVersions'],
-  [/FROM plugins /, 'plugins'],
-  [/FROM plugin_versions /, 'pluginVersions'],
-  [/FROM plugin_instances_local /, 'pluginInstances'],
-];
-const database = {
-  getAll: jest.fn(async (sql: string) => tables[TABLE_OF.find(([p]) => p.test(sql))![1]]),
-};
+const local = pluginTables();
 
 const definition = (name: string, extra: object = {}) => ({
   schemaVersion: 1,
@@ -127,28 +110,11 @@ const plugin = (fields: Partial<PluginRecord> = {}): PluginRecord => ({
   ...fields,
 });
 
-function seed(fields: Partial<PluginsSnapshot>) {
-  tables = {
-    marketPlugins: [],
-    marketPluginVersions: [],
-    plugins: [],
-    pluginVersions: [],
-    pluginInstances: [],
-    ...fields,
-  };
-}
-
 async function renderEditor() {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{ ready: true, database: database as never, connector: null }}
-        >
-          <PluginEditorScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={local.database}>
+      <PluginEditorScreen />
+    </AppProviders>,
   );
   await waitFor(() => expect(screen.getByTestId('editor-scroll')).toBeTruthy());
   // The session arrives after the first load; let the second one land.
@@ -177,7 +143,7 @@ const selectedIcon = () =>
 beforeEach(() => {
   setPreferredLanguageTag('en');
   signIn(ME);
-  seed({});
+  local.seed({});
   mockParams = {};
   mockSettings = { provider: 'openai', apiKey: 'sk-test', model: 'gpt-4o-mini' };
   mockSend.mockReset();
@@ -261,7 +227,7 @@ describe('loading', () => {
     ],
   ])('base version, %s', async (_label, params, snapshot, name, heroKey) => {
     mockParams = params;
-    seed(snapshot as Partial<PluginsSnapshot>);
+    local.seed(snapshot as Partial<PluginsSnapshot>);
     await renderEditor();
     expect(structureName()).toBe(name);
     expect(screen.getByTestId('editor-hero-title')).toHaveTextContent(t(heroKey));
@@ -269,7 +235,7 @@ describe('loading', () => {
 
   test('an installed market space shows its source; form fields come from the space row', async () => {
     mockParams = { pluginId: 'p1', marketPluginId: 'm1' };
-    seed({
+    local.seed({
       plugins: [
         plugin({
           source_mode: 'market',
@@ -297,14 +263,14 @@ describe('loading', () => {
     ['a market space named only', { slug: null, name: 'Daily Log' }, /^daily-log$/],
   ])('slug of %s', async (_label, fields, slug) => {
     mockParams = { marketPluginId: 'm1' };
-    seed({ marketPlugins: [{ id: 'm1', description: '', ...fields }] });
+    local.seed({ marketPlugins: [{ id: 'm1', description: '', ...fields }] });
     await renderEditor();
     expect(value('editor-slug')).toMatch(slug);
   });
 
   test('a space saved with the icon SmartToy reopens with Settings chosen', async () => {
     mockParams = { pluginId: 'p1' };
-    seed({
+    local.seed({
       plugins: [plugin()],
       pluginVersions: [ownVersion('pv1', { manifest: manifest('SmartToy') })],
     });
@@ -327,7 +293,7 @@ describe('name, slug and templates', () => {
   });
 
   test('a template chip replaces the structure and the icon; an invalid one changes nothing', async () => {
-    seed({
+    local.seed({
       marketPluginVersions: [
         marketVersion('good', 'm-good', { manifest: manifest('Savings') }),
         marketVersion('bad', 'm-bad', { definition: '{"schemaVersion":2}' }),
@@ -490,7 +456,7 @@ describe('save', () => {
     expect(mockRouter.replace).toHaveBeenCalledWith('/(tabs)/plugins/i-new');
     expect(mockRouter.back).not.toHaveBeenCalled();
     expect(mockSave.mock.calls[0][0]).toMatchObject({
-      supabase: mockClient,
+      supabase: currentClient(),
       currentUserId: ME,
       extension: null,
       displayName: 'Reading List',
@@ -511,7 +477,7 @@ describe('save', () => {
   ])('the nav order %p is saved as %p; Save goes back', async (text, navOrder) => {
     mockSave.mockResolvedValue(saved);
     mockParams = { pluginId: 'p1' };
-    seed({ plugins: [plugin()], pluginVersions: [ownVersion('pv1')] });
+    local.seed({ plugins: [plugin()], pluginVersions: [ownVersion('pv1')] });
     await renderEditor();
     await type('editor-nav-order', text);
     await press('editor-save');
@@ -546,7 +512,7 @@ describe('save', () => {
 
   test('signed out: the sign-in text, nothing written', async () => {
     await renderEditor();
-    mockClient = null;
+    removeClient();
     await press('editor-save');
     expect(screen.getByTestId('editor-error')).toHaveTextContent(
       t('plugins.editor.error.loginSave'),

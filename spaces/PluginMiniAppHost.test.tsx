@@ -25,33 +25,12 @@ import {
 import { MINIAPP_BASE_URL } from './miniAppPage';
 import PluginMiniAppHost, { type PluginMiniAppHostProps } from './PluginMiniAppHost';
 import { memoryMiniAppBridge } from './testing/memoryMiniAppBridge';
+import { routineBootstrap } from './testing/routineBootstrap';
 
 const TARGET = { runtime: 'miniapp' as const, bundleId: BEHAVIOR_ROUTINE_BUNDLE_ID };
 
-function bootstrap(overrides: Partial<MiniAppBootstrap> = {}): MiniAppBootstrap {
-  return {
-    pluginId: 'behavior-routines',
-    pluginName: 'Routines',
-    locale: 'en',
-    i18n: {
-      locale: 'en',
-      defaultLocale: 'zh-CN',
-      availableLocales: ['zh-CN', 'en'],
-      resources: {},
-    },
-    instance: {
-      id: 'i1',
-      ownerId: 'u1',
-      visibility: null,
-      title: null,
-      revision: 1,
-      canWrite: true,
-    },
-    state: null,
-    items: [],
-    ...overrides,
-  };
-}
+const bootstrap = (overrides: Partial<MiniAppBootstrap> = {}) =>
+  routineBootstrap({ pluginName: 'Routines', instance: { visibility: null }, ...overrides });
 
 function Host(props: Partial<PluginMiniAppHostProps> & { bridge: MiniAppBridge }) {
   return (

@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
 
-import { PowerSyncContext } from '@/data';
-import { MobileI18nProvider, translate } from '@/foundation';
+import { AppProviders } from '@/data/testing/screenProviders';
+import { translate } from '@/foundation';
+import { currentClient, removeClient, signIn } from '@/foundation/testing/signedInClient';
 import { setPreferredLanguageTag } from '@/platform/testDoubles/locale';
 
 import type {
@@ -14,23 +14,16 @@ import type {
   PluginVersionRecord,
 } from './pluginRecords';
 import PluginsManageScreen from './PluginsManageScreen';
+import { pluginTables } from './testing/pluginTables';
 
 const ME = 'user-me-0000';
 const FRIEND = 'friend-1234567890';
 const t = (key: string, params?: Record<string, unknown>) => translate('en', key, params);
 
 // --- the backend client: the sign-in session; writes go through the repository's calls below --
-let mockClient: unknown;
-jest.mock('@/foundation/supabaseClient', () => ({ getSupabaseClient: () => mockClient }));
-function signIn(userId: string | null) {
-  const session = userId ? { user: { id: userId }, access_token: 'token' } : null;
-  mockClient = {
-    auth: {
-      getSession: async () => ({ data: { session }, error: null }),
-      onAuthStateChange: () => ({ data: { subscription: { unsubscribe: () => undefined } } }),
-    },
-  };
-}
+jest.mock('@/foundation/supabaseClient', () =>
+  require('@/foundation/testing/signedInClient').supabaseClientMock(),
+);
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -55,26 +48,8 @@ jest.mock('expo-router', () => {
   };
 });
 
-// --- the local tables: the rows of each snapshot statement, in the order the statement gives --
-let tables: PluginsSnapshot;
-let failRead: Error | null;
-let reads: number;
-const TABLE_OF: [RegExp, keyof PluginsSnapshot][] = [
-  [/FROM market_plugins /, 'marketPlugins'],
-  [/FROM market_plugin_versions /, 'marketPluginVersions'],
-  [/FROM plugins /, 'plugins'],
-  [/FROM plugin_versions /, 'pluginVersions'],
-  [/FROM plugin_instances_local /, 'pluginInstances'],
-];
-const database = {
-  getAll: jest.fn(async (sql: string) => {
-    reads += 1;
-    if (failRead) throw failRead;
-    const entry = TABLE_OF.find(([pattern]) => pattern.test(sql));
-    if (!entry) throw new Error(`unexpected read ${sql}`);
-    return tables[entry[1]];
-  }),
-};
+// --- the local tables ------------------------------------------------------------------------
+const local = pluginTables();
 
 const manifest = (name: string, icon = 'Hub', extra: object = {}) =>
   JSON.stringify({ name, nav: { icon: { type: 'mui', name: icon } }, ...extra });
@@ -148,32 +123,11 @@ const instance = (id: string, pluginId: string | null, fields: Record<string, un
     ...fields,
   }) as PluginsSnapshot['pluginInstances'][number];
 
-function seed(fields: Partial<PluginsSnapshot>) {
-  tables = {
-    marketPlugins: [],
-    marketPluginVersions: [],
-    plugins: [],
-    pluginVersions: [],
-    pluginInstances: [],
-    ...fields,
-  };
-}
-
 async function renderScreen(options: { db?: boolean } = {}) {
   render(
-    <MobileI18nProvider>
-      <PaperProvider>
-        <PowerSyncContext.Provider
-          value={{
-            ready: true,
-            database: options.db === false ? null : (database as never),
-            connector: null,
-          }}
-        >
-          <PluginsManageScreen />
-        </PowerSyncContext.Provider>
-      </PaperProvider>
-    </MobileI18nProvider>,
+    <AppProviders database={options.db === false ? null : local.database}>
+      <PluginsManageScreen />
+    </AppProviders>,
   );
   await waitFor(() => expect(screen.queryByTestId('manage-loading')).toBeNull());
   await act(async () => undefined);
@@ -205,9 +159,9 @@ const press = async (testID: string) => {
 beforeEach(() => {
   setPreferredLanguageTag('en');
   signIn(ME);
-  seed({});
-  failRead = null;
-  reads = 0;
+  local.seed({});
+  local.failRead = null;
+  local.reads = 0;
   mockInstall.mockReset();
   mockEnsureDefault.mockReset();
   mockDelete.mockReset().mockResolvedValue(undefined);
@@ -222,13 +176,13 @@ describe('without a database or a user', () => {
     '%s: the three empty texts, no spinner, a panel with only its new-space button',
     async (_l, options, user) => {
       signIn(user);
-      seed({ marketPlugins: [market('m1')] });
+      local.seed({ marketPlugins: [market('m1')] });
       await renderScreen(options);
       expect(screen.queryByTestId('manage-loading')).toBeNull();
       for (const key of ['emptyOfficial', 'emptyLocal', 'emptyShared']) {
         expect(screen.getByText(t(`plugins.manage.${key}`))).toBeTruthy();
       }
-      expect(reads).toBe(0);
+      expect(local.reads).toBe(0);
       await press('manage-developer-toggle');
       const panel = within(screen.getByTestId('manage-developer-panel'));
       expect(panel.getByText(t('plugins.manage.advanced.title'))).toBeTruthy();
@@ -275,7 +229,7 @@ describe('the market section', () => {
       'v-dated title',
     ],
   ])('the latest version names a space not yet added: %s', async (_label, versions, title) => {
-    seed({ marketPlugins: [market('m1')], marketPluginVersions: versions });
+    local.seed({ marketPlugins: [market('m1')], marketPluginVersions: versions });
     await renderScreen();
     const row = rowView('manage-official-m1');
     expect(row.text(title)).toBe(true);
@@ -284,7 +238,7 @@ describe('the market section', () => {
   });
 
   test('rows without a manifest name fall back to the market row, then the slug, then the generic text', async () => {
-    seed({
+    local.seed({
       marketPlugins: [
         market('m1'),
         market('m2', { name: '', description: null }),
@@ -305,7 +259,7 @@ describe('the market section', () => {
   });
 
   test('an added space shows Added with Open and Manage, drawn from the copy created last, and again among own spaces', async () => {
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [
@@ -328,7 +282,7 @@ describe('the market section', () => {
   });
 
   test('an added space whose active version is missing does not borrow the latest market version', async () => {
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [
@@ -349,7 +303,7 @@ describe('the market section', () => {
 
 describe('own spaces', () => {
   test('sorted by nav_order with equal orders in creation order; missing and unreadable orders count as 0', async () => {
-    seed({
+    local.seed({
       plugins: [
         plugin('a', { nav_order: '5' }),
         plugin('b', { nav_order: null }),
@@ -397,7 +351,7 @@ describe('own spaces', () => {
       'robot-outline',
     ],
   ])('%s', async (_label, fields, title, glyph) => {
-    seed({
+    local.seed({
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [plugin('p1', fields as Partial<PluginRecord>)],
       pluginVersions: [ownVersion('pv1', 'p1', 'Own name')],
@@ -413,7 +367,7 @@ describe('own spaces', () => {
 
 describe('shared spaces', () => {
   test('instances others own, titled by the instance, the space, else the fallback; From and 8 characters of the owner', async () => {
-    seed({
+    local.seed({
       marketPluginVersions: [marketVersion('v1', 'm1')],
       plugins: [
         plugin('theirs', {
@@ -449,7 +403,7 @@ describe('shared spaces', () => {
 
 describe('open', () => {
   test('a space with a default instance on the device opens it without a backend call', async () => {
-    seed({
+    local.seed({
       plugins: [plugin('p1')],
       pluginInstances: [
         instance('not-default', 'p1', { is_default: '0' }),
@@ -468,7 +422,7 @@ describe('open', () => {
     ['the official row, by the title it shows', 'manage-official-m1-open', 'Installed name'],
     ['the own row, by display_name', 'manage-local-p1-open', 'p1 display'],
   ])('without one, %s finds or makes it on the backend first', async (_label, button, title) => {
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       plugins: [plugin('p1', { market_plugin_id: 'm1', active_local_version_id: 'pv1' })],
       pluginVersions: [ownVersion('pv1', 'p1', 'Installed name')],
@@ -477,7 +431,7 @@ describe('open', () => {
     await renderScreen();
     await press(button);
     expect(mockEnsureDefault).toHaveBeenCalledWith(
-      mockClient,
+      currentClient(),
       ME,
       expect.objectContaining({ id: 'p1' }),
       title,
@@ -493,7 +447,7 @@ describe('open', () => {
     ],
     ['an error without one shows the operation text', {}, t('plugins.manage.openFailed')],
   ])('%s and nothing opens', async (_label, error, shown) => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     mockEnsureDefault.mockRejectedValue(error);
     await renderScreen();
     await press('manage-local-p1-open');
@@ -503,9 +457,9 @@ describe('open', () => {
   });
 
   test('signed out at the moment of the press: the sign-in text, no backend call', async () => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     await renderScreen();
-    mockClient = null;
+    removeClient();
     await press('manage-local-p1-open');
     expect(screen.getByText(t('plugins.manage.error.loginOpen'))).toBeTruthy();
     expect(mockEnsureDefault).not.toHaveBeenCalled();
@@ -514,7 +468,7 @@ describe('open', () => {
 
 describe('install', () => {
   const seedMarket = () =>
-    seed({
+    local.seed({
       marketPlugins: [market('m1')],
       marketPluginVersions: [marketVersion('v1', 'm1', { manifest: manifest('Goals') })],
     });
@@ -536,13 +490,13 @@ describe('install', () => {
     await press('manage-official-m1-install');
     expect(mockInstall).toHaveBeenCalledTimes(1);
     expect(mockInstall).toHaveBeenCalledWith(
-      mockClient,
+      currentClient(),
       ME,
       expect.objectContaining({ id: 'm1' }),
       expect.objectContaining({ id: 'v1' }),
     );
-    const readsBefore = reads;
-    tables.plugins = [
+    const readsBefore = local.reads;
+    local.rows.plugins = [
       plugin('p1', {
         market_plugin_id: 'm1',
         source_mode: 'market',
@@ -552,13 +506,13 @@ describe('install', () => {
     await act(async () => finish());
     await waitFor(() => expect(rowView('manage-official-m1').buttons).toEqual(['open', 'manage']));
     expect(mockEnsureDefault).toHaveBeenCalledWith(
-      mockClient,
+      currentClient(),
       ME,
       expect.objectContaining({ id: 'p1' }),
       'Goals',
     );
     expect(screen.getByText('"Goals" installed')).toBeTruthy();
-    expect(reads).toBeGreaterThan(readsBefore);
+    expect(local.reads).toBeGreaterThan(readsBefore);
     expect(mockPush).not.toHaveBeenCalled();
   });
 
@@ -576,9 +530,9 @@ describe('install', () => {
 
 describe('loads', () => {
   test('a failed load keeps the spaces shown before it and shows the error', async () => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     await renderScreen();
-    failRead = new Error('database is locked');
+    local.failRead = new Error('database is locked');
     await act(async () => {
       await screen.getByTestId('plugins-manage-scroll').props.refreshControl.props.onRefresh();
     });
@@ -589,7 +543,7 @@ describe('loads', () => {
 
 describe('developer mode', () => {
   test('Manage opens the panel and never closes it; the toggle closes it', async () => {
-    seed({ plugins: [plugin('p1')] });
+    local.seed({ plugins: [plugin('p1')] });
     await renderScreen();
     expect(screen.queryByTestId('manage-developer-panel')).toBeNull();
     expect(screen.getByText(t('plugins.manage.advanced.show'))).toBeTruthy();
@@ -603,7 +557,7 @@ describe('developer mode', () => {
   });
 
   test('delete is offered only for spaces that did not come from the market; the editor gets the ids that are set', async () => {
-    seed({
+    local.seed({
       plugins: [plugin('custom'), plugin('installed', { market_plugin_id: 'm1' })],
     });
     await renderScreen();
@@ -633,7 +587,7 @@ describe('developer mode', () => {
     ['only empty definitions', '{}', false],
     ['no definition text', '', false],
   ])('the template note with %s: %p', async (_label, definition, shown) => {
-    seed({ marketPluginVersions: [marketVersion('v1', 'm1', { definition })] });
+    local.seed({ marketPluginVersions: [marketVersion('v1', 'm1', { definition })] });
     await renderScreen();
     await press('manage-developer-toggle');
     expect(screen.queryByTestId('manage-template-note') !== null).toBe(shown);
@@ -642,7 +596,7 @@ describe('developer mode', () => {
 
 describe('delete', () => {
   async function openDialog() {
-    seed({ plugins: [plugin('custom', { display_name: 'Reading' })] });
+    local.seed({ plugins: [plugin('custom', { display_name: 'Reading' })] });
     await renderScreen();
     await press('manage-developer-toggle');
     await press('manage-developer-custom-delete');
@@ -652,15 +606,15 @@ describe('delete', () => {
     mockDelete.mockRejectedValueOnce({ message: 'permission denied', code: '42501' });
     await openDialog();
     await press('manage-delete-confirm');
-    expect(mockDelete).toHaveBeenCalledWith(mockClient, 'custom');
+    expect(mockDelete).toHaveBeenCalledWith(currentClient(), 'custom');
     expect(screen.getByText('permission denied')).toBeTruthy();
     expect(screen.getByTestId('manage-delete-message')).toHaveTextContent(
       t('plugins.manage.deleteDialog.message', { name: 'Reading' }),
     );
     // A second try goes to the same space.
-    tables.plugins = [];
+    local.rows.plugins = [];
     await press('manage-delete-confirm');
-    expect(mockDelete).toHaveBeenLastCalledWith(mockClient, 'custom');
+    expect(mockDelete).toHaveBeenLastCalledWith(currentClient(), 'custom');
     await waitFor(() => expect(screen.queryByTestId('manage-delete-message')).toBeNull());
     expect(screen.getByText('"Reading" deleted')).toBeTruthy();
     expect(screen.queryByTestId('manage-notice-error')).toBeNull();

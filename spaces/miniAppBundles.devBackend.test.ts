@@ -1,5 +1,4 @@
-import type { DevBackend } from '@/dev-backend/server';
-import { START_TIMEOUT_MS, startTestBackend } from '@/dev-backend/testSupport';
+import { backendForFile } from '@/dev-backend/testSupport';
 
 import { getEmbeddedMiniAppBundle } from './miniAppBundles';
 import { parsePluginManifest } from './pluginManifest';
@@ -7,16 +6,10 @@ import { parsePluginManifest } from './pluginManifest';
 // The market's mini-app space opens the bundle the app carries: the bundle id its manifest names
 // for the "ios" target must be registered here, under the same version.
 
-let backend: DevBackend;
-beforeAll(async () => {
-  backend = await startTestBackend();
-}, START_TIMEOUT_MS);
-afterAll(async () => {
-  await backend?.stop();
-});
+const backend = backendForFile();
 
 test('every mini-app target of the seeded market versions names an embedded bundle', async () => {
-  const rows = await backend.query(
+  const rows = await backend().query(
     `select p.slug, v.manifest::text as manifest
        from public.market_plugin_versions v
        join public.market_plugins p on p.id = v.market_plugin_id`,

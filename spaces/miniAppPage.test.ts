@@ -17,31 +17,10 @@ import {
   htmlTextEscape,
   MINIAPP_VIEWPORT,
 } from './miniAppPage';
+import { routineBootstrap } from './testing/routineBootstrap';
 
-function bootstrap(overrides: Partial<MiniAppBootstrap> = {}): MiniAppBootstrap {
-  return {
-    pluginId: 'behavior-routines',
-    pluginName: 'Routines',
-    locale: 'en',
-    i18n: {
-      locale: 'en',
-      defaultLocale: 'zh-CN',
-      availableLocales: ['zh-CN', 'en'],
-      resources: {},
-    },
-    instance: {
-      id: 'i1',
-      ownerId: 'u1',
-      visibility: 'private',
-      title: null,
-      revision: 3,
-      canWrite: true,
-    },
-    state: null,
-    items: [],
-    ...overrides,
-  };
-}
+const bootstrap = (overrides: Partial<MiniAppBootstrap> = {}) =>
+  routineBootstrap({ pluginName: 'Routines', instance: { revision: 3 }, ...overrides });
 
 function page(boot: MiniAppBootstrap): string {
   const html = buildEmbeddedMiniAppHtml(BEHAVIOR_ROUTINE_BUNDLE_ID, boot);

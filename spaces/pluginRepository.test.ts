@@ -1,12 +1,5 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
-import { AppSchema } from '@/data';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { setCurrentLocale } from '@/foundation';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import {
   buildManifest,
@@ -239,17 +232,11 @@ describe('template options', () => {
 });
 
 describe('local reads', () => {
-  let db: AbstractPowerSyncDatabase;
-  beforeEach(async () => {
-    startNewInstallation();
-    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-    await db.init();
-  });
-  afterEach(() => closeOpenedDatabases());
+  const db = appDatabaseForEachTest();
 
   const insert = async (table: string, row: Record<string, unknown>) => {
     const columns = Object.keys(row);
-    await db.execute(
+    await db().execute(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       Object.values(row),
     );
@@ -274,14 +261,14 @@ describe('local reads', () => {
     }
     await insert('plugin_instance_items', { id: 'link-x', instance_id: 'space', item_id: 'x' });
 
-    expect((await fetchRuntimeItems(db, 'space')).map((item) => item.id)).toEqual([
+    expect((await fetchRuntimeItems(db(), 'space')).map((item) => item.id)).toEqual([
       'moved-up',
       'unsorted-new',
       'tie-newer',
       'tie-older',
       'old',
     ]);
-    expect(await fetchRuntimeItems(db, 'none')).toEqual([]);
+    expect(await fetchRuntimeItems(db(), 'none')).toEqual([]);
   });
 
   test('the snapshot holds every row of the five tables, whoever owns them, in their orders', async () => {
@@ -297,7 +284,7 @@ describe('local reads', () => {
     await insert('plugin_instances_local', { id: 'i2', created_at: '2024-02-01' });
     await insert('plugin_instances_local', { id: 'i1', created_at: '2024-01-01' });
 
-    const snapshot = await loadPluginsSnapshot(db, 'u1');
+    const snapshot = await loadPluginsSnapshot(db(), 'u1');
     const ids = Object.fromEntries(
       Object.entries(snapshot).map(([name, rows]) => [
         name,
@@ -316,6 +303,6 @@ describe('local reads', () => {
   });
 
   test('a database error reaches the caller', async () => {
-    await expect(queryRows(db, 'SELECT * FROM no_such_table')).rejects.toThrow(/no_such_table/);
+    await expect(queryRows(db(), 'SELECT * FROM no_such_table')).rejects.toThrow(/no_such_table/);
   });
 });

@@ -1,12 +1,5 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
-
-import { AppSchema } from '@/data';
+import { appDatabaseForEachTest } from '@/data/testing/appDatabase';
 import { translate } from '@/foundation';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import { parsePluginDefinition, type ExtensionDefinition } from './extensionDefinition';
 import { normalizeInstanceRuntimeState, type ItemRecord } from './instanceState';
@@ -42,17 +35,11 @@ const listDefinition = (name?: string, extra: object = {}) => ({
 });
 
 describe('loading the targets from the local copy', () => {
-  let db: AbstractPowerSyncDatabase;
-  beforeEach(async () => {
-    startNewInstallation();
-    db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-    await db.init();
-  });
-  afterEach(() => closeOpenedDatabases());
+  const db = appDatabaseForEachTest();
 
   const insert = async (table: string, row: Record<string, unknown>) => {
     const columns = Object.keys(row);
-    await db.execute(
+    await db().execute(
       `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
       columns.map((column) => {
         const value = row[column];
@@ -121,7 +108,7 @@ describe('loading the targets from the local copy', () => {
   }
 
   const load = () =>
-    loadMobilePluginActionTargets({ database: db, currentUserId: ME, locale: 'en', t });
+    loadMobilePluginActionTargets({ database: db(), currentUserId: ME, locale: 'en', t });
   const actionIds = (target: MobilePluginActionTarget) => target.actions.map((action) => action.id);
 
   test('usable instances become targets sorted by label; unusable ones are left out', async () => {

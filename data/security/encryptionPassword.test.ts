@@ -4,8 +4,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 
 import type { DevBackend } from '@/dev-backend/server';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 
-import { startDevice, startDeviceBackend, storesOf, type Device } from './testDevice';
+import { startDeviceBackend } from '../testing/deviceBackend';
+import { startDevice, storesOf, type Device } from './testDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -24,7 +26,7 @@ let extra: Record<string, unknown>;
 let email: string;
 let userId: string;
 let opened: Device[] = [];
-let logs: jest.SpyInstance[] = [];
+let logs: ReturnType<typeof captureConsole>;
 const t = (key: string) => phone.modules.i18n.mobileT(key);
 
 async function device(dir: string, stores?: ReturnType<typeof storesOf>): Promise<Device> {
@@ -237,9 +239,7 @@ let phone: Device;
 let ids: Awaited<ReturnType<typeof seed>>;
 
 beforeEach(async () => {
-  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logs = captureConsole();
   await signUp();
   phone = await device(newDir());
   await phone.modules.keypair.ensureKeypair(phone.client);
@@ -259,7 +259,7 @@ afterEach(async () => {
     await entry.db.close().catch(() => {});
     await entry.client.auth.signOut({ scope: 'local' }).catch(() => {});
   }
-  logs.forEach((spy) => spy.mockRestore());
+  logs.restore();
 });
 
 describe('changeEncryptionPassword', () => {
@@ -651,9 +651,7 @@ describe('a process killed during a change', () => {
       await reached;
       const stores = storesOf(phone);
       jest.restoreAllMocks();
-      logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-        jest.spyOn(console, level).mockImplementation(() => {}),
-      );
+      logs = captureConsole();
       await close(phone).catch(() => {});
 
       const restarted = await device(phone.dir, stores);

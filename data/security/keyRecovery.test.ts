@@ -4,8 +4,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 
-import { loadDeviceModules, startDeviceBackend, type DeviceModules } from './testDevice';
+import { startDeviceBackend } from '../testing/deviceBackend';
+import { loadDeviceModules, type DeviceModules } from './testDevice';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -33,7 +35,7 @@ let extra: Record<string, unknown>;
 let email: string;
 let userId: string;
 const phones: Phone[] = [];
-let logs: jest.SpyInstance[] = [];
+let logs: ReturnType<typeof captureConsole>;
 
 /** One installation running the real sync client against the dev backend. */
 async function startPhone(): Promise<Phone> {
@@ -116,6 +118,20 @@ async function keypairOpens(phone: Phone): Promise<boolean> {
   );
 }
 
+// The name the phone's mirror shows for the relationship, once it is this one.
+const mirrorShows = (phone: Phone, id: string, name: string) =>
+  eventually(
+    () => mirrorName(phone, id),
+    (shown) => shown === name,
+  );
+
+// The phone has met rows it cannot open this many times.
+const mismatchesReach = (phone: Phone, count: number) =>
+  eventually(
+    async () => phone.mismatches,
+    (seen) => seen === count,
+  );
+
 const uploaded = (phone: Phone) =>
   eventually(
     async () => (await phone.db.getUploadQueueStats()).count,
@@ -131,9 +147,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logs = captureConsole();
   const modules = loadDeviceModules(extra);
   email = `recover-${randomUUID().slice(0, 8)}@example.test`;
   const { data, error } = await modules.supabase
@@ -149,7 +163,7 @@ afterEach(async () => {
     phone.teardown();
     await phone.modules.databases.closeOpenedDatabases();
   }
-  logs.forEach((spy) => spy.mockRestore());
+  logs.restore();
 });
 
 describe('parseKeyParams', () => {
@@ -175,19 +189,13 @@ describe('two devices of one user', () => {
     const b = await startPhone();
     const id = randomUUID();
     await saveRelationship(a, id, 'Grace Hopper', true);
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Grace Hopper',
-    );
+    await mirrorShows(b, id, 'Grace Hopper');
 
     await a.modules.password.changeEncryptionPassword(a.db, a.connector, {
       newPassword: ENCRYPTION_PASSWORD,
     });
     await uploaded(a);
-    await eventually(
-      async () => b.mismatches,
-      (count) => count === 1,
-    );
+    await mismatchesReach(b, 1);
 
     // A wrong password is refused before anything is cleared or stored.
     const params = await b.connector.getEncryptionParams();
@@ -214,33 +222,21 @@ describe('two devices of one user', () => {
     expect(b.modules.keys.getKeyInfo().source).toBe('custom');
     expect(b.modules.keys.getActiveKey()).toEqual(a.modules.keys.getActiveKey());
     expect(await keypairOpens(b)).toBe(true);
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Grace Hopper',
-    );
+    await mirrorShows(b, id, 'Grace Hopper');
     // An edit on B now reaches A under the shared key.
     await saveRelationship(b, id, 'Grace B. Hopper', false);
-    await eventually(
-      () => mirrorName(a, id),
-      (name) => name === 'Grace B. Hopper',
-    );
+    await mirrorShows(a, id, 'Grace B. Hopper');
     expect(b.mismatches).toBe(1);
 
     await a.modules.password.resetEncryptionKeyToDefault(a.db, a.connector, {
       currentPassword: ENCRYPTION_PASSWORD,
     });
     await uploaded(a);
-    await eventually(
-      async () => b.mismatches,
-      (count) => count === 2,
-    );
+    await mismatchesReach(b, 2);
     expect(await b.connector.getEncryptionParams()).toBeNull();
     await b.modules.recovery.recoverDefaultKey({ database: b.db, connector: b.connector });
     expect(b.modules.keys.getKeyInfo().source).toBe('default');
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Grace B. Hopper',
-    );
+    await mirrorShows(b, id, 'Grace B. Hopper');
     expect(await keypairOpens(b)).toBe(true);
     // The device that changed the key never met its own new rows under the old key.
     expect(a.mismatches).toBe(0);
@@ -251,18 +247,12 @@ describe('two devices of one user', () => {
     const b = await startPhone();
     const id = randomUUID();
     await saveRelationship(a, id, 'Alan', true);
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Alan',
-    );
+    await mirrorShows(b, id, 'Alan');
     await a.modules.password.changeEncryptionPassword(a.db, a.connector, {
       newPassword: ENCRYPTION_PASSWORD,
     });
     await uploaded(a);
-    await eventually(
-      async () => b.mismatches,
-      (count) => count === 1,
-    );
+    await mismatchesReach(b, 1);
 
     // Written under B's old key while the mismatch holds uploads back.
     const local = randomUUID();
@@ -275,14 +265,8 @@ describe('two devices of one user', () => {
       params: (await b.connector.getEncryptionParams())!,
       password: ENCRYPTION_PASSWORD,
     });
-    await eventually(
-      () => mirrorName(a, local),
-      (name) => name === 'Written on B',
-    );
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Alan',
-    );
+    await mirrorShows(a, local, 'Written on B');
+    await mirrorShows(b, id, 'Alan');
     expect(await mirrorName(b, local)).toBe('Written on B');
   });
 });
@@ -323,10 +307,7 @@ describe('a row written on B under the old key', () => {
     const b = await startPhone();
     const id = randomUUID();
     await saveRelationship(a, id, 'Alan', true);
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Alan',
-    );
+    await mirrorShows(b, id, 'Alan');
 
     // B is offline while A changes the password, writes a row and, coming back, sends it
     // before it hears of the new key: its queue is empty again, the row under the old key.
@@ -363,14 +344,8 @@ describe('a row written on B under the old key', () => {
       (same) => same,
     );
     await recover(a);
-    await eventually(
-      () => mirrorName(a, offline),
-      (name) => name === 'Written offline on B',
-    );
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Alan',
-    );
+    await mirrorShows(a, offline, 'Written offline on B');
+    await mirrorShows(b, id, 'Alan');
   });
 });
 
@@ -476,9 +451,6 @@ describe('an upload in flight while this device changes the password', () => {
       (count) => count >= 1,
     );
     await recover(b);
-    await eventually(
-      () => mirrorName(b, id),
-      (name) => name === 'Edited',
-    );
+    await mirrorShows(b, id, 'Edited');
   });
 });

@@ -31,24 +31,6 @@ export type Device = {
   dir: string;
 };
 
-/** A dev backend for device tests, and the app settings that point a device at it. */
-export async function startDeviceBackend(
-  defaultKeyString: string,
-): Promise<{ backend: import('@/dev-backend/server').DevBackend; extra: Record<string, unknown> }> {
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
-  const backend = await startDevBackend({ port: 0, dataDir: null });
-  return {
-    backend,
-    extra: {
-      supabaseUrl: backend.url,
-      supabaseAnonKey: backend.anonKey,
-      powersyncUrl: backend.url,
-      defaultKeyString,
-    },
-  };
-}
-
 export function loadDeviceModules(extra: Record<string, unknown>): DeviceModules {
   let modules: DeviceModules | null = null;
   jest.isolateModules(() => {

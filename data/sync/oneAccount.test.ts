@@ -4,11 +4,9 @@ import { randomUUID } from 'node:crypto';
 
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
-import {
-  loadDeviceModules,
-  startDeviceBackend,
-  type DeviceModules,
-} from '@/data/security/testDevice';
+import { loadDeviceModules, type DeviceModules } from '@/data/security/testDevice';
+import { startDeviceBackend } from '@/data/testing/deviceBackend';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 
 jest.mock('@powersync/common', () =>
   require('@/platform/testDoubles/openDatabase').powerSyncCommon(),
@@ -32,7 +30,7 @@ let backend: DevBackend;
 let extra: Record<string, unknown>;
 let app: DeviceModules;
 let client: SupabaseClient;
-let logs: jest.SpyInstance[] = [];
+let logs: ReturnType<typeof captureConsole>;
 let startups: Startup[] = [];
 
 const rowsOf = (result: unknown): Row[] => ((result as { rows?: Row[] }).rows ?? result) as Row[];
@@ -92,9 +90,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logs = captureConsole();
   app = loadDeviceModules(extra);
   app.databases.startNewInstallation();
   client = app.supabase.requireSupabaseClient();
@@ -102,7 +98,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await stop();
-  logs.forEach((spy) => spy.mockRestore());
+  logs.restore();
 });
 
 it('gives a second account the default key and a fresh mismatch episode, not the first one’s', async () => {

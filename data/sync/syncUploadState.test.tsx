@@ -1,16 +1,10 @@
-import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
-import {
-  closeOpenedDatabases,
-  openDatabase,
-  startNewInstallation,
-} from '@/platform/testDoubles/openDatabase';
 
 import { writeSyncedRecords } from '../localTableManager';
-import { AppSchema } from '../schema';
+import { appDatabaseForEachTest } from '../testing/appDatabase';
 import { SIGNED_OUT_CONTEXT } from './startPowerSync';
 import { PowerSyncContext } from './powerSyncContext';
 import { useSyncUploadState } from './syncUploadState';
@@ -27,26 +21,17 @@ function Probe() {
 }
 
 const shown = () => JSON.parse(String(screen.getByTestId('state').props.children));
-
-let db: AbstractPowerSyncDatabase;
-beforeEach(async () => {
-  startNewInstallation();
-  db = openDatabase({ schema: AppSchema, dbFilename: 'tovanel.db' });
-  await db.init();
-});
-afterEach(async () => {
-  await closeOpenedDatabases();
-});
+const db = appDatabaseForEachTest();
 
 test('a change made while the sync is not connected waits for upload, until the upload takes it', async () => {
   render(
-    <PowerSyncContext.Provider value={{ ...SIGNED_OUT_CONTEXT, ready: true, database: db }}>
+    <PowerSyncContext.Provider value={{ ...SIGNED_OUT_CONTEXT, ready: true, database: db() }}>
       <Probe />
     </PowerSyncContext.Provider>,
   );
   await waitFor(() => expect(shown()).toEqual({ connected: false, queued: false }));
   await act(async () => {
-    await writeSyncedRecords(db, [
+    await writeSyncedRecords(db(), [
       {
         table: 'relationships',
         op: 'put',
@@ -56,7 +41,7 @@ test('a change made while the sync is not connected waits for upload, until the 
   });
   await waitFor(() => expect(shown()).toEqual({ connected: false, queued: true }));
   await act(async () => {
-    const batch = await db.getCrudBatch();
+    const batch = await db().getCrudBatch();
     await batch?.complete();
   });
   await waitFor(() => expect(shown()).toEqual({ connected: false, queued: false }));

@@ -2,8 +2,10 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { randomUUID } from 'node:crypto';
 
+import { startDeviceBackend } from '@/data/testing/deviceBackend';
 import type { DevBackend } from '@/dev-backend/server';
 import { eventually } from '@/data/eventually';
+import { captureConsole } from '@/foundation/testing/consoleCapture';
 import { setAppConfigExtra } from '@/platform/testDoubles/appConfig';
 
 jest.mock('@powersync/common', () =>
@@ -24,7 +26,7 @@ let sync: typeof import('@/data/sync/startPowerSync');
 let dbs: typeof import('@/platform/testDoubles/openDatabase');
 let cryptoModule: typeof import('@/data/cryptoManager');
 let mirrors: typeof import('@/data/localTableManager');
-let logs: jest.SpyInstance[];
+let logs: ReturnType<typeof captureConsole>;
 const devices: Device[] = [];
 
 const PASSWORD = 'correct horse battery';
@@ -68,15 +70,9 @@ async function saveRelationship(device: Device, row: Row, isNew: boolean): Promi
 }
 
 beforeAll(async () => {
-  const { startDevBackend } =
-    require('@/dev-backend/server') as typeof import('@/dev-backend/server');
-  backend = await startDevBackend({ port: 0, dataDir: null });
-  setAppConfigExtra({
-    supabaseUrl: backend.url,
-    supabaseAnonKey: backend.anonKey,
-    powersyncUrl: backend.url,
-    defaultKeyString: 'mq7-default-aead-passphrase-v2##',
-  });
+  let extra: Record<string, unknown>;
+  ({ backend, extra } = await startDeviceBackend('mq7-default-aead-passphrase-v2##'));
+  setAppConfigExtra(extra);
   sync = require('@/data/sync/startPowerSync');
   dbs = require('@/platform/testDoubles/openDatabase');
   cryptoModule = require('@/data/cryptoManager');
@@ -89,15 +85,13 @@ beforeAll(async () => {
 }, 60000);
 
 beforeEach(() => {
-  logs = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
-    jest.spyOn(console, level).mockImplementation(() => {}),
-  );
+  logs = captureConsole();
 });
 
 afterEach(async () => {
   while (devices.length) devices.pop()?.teardown();
   await dbs.closeOpenedDatabases();
-  logs.forEach((spy) => spy.mockRestore());
+  logs.restore();
 });
 
 afterAll(async () => {
