@@ -42,6 +42,7 @@ import {
   type Translate,
 } from './intentRouter';
 import { loadMobileProactiveSignals, type MobileProactiveSignal } from './proactiveSignals';
+import { createStateStore } from './stateStore';
 import { createTraceCollector, type TraceCollector } from './traceCollector';
 
 const HISTORY_ENTRIES = 10;
@@ -125,37 +126,19 @@ function errorText(error: unknown): string {
 
 /** The hub's turn, runnable without React: the screen subscribes to its state and wires it. */
 export function createHubController(options: HubControllerOptions) {
-  let state: HubControllerState = { ...createInitialHubState(), ...options.initialState };
+  const { getState, setState, subscribe } = createStateStore<HubControllerState>({
+    ...createInitialHubState(),
+    ...options.initialState,
+  });
   const context: HubContext = {
     database: options.database ?? null,
     currentUserId: options.currentUserId ?? null,
     locale: options.locale,
     t: options.t,
   };
-  const listeners = new Set<() => void>();
   const requestAi = options.requestAi ?? sendAiChatRequest;
   const now = options.now ?? (() => new Date());
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
-
-  function getState(): HubControllerState {
-    return state;
-  }
-
-  function setState(
-    change:
-      Partial<HubControllerState> | ((current: HubControllerState) => Partial<HubControllerState>),
-  ): void {
-    const patch = typeof change === 'function' ? change(state) : change;
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
-  function subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }
 
   function setContext(next: Partial<HubContext>): void {
     Object.assign(context, next);
@@ -192,7 +175,7 @@ export function createHubController(options: HubControllerOptions) {
   }): Promise<void> {
     const { t } = context;
     const { question, trace } = input;
-    const target = state.actionTargets.find((entry) => entry.id === question.targetId);
+    const target = getState().actionTargets.find((entry) => entry.id === question.targetId);
     if (!target) {
       removeEntry(input.placeholderId);
       setState({ bannerText: t('aiHome.actions.error.notReady'), sending: false });
@@ -257,8 +240,8 @@ export function createHubController(options: HubControllerOptions) {
   }): Promise<void> {
     const { t } = context;
     const { text, history, trace, settings } = input;
-    const targets = state.actionTargets;
-    const selectedTargetId = state.selectedTargetId;
+    const targets = getState().actionTargets;
+    const selectedTargetId = getState().selectedTargetId;
     const explicit = selectedTargetId !== 'auto';
     const picked = explicit
       ? (targets.find((entry) => entry.id === selectedTargetId) ?? null)
@@ -488,7 +471,7 @@ export function createHubController(options: HubControllerOptions) {
   }
 
   async function sendHubMessage(text?: string): Promise<void> {
-    const before = state;
+    const before = getState();
     const input = (text ?? before.composerText ?? '').trim();
     if (!input || before.sending) return;
     const { t } = context;
@@ -561,7 +544,7 @@ export function createHubController(options: HubControllerOptions) {
 
   function openProactiveSignal(signal: MobileProactiveSignal): void {
     const { t } = context;
-    const { settings } = state;
+    const { settings } = getState();
     const createdAt = now().toISOString();
     const trace: AiResponseTrace = {
       version: 1,
