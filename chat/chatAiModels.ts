@@ -3,12 +3,13 @@ import {
   DEFAULT_CODEX_MODEL,
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
+  type AiModelOption,
   type AiProviderId,
 } from '@/ai';
 
 // The chat's own model lists and the live Gemini list; the AI hub keeps lists of its own.
 
-export type ModelOption = { value: string; label: string };
+export type ModelOption = AiModelOption;
 
 export const CHAT_AI_PROVIDERS: readonly AiProviderId[] = ['ark', 'openai', 'gemini', 'codex'];
 
