@@ -45,6 +45,7 @@ export {
   trackTelemetry,
 } from './telemetry';
 export type { TelemetryTrace } from './telemetry';
+export { thrownMessage } from './thrownMessage';
 export { decodeUtf8, encodeUtf8, encodeUtf8Into } from './utf8';
 export { randomUUIDv4 } from './webCryptoShims';
 export { clearLogs, getLogs, installLogCapture, recordLog, subscribeLogs } from './logs/logCapture';

@@ -23,6 +23,7 @@ import {
 } from '@/spaces';
 
 import { buildContextOnboardingQuestion, compactContextTitle } from './contextOnboarding';
+import { failureMessage } from './failureMessage';
 import { defaultModelForProvider, providerLabel } from './hubModels';
 import {
   createEntryId,
@@ -110,18 +111,6 @@ export function createInitialHubState(): HubControllerState {
     actionTargets: [],
     selectedTargetId: 'auto',
   };
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    error &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 /** The hub's turn, runnable without React: the screen subscribes to its state and wires it. */
@@ -531,7 +520,7 @@ export function createHubController(options: HubControllerOptions) {
         });
       }
     } catch (error) {
-      setState({ bannerText: t('aiHome.error.requestFailed', { message: errorText(error) }) });
+      setState({ bannerText: t('aiHome.error.requestFailed', { message: failureMessage(error) }) });
       finishPlaceholder(placeholder.id, {
         content: t('aiHome.error.inlineFailed'),
         error: true,

@@ -17,6 +17,7 @@ import {
   type ConversationListEntry,
   type ConversationSnapshotMessage,
 } from './conversationStore';
+import { failureMessage } from './failureMessage';
 import type { HubController } from './hubController';
 import {
   buildConversationSignature,
@@ -59,18 +60,6 @@ type Context = {
   locale: string;
   t: Translate;
 };
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    error &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 const INLINE_FAILURE_TEXTS = new Set(
   ['zh-CN', 'en'].map((locale) => translate(locale as 'en', 'aiHome.error.inlineFailed')),
@@ -435,7 +424,7 @@ export function createHubSession(options: HubSessionOptions) {
       await reloadActionTargets();
     } catch (error) {
       controller.setState({
-        bannerText: t('aiHome.actions.error.executeFailed', { message: errorText(error) }),
+        bannerText: t('aiHome.actions.error.executeFailed', { message: failureMessage(error) }),
       });
       appendNotice(t('aiHome.actions.error.inlineExecuteFailed'), true);
     } finally {
