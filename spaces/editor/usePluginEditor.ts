@@ -12,6 +12,7 @@ import { parseDbBool, usePowerSyncDatabase } from '@/data';
 import { getSupabaseClient, useMobileI18n, useSession } from '@/foundation';
 
 import { parsePluginDefinition } from '../extensionDefinition';
+import { failureText } from '../failureText';
 import { DEFAULT_PLUGIN_ICON } from '../pluginIcons';
 import { readManifestIconName } from '../pluginManifest';
 import type {
@@ -56,14 +57,6 @@ function textOf(value: unknown): string | null {
 
 function paramOf(value: string | string[] | undefined): string | null {
   return textOf(Array.isArray(value) ? value[0] : value);
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
 }
 
 /** The version the editor starts from: a local space's own version, else its market version. */
@@ -199,7 +192,7 @@ export function usePluginEditor() {
       setCandidateText(null);
       setSuccessText(null);
     } catch (error) {
-      if (current()) setErrorText(errorMessage(error, t('plugins.editor.loadFailed')));
+      if (current()) setErrorText(failureText(error, t('plugins.editor.loadFailed')));
     } finally {
       if (current()) setLoading(false);
     }
@@ -278,7 +271,7 @@ export function usePluginEditor() {
       setSuccessText(t('plugins.editor.ai.generated'));
     } catch (error) {
       if (mounted.current) {
-        setErrorText(errorMessage(error, t('plugins.editor.ai.generateFailed')));
+        setErrorText(failureText(error, t('plugins.editor.ai.generateFailed')));
       }
     } finally {
       generatingNow.current = false;
@@ -334,7 +327,7 @@ export function usePluginEditor() {
       if (openAfter) router.replace(`${INSTANCE_ROUTE}${result.instanceId}`);
       else router.back();
     } catch (error) {
-      if (mounted.current) setErrorText(errorMessage(error, t('plugins.editor.saveFailed')));
+      if (mounted.current) setErrorText(failureText(error, t('plugins.editor.saveFailed')));
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);
