@@ -268,6 +268,22 @@ export async function upsertUserKeys(
   if (privateResult.error) throw new Error(privateResult.error.message);
 }
 
+/** The public key a user has published (base64 text), or null; a failed read throws. */
+export async function readPublishedPublicKey(
+  client: SupabaseClient,
+  userId: string,
+): Promise<string | null> {
+  const { data, error } = await client
+    .from(PUBLIC_KEYS_TABLE)
+    .select('public_key')
+    .eq('user_id', userId)
+    .limit(1)
+    .maybeSingle();
+  if (error) throw error;
+  const published = (data as { public_key?: unknown } | null)?.public_key;
+  return typeof published === 'string' ? published : null;
+}
+
 async function loadOrCreateKeypair(
   client: SupabaseClient,
   sessionUser: string | null,

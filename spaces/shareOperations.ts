@@ -12,6 +12,7 @@ import {
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
   parsePluginInstanceState,
+  readPublishedPublicKey,
   RELATIONSHIPS_LOCAL_TABLE,
   secureRandomBytes,
   unwrapPluginInstanceKey,
@@ -185,14 +186,7 @@ async function ownKeypair(env: ShareEnvironment) {
 }
 
 async function targetPublicKey(env: ShareEnvironment, target: string): Promise<Uint8Array> {
-  const { data, error } = await env.supabase
-    .from('user_public_keys')
-    .select('public_key')
-    .eq('user_id', target)
-    .limit(1)
-    .maybeSingle();
-  if (error) throw error;
-  const encoded = text((data as Row | null)?.public_key);
+  const encoded = text(await readPublishedPublicKey(env.supabase, target));
   let key: Uint8Array | null = null;
   try {
     key = encoded ? decodeBase64(encoded) : null;
