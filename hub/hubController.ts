@@ -242,6 +242,12 @@ export function createHubController(options: HubControllerOptions) {
       matchedTarget: matched,
     });
 
+    // Every request is written into the trace under its call and reason before it goes out.
+    const ask = (callKey: string, reasonKey: string, messages: AiChatMessage[]) => {
+      trace.addTraceCall(t(callKey), t(reasonKey), messages);
+      return requestAi(settings, messages);
+    };
+
     for (const entry of targets.slice(0, ROUTER_SPACES)) {
       trace.addTargetTraceContexts(
         entry,
@@ -259,12 +265,9 @@ export function createHubController(options: HubControllerOptions) {
         selectedTargetId,
         t,
       });
-      trace.addTraceCall(
-        t('aiHome.trace.call.intentRouter'),
-        t('aiHome.trace.reason.intentRouter'),
-        messages,
+      const routed = parseMobileAiHubIntentDecision(
+        await ask('aiHome.trace.call.intentRouter', 'aiHome.trace.reason.intentRouter', messages),
       );
-      const routed = parseMobileAiHubIntentDecision(await requestAi(settings, messages));
       if (routed) decision = routed;
     } catch (error) {
       warn('[AI Home] intent routing failed, fallback to local decision', error);
@@ -342,12 +345,11 @@ export function createHubController(options: HubControllerOptions) {
           meta: candidate.meta,
           t,
         });
-        trace.addTraceCall(
-          t('aiHome.trace.call.relationshipReconnect'),
-          t('aiHome.trace.reason.relationshipFollowUp'),
+        const answer = await ask(
+          'aiHome.trace.call.relationshipReconnect',
+          'aiHome.trace.reason.relationshipFollowUp',
           messages,
         );
-        const answer = await requestAi(settings, messages);
         const proposal = parseRelationshipWorkflowProposal(answer);
         // A reply without any JSON object is taken as the draft itself; the user reviews it.
         const draft = proposal ? proposal.greetingDraft : answer.trim();
@@ -377,14 +379,14 @@ export function createHubController(options: HubControllerOptions) {
             }),
           },
         ];
-        trace.addTraceCall(
-          t('aiHome.trace.call.proactive'),
-          t('aiHome.trace.reason.proactiveSignals'),
+        const answer = await ask(
+          'aiHome.trace.call.proactive',
+          'aiHome.trace.reason.proactiveSignals',
           messages,
         );
-        const answer = (await requestAi(settings, messages)).trim();
         reply =
-          answer || (signals.length ? t('aiHome.emptyResponse') : t('aiHome.proactive.noSignals'));
+          answer.trim() ||
+          (signals.length ? t('aiHome.emptyResponse') : t('aiHome.proactive.noSignals'));
       }
     }
 
@@ -402,12 +404,11 @@ export function createHubController(options: HubControllerOptions) {
           history,
           t,
         });
-        trace.addTraceCall(
-          t('aiHome.trace.call.spaceAction'),
-          t('aiHome.trace.reason.spaceAction'),
+        const answer = await ask(
+          'aiHome.trace.call.spaceAction',
+          'aiHome.trace.reason.spaceAction',
           messages,
         );
-        const answer = await requestAi(settings, messages);
         const proposed = parseMobilePluginActionDecision(answer);
         if (!proposed || proposed.mode !== 'action' || !proposed.action) {
           reply = proposed?.reply || answer.trim() || t('aiHome.emptyResponse');
@@ -445,12 +446,12 @@ export function createHubController(options: HubControllerOptions) {
         ...history,
         { role: 'user', content: text },
       ];
-      trace.addTraceCall(
-        t('aiHome.trace.call.finalChat'),
-        t('aiHome.trace.reason.finalChat'),
+      const answer = await ask(
+        'aiHome.trace.call.finalChat',
+        'aiHome.trace.reason.finalChat',
         messages,
       );
-      reply = (await requestAi(settings, messages)).trim() || t('aiHome.emptyResponse');
+      reply = answer.trim() || t('aiHome.emptyResponse');
     }
 
     finishPlaceholder(input.placeholderId, {
