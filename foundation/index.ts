@@ -46,6 +46,7 @@ export {
 } from './telemetry';
 export type { TelemetryTrace } from './telemetry';
 export { thrownMessage } from './thrownMessage';
+export { useMountedRef } from './useMountedRef';
 export { decodeUtf8, encodeUtf8, encodeUtf8Into } from './utf8';
 export { randomUUIDv4 } from './webCryptoShims';
 export { clearLogs, getLogs, installLogCapture, recordLog, subscribeLogs } from './logs/logCapture';

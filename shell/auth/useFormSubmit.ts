@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 
+import { useMountedRef } from '@/foundation';
+
 import type { AuthMessage } from './authMessage';
-import { useMountedRef } from './useMountedRef';
 
 /**
  * A form's request, one at a time: a press while one runs does nothing, a refused form shows its
