@@ -14,6 +14,7 @@ export {
 export { callEdge } from './callEdge';
 export { mobileColors, mobileRadius, mobileSpacing, mobileTypography } from './designTokens';
 export { hasHeader, parseReplyText, setHeader } from './httpHeaders';
+export { isRecord } from './isRecord';
 export {
   DEFAULT_LOCALE,
   interpolateTranslation,

@@ -14,7 +14,13 @@ import {
   usePowerSyncDatabase,
   useSyncUploadState,
 } from '@/data';
-import { useMobileI18n, uploadAvatarImage, useSession, getSupabaseClient } from '@/foundation';
+import {
+  useMobileI18n,
+  uploadAvatarImage,
+  useSession,
+  getSupabaseClient,
+  isRecord,
+} from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 
@@ -51,7 +57,6 @@ import {
 import {
   createEmptyMeta,
   createEmptyProfile,
-  isRecord,
   parseProfileWithMeta,
   pickString,
   type RelationshipAiActionAudit,
