@@ -13,6 +13,7 @@ import { getSupabaseClient, useMobileI18n, useSession } from '@/foundation';
 
 import { parsePluginDefinition } from '../extensionDefinition';
 import { failureText } from '../failureText';
+import { EMPTY_SNAPSHOT, textOf } from '../manage/manageLookups';
 import { DEFAULT_PLUGIN_ICON } from '../pluginIcons';
 import { readManifestIconName } from '../pluginManifest';
 import type {
@@ -42,18 +43,6 @@ import {
 
 export const INSTANCE_ROUTE = '/(tabs)/plugins/';
 export const BLANK_TEMPLATE = 'blank';
-
-const EMPTY_SNAPSHOT: PluginsSnapshot = {
-  marketPlugins: [],
-  marketPluginVersions: [],
-  plugins: [],
-  pluginVersions: [],
-  pluginInstances: [],
-};
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
 
 function paramOf(value: string | string[] | undefined): string | null {
   return textOf(Array.isArray(value) ? value[0] : value);
