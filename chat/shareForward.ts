@@ -3,6 +3,7 @@ import {
   normalizeMatrixRoomEncrypted,
   type RelationshipRow,
   type Translate,
+  trimmedText,
 } from '@/relationships';
 
 import type { MatrixRoomReply } from './chatEdgeFunctions';
@@ -24,8 +25,6 @@ export interface PendingSharePayload {
   urls: string[];
   attachments: SharedFile[];
 }
-
-const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
 function optional<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
   const text = trimmedText(value);

@@ -98,6 +98,11 @@ export type RelationshipOption = { value: string; label: string; detail: string 
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
+/** A text value trimmed; anything else as ''. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
 export function pickString(...values: unknown[]): string | undefined {
   for (const value of values) {
     if (typeof value === 'string' && value.trim()) return value.trim();

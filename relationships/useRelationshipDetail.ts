@@ -63,6 +63,7 @@ import {
   type RelationshipProfile,
   type RelationshipProfileMeta,
   type RelationshipRow,
+  trimmedText,
 } from './relationshipRecord';
 import { toggleRelationshipTaskInAudits } from './relationshipTasks';
 import {
@@ -96,8 +97,6 @@ function errorMessage(error: unknown): string {
   if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
   return String(error);
 }
-
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Asks before a delete; `remove` runs only when the person picks delete. */
 function confirmDelete(
