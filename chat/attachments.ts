@@ -107,7 +107,8 @@ function withoutTrailingSlashes(value: string): string {
   return value.trim().replace(/\/+$/, '');
 }
 
-function compact<T extends object>(record: T): T {
+/** The record without its undefined fields (changed in place), as the event content is sent. */
+export function compact<T extends object>(record: T): T {
   for (const key of Object.keys(record) as (keyof T)[]) {
     if (record[key] === undefined) delete record[key];
   }

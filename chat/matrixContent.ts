@@ -1,6 +1,7 @@
 import { isRecord } from '@/foundation';
 
 import {
+  compact,
   normalizeMatrixAttachments,
   readTovanelAttachmentMessageContent,
   TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY,
@@ -63,13 +64,6 @@ type JsonObject = Record<string, unknown>;
 
 function trimmedText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
-
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
-  }
-  return record;
 }
 
 function isoTime(ms: number): string {
