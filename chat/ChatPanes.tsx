@@ -54,7 +54,6 @@ export function useChatPanes(routeRelationshipId: string): ChatPanesController {
 export interface ChatPanesProps {
   controller: ChatPanesController;
   hasRelationship: boolean;
-  chatTitle: string;
   backToChatLabel: string;
   goBack(): void;
   chatPane: ReactNode;
@@ -64,7 +63,6 @@ export interface ChatPanesProps {
 export function ChatPanes({
   controller,
   hasRelationship,
-  chatTitle,
   backToChatLabel,
   goBack,
   chatPane,
@@ -135,6 +133,7 @@ export function ChatPanes({
           {chatPane}
         </View>
         <View style={[styles.pane, styles.detail, { width }]} testID="relationship-detail-pane">
+          {/* The screen's header above already names the relationship. */}
           <View style={styles.detailHeader}>
             <Pressable
               accessibilityRole="button"
@@ -146,9 +145,6 @@ export function ChatPanes({
               <MaterialCommunityIcons name="chevron-left" size={22} color={mobileColors.primary} />
               <Text style={styles.backText}>{backToChatLabel}</Text>
             </Pressable>
-            <Text numberOfLines={1} style={styles.detailTitle}>
-              {chatTitle}
-            </Text>
           </View>
           <View style={styles.fill}>{detailPane}</View>
         </View>
@@ -174,5 +170,4 @@ const styles = StyleSheet.create({
   },
   back: { flexDirection: 'row', alignItems: 'center', paddingVertical: mobileSpacing.xxs },
   backText: { color: mobileColors.primary, fontWeight: '600' },
-  detailTitle: { flex: 1, fontWeight: '700', color: mobileColors.textPrimary },
 });

@@ -649,6 +649,15 @@ describe('the title is display only', () => {
     expect(screen.getByText('hello from the friend')).toBeTruthy();
   });
 
+  test('beside the chat, the detail pane leaves the name to the screen header: its own row only leads back', async () => {
+    await renderScreen();
+    expect(mockSetOptions).toHaveBeenLastCalledWith(expect.objectContaining({ title: 'Ann' }));
+    const pane = within(screen.getByTestId('relationship-detail-pane'));
+    expect(pane.getByText(t('relationships.chat.backToChat'))).toBeTruthy();
+    expect(pane.getByText('detail:rel-1')).toBeTruthy();
+    expect(pane.queryByText('Ann')).toBeNull();
+  });
+
   test('switching the interface language keeps the conversation on screen', async () => {
     scripted.transport.loadMessages.mockResolvedValueOnce({
       messages: [event('$1', 'still here', PEER), event('$2', 'mine', ME)],

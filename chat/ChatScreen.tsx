@@ -483,7 +483,6 @@ function ChatInner() {
       <ChatPanes
         controller={panes}
         hasRelationship={!!relationshipId}
-        chatTitle={chatTitle}
         backToChatLabel={t('relationships.chat.backToChat')}
         goBack={goBack}
         chatPane={

@@ -530,6 +530,36 @@ describe('creating', () => {
     expect(screen.queryByTestId('relationships-new-name-input')).toBeNull();
   });
 
+  test('a second tap while one add runs adds nothing; the dialog opened again while it fades out stays and takes the next add', async () => {
+    const first = (() => {
+      let resolve!: () => void;
+      const promise = new Promise<void>((res) => (resolve = res));
+      return { promise, resolve };
+    })();
+    mockCreate.mockImplementationOnce(() => first.promise).mockResolvedValue(undefined);
+    await renderScreen();
+    fireEvent.press(screen.getByTestId('relationships-add-button'));
+    await flush();
+    fireEvent.changeText(screen.getByTestId('relationships-new-name-input'), 'Ada');
+    fireEvent.press(screen.getByTestId('relationships-create-button'));
+    fireEvent.press(screen.getByTestId('relationships-create-button'));
+    await act(async () => first.resolve());
+    await flush();
+    expect(mockCreate).toHaveBeenCalledTimes(1);
+
+    // The closing dialog is still fading out when + is tapped again.
+    fireEvent.press(screen.getByTestId('relationships-add-button'));
+    await flush();
+    const field = screen.getByTestId('relationships-new-name-input');
+    fireEvent.changeText(field, 'Bea');
+    // Past the old fade-out: the same field, not torn down under the typing.
+    await flush(500);
+    expect(screen.getByTestId('relationships-new-name-input') === field).toBe(true);
+    fireEvent.press(screen.getByTestId('relationships-create-button'));
+    await flush();
+    expect(mockCreate).toHaveBeenLastCalledWith(database.db, { name: 'Bea', ownerId: USER });
+  });
+
   test('a failure shows "Create failed" and keeps the modal and the name', async () => {
     mockCreate.mockRejectedValue(new Error('disk full'));
     await renderScreen();

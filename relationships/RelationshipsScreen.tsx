@@ -178,7 +178,17 @@ export default function RelationshipsScreen() {
   const [searchText, setSearchText] = useState('');
   const [searchQuery, setSearchQuery] = useState('');
   const [newName, setNewName] = useState('');
-  const [modalShown, setModalShown] = useState(false);
+  // Each opening of the action modal is a dialog of its own. Opened again while the last one
+  // still fades out, the same dialog would vanish at the end of that fade and mount anew, losing
+  // the focus of the name being typed and any tap on its buttons meanwhile.
+  const [modal, setModal] = useState({ shown: false, opening: 0 });
+  const setModalShown = useCallback((shown: boolean) => {
+    setModal((current) =>
+      current.shown === shown
+        ? current
+        : { shown, opening: shown ? current.opening + 1 : current.opening },
+    );
+  }, []);
   const [creating, setCreating] = useState(false);
   const [sendingRowId, setSendingRowId] = useState<string | null>(null);
   const [openingRowId, setOpeningRowId] = useState<string | null>(null);
@@ -480,7 +490,8 @@ export default function RelationshipsScreen() {
       />
       <Portal>
         <Modal
-          visible={modalShown}
+          key={modal.opening}
+          visible={modal.shown}
           onDismiss={() => setModalShown(false)}
           contentContainerStyle={styles.modal}
         >

@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { PowerSyncContext } from '@/data';
@@ -44,13 +44,16 @@ jest.mock('@/data/localTableManager', () => ({
     onMirrorChange: () => () => undefined,
   }),
 }));
-const db = { getAll: jest.fn(async () => [{ id: 'stored', owner_id: ME, name: 'Stored' }]) };
+const STORED = { id: 'stored', owner_id: ME, name: 'Stored' };
+let storedRows: Record<string, unknown>[];
+const db = { getAll: jest.fn(async () => storedRows) };
 
 // --- the friendship functions, answered per query -----------------------------------------------
 type Lists = { in: FriendshipItem[]; out: FriendshipItem[]; rejected: FriendshipItem[] };
 let lists: Lists;
+let accepted: FriendshipItem[];
 const mockList = jest.fn(async (query: { status: string; direction?: string }) => {
-  if (query.status === 'accepted') return [];
+  if (query.status === 'accepted') return accepted;
   if (query.status === 'rejected') return lists.rejected;
   return query.direction === 'in' ? lists.in : lists.out;
 });
@@ -137,6 +140,8 @@ beforeEach(() => {
   setAppConfigExtra({ webAppUrl: 'https://web.example.test' });
   signIn(ME);
   lists = { in: [], out: [], rejected: [] };
+  accepted = [];
+  storedRows = [STORED];
   mockList.mockClear();
   mockRequest.mockReset().mockResolvedValue(undefined);
   mockRespond.mockReset().mockResolvedValue({ relationship_id: REL });
@@ -199,6 +204,44 @@ describe('the request card', () => {
     lists = { in: [], out: [], rejected: [] };
     await flush(PENDING_POLL_MS);
     expect(screen.queryByTestId('relationships-pending-card')).toBeNull();
+  });
+
+  test('my request that the friend accepted leaves the card at the next poll, and the friend shows in the list by name', async () => {
+    lists = {
+      in: [],
+      out: [request('out-1', { requester: ME, peer_display_name: 'Pat Peer' })],
+      rejected: [],
+    };
+    await renderScreen();
+    const waiting = t('relationships.list.pending.waitingForPeer', { peer: 'Pat Peer' });
+    expect(screen.getByText(waiting)).toBeTruthy();
+
+    // The friend accepts: the backend makes my row for them, which sync brings with a made-up name.
+    lists = { in: [], out: [], rejected: [] };
+    accepted = [
+      request('out-1', {
+        requester: ME,
+        status: 'accepted',
+        peer_display_name: 'Pat Peer',
+        relationship_id: 'made',
+      }),
+    ];
+    storedRows = [
+      STORED,
+      {
+        id: 'made',
+        owner_id: ME,
+        name: '好友-0a1b2c',
+        friendship_id: 'out-1',
+        bound_user_id: PEER,
+      },
+    ];
+    await flush(PENDING_POLL_MS);
+    await flush();
+    expect(screen.queryByText(waiting)).toBeNull();
+    expect(screen.queryByTestId('relationships-pending-card')).toBeNull();
+    expect(within(screen.getByTestId('relationship-row-made')).getByText('Pat Peer')).toBeTruthy();
+    expect(screen.queryByText('好友-0a1b2c')).toBeNull();
   });
 
   test('an incoming request names the relationship of mine it would link', async () => {

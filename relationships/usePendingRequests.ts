@@ -66,6 +66,8 @@ export function usePendingRequests(input: PendingRequestsInput) {
     latest.current = input;
   });
   const generation = useRef(0);
+  // The outgoing requests the card last showed, and for whom.
+  const shownOutgoing = useRef<{ owner: string | null; ids: string[] }>({ owner: null, ids: [] });
 
   const refreshPendingRequests = useCallback(async () => {
     const { ready: isReady, userId: owner } = latest.current;
@@ -75,6 +77,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
       setLists(EMPTY);
       return;
     }
+    let answered = false;
     try {
       const incoming = await listFriendships({ status: 'pending', direction: 'in' });
       const outgoing = await listFriendships({ status: 'pending', direction: 'out' });
@@ -86,8 +89,19 @@ export function usePendingRequests(input: PendingRequestsInput) {
         outgoing,
         rejected: rejected.filter((item) => item.requester === owner),
       });
+      const stillOut = new Set(outgoing.map((item) => item.id));
+      answered =
+        shownOutgoing.current.owner === owner &&
+        shownOutgoing.current.ids.some((id) => !stillOut.has(id));
+      shownOutgoing.current = { owner, ids: [...stillOut] };
     } catch (error) {
       console.warn('[Relationships] refresh pending failed', { message: thrownMessage(error) });
+    }
+    // A request of mine that left the card was answered: an accepted one is a friend now, whose
+    // row and name the list takes from the friendships, not only from what sync brings.
+    if (answered) {
+      await latest.current.refreshAcceptedFriendships();
+      await latest.current.loadRelationships();
     }
   }, []);
 
