@@ -55,13 +55,18 @@ export function getCachedKeypair(): SharedKeypair | null {
   return cachedKeypair;
 }
 
+// The cache is known to hold another account's keypair than `userId`'s.
+function cachedForAnotherAccount(userId: string | null): boolean {
+  return cachedUserId !== null && userId !== null && cachedUserId !== userId;
+}
+
 export function getCachedPrivateKey(): Uint8Array | null {
   return cachedKeypair?.privateKey ?? null;
 }
 
 /** The cached private key unless it is known to belong to another account than `userId`. */
 export function getCachedPrivateKeyFor(userId: string | null): Uint8Array | null {
-  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
+  if (cachedForAnotherAccount(userId)) return null;
   return getCachedPrivateKey();
 }
 
@@ -71,7 +76,7 @@ export function getCachedPublicKey(): Uint8Array | null {
 
 /** The cached keypair record unless it is known to belong to another account than `userId`. */
 export function getCachedRecordFor(userId: string | null): SharedKeypairRecord | null {
-  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
+  if (cachedForAnotherAccount(userId)) return null;
   return cachedRecord;
 }
 
