@@ -9,6 +9,7 @@ import {
   mobileSpacing,
   mobileTypography,
   useMobileI18n,
+  useMountedRef,
 } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { getClipboardText } from '@/platform/clipboard';
@@ -90,15 +91,8 @@ export default function CodexBridgeScreen() {
   // only while no newer input has come, and `lookup` is the count of the one still running.
   const inputCount = useRef(0);
   const lookup = useRef(0);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busyRef = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   // A newer input wins over a code lookup still running: its result is dropped and the screen is
   // free again.

@@ -1,4 +1,4 @@
-import { requireSupabaseClient } from '@/foundation';
+import { requireSupabaseClient, isRecord } from '@/foundation';
 import { BOX_NONCE_LENGTH, SECRETBOX_KEY_LENGTH, getNacl } from '@/platform/nacl';
 import * as secureStorage from '@/platform/secureStorage';
 
@@ -26,10 +26,6 @@ export interface PairingInvitation {
   workspaces: AgentBridgeWorkspace[];
   permissions: { allowWrite: boolean };
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): value is string {

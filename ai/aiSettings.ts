@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { AI_SETTINGS_PREFIX, openText, sealText, getActiveKey, initializeKeyManager } from '@/data';
-import { getSupabaseClient } from '@/foundation';
+import { getSupabaseClient, isRecord } from '@/foundation';
 import * as keyValueStorage from '@/platform/keyValueStorage';
 import * as secureStorage from '@/platform/secureStorage';
 
@@ -51,10 +51,6 @@ export function buildDefaultStore(): AiSettingsStore {
       codex: defaultProfile('codex'),
     },
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function textOr(value: unknown, fallback: string | undefined): string | undefined {

@@ -3,11 +3,14 @@
 export { loadAgentBridgeCredentials } from './agentBridgePairing';
 export type { AgentBridgeCredentials } from './agentBridgeTransport';
 export {
+  chosenModelLabel,
   DEFAULT_ARK_MODEL,
   DEFAULT_CODEX_MODEL,
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
+  withChosenModel,
 } from './aiModels';
+export type { AiModelOption } from './aiModels';
 export { DEFAULT_GEMINI_BASE_URL } from './aiEndpoints';
 export { buildAiProviderPromptTrace, sendAiChatRequest } from './aiProviderClient';
 export {

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Modal, Portal, Text, TextInput } from 'react-native-paper';
 
+import { chosenModelLabel, withChosenModel } from '@/ai';
 import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 
 import {
@@ -26,12 +27,10 @@ export function chooserOptions(state: ChatAiSettingsState, t: Translate): ModelO
   const listed =
     copy.provider === 'gemini'
       ? mergeModelOptions(state.geminiModels, STATIC_MODEL_OPTIONS.gemini)
-      : [...(STATIC_MODEL_OPTIONS[copy.provider] ?? [])];
-  const model = (copy.model ?? '').trim();
-  if (model && !listed.some((entry) => entry.value === model)) {
-    return [{ value: model, label: t('relationships.chat.ai.customModel', { model }) }, ...listed];
-  }
-  return listed;
+      : (STATIC_MODEL_OPTIONS[copy.provider] ?? []);
+  return withChosenModel(listed, copy.model ?? '', (model) =>
+    t('relationships.chat.ai.customModel', { model }),
+  );
 }
 
 function CodexPanel({
@@ -98,7 +97,7 @@ export function ChatAiSettingsModal({
   const gemini = provider === 'gemini';
   const model = (copy.model ?? '').trim();
   const options = chooserOptions(state, t);
-  const shownModel = model ? (options.find((entry) => entry.value === model)?.label ?? model) : '';
+  const shownModel = chosenModelLabel(options, model);
 
   return (
     <Portal>

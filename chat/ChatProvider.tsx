@@ -9,7 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 
-import { addSignOutTask, mobileT, getSupabaseClient } from '@/foundation';
+import { addSignOutTask, mobileT, getSupabaseClient, thrownMessage } from '@/foundation';
 
 import { clearAccountChatBackgrounds } from './chatBackground';
 import { unregisterChatPushNotifications } from './chatPush';
@@ -83,10 +83,6 @@ export function useChat(): ChatContextValue {
 // Longer than any sign-out takes (its tasks are cut off after 5 s).
 const SIGN_OUT_HOLD_MS = 10_000;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function timeOf(message: MatrixChatMessage | undefined): number {
   const at = message ? Date.parse(message.createdAt) : NaN;
   return Number.isFinite(at) ? at : 0;
@@ -144,7 +140,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
           stored?.accessToken === transport.session.accessToken ? clearStoredMatrixSession() : null,
         )
         .catch(() => undefined);
-      update((prev) => ({ ...prev, matrixReady: false, matrixError: errorText(error) }));
+      update((prev) => ({ ...prev, matrixReady: false, matrixError: thrownMessage(error) }));
     },
     [update],
   );
@@ -157,7 +153,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
       } catch (error) {
         console.warn(
           '[ChatProvider] Matrix native transport unavailable, using REST transport',
-          errorText(error),
+          thrownMessage(error),
         );
       }
       const transport: ChatTransport = new MatrixRestTransport(session, {
@@ -227,7 +223,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         }));
         return transport;
       } catch (error) {
-        update((prev) => ({ ...prev, matrixReady: false, matrixError: errorText(error) }));
+        update((prev) => ({ ...prev, matrixReady: false, matrixError: thrownMessage(error) }));
         return null;
       }
     })().finally(() => {
@@ -245,7 +241,7 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         update((prev) => ({ ...prev, userId, ready: true, error: undefined }));
         void refreshMatrix();
       } catch (error) {
-        update((prev) => ({ ...prev, ready: false, error: errorText(error) }));
+        update((prev) => ({ ...prev, ready: false, error: thrownMessage(error) }));
       }
     })().finally(() => {
       running.current = null;
@@ -313,10 +309,10 @@ export function ChatProvider({ children }: { children: ReactNode }) {
         await Promise.all([
           endMatrixSession(matrixSession),
           clearAccountChatBackgrounds(userId).catch((error: unknown) => {
-            console.warn('[Chat] clear backgrounds failed', { message: errorText(error) });
+            console.warn('[Chat] clear backgrounds failed', { message: thrownMessage(error) });
           }),
           unregisterChatPushNotifications(userId).catch((error: unknown) => {
-            console.warn('[ChatPush] unsubscribe failed', { message: errorText(error) });
+            console.warn('[ChatPush] unsubscribe failed', { message: thrownMessage(error) });
           }),
         ]);
       }),

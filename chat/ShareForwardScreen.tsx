@@ -14,7 +14,13 @@ import { Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getLocalTableManager, RELATIONSHIPS_TABLE, usePowerSyncDatabase } from '@/data';
-import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
+import {
+  mobileColors,
+  mobileRadius,
+  mobileSpacing,
+  useMobileI18n,
+  thrownMessage,
+} from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { clearPendingShare, loadPendingShare } from '@/platform/pendingShare';
 import {
@@ -37,9 +43,6 @@ import {
   type ForwardProgress,
   type PendingSharePayload,
 } from './shareForward';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const LIST_ROUTE = '/(tabs)/relationships';
 
@@ -83,7 +86,7 @@ export default function ShareForwardScreen() {
               read = await readLocalRelationshipRows(db, owner);
             } catch (error) {
               console.warn('[ShareForward] sync relationships failed', {
-                message: messageOf(error),
+                message: thrownMessage(error),
               });
               read = [];
             }
@@ -93,8 +96,8 @@ export default function ShareForwardScreen() {
         setPayload(next);
         setRows(read);
       } catch (error) {
-        console.warn('[ShareForward] load failed', { message: messageOf(error) });
-        if (current) setErrorText(messageOf(error));
+        console.warn('[ShareForward] load failed', { message: thrownMessage(error) });
+        if (current) setErrorText(thrownMessage(error));
       } finally {
         if (current) setLoading(false);
       }

@@ -7,6 +7,7 @@ import {
   getRuntimeConfig,
   getSupabaseClient,
   randomUUIDv4,
+  isRecord,
 } from '@/foundation';
 import { readFileAsBase64 } from '@/platform/fileSystem';
 
@@ -90,10 +91,6 @@ export interface PresignReply {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -110,7 +107,8 @@ function withoutTrailingSlashes(value: string): string {
   return value.trim().replace(/\/+$/, '');
 }
 
-function compact<T extends object>(record: T): T {
+/** The record without its undefined fields (changed in place), as the event content is sent. */
+export function compact<T extends object>(record: T): T {
   for (const key of Object.keys(record) as (keyof T)[]) {
     if (record[key] === undefined) delete record[key];
   }
@@ -213,9 +211,9 @@ export async function requestAttachmentPresign(
     });
     if (response.status < 200 || response.status > 299) return null;
     const reply: unknown = JSON.parse(await response.text());
-    if (!isObject(reply) || reply.ok !== true) return null;
+    if (!isRecord(reply) || reply.ok !== true) return null;
     const headerMap: Record<string, string> = {};
-    if (isObject(reply.headers)) {
+    if (isRecord(reply.headers)) {
       for (const [name, value] of Object.entries(reply.headers)) {
         if (typeof value === 'string') headerMap[name] = value;
       }
@@ -337,7 +335,7 @@ export function readTovanelAttachmentMessageContent(body: unknown): JsonObject |
     .split(/\s/)[0];
   if (!token) return undefined;
   const payload = decodeBase64UrlJson(token);
-  if (!isObject(payload)) return undefined;
+  if (!isRecord(payload)) return undefined;
 
   const kind: AttachmentKind = payload.kind === 'image' ? 'image' : 'file';
   const msgtype = text(payload.msgtype) ?? (kind === 'image' ? 'm.image' : 'm.file');
@@ -350,11 +348,11 @@ export function readTovanelAttachmentMessageContent(body: unknown): JsonObject |
       file = undefined;
     }
   }
-  const url = nonBlank(payload.mxcUrl) ?? (isObject(file) ? text(file.url) : undefined);
+  const url = nonBlank(payload.mxcUrl) ?? (isRecord(file) ? text(file.url) : undefined);
   if (!url && sourceJson === undefined) return undefined;
 
   let store: unknown;
-  if (isObject(payload.store)) store = payload.store;
+  if (isRecord(payload.store)) store = payload.store;
   else if (nonBlank(payload.objectKey)) {
     store = compact({
       version: 1,
@@ -379,7 +377,7 @@ export function readTovanelAttachmentMessageContent(body: unknown): JsonObject |
     sourceJson,
     info: Object.keys(info).length ? info : undefined,
     [TOVANEL_ATTACHMENT_STORE_CONTENT_KEY]: store,
-    [TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY]: isObject(payload.retention)
+    [TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY]: isRecord(payload.retention)
       ? payload.retention
       : undefined,
     'org.tovanel.reply.v1': replyTo ? { eventId: replyTo } : undefined,
@@ -431,8 +429,8 @@ export function readAttachmentRetention(
   mimeType?: string,
 ): AttachmentRetention | undefined {
   if (!isTemporaryCloudAttachment(kind, mimeType)) return undefined;
-  const record = isObject(content) ? content[TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY] : undefined;
-  const stored = isObject(record) ? text(record.expiresAt) : undefined;
+  const record = isRecord(content) ? content[TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY] : undefined;
+  const stored = isRecord(record) ? text(record.expiresAt) : undefined;
   const longest = expiresAtForCreatedAt(createdAt);
   // The gateway keeps nothing longer than seven days after the message, whatever the sender says.
   const capped = stored && longest && Date.parse(stored) > Date.parse(longest) ? longest : stored;
@@ -471,12 +469,12 @@ export function normalizeMatrixAttachments(
   createdAt: string,
 ): MatrixChatAttachment[] {
   if (kind !== 'image' && kind !== 'file') return [];
-  const source = isObject(content) ? content : {};
-  const info = isObject(source.info) ? source.info : {};
+  const source = isRecord(content) ? content : {};
+  const info = isRecord(source.info) ? source.info : {};
   const contentUrl = text(source.url);
-  const encryptedFile = isObject(source.file) ? source.file : undefined;
+  const encryptedFile = isRecord(source.file) ? source.file : undefined;
   const encryptedUrl = encryptedFile ? text(encryptedFile.url) : undefined;
-  const store = isObject(source[TOVANEL_ATTACHMENT_STORE_CONTENT_KEY])
+  const store = isRecord(source[TOVANEL_ATTACHMENT_STORE_CONTENT_KEY])
     ? (source[TOVANEL_ATTACHMENT_STORE_CONTENT_KEY] as JsonObject)
     : undefined;
   const storeKey = store ? text(store.key) : undefined;

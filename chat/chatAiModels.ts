@@ -3,12 +3,14 @@ import {
   DEFAULT_CODEX_MODEL,
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
+  type AiModelOption,
   type AiProviderId,
 } from '@/ai';
+import { isRecord } from '@/foundation';
 
 // The chat's own model lists and the live Gemini list; the AI hub keeps lists of its own.
 
-export type ModelOption = { value: string; label: string };
+export type ModelOption = AiModelOption;
 
 export const CHAT_AI_PROVIDERS: readonly AiProviderId[] = ['ark', 'openai', 'gemini', 'codex'];
 
@@ -100,9 +102,6 @@ export function isGeminiModelsEndpointAllowed(endpoint: string): boolean {
     return false;
   }
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** The chat-capable Gemini models of a models.list reply; a reply of another shape is an error. */
 export function parseGeminiModelsReply(reply: unknown): ModelOption[] {

@@ -1,3 +1,4 @@
+import { thrownMessage } from '@/foundation';
 import { getAppConfigExtra } from '@/platform/appConfig';
 import { getDeviceName } from '@/platform/device';
 import * as keyValueStorage from '@/platform/keyValueStorage';
@@ -30,10 +31,6 @@ const URL_KEYS = ['url', 'targetUrl', 'target_url', 'deepLink', 'deep_link'];
 const RELATIONSHIP_IN_URL = /(?:relationshipId|relationship_id)=([^&#]+)/i;
 
 type DataRecord = Record<string, unknown>;
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function tokenPrefix(token: string): string {
   return token.slice(0, 18);
@@ -189,7 +186,7 @@ export function addChatPushResponseListener(listener: (route: ChatPushRoute) => 
     },
     (error: unknown) => {
       console.warn('[ChatPush] read last notification response failed', {
-        message: errorMessage(error),
+        message: thrownMessage(error),
       });
     },
   );
@@ -214,7 +211,7 @@ export async function savePendingChatPushRoute(
       JSON.stringify({ ...route, ...(owner ? { ownerId: owner } : {}), storedAt: Date.now() }),
     );
   } catch (error) {
-    console.warn('[ChatPush] save pending route failed', { message: errorMessage(error) });
+    console.warn('[ChatPush] save pending route failed', { message: thrownMessage(error) });
   }
 }
 
@@ -240,7 +237,7 @@ export async function loadPendingChatPushRoute(
     if (response) route.responseId = response;
     return route;
   } catch (error) {
-    console.warn('[ChatPush] load pending route failed', { message: errorMessage(error) });
+    console.warn('[ChatPush] load pending route failed', { message: thrownMessage(error) });
     return null;
   }
 }
@@ -249,7 +246,7 @@ export async function clearPendingChatPushRoute(): Promise<void> {
   try {
     await keyValueStorage.removeItem(PENDING_CHAT_PUSH_ROUTE_KEY);
   } catch (error) {
-    console.warn('[ChatPush] clear pending route failed', { message: errorMessage(error) });
+    console.warn('[ChatPush] clear pending route failed', { message: thrownMessage(error) });
   }
 }
 
@@ -293,7 +290,7 @@ async function shouldSkipRecentRegistration(
     );
   } catch (error) {
     console.warn('[ChatPush] read registration throttle failed', {
-      message: errorMessage(error),
+      message: thrownMessage(error),
     });
     return false;
   }
@@ -395,7 +392,7 @@ export async function registerChatPushNotifications({
     await keyValueStorage.setItem(key, JSON.stringify({ at: Date.now(), fingerprint }));
   } catch (error) {
     console.warn('[ChatPush] write registration throttle failed', {
-      message: errorMessage(error),
+      message: thrownMessage(error),
     });
   }
   console.info('[ChatPush] registered native push token', {

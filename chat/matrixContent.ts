@@ -1,4 +1,7 @@
+import { isRecord } from '@/foundation';
+
 import {
+  compact,
   normalizeMatrixAttachments,
   readTovanelAttachmentMessageContent,
   TOVANEL_ATTACHMENT_RETENTION_CONTENT_KEY,
@@ -59,19 +62,8 @@ export interface MatrixChatMessage {
 
 type JsonObject = Record<string, unknown>;
 
-function isObject(value: unknown): value is JsonObject {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function trimmedText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
-
-function compact<T extends object>(record: T): T {
-  for (const key of Object.keys(record) as (keyof T)[]) {
-    if (record[key] === undefined) delete record[key];
-  }
-  return record;
 }
 
 function isoTime(ms: number): string {
@@ -110,9 +102,9 @@ export function buildMatrixReplyContent(
 }
 
 export function readReplyReference(content: unknown): ReplyReference | undefined {
-  if (!isObject(content)) return undefined;
+  if (!isRecord(content)) return undefined;
   const own = content[TOVANEL_REPLY_CONTENT_KEY];
-  if (isObject(own) && typeof own.eventId === 'string' && own.eventId) {
+  if (isRecord(own) && typeof own.eventId === 'string' && own.eventId) {
     const keep = (value: unknown) => (typeof value === 'string' ? value : undefined);
     const sanitized = sanitizeReplyReference({
       eventId: own.eventId,
@@ -124,8 +116,8 @@ export function readReplyReference(content: unknown): ReplyReference | undefined
     if (sanitized) return sanitized;
   }
   const relation = content['m.relates_to'];
-  const inReplyTo = isObject(relation) ? relation['m.in_reply_to'] : undefined;
-  if (isObject(inReplyTo) && typeof inReplyTo.event_id === 'string' && inReplyTo.event_id) {
+  const inReplyTo = isRecord(relation) ? relation['m.in_reply_to'] : undefined;
+  if (isRecord(inReplyTo) && typeof inReplyTo.event_id === 'string' && inReplyTo.event_id) {
     return { eventId: inReplyTo.event_id };
   }
   return undefined;
@@ -153,7 +145,7 @@ export function resolveReplyQuote(
 const PERSPECTIVES = ['self', 'counterpart', 'unknown'];
 
 export function readImportedMessageMetadata(content: unknown): ImportedMessageMetadata | undefined {
-  if (!isObject(content) || content['tovanel.imported'] !== true) return undefined;
+  if (!isRecord(content) || content['tovanel.imported'] !== true) return undefined;
   const perspective = trimmedText(content['tovanel.sender_perspective']);
   return compact({
     source: trimmedText(content['tovanel.import_source']),
@@ -168,17 +160,17 @@ export function readImportedMessageMetadata(content: unknown): ImportedMessageMe
 }
 
 export function redactedMessageIdFromMatrixEvent(event: unknown): string | undefined {
-  if (!isObject(event) || event.type !== 'm.room.redaction') return undefined;
+  if (!isRecord(event) || event.type !== 'm.room.redaction') return undefined;
   if (typeof event.redacts === 'string' && event.redacts) return event.redacts;
   const content = event.content;
-  if (isObject(content) && typeof content.redacts === 'string' && content.redacts) {
+  if (isRecord(content) && typeof content.redacts === 'string' && content.redacts) {
     return content.redacts;
   }
   return undefined;
 }
 
 function transactionIdOf(event: JsonObject): string | undefined {
-  const unsigned = isObject(event.unsigned) ? event.unsigned : undefined;
+  const unsigned = isRecord(event.unsigned) ? event.unsigned : undefined;
   const raw =
     typeof unsigned?.transaction_id === 'string' ? unsigned.transaction_id : event.transaction_id;
   return trimmedText(raw);
@@ -220,7 +212,7 @@ function normalize(
   event: unknown,
   roomId: string,
 ): MatrixChatMessage | undefined {
-  if (!isObject(event)) return undefined;
+  if (!isRecord(event)) return undefined;
   const id = typeof event.event_id === 'string' ? event.event_id : '';
   const sender = typeof event.sender === 'string' ? event.sender : '';
   const ts =
@@ -231,12 +223,12 @@ function normalize(
 
   const redacted = redactedMessageIdFromMatrixEvent(event);
   if (redacted && sender) return recallRecord(redacted, transactionId, roomId, sender, ts);
-  const unsigned = isObject(event.unsigned) ? event.unsigned : undefined;
+  const unsigned = isRecord(event.unsigned) ? event.unsigned : undefined;
   if (id && sender && unsigned && unsigned.redacted_because != null) {
     return recallRecord(id, transactionId, roomId, sender, ts);
   }
 
-  let content: JsonObject = isObject(event.content) ? event.content : {};
+  let content: JsonObject = isRecord(event.content) ? event.content : {};
   if (typeof content.body === 'string' && content.body.includes('TOVANEL_ATTACHMENT_V1:')) {
     const fromMarker = readTovanelAttachmentMessageContent(content.body);
     if (fromMarker) content = fromMarker;

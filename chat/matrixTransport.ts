@@ -1,3 +1,5 @@
+import { isRecord } from '@/foundation';
+
 import {
   attachmentDownloadUrl,
   buildMatrixAttachmentRetentionContent,
@@ -112,10 +114,6 @@ export function makeTxnId(): string {
 
 const enc = encodeURIComponent;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
 function msgtypeForMime(mimeType: string): string {
   const type = mimeType.trim().toLowerCase();
   if (type.startsWith('image/')) return 'm.image';
@@ -159,7 +157,7 @@ export class MatrixRestTransport implements ChatTransport {
     const reply = await this.request<{ chunk?: unknown; end?: unknown }>(
       `/_matrix/client/v3/rooms/${enc(roomId)}/messages?${query.toString()}`,
     );
-    const chunk = isObject(reply) && Array.isArray(reply.chunk) ? reply.chunk : [];
+    const chunk = isRecord(reply) && Array.isArray(reply.chunk) ? reply.chunk : [];
     const messages: MatrixChatMessage[] = [];
     for (const event of chunk) {
       const message = normalizeMatrixMessage(this.session, event, roomId);
@@ -168,7 +166,7 @@ export class MatrixRestTransport implements ChatTransport {
     const result: { messages: MatrixChatMessage[]; cursor?: string } = {
       messages: dedupeMatrixMessages(messages.reverse()),
     };
-    if (isObject(reply) && reply.end !== undefined) result.cursor = reply.end as string;
+    if (isRecord(reply) && reply.end !== undefined) result.cursor = reply.end as string;
     return result;
   }
 
@@ -177,7 +175,7 @@ export class MatrixRestTransport implements ChatTransport {
       `/_matrix/client/v3/rooms/${enc(roomId)}/send/m.room.message/${enc(txnId)}`,
       { method: 'PUT', body: JSON.stringify(content) },
     );
-    return isObject(reply) && typeof reply.event_id === 'string' ? reply.event_id : '';
+    return isRecord(reply) && typeof reply.event_id === 'string' ? reply.event_id : '';
   }
 
   async sendText({
@@ -292,10 +290,10 @@ export class MatrixRestTransport implements ChatTransport {
       `/_matrix/client/v3/sync?${query.toString()}`,
     );
     const result: SyncResult = { messages: [], removedMessageIds: [] };
-    const rooms = isObject(reply) && isObject(reply.rooms) ? reply.rooms : {};
-    const joined = isObject(rooms.join) ? rooms.join : {};
+    const rooms = isRecord(reply) && isRecord(reply.rooms) ? reply.rooms : {};
+    const joined = isRecord(rooms.join) ? rooms.join : {};
     for (const [roomId, entry] of Object.entries(joined)) {
-      const timeline = isObject(entry) && isObject(entry.timeline) ? entry.timeline : {};
+      const timeline = isRecord(entry) && isRecord(entry.timeline) ? entry.timeline : {};
       const events = Array.isArray(timeline.events) ? timeline.events : [];
       if (timeline.limited === true) (result.limitedRoomIds ??= []).push(roomId);
       for (const event of events) {
@@ -305,7 +303,7 @@ export class MatrixRestTransport implements ChatTransport {
         if (message) result.messages.push(message);
       }
     }
-    if (isObject(reply) && typeof reply.next_batch === 'string')
+    if (isRecord(reply) && typeof reply.next_batch === 'string')
       result.nextBatch = reply.next_batch;
     return result;
   }

@@ -1,7 +1,9 @@
+import { isRecord } from '@/foundation';
 import {
   normalizeMatrixRoomEncrypted,
   type RelationshipRow,
   type Translate,
+  trimmedText,
 } from '@/relationships';
 
 import type { MatrixRoomReply } from './chatEdgeFunctions';
@@ -24,11 +26,6 @@ export interface PendingSharePayload {
   attachments: SharedFile[];
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
-
-const trimmedText = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
-
 function optional<K extends string>(key: K, value: unknown): Partial<Record<K, string>> {
   const text = trimmedText(value);
   return text ? ({ [key]: text } as Record<K, string>) : {};
@@ -36,7 +33,7 @@ function optional<K extends string>(key: K, value: unknown): Partial<Record<K, s
 
 /** A store record as a payload; no payload without an id. */
 export function normalizePendingSharePayload(record: unknown): PendingSharePayload | null {
-  if (!isObject(record)) return null;
+  if (!isRecord(record)) return null;
   const id = trimmedText(record.id);
   if (!id) return null;
   const urls = Array.isArray(record.urls)
@@ -44,7 +41,7 @@ export function normalizePendingSharePayload(record: unknown): PendingSharePaylo
     : [];
   const attachments: SharedFile[] = [];
   for (const item of Array.isArray(record.attachments) ? record.attachments : []) {
-    if (!isObject(item)) continue;
+    if (!isRecord(item)) continue;
     const fileId = trimmedText(item.id);
     const fileUrl = trimmedText(item.fileUrl);
     if (!fileId || !fileUrl) continue;

@@ -2,6 +2,7 @@ import { useFocusEffect } from 'expo-router';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform } from 'react-native';
 
+import { thrownMessage } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { displayableFileUri } from '@/platform/fileSystem';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
@@ -32,8 +33,6 @@ export interface ChatBackgroundInputs {
   roomId: string | null | undefined;
   t: Translate;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function useChatBackground({
   ownerId,
@@ -150,7 +149,7 @@ export function useChatBackground({
         }
         setSettings(next);
       } catch (error) {
-        showAlert(t('relationships.chat.background.updateFailed'), messageOf(error));
+        showAlert(t('relationships.chat.background.updateFailed'), thrownMessage(error));
       } finally {
         setSaving(false);
       }
@@ -187,7 +186,7 @@ export function useChatBackground({
     try {
       stored = await persistChatBackgroundImage(picked, scope);
     } catch (error) {
-      showAlert(t('relationships.chat.background.updateFailed'), messageOf(error));
+      showAlert(t('relationships.chat.background.updateFailed'), thrownMessage(error));
       return;
     }
     await save({ preset: settingsRef.current.preset, imageUri: stored });

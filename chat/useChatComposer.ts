@@ -1,7 +1,7 @@
 import { useRouter } from 'expo-router';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
-import { useMobileI18n, startTelemetryTrace } from '@/foundation';
+import { useMobileI18n, startTelemetryTrace, thrownMessage } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { pickDocument } from '@/platform/documentPicker';
 import { getFileInfo } from '@/platform/fileSystem';
@@ -29,9 +29,6 @@ type Conversation = ReturnType<typeof useChatConversation>;
 
 // The attachment gateway's largest object.
 export const MAX_CHAT_ATTACHMENT_BYTES = 20 * 1024 * 1024;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 export async function sendPendingAttachment(
   transport: ChatTransport,
@@ -181,7 +178,9 @@ export function useChatComposer(
       });
       setTrayOpen(false);
     } catch (error) {
-      setErrorLine(t('relationships.chat.matrix.imagePickerFailed', { message: messageOf(error) }));
+      setErrorLine(
+        t('relationships.chat.matrix.imagePickerFailed', { message: thrownMessage(error) }),
+      );
     }
   }, [stageAttachment, t]);
 
@@ -209,7 +208,9 @@ export function useChatComposer(
       });
       setTrayOpen(false);
     } catch (error) {
-      setErrorLine(t('relationships.chat.matrix.filePickerFailed', { message: messageOf(error) }));
+      setErrorLine(
+        t('relationships.chat.matrix.filePickerFailed', { message: thrownMessage(error) }),
+      );
     }
   }, [stageAttachment, t]);
 
@@ -385,9 +386,9 @@ export function useChatComposer(
             hasText: !!body,
             attachmentCount: attachments.length,
             attachments: attachments.map(summarizePendingAttachmentForLog),
-            message: messageOf(error),
+            message: thrownMessage(error),
           },
-          messageOf(error),
+          thrownMessage(error),
         );
         const line = t('relationships.chat.error.sendFailed', { message: chatErrorText(error, t) });
         sendErrorRef.current = line;
@@ -506,7 +507,9 @@ export function useChatComposer(
       try {
         await openURL(url);
       } catch (error) {
-        setErrorLine(t('relationships.chat.error.openLinkFailed', { message: messageOf(error) }));
+        setErrorLine(
+          t('relationships.chat.error.openLinkFailed', { message: thrownMessage(error) }),
+        );
       }
     },
     [t],

@@ -1,7 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 
 import { usePowerSyncDatabase } from '@/data';
-import { useMobileI18n, startTelemetryTrace, type TelemetryTrace } from '@/foundation';
+import {
+  useMobileI18n,
+  startTelemetryTrace,
+  type TelemetryTrace,
+  thrownMessage,
+} from '@/foundation';
 import {
   listFriendships,
   type FriendshipItem,
@@ -31,9 +36,6 @@ export const INITIAL_MESSAGE_LIMIT = 80;
 export const SYNC_INTERVAL_MS = 3500;
 // A friend lookup that hangs must not keep a chat closed.
 export const PEER_LOOKUP_TIMEOUT_MS = 8000;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 function withTimeout<T>(promise: Promise<T>, ms: number, label: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
@@ -89,7 +91,7 @@ async function fillHistoryGaps(
       });
     } catch (error) {
       if (stale()) return null;
-      console.warn('[Chat][Matrix] history gap fill failed', { message: messageOf(error) });
+      console.warn('[Chat][Matrix] history gap fill failed', { message: thrownMessage(error) });
       break;
     }
     if (stale()) return null;
@@ -333,7 +335,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       } catch (error) {
         if (run !== peerRun.current) return;
         console.warn('[Relationships][Chat] load peer summary failed', {
-          message: messageOf(error),
+          message: thrownMessage(error),
         });
         setPeerName(null);
       }
@@ -376,7 +378,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
       })
       .catch((error: unknown) => {
         console.warn('[ChatPush] recover missing chat route params failed', {
-          message: messageOf(error),
+          message: thrownMessage(error),
         });
       })
       .finally(() => {
@@ -534,7 +536,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
           setOpenError(chatErrorText(error, t));
           cb.endPositioning();
         }
-        console.warn('[Chat][Matrix] open room failed', { message: messageOf(error) });
+        console.warn('[Chat][Matrix] open room failed', { message: thrownMessage(error) });
         trace.fail(telemetryErrorCode(error), { message_count: 0 });
       }
     })();
@@ -594,7 +596,7 @@ export function useChatConversation(routeRelationshipId: string, callbacks: Conv
           // is kept above and filled on the next ticks.
           if (reply.nextBatch) sinceRef.current = reply.nextBatch;
         } catch (error) {
-          console.warn('[Chat][Matrix] sync failed', { message: messageOf(error) });
+          console.warn('[Chat][Matrix] sync failed', { message: thrownMessage(error) });
         } finally {
           inFlight = false;
         }

@@ -497,10 +497,7 @@ export class CryptoManager {
         openField('metadata');
         break;
       case PLUGIN_INSTANCES_TABLE: {
-        const key = this.chooseKey(table, row, options);
-        const decryptOptions: DecryptOptions = key
-          ? { keyOverride: key, skipMismatchFlag: true }
-          : {};
+        const decryptOptions = this.openOptions(table, row, options);
         openField('title', decryptOptions);
         const state = out.state;
         if (this.isEncrypted(state)) {
@@ -511,10 +508,7 @@ export class CryptoManager {
         break;
       }
       case ITEMS_TABLE: {
-        const key = this.chooseKey(table, row, options);
-        const decryptOptions: DecryptOptions = key
-          ? { keyOverride: key, skipMismatchFlag: true }
-          : {};
+        const decryptOptions = this.openOptions(table, row, options);
         openField('title', decryptOptions);
         openField('content', decryptOptions);
         openField('description', decryptOptions);
@@ -525,6 +519,12 @@ export class CryptoManager {
         break;
     }
     return out;
+  }
+
+  /** How a row's fields open: under its item or instance key where it has one. */
+  private openOptions(table: string, row: Row, options: RecordOptions): DecryptOptions {
+    const key = this.chooseKey(table, row, options);
+    return key ? { keyOverride: key, skipMismatchFlag: true } : {};
   }
 
   /** The item or instance key for a row, or null to use this instance's key. */

@@ -22,6 +22,7 @@ export { getItemKeyManager } from './itemKeyManager';
 export {
   ensureKeypair,
   getCachedKeypair,
+  readPublishedPublicKey,
   unwrapPluginInstanceKey,
   wrapItemKey,
   wrapPluginInstanceKey,

@@ -242,7 +242,8 @@ export async function claimStoredKey(
   return true;
 }
 
-function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
+/** Whether two keys are equal, in a time that does not depend on where they differ. */
+export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   if (a.length !== b.length) return false;
   let difference = 0;
   for (let i = 0; i < a.length; i += 1) difference |= a[i] ^ b[i];

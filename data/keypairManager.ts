@@ -55,13 +55,18 @@ export function getCachedKeypair(): SharedKeypair | null {
   return cachedKeypair;
 }
 
+// The cache is known to hold another account's keypair than `userId`'s.
+function cachedForAnotherAccount(userId: string | null): boolean {
+  return cachedUserId !== null && userId !== null && cachedUserId !== userId;
+}
+
 export function getCachedPrivateKey(): Uint8Array | null {
   return cachedKeypair?.privateKey ?? null;
 }
 
 /** The cached private key unless it is known to belong to another account than `userId`. */
 export function getCachedPrivateKeyFor(userId: string | null): Uint8Array | null {
-  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
+  if (cachedForAnotherAccount(userId)) return null;
   return getCachedPrivateKey();
 }
 
@@ -71,7 +76,7 @@ export function getCachedPublicKey(): Uint8Array | null {
 
 /** The cached keypair record unless it is known to belong to another account than `userId`. */
 export function getCachedRecordFor(userId: string | null): SharedKeypairRecord | null {
-  if (cachedUserId !== null && userId !== null && cachedUserId !== userId) return null;
+  if (cachedForAnotherAccount(userId)) return null;
   return cachedRecord;
 }
 
@@ -266,6 +271,22 @@ export async function upsertUserKeys(
       { onConflict: 'user_id' },
     );
   if (privateResult.error) throw new Error(privateResult.error.message);
+}
+
+/** The public key a user has published (base64 text), or null; a failed read throws. */
+export async function readPublishedPublicKey(
+  client: SupabaseClient,
+  userId: string,
+): Promise<string | null> {
+  const { data, error } = await client
+    .from(PUBLIC_KEYS_TABLE)
+    .select('public_key')
+    .eq('user_id', userId)
+    .limit(1)
+    .maybeSingle();
+  if (error) throw error;
+  const published = (data as { public_key?: unknown } | null)?.public_key;
+  return typeof published === 'string' ? published : null;
 }
 
 async function loadOrCreateKeypair(

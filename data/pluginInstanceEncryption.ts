@@ -3,7 +3,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { decodeBase64 } from '@/foundation';
 import { CryptoManager } from '@/data/cryptoManager';
-import { ensureKeypair, getCachedKeypair, wrapPluginInstanceKey } from '@/data/keypairManager';
+import {
+  ensureKeypair,
+  getCachedKeypair,
+  readPublishedPublicKey,
+  wrapPluginInstanceKey,
+} from '@/data/keypairManager';
 import { getPluginInstanceKeyManager } from '@/data/pluginInstanceKeyManager';
 import {
   PLUGIN_INSTANCE_KEYS_TABLE,
@@ -238,14 +243,7 @@ export async function migratePluginInstancesEncryption(
       if (target === userId) {
         targetPublicKey = keypair.publicKey;
       } else {
-        const { data, error } = await client
-          .from('user_public_keys')
-          .select('public_key')
-          .eq('user_id', target)
-          .limit(1)
-          .maybeSingle();
-        if (error) throw error;
-        const published = textOrNull((data as Row | null)?.public_key);
+        const published = textOrNull(await readPublishedPublicKey(client, target));
         if (!published) {
           console.warn(`${TAG} skip shared instance without target public key`, {
             instanceId: id,

@@ -14,6 +14,7 @@ export {
 export { callEdge } from './callEdge';
 export { mobileColors, mobileRadius, mobileSpacing, mobileTypography } from './designTokens';
 export { hasHeader, parseReplyText, setHeader } from './httpHeaders';
+export { isRecord } from './isRecord';
 export {
   DEFAULT_LOCALE,
   interpolateTranslation,
@@ -45,6 +46,8 @@ export {
   trackTelemetry,
 } from './telemetry';
 export type { TelemetryTrace } from './telemetry';
+export { thrownMessage } from './thrownMessage';
+export { useMountedRef } from './useMountedRef';
 export { decodeUtf8, encodeUtf8, encodeUtf8Into } from './utf8';
 export { randomUUIDv4 } from './webCryptoShims';
 export { clearLogs, getLogs, installLogCapture, recordLog, subscribeLogs } from './logs/logCapture';

@@ -20,6 +20,7 @@ import {
   mobileTypography,
   useMobileI18n,
   useSession,
+  thrownMessage,
 } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { setClipboardText } from '@/platform/clipboard';
@@ -44,10 +45,6 @@ import { HubTargetSheet } from './HubTargetSheet';
 import { HubTraceSheet, type TraceExpansion } from './HubTraceSheet';
 import type { Translate } from './intentRouter';
 import { loadMobileProactiveSignals, type MobileProactiveSignal } from './proactiveSignals';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export default function HomeScreen() {
   const { locale, t: translateKey } = useMobileI18n();
@@ -103,7 +100,7 @@ export default function HomeScreen() {
         if (active) controller.setState({ settings });
       })
       .catch((error: unknown) => {
-        if (active) controller.setState({ bannerText: errorText(error) });
+        if (active) controller.setState({ bannerText: thrownMessage(error) });
       });
     return () => {
       active = false;

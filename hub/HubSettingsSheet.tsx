@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import {
+  chosenModelLabel,
   DEFAULT_GEMINI_BASE_URL,
   type AgentBridgeCredentials,
   type AiProviderId,
@@ -45,7 +46,7 @@ export function HubSettingsSheet({
   const chosenWorkspace = form?.workspaceId || workspaces[0]?.id;
   const model = (form?.model ?? '').trim();
   const modelText = model
-    ? (modelOptionsForForm(form, t).find((option) => option.value === model)?.label ?? model)
+    ? chosenModelLabel(modelOptionsForForm(form, t), model)
     : defaultModelForProvider(provider);
   return (
     <HubSheet visible={visible} onClose={onClose} testID="hub-settings-sheet">

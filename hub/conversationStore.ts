@@ -9,6 +9,8 @@ import {
   type DbRow,
 } from '@/data';
 
+import { createEntryId } from './hubRecords';
+
 export const DEFAULT_SCOPE_KIND = 'global';
 export const DEFAULT_SCOPE_ID = 'default';
 export const MOBILE_AI_HOME_SOURCE = 'mobile_ai_home';
@@ -87,18 +89,6 @@ export function normalizeSequence(value: unknown): number | null {
   return Number.isInteger(number) && number >= 0 ? number : null;
 }
 
-function randomHex(): string {
-  return Math.floor(Math.random() * 16).toString(16);
-}
-
-export function createId(): string {
-  const platform = (globalThis as { crypto?: { randomUUID?: () => string } }).crypto;
-  if (typeof platform?.randomUUID === 'function') return platform.randomUUID();
-  return 'xxxxxxxx-xxxx-4xxx-yxxx-xxxxxxxxxxxx'.replace(/[xy]/g, (slot) =>
-    slot === 'x' ? randomHex() : '89ab'[Math.floor(Math.random() * 4)],
-  );
-}
-
 /** A stable UUID for a message id that is not one, so saving it again reaches the same row. */
 export function createDeterministicUuid(id: string): string {
   const source = `tovanel-ai-message:${normalizeText(id).trim()}`;
@@ -121,7 +111,7 @@ export function createDeterministicUuid(id: string): string {
 
 export function ensureUuid(id: unknown): string {
   const trimmed = normalizeText(id).trim();
-  if (!trimmed) return createId();
+  if (!trimmed) return createEntryId();
   return UUID_PATTERN.test(trimmed) ? trimmed : createDeterministicUuid(trimmed);
 }
 
@@ -239,7 +229,7 @@ export async function loadMobileAiConversationSnapshot(
     const content = normalizeText(row.content).trim();
     if (!content) continue;
     messages.push({
-      id: normalizeText(row.id) || createId(),
+      id: normalizeText(row.id) || createEntryId(),
       role: row.role,
       content,
       createdAt: normalizeText(row.created_at) || new Date().toISOString(),
@@ -263,7 +253,7 @@ export function buildConversationRow(input: {
   const [sourceKind, scopeKind, scopeId] = scopeArgs(options);
   const existingId = normalizeText(existing?.id);
   return {
-    id: existingId || createId(),
+    id: existingId || createEntryId(),
     owner_id: input.ownerId,
     source_kind: sourceKind,
     scope_kind: scopeKind,

@@ -23,6 +23,7 @@ import {
 } from '@/spaces';
 
 import { buildContextOnboardingQuestion, compactContextTitle } from './contextOnboarding';
+import { failureMessage } from './failureMessage';
 import { defaultModelForProvider, providerLabel } from './hubModels';
 import {
   createEntryId,
@@ -42,6 +43,7 @@ import {
   type Translate,
 } from './intentRouter';
 import { loadMobileProactiveSignals, type MobileProactiveSignal } from './proactiveSignals';
+import { createStateStore } from './stateStore';
 import { createTraceCollector, type TraceCollector } from './traceCollector';
 
 const HISTORY_ENTRIES = 10;
@@ -111,51 +113,21 @@ export function createInitialHubState(): HubControllerState {
   };
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    error &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 /** The hub's turn, runnable without React: the screen subscribes to its state and wires it. */
 export function createHubController(options: HubControllerOptions) {
-  let state: HubControllerState = { ...createInitialHubState(), ...options.initialState };
+  const { getState, setState, subscribe } = createStateStore<HubControllerState>({
+    ...createInitialHubState(),
+    ...options.initialState,
+  });
   const context: HubContext = {
     database: options.database ?? null,
     currentUserId: options.currentUserId ?? null,
     locale: options.locale,
     t: options.t,
   };
-  const listeners = new Set<() => void>();
   const requestAi = options.requestAi ?? sendAiChatRequest;
   const now = options.now ?? (() => new Date());
   const warn = options.warn ?? ((message: string, error?: unknown) => console.warn(message, error));
-
-  function getState(): HubControllerState {
-    return state;
-  }
-
-  function setState(
-    change:
-      Partial<HubControllerState> | ((current: HubControllerState) => Partial<HubControllerState>),
-  ): void {
-    const patch = typeof change === 'function' ? change(state) : change;
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
-  function subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }
 
   function setContext(next: Partial<HubContext>): void {
     Object.assign(context, next);
@@ -192,7 +164,7 @@ export function createHubController(options: HubControllerOptions) {
   }): Promise<void> {
     const { t } = context;
     const { question, trace } = input;
-    const target = state.actionTargets.find((entry) => entry.id === question.targetId);
+    const target = getState().actionTargets.find((entry) => entry.id === question.targetId);
     if (!target) {
       removeEntry(input.placeholderId);
       setState({ bannerText: t('aiHome.actions.error.notReady'), sending: false });
@@ -257,8 +229,8 @@ export function createHubController(options: HubControllerOptions) {
   }): Promise<void> {
     const { t } = context;
     const { text, history, trace, settings } = input;
-    const targets = state.actionTargets;
-    const selectedTargetId = state.selectedTargetId;
+    const targets = getState().actionTargets;
+    const selectedTargetId = getState().selectedTargetId;
     const explicit = selectedTargetId !== 'auto';
     const picked = explicit
       ? (targets.find((entry) => entry.id === selectedTargetId) ?? null)
@@ -269,6 +241,12 @@ export function createHubController(options: HubControllerOptions) {
       hasExplicitTarget: explicit,
       matchedTarget: matched,
     });
+
+    // Every request is written into the trace under its call and reason before it goes out.
+    const ask = (callKey: string, reasonKey: string, messages: AiChatMessage[]) => {
+      trace.addTraceCall(t(callKey), t(reasonKey), messages);
+      return requestAi(settings, messages);
+    };
 
     for (const entry of targets.slice(0, ROUTER_SPACES)) {
       trace.addTargetTraceContexts(
@@ -287,12 +265,9 @@ export function createHubController(options: HubControllerOptions) {
         selectedTargetId,
         t,
       });
-      trace.addTraceCall(
-        t('aiHome.trace.call.intentRouter'),
-        t('aiHome.trace.reason.intentRouter'),
-        messages,
+      const routed = parseMobileAiHubIntentDecision(
+        await ask('aiHome.trace.call.intentRouter', 'aiHome.trace.reason.intentRouter', messages),
       );
-      const routed = parseMobileAiHubIntentDecision(await requestAi(settings, messages));
       if (routed) decision = routed;
     } catch (error) {
       warn('[AI Home] intent routing failed, fallback to local decision', error);
@@ -370,12 +345,11 @@ export function createHubController(options: HubControllerOptions) {
           meta: candidate.meta,
           t,
         });
-        trace.addTraceCall(
-          t('aiHome.trace.call.relationshipReconnect'),
-          t('aiHome.trace.reason.relationshipFollowUp'),
+        const answer = await ask(
+          'aiHome.trace.call.relationshipReconnect',
+          'aiHome.trace.reason.relationshipFollowUp',
           messages,
         );
-        const answer = await requestAi(settings, messages);
         const proposal = parseRelationshipWorkflowProposal(answer);
         // A reply without any JSON object is taken as the draft itself; the user reviews it.
         const draft = proposal ? proposal.greetingDraft : answer.trim();
@@ -405,14 +379,14 @@ export function createHubController(options: HubControllerOptions) {
             }),
           },
         ];
-        trace.addTraceCall(
-          t('aiHome.trace.call.proactive'),
-          t('aiHome.trace.reason.proactiveSignals'),
+        const answer = await ask(
+          'aiHome.trace.call.proactive',
+          'aiHome.trace.reason.proactiveSignals',
           messages,
         );
-        const answer = (await requestAi(settings, messages)).trim();
         reply =
-          answer || (signals.length ? t('aiHome.emptyResponse') : t('aiHome.proactive.noSignals'));
+          answer.trim() ||
+          (signals.length ? t('aiHome.emptyResponse') : t('aiHome.proactive.noSignals'));
       }
     }
 
@@ -430,12 +404,11 @@ export function createHubController(options: HubControllerOptions) {
           history,
           t,
         });
-        trace.addTraceCall(
-          t('aiHome.trace.call.spaceAction'),
-          t('aiHome.trace.reason.spaceAction'),
+        const answer = await ask(
+          'aiHome.trace.call.spaceAction',
+          'aiHome.trace.reason.spaceAction',
           messages,
         );
-        const answer = await requestAi(settings, messages);
         const proposed = parseMobilePluginActionDecision(answer);
         if (!proposed || proposed.mode !== 'action' || !proposed.action) {
           reply = proposed?.reply || answer.trim() || t('aiHome.emptyResponse');
@@ -473,12 +446,12 @@ export function createHubController(options: HubControllerOptions) {
         ...history,
         { role: 'user', content: text },
       ];
-      trace.addTraceCall(
-        t('aiHome.trace.call.finalChat'),
-        t('aiHome.trace.reason.finalChat'),
+      const answer = await ask(
+        'aiHome.trace.call.finalChat',
+        'aiHome.trace.reason.finalChat',
         messages,
       );
-      reply = (await requestAi(settings, messages)).trim() || t('aiHome.emptyResponse');
+      reply = answer.trim() || t('aiHome.emptyResponse');
     }
 
     finishPlaceholder(input.placeholderId, {
@@ -488,7 +461,7 @@ export function createHubController(options: HubControllerOptions) {
   }
 
   async function sendHubMessage(text?: string): Promise<void> {
-    const before = state;
+    const before = getState();
     const input = (text ?? before.composerText ?? '').trim();
     if (!input || before.sending) return;
     const { t } = context;
@@ -548,7 +521,7 @@ export function createHubController(options: HubControllerOptions) {
         });
       }
     } catch (error) {
-      setState({ bannerText: t('aiHome.error.requestFailed', { message: errorText(error) }) });
+      setState({ bannerText: t('aiHome.error.requestFailed', { message: failureMessage(error) }) });
       finishPlaceholder(placeholder.id, {
         content: t('aiHome.error.inlineFailed'),
         error: true,
@@ -561,7 +534,7 @@ export function createHubController(options: HubControllerOptions) {
 
   function openProactiveSignal(signal: MobileProactiveSignal): void {
     const { t } = context;
-    const { settings } = state;
+    const { settings } = getState();
     const createdAt = now().toISOString();
     const trace: AiResponseTrace = {
       version: 1,

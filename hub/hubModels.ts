@@ -3,6 +3,7 @@ import {
   DEFAULT_CODEX_MODEL,
   DEFAULT_GEMINI_MODEL,
   DEFAULT_OPENAI_MODEL,
+  type AiModelOption,
   type AiProviderId,
 } from '@/ai';
 
@@ -32,7 +33,7 @@ export function defaultModelForProvider(provider: unknown): string {
   }
 }
 
-export type HubModelOption = { value: string; label: string };
+export type HubModelOption = AiModelOption;
 
 export const HUB_MODEL_OPTIONS: Readonly<Record<AiProviderId, readonly HubModelOption[]>> = {
   ark: [

@@ -17,6 +17,7 @@ import {
   type ConversationListEntry,
   type ConversationSnapshotMessage,
 } from './conversationStore';
+import { failureMessage } from './failureMessage';
 import type { HubController } from './hubController';
 import {
   buildConversationSignature,
@@ -27,6 +28,7 @@ import {
   type HubMessage,
 } from './hubRecords';
 import type { Translate } from './intentRouter';
+import { createStateStore } from './stateStore';
 
 export const CONVERSATION_WATCH_TABLES = ['ai_conversations_local', 'ai_messages_local'] as const;
 
@@ -59,18 +61,6 @@ type Context = {
   t: Translate;
 };
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (
-    error &&
-    typeof error === 'object' &&
-    typeof (error as { message?: unknown }).message === 'string'
-  ) {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 const INLINE_FAILURE_TEXTS = new Set(
   ['zh-CN', 'en'].map((locale) => translate(locale as 'en', 'aiHome.error.inlineFailed')),
 );
@@ -95,37 +85,20 @@ export function createHubSession(options: HubSessionOptions) {
   const executeAction = options.executeAction ?? executeMobilePluginAction;
 
   const context: Context = { database: null, userId: null, locale: 'en', t: (key) => key };
-  let state: HubSessionState = {
+  const { getState, setState, subscribe } = createStateStore<HubSessionState>({
     scopeId: DEFAULT_SCOPE_ID,
     conversations: [],
     historyLoading: false,
     targetsLoading: false,
     loaded: false,
     executing: false,
-  };
-  const listeners = new Set<() => void>();
+  });
   let savedSignature = buildConversationSignature([]);
   let knownIds = new Set<string>();
   // Stored trace envelopes, read only when a trace is asked for.
   let storedMetadata = new Map<string, string>();
   let loadRun = 0;
   let mounted = true;
-
-  function getState(): HubSessionState {
-    return state;
-  }
-
-  function setState(patch: Partial<HubSessionState>): void {
-    state = { ...state, ...patch };
-    for (const listener of [...listeners]) listener();
-  }
-
-  function subscribe(listener: () => void): () => void {
-    listeners.add(listener);
-    return () => {
-      listeners.delete(listener);
-    };
-  }
 
   function setContext(next: Partial<Context>): void {
     Object.assign(context, next);
@@ -137,7 +110,7 @@ export function createHubSession(options: HubSessionOptions) {
     });
   }
 
-  function scope(scopeId = state.scopeId) {
+  function scope(scopeId = getState().scopeId) {
     return { sourceKind: MOBILE_AI_HOME_SOURCE, scopeId };
   }
 
@@ -174,7 +147,7 @@ export function createHubSession(options: HubSessionOptions) {
     }
     setState({ loaded: false });
     const startList = hub.messages;
-    const scopeId = state.scopeId;
+    const scopeId = getState().scopeId;
     try {
       const snapshot = await loadMobileAiConversationSnapshot(database, userId, scope(scopeId));
       if (run !== loadRun || !mounted) return;
@@ -197,10 +170,10 @@ export function createHubSession(options: HubSessionOptions) {
   }
 
   /** Runs the save step under the scope on display (or the one given). */
-  async function save(scopeId = state.scopeId, beforeSwitch = false): Promise<void> {
+  async function save(scopeId = getState().scopeId, beforeSwitch = false): Promise<void> {
     const hub = controller.getState();
     const { database, userId } = context;
-    if ((!state.loaded && !beforeSwitch) || !database || !userId || !hub.dirty) return;
+    if ((!getState().loaded && !beforeSwitch) || !database || !userId || !hub.dirty) return;
     const signature = buildConversationSignature(hub.messages);
     if (signature === savedSignature) return;
     const stamp = now().toISOString();
@@ -232,7 +205,7 @@ export function createHubSession(options: HubSessionOptions) {
       warn('[AI Home] save conversation store failed', error);
       return;
     }
-    if (scopeId !== state.scopeId) return;
+    if (scopeId !== getState().scopeId) return;
     savedSignature = signature;
     knownIds = new Set(ids);
     // Entries added while the save ran keep the list dirty for the next save.
@@ -252,8 +225,8 @@ export function createHubSession(options: HubSessionOptions) {
       const conversations = await listMobileAiConversations(database, userId);
       const keep =
         conversations.length === 0 ||
-        conversations.some((entry) => entry.scopeId === state.scopeId);
-      const scopeId = keep ? state.scopeId : conversations[0].scopeId;
+        conversations.some((entry) => entry.scopeId === getState().scopeId);
+      const scopeId = keep ? getState().scopeId : conversations[0].scopeId;
       setState({ conversations, scopeId, historyLoading: false });
     } catch (error) {
       warn('[AI Home] load conversation histories failed', error);
@@ -377,7 +350,7 @@ export function createHubSession(options: HubSessionOptions) {
 
   /** Unsaved entries are saved under their own conversation before the switch. */
   async function selectConversation(entry: Pick<ConversationListEntry, 'scopeId'>): Promise<void> {
-    const previous = state.scopeId;
+    const previous = getState().scopeId;
     if (controller.getState().dirty) await save(previous, true);
     const next = entry.scopeId || DEFAULT_SCOPE_ID;
     loadRun += 1;
@@ -430,7 +403,7 @@ export function createHubSession(options: HubSessionOptions) {
 
   async function confirmPendingAction(): Promise<void> {
     const pending = controller.getState().pendingAction;
-    if (!pending || state.executing) return;
+    if (!pending || getState().executing) return;
     const { database, userId, t } = context;
     if (!database || !userId) {
       controller.setState({ bannerText: t('aiHome.actions.error.notReady') });
@@ -451,7 +424,7 @@ export function createHubSession(options: HubSessionOptions) {
       await reloadActionTargets();
     } catch (error) {
       controller.setState({
-        bannerText: t('aiHome.actions.error.executeFailed', { message: errorText(error) }),
+        bannerText: t('aiHome.actions.error.executeFailed', { message: failureMessage(error) }),
       });
       appendNotice(t('aiHome.actions.error.inlineExecuteFailed'), true);
     } finally {

@@ -1,5 +1,6 @@
 import {
   getDefaultSettings,
+  withChosenModel,
   type AgentBridgeCredentials,
   type AiProviderId,
   type AiProviderSettings,
@@ -96,13 +97,10 @@ export function modelOptionsForForm(
   t: Translate,
 ): HubModelOption[] {
   const provider = form?.provider ?? 'ark';
-  const listed = [...(HUB_MODEL_OPTIONS[provider] ?? [])];
   if (provider === 'codex') return [];
-  const model = (form?.model ?? '').trim();
-  if (model && !listed.some((option) => option.value === model)) {
-    return [{ value: model, label: t('aiHome.customModel', { model }) }, ...listed];
-  }
-  return listed;
+  return withChosenModel(HUB_MODEL_OPTIONS[provider] ?? [], form?.model ?? '', (model) =>
+    t('aiHome.customModel', { model }),
+  );
 }
 
 // A short sample of each provider's key form.

@@ -71,17 +71,22 @@ export function naclOverWasm(
     return heap;
   }
 
+  // A key or nonce of another type or length takes the checked path, for its error words.
+  function fitsHeap(key: unknown, nonce: unknown): boolean {
+    return (
+      key instanceof Uint8Array &&
+      key.length === SECRETBOX_KEY_LENGTH &&
+      nonce instanceof Uint8Array &&
+      nonce.length === SECRETBOX_NONCE_LENGTH
+    );
+  }
+
   return {
     ...checked,
     secretbox(message, nonce, key) {
       // The same checks and error words as every other variant, before the heap is touched.
       if (!(message instanceof Uint8Array)) throw new TypeError('unexpected type, use Uint8Array');
-      if (!(key instanceof Uint8Array) || key.length !== SECRETBOX_KEY_LENGTH) {
-        return checked.secretbox(message, nonce, key);
-      }
-      if (!(nonce instanceof Uint8Array) || nonce.length !== SECRETBOX_NONCE_LENGTH) {
-        return checked.secretbox(message, nonce, key);
-      }
+      if (!fitsHeap(key, nonce)) return checked.secretbox(message, nonce, key);
       const length = message.length;
       const base = reserve(length);
       const heap = load(key, nonce, message);
@@ -107,12 +112,7 @@ export function naclOverWasm(
     },
     secretboxOpen(box, nonce, key) {
       if (!(box instanceof Uint8Array)) throw new TypeError('unexpected type, use Uint8Array');
-      if (!(key instanceof Uint8Array) || key.length !== SECRETBOX_KEY_LENGTH) {
-        return checked.secretboxOpen(box, nonce, key);
-      }
-      if (!(nonce instanceof Uint8Array) || nonce.length !== SECRETBOX_NONCE_LENGTH) {
-        return checked.secretboxOpen(box, nonce, key);
-      }
+      if (!fitsHeap(key, nonce)) return checked.secretboxOpen(box, nonce, key);
       if (box.length < SECRETBOX_TAG_LENGTH) return null;
       const length = box.length;
       const base = reserve(length);

@@ -14,7 +14,13 @@ import {
 import { Button, Divider, Modal, Portal, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
+import {
+  mobileColors,
+  mobileRadius,
+  mobileSpacing,
+  useMobileI18n,
+  thrownMessage,
+} from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 
 import { AddFriendSection } from './AddFriendSection';
@@ -51,9 +57,6 @@ const QUICK_COLORS = {
   add: { background: '#E3F2FD', text: '#1565C0' },
   invite: { background: '#FFF3E0', text: '#E65100' },
 } as const;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 type RowProps = {
   view: RowView;
@@ -325,7 +328,7 @@ export default function RelationshipsScreen() {
         await refreshAcceptedFriendships();
         await loadRelationships();
       } catch (error) {
-        showAlert(t('relationships.list.alert.sendFailed'), messageOf(error));
+        showAlert(t('relationships.list.alert.sendFailed'), thrownMessage(error));
       } finally {
         setSendingRowId(null);
       }
@@ -351,7 +354,7 @@ export default function RelationshipsScreen() {
       setNewName('');
       setModalShown(false);
     } catch (error) {
-      showAlert(t('relationships.list.alert.createFailed'), messageOf(error));
+      showAlert(t('relationships.list.alert.createFailed'), thrownMessage(error));
     } finally {
       setCreating(false);
     }

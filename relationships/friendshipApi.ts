@@ -77,15 +77,17 @@ export type RelationshipLinkFields = {
   updated_at?: string | null;
 };
 
-const LINK_FIELDS = [
+/** A relationship's binding and chat columns. */
+export const RELATIONSHIP_LINK_COLUMNS = [
   'bound_user_id',
   'friendship_id',
   'chat_provider',
   'matrix_room_id',
   'matrix_room_state',
   'matrix_room_encrypted',
-  'updated_at',
 ] as const;
+
+const LINK_FIELDS = [...RELATIONSHIP_LINK_COLUMNS, 'updated_at'] as const;
 
 // The reply's `relationship` when the function sent one; else what the action is known to do.
 function linkFieldsOf(reply: unknown, known: RelationshipLinkFields): RelationshipLinkFields {

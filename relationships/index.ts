@@ -27,7 +27,12 @@ export {
   normalizeMatrixRoomEncrypted,
   resolveRelationshipChatIdentity,
 } from './relationshipListModel';
-export { parseProfileWithMeta, pickString, serializeProfileWithMeta } from './relationshipRecord';
+export {
+  parseProfileWithMeta,
+  pickString,
+  serializeProfileWithMeta,
+  trimmedText,
+} from './relationshipRecord';
 export type {
   RelationshipAiActionAudit,
   RelationshipProfile,

@@ -2,10 +2,10 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 
 import type { AiChatMessage } from '@/ai';
 import { mapRows, RELATIONSHIPS_LOCAL_TABLE } from '@/data';
+import { isRecord } from '@/foundation';
 
 import {
   formatDateLabel,
-  isRecord,
   isSameRelationshipAiActionAudit,
   parseProfileWithMeta,
   pickString,

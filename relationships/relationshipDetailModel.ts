@@ -1,7 +1,8 @@
+import { isRecord } from '@/foundation';
+
 import type { FriendshipItem } from './friendshipApi';
 import { getAvatarLabel, getFriendshipPeerId } from './relationshipListModel';
 import {
-  isRecord,
   isSameRelationshipAiActionAudit,
   normalizeRelationshipAiActionAudits,
   parseProfileWithMeta,

@@ -10,7 +10,7 @@ import {
 } from '@/data';
 
 import { draftFromRow, mergeDetailDraft, type DetailDraft } from './relationshipDetailModel';
-import { serializeProfileWithMeta, type RelationshipRow } from './relationshipRecord';
+import { serializeProfileWithMeta, type RelationshipRow, trimmedText } from './relationshipRecord';
 
 type Database = Pick<AbstractPowerSyncDatabase, 'getAll'> & AbstractPowerSyncDatabase;
 
@@ -42,8 +42,6 @@ export async function readStoredRow(
     data as Record<string, unknown>,
   ) as RelationshipRow;
 }
-
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 export const timeOf = (value: unknown) => {
   const time = typeof value === 'string' && value ? Date.parse(value) : NaN;

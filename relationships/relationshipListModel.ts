@@ -510,15 +510,10 @@ function placeOf<K>(
   key: (row: RelationshipRow) => K,
 ) {
   const stamp = key(row);
-  let low = 0;
-  let high = rows.length;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if (key(rows[middle]) > stamp) low = middle + 1;
-    else high = middle;
-  }
-  for (let at = low; at < rows.length && key(rows[at]) === stamp; at += 1) {
+  let at = firstOlder(rows, stamp, key);
+  while (at < rows.length && key(rows[at]) === stamp) {
     if (rows[at] === row) return at;
+    at += 1;
   }
   return rows.indexOf(row);
 }

@@ -1,4 +1,4 @@
-import { getCurrentLocale, setCurrentLocale, translate } from '@/foundation';
+import { getCurrentLocale, setCurrentLocale, translate, isRecord } from '@/foundation';
 
 import {
   createEmptyMeta,
@@ -7,7 +7,6 @@ import {
   getEnneagramOptions,
   getInstinctOptions,
   getMbtiOptions,
-  isRecord,
   isRelationshipAiActionAuditType,
   normalizeRelationshipAiActionAudits,
   parseProfileWithMeta,

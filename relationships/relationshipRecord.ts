@@ -1,7 +1,7 @@
 // The relationship row and its profile document: plain data and pure functions, shared by the
 // list, the detail workspace, the AI workflows and the chat screens.
 
-import { getCurrentLocale } from '@/foundation';
+import { getCurrentLocale, isRecord } from '@/foundation';
 
 export type RelationshipRow = {
   id: string;
@@ -98,8 +98,9 @@ export type RelationshipOption = { value: string; label: string; detail: string 
 
 export type Translate = (key: string, params?: Record<string, unknown>) => string;
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** A text value trimmed; anything else as ''. */
+export function trimmedText(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
 }
 
 export function pickString(...values: unknown[]): string | undefined {

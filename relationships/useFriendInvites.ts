@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { thrownMessage } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { setClipboardText } from '@/platform/clipboard';
 import { openShareSheet } from '@/platform/shareSheet';
@@ -17,9 +18,6 @@ import {
   type InvitePayload,
 } from './inviteLinks';
 import type { Translate } from './relationshipRecord';
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 type Param = string | string[] | undefined;
 
@@ -107,7 +105,7 @@ export function useFriendInvites(input: FriendInvitesInput) {
         relationshipId: isWellFormedId(relationshipId) ? relationshipId : undefined,
       });
     } catch (error) {
-      showAlert(t('relationships.list.alert.sendFailed'), messageOf(error));
+      showAlert(t('relationships.list.alert.sendFailed'), thrownMessage(error));
       return;
     } finally {
       sendingRef.current = false;
@@ -135,13 +133,13 @@ export function useFriendInvites(input: FriendInvitesInput) {
       });
       return;
     } catch (error) {
-      console.warn('[Relationships] share sheet failed', { message: messageOf(error) });
+      console.warn('[Relationships] share sheet failed', { message: thrownMessage(error) });
     }
     try {
       await setClipboardText(`${webLink}\n${appLink}`);
       latest.current.showSnackbar(t('relationships.list.snackbar.inviteCopied'));
     } catch (error) {
-      showAlert(t('relationships.list.alert.shareFailed'), messageOf(error));
+      showAlert(t('relationships.list.alert.shareFailed'), thrownMessage(error));
     }
   }, []);
 
@@ -152,7 +150,7 @@ export function useFriendInvites(input: FriendInvitesInput) {
       await setClipboardText(userId);
       latest.current.showSnackbar(t('relationships.list.snackbar.userIdCopied'));
     } catch (error) {
-      showAlert(t('relationships.list.alert.copyFailed'), messageOf(error));
+      showAlert(t('relationships.list.alert.copyFailed'), thrownMessage(error));
     }
   }, []);
 
@@ -167,7 +165,7 @@ export function useFriendInvites(input: FriendInvitesInput) {
     } catch (error) {
       console.warn('[Relationships][Invite] auto request failed', {
         ...fields,
-        message: messageOf(error),
+        message: thrownMessage(error),
       });
       const { t } = latest.current;
       setPeerFieldText(target);
@@ -209,7 +207,10 @@ export function useFriendInvites(input: FriendInvitesInput) {
     const remember = () => {
       lastInviteKey.current = key;
       setTabItem(HANDLED_INVITE_KEY + userId, key).catch((error: unknown) =>
-        console.warn('[Relationships][Invite] remember handled invite failed', messageOf(error)),
+        console.warn(
+          '[Relationships][Invite] remember handled invite failed',
+          thrownMessage(error),
+        ),
       );
     };
     if (isOwnInviteTarget(targetId, userId)) {

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
+import { thrownMessage } from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 
 import {
@@ -11,9 +12,6 @@ import {
 import type { Translate } from './relationshipRecord';
 
 export const PENDING_POLL_MS = 12000;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const text = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
 
@@ -97,7 +95,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
         shownOutgoing.current.ids.some((id) => !stillOut.has(id));
       shownOutgoing.current = { owner, ids: [...stillOut] };
     } catch (error) {
-      console.warn('[Relationships] refresh pending failed', { message: messageOf(error) });
+      console.warn('[Relationships] refresh pending failed', { message: thrownMessage(error) });
     }
     // A request of mine that left the card was answered: an accepted one is a friend now, whose
     // row and name the list takes from the friendships, not only from what sync brings.
@@ -137,7 +135,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
         try {
           reply = await respondToFriendship({ id: item.id, action: 'accept' });
         } catch (error) {
-          showAlert(t('relationships.list.alert.operationFailed'), messageOf(error));
+          showAlert(t('relationships.list.alert.operationFailed'), thrownMessage(error));
           return;
         }
         await refreshPendingRequests();
@@ -160,7 +158,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
         try {
           await respondToFriendship({ id: item.id, action: 'reject' });
         } catch (error) {
-          showAlert(t('relationships.list.alert.operationFailed'), messageOf(error));
+          showAlert(t('relationships.list.alert.operationFailed'), thrownMessage(error));
           return;
         }
         await refreshPendingRequests();
@@ -185,7 +183,7 @@ export function usePendingRequests(input: PendingRequestsInput) {
         try {
           await requestFriendship({ targetId: target, relationshipId: text(item.relationship_id) });
         } catch (error) {
-          showAlert(t('relationships.list.alert.reapplyFailed'), messageOf(error));
+          showAlert(t('relationships.list.alert.reapplyFailed'), thrownMessage(error));
           return;
         }
         latest.current.showSnackbar(t('relationships.list.snackbar.reapplySent'));

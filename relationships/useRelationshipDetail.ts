@@ -14,7 +14,13 @@ import {
   usePowerSyncDatabase,
   useSyncUploadState,
 } from '@/data';
-import { useMobileI18n, uploadAvatarImage, useSession, getSupabaseClient } from '@/foundation';
+import {
+  useMobileI18n,
+  uploadAvatarImage,
+  useSession,
+  getSupabaseClient,
+  isRecord,
+} from '@/foundation';
 import { showAlert } from '@/platform/alerts';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 
@@ -22,6 +28,7 @@ import {
   bindRelationship,
   deleteRelationship,
   listFriendships,
+  RELATIONSHIP_LINK_COLUMNS,
   removeFriendship,
   requestFriendship,
   unbindRelationship,
@@ -50,13 +57,13 @@ import {
 import {
   createEmptyMeta,
   createEmptyProfile,
-  isRecord,
   parseProfileWithMeta,
   pickString,
   type RelationshipAiActionAudit,
   type RelationshipProfile,
   type RelationshipProfileMeta,
   type RelationshipRow,
+  trimmedText,
 } from './relationshipRecord';
 import { toggleRelationshipTaskInAudits } from './relationshipTasks';
 import {
@@ -90,8 +97,6 @@ function errorMessage(error: unknown): string {
   if (isRecord(error) && typeof error.message === 'string' && error.message) return error.message;
   return String(error);
 }
-
-const trimmedText = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
 
 /** Asks before a delete; `remove` runs only when the person picks delete. */
 function confirmDelete(
@@ -162,16 +167,7 @@ type LoadedState = {
   sharedSpaces: SharedSpaceEntry[];
 };
 
-const LINK_COLUMNS = [
-  'bound_user_id',
-  'friendship_id',
-  'chat_provider',
-  'matrix_room_id',
-  'matrix_room_state',
-  'matrix_room_encrypted',
-] as const;
-
-export const DETAIL_WATCH_SQL = `SELECT id, updated_at, ${LINK_COLUMNS.join(', ')} FROM relationships_local WHERE id = ?`;
+export const DETAIL_WATCH_SQL = `SELECT id, updated_at, ${RELATIONSHIP_LINK_COLUMNS.join(', ')} FROM relationships_local WHERE id = ?`;
 
 // What an account or friend action did, held over the rows read until sync brings it here.
 type ActionResult = { id: string; fields: RelationshipLinkFields };
@@ -192,7 +188,7 @@ function deliveredBySync(row: RelationshipRow, result: ActionResult): boolean {
 
 function withLinkColumns(row: RelationshipRow, from: RelationshipRow): RelationshipRow {
   const next: RelationshipRow = { ...row };
-  for (const column of LINK_COLUMNS) {
+  for (const column of RELATIONSHIP_LINK_COLUMNS) {
     (next as Record<string, unknown>)[column] = (from as Record<string, unknown>)[column] ?? null;
   }
   return next;
@@ -509,7 +505,7 @@ export function useRelationshipDetail(options: {
       }
       if (held.id !== stored.id) return;
       const next = followActionResult(withLinkColumns(held, stored));
-      const changed = LINK_COLUMNS.some(
+      const changed = RELATIONSHIP_LINK_COLUMNS.some(
         (column) =>
           linkValue(column, (next as Record<string, unknown>)[column]) !==
           linkValue(column, (held as Record<string, unknown>)[column]),

@@ -2,7 +2,7 @@ import type { AbstractPowerSyncDatabase } from '@powersync/common';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 import { getLocalTableManager, RELATIONSHIPS_TABLE, usePowerSyncDatabase } from '@/data';
-import { useMobileI18n, useSession, getSupabaseClient } from '@/foundation';
+import { useMobileI18n, useSession, getSupabaseClient, thrownMessage } from '@/foundation';
 
 import { listFriendships, type FriendshipItem } from './friendshipApi';
 import {
@@ -22,9 +22,6 @@ export type LoadOptions = { forceSync?: boolean; showRefresh?: boolean };
 
 const EMPTY_READ_RETRIES = 4;
 const EMPTY_READ_RETRY_MS = 450;
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : String(error);
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -153,7 +150,7 @@ export function useRelationshipRows() {
         }
       } catch (error) {
         console.warn('[Relationships] load relationships failed', error);
-        setLoadFailed(messageOf(error));
+        setLoadFailed(thrownMessage(error));
       } finally {
         if (current()) {
           firstLoadDone.current = true;
@@ -242,7 +239,7 @@ export function useRelationshipRows() {
         setRows(applyChangedRelationshipRows(rowsRef.current, ids, read));
       } catch (error) {
         console.warn('[Relationships] load relationships failed', error);
-        setLoadFailed(messageOf(error));
+        setLoadFailed(thrownMessage(error));
       }
     },
     [loadRelationships, setRows],

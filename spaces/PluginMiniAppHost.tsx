@@ -1,9 +1,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
+import { mobileColors, useMobileI18n } from '@/foundation';
 import {
   WebView,
   webViewInjectsScripts,
@@ -12,6 +12,8 @@ import {
   type WebViewNavigation,
 } from '@/platform/webView';
 
+import { answerPage } from './answerPage';
+import { HostCardScreen } from './HostCard';
 import { getEmbeddedMiniAppBundle } from './miniAppBundles';
 import type { MiniAppBootstrap, MiniAppBridge } from './miniAppBridge';
 import {
@@ -40,36 +42,6 @@ function fromPage(url: string): boolean {
 
 function allowsNavigation({ url }: WebViewNavigation): boolean {
   return url === 'about:blank' || url.startsWith(MINIAPP_BASE_URL);
-}
-
-function HostCard({
-  title,
-  lines,
-  action,
-}: {
-  title: string;
-  lines: string[];
-  action?: { label: string; onPress: () => void } | null;
-}) {
-  return (
-    <View style={styles.cardArea}>
-      <View style={styles.card} testID="miniapp-host-card">
-        <Text variant="titleMedium" style={styles.cardTitle}>
-          {title}
-        </Text>
-        {lines.map((line) => (
-          <Text key={line} style={styles.cardText}>
-            {line}
-          </Text>
-        ))}
-        {action ? (
-          <Button mode="outlined" onPress={action.onPress} style={styles.cardButton}>
-            {action.label}
-          </Button>
-        ) : null}
-      </View>
-    </View>
-  );
 }
 
 // Shows a space's embedded mini-app page and answers its requests through the instance screen's
@@ -104,12 +76,10 @@ export default function PluginMiniAppHost({
     [bundleId, instanceId, bootstrap.locale, bootstrap.pluginName, i18nKey],
   );
 
-  const deliver = useCallback((reply: MiniAppResponse) => {
-    const shown = view.current;
-    if (!shown) return;
-    if (webViewInjectsScripts) shown.injectScript(buildBridgeResponseScript(reply));
-    else shown.postMessage(JSON.stringify(reply));
-  }, []);
+  const deliver = useCallback(
+    (reply: MiniAppResponse) => answerPage(view.current, reply, buildBridgeResponseScript),
+    [],
+  );
 
   const onMessage = useCallback(
     (message: WebViewMessage) => {
@@ -123,11 +93,18 @@ export default function PluginMiniAppHost({
   );
 
   if (!bundleId) {
-    return <HostCard title={title} lines={[t('plugins.miniapp.missingBundleId')]} />;
+    return (
+      <HostCardScreen
+        testID="miniapp-host-card"
+        title={title}
+        lines={[t('plugins.miniapp.missingBundleId')]}
+      />
+    );
   }
   if (!bundle || !page) {
     return (
-      <HostCard
+      <HostCardScreen
+        testID="miniapp-host-card"
         title={title}
         lines={[t('plugins.miniapp.bundleMissing', { bundleId })]}
         action={onReload ? { label: t('plugins.miniapp.recheck'), onPress: onReload } : null}
@@ -136,7 +113,8 @@ export default function PluginMiniAppHost({
   }
   if (error !== null) {
     return (
-      <HostCard
+      <HostCardScreen
+        testID="miniapp-host-card"
         title={title}
         lines={[error, `Bundle：${bundle.bundleId} · ${bundle.bundleVersion}`]}
         action={
@@ -187,16 +165,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: mobileColors.background,
   },
-  cardArea: { flex: 1, padding: mobileSpacing.lg },
-  card: {
-    padding: mobileSpacing.lg,
-    gap: mobileSpacing.sm,
-    borderRadius: mobileRadius.xl,
-    borderWidth: 1,
-    borderColor: mobileColors.border,
-    backgroundColor: mobileColors.surface,
-  },
-  cardTitle: { color: mobileColors.textPrimary },
-  cardText: { color: mobileColors.textSecondary },
-  cardButton: { alignSelf: 'flex-start', marginTop: mobileSpacing.sm },
 });

@@ -34,6 +34,7 @@ import {
   type ShareNotice,
   type ShareStatus,
 } from './itemSharing';
+import { textOf } from './manage/manageLookups';
 import type { PluginRecord } from './pluginRecords';
 import type { InstanceNotice } from './runtimeApi';
 import {
@@ -70,8 +71,6 @@ const messageOf = (error: unknown): string | null => {
   }
   return null;
 };
-
-const textOf = (value: unknown) => (typeof value === 'string' && value ? value : null);
 
 // The owner's dialog for sharing single items of a space with contacts. It stays mounted while
 // the instance screen shows it, so its choices survive closing and reopening.

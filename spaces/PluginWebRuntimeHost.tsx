@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, Text } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { mobileColors, mobileRadius, mobileSpacing, useMobileI18n } from '@/foundation';
 import { setClipboardText } from '@/platform/clipboard';
@@ -8,12 +8,13 @@ import { openShareSheet } from '@/platform/shareSheet';
 import { openBrowserAsync } from '@/platform/webBrowser';
 import {
   WebView,
-  webViewInjectsScripts,
   type WebViewHandle,
   type WebViewMessage,
   type WebViewNavigation,
 } from '@/platform/webView';
 
+import { answerPage } from './answerPage';
+import { HostCard, HostCardScreen } from './HostCard';
 import {
   buildBridgeResponseScript,
   handleWebHostMessage,
@@ -29,19 +30,6 @@ export type PluginWebRuntimeHostProps = {
   title: string;
   subtitle?: string | null;
 };
-
-function HostCard({ title, text }: { title: string; text: string }) {
-  return (
-    <View style={styles.cardArea}>
-      <View style={styles.card} testID="web-host-card">
-        <Text variant="titleMedium" style={styles.title}>
-          {title}
-        </Text>
-        <Text style={styles.muted}>{text}</Text>
-      </View>
-    </View>
-  );
-}
 
 // A page of the web app in a web view, signed in with a session of its own. The page's URL holds
 // tokens: it is never logged or shown, and the browser button opens it without them. Only the
@@ -93,12 +81,10 @@ export function PluginWebRuntimeHost({ path, title, subtitle }: PluginWebRuntime
     (pageError && pageError.uri === uri ? pageError.message : null);
   const origin = useMemo(() => originOf(uri), [uri]);
 
-  const deliver = useCallback((reply: MobileBridgeResponse) => {
-    const shown = view.current;
-    if (!shown) return;
-    if (webViewInjectsScripts) shown.injectScript(buildBridgeResponseScript(reply));
-    else shown.postMessage(JSON.stringify(reply));
-  }, []);
+  const deliver = useCallback(
+    (reply: MobileBridgeResponse) => answerPage(view.current, reply, buildBridgeResponseScript),
+    [],
+  );
 
   const onMessage = useCallback(
     (message: WebViewMessage) => {
@@ -128,23 +114,24 @@ export function PluginWebRuntimeHost({ path, title, subtitle }: PluginWebRuntime
     );
   }
   if (error !== null || !page) {
-    return <HostCard title={title} text={error ?? t('plugins.webHost.loadFailedWithPeriod')} />;
+    return (
+      <HostCardScreen
+        testID="web-host-card"
+        title={title}
+        lines={[error ?? t('plugins.webHost.loadFailedWithPeriod')]}
+      />
+    );
   }
   return (
     <View style={styles.column}>
-      <View style={styles.card}>
-        <Text variant="titleMedium" style={styles.title}>
-          {title}
-        </Text>
-        <Text style={styles.muted}>{subtitle || t('plugins.webHost.defaultSubtitle')}</Text>
-        <Button
-          mode="outlined"
-          style={styles.button}
-          onPress={() => void openBrowserAsync(page.browserUri).catch(() => undefined)}
-        >
-          {t('plugins.webHost.openInBrowser')}
-        </Button>
-      </View>
+      <HostCard
+        title={title}
+        lines={[subtitle || t('plugins.webHost.defaultSubtitle')]}
+        action={{
+          label: t('plugins.webHost.openInBrowser'),
+          onPress: () => void openBrowserAsync(page.browserUri).catch(() => undefined),
+        }}
+      />
       <View style={styles.frame}>
         <WebView
           ref={view}
@@ -181,18 +168,6 @@ export function PluginWebRuntimeHost({ path, title, subtitle }: PluginWebRuntime
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { flex: 1, padding: mobileSpacing.lg, gap: mobileSpacing.md },
-  cardArea: { flex: 1, padding: mobileSpacing.lg },
-  card: {
-    padding: mobileSpacing.lg,
-    gap: mobileSpacing.sm,
-    borderRadius: mobileRadius.xl,
-    borderWidth: 1,
-    borderColor: mobileColors.border,
-    backgroundColor: mobileColors.surface,
-  },
-  title: { color: mobileColors.textPrimary },
-  muted: { color: mobileColors.textSecondary },
-  button: { alignSelf: 'flex-start', marginTop: mobileSpacing.sm },
   frame: {
     flex: 1,
     overflow: 'hidden',

@@ -7,7 +7,7 @@ import { mobileColors, mobileSpacing, mobileTypography } from '@/foundation';
 
 import { DeleteSpaceDialog } from './manage/DeleteSpaceDialog';
 import { DeveloperPanel } from './manage/DeveloperPanel';
-import { EmptyState, Notice, Section, SpaceRow } from './manage/ManageBlocks';
+import { Notice, Section, SpaceRow } from './manage/ManageBlocks';
 import { readSpaceName, resolveActiveVersion, textOf } from './manage/manageLookups';
 import { usePluginsManage } from './manage/usePluginsManage';
 import { readLocalizedPluginDescription, readLocalizedPluginName } from './pluginI18n';
@@ -174,35 +174,23 @@ export default function PluginsManageScreen() {
               testID="manage-section-official"
               title={t('plugins.manage.section.official')}
               subtitle={t('plugins.manage.section.officialDescription')}
-            >
-              {snapshot.marketPlugins.length > 0 ? (
-                snapshot.marketPlugins.map(renderOfficialSpaceRow)
-              ) : (
-                <EmptyState text={t('plugins.manage.emptyOfficial')} />
-              )}
-            </Section>
+              rows={snapshot.marketPlugins.map(renderOfficialSpaceRow)}
+              emptyText={t('plugins.manage.emptyOfficial')}
+            />
             <Section
               testID="manage-section-local"
               title={t('plugins.manage.section.local')}
               subtitle={t('plugins.manage.section.localDescription')}
-            >
-              {lookups.ownSpaces.length > 0 ? (
-                lookups.ownSpaces.map(renderMySpaceRow)
-              ) : (
-                <EmptyState text={t('plugins.manage.emptyLocal')} />
-              )}
-            </Section>
+              rows={lookups.ownSpaces.map(renderMySpaceRow)}
+              emptyText={t('plugins.manage.emptyLocal')}
+            />
             <Section
               testID="manage-section-shared"
               title={t('plugins.manage.section.shared')}
               subtitle={t('plugins.manage.section.sharedDescription')}
-            >
-              {lookups.sharedInstances.length > 0 ? (
-                lookups.sharedInstances.map(renderSharedSpaceRow)
-              ) : (
-                <EmptyState text={t('plugins.manage.emptyShared')} />
-              )}
-            </Section>
+              rows={lookups.sharedInstances.map(renderSharedSpaceRow)}
+              emptyText={t('plugins.manage.emptyShared')}
+            />
             <Pressable
               testID="manage-developer-toggle"
               accessibilityRole="button"

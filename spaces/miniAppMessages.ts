@@ -1,6 +1,7 @@
 import type { MiniAppBridge } from './miniAppBridge';
 import { isPlainObject, ownValue, type JsonObject } from './ownKeys';
 import type { ItemCreateInput, ItemPatch } from './runtimeApi';
+import { windowEventScript } from './windowEventScript';
 
 // The mini-app page's requests and the host's answers. A page asks for one of seven actions; the
 // answer goes back as a window event carrying the request's id, so overlapping requests can
@@ -149,8 +150,7 @@ export async function handleMiniAppMessage(
 
 /** The script that hands one answer to the page as its window event. */
 export function buildBridgeResponseScript(reply: MiniAppResponse): string {
-  const literal = JSON.stringify(reply).replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-  return `window.dispatchEvent(new CustomEvent('${MINIAPP_RESPONSE_EVENT}', { detail: JSON.parse('${literal}') }));\ntrue;`;
+  return windowEventScript(MINIAPP_RESPONSE_EVENT, reply);
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   ITEMS_LOCAL_TABLE,
   ITEMS_TABLE,
   parsePluginInstanceState,
+  readPublishedPublicKey,
   RELATIONSHIPS_LOCAL_TABLE,
   secureRandomBytes,
   unwrapPluginInstanceKey,
@@ -88,19 +89,24 @@ export async function loadShareContacts(env: ShareEnvironment): Promise<ShareCon
   return rows ?? [];
 }
 
-export async function loadShareStatus(env: ShareEnvironment): Promise<ShareStatus> {
+// The caller's shared copies of this instance (of any friend), with the columns asked for.
+function sharedCopiesQuery<Columns extends string>(env: ShareEnvironment, columns: Columns) {
   const { supabase, currentUserId, instance } = env;
-  let query = supabase
+  const query = supabase
     .from('plugin_instances')
-    .select('id, updated_at, share_target_user_id')
+    .select(columns)
     .eq('owner_id', currentUserId)
     .eq('visibility', 'shared')
     .eq('share_type', 'relationship')
     .eq('share_source_instance_id', instance.id);
-  query = instance.plugin_id
+  return instance.plugin_id
     ? query.eq('plugin_id', instance.plugin_id)
     : query.is('plugin_id', null);
-  const { data, error } = await query;
+}
+
+export async function loadShareStatus(env: ShareEnvironment): Promise<ShareStatus> {
+  const { supabase } = env;
+  const { data, error } = await sharedCopiesQuery(env, 'id, updated_at, share_target_user_id');
   if (error) throw error;
   const copies = ((data ?? []) as Row[]).filter((row) => text(row.share_target_user_id));
   if (!copies.length) return {};
@@ -136,19 +142,10 @@ export async function loadShareStatus(env: ShareEnvironment): Promise<ShareStatu
 
 /** The shared copy of (source, target), by the six columns that name it. */
 export async function fetchSharedCopy(env: ShareEnvironment, target: string): Promise<Row | null> {
-  const { supabase, currentUserId, instance } = env;
-  let query = supabase
-    .from('plugin_instances')
-    .select('*')
-    .eq('owner_id', currentUserId)
-    .eq('visibility', 'shared')
-    .eq('share_type', 'relationship')
+  const { data, error } = await sharedCopiesQuery(env, '*')
     .eq('share_target_user_id', target)
-    .eq('share_source_instance_id', instance.id);
-  query = instance.plugin_id
-    ? query.eq('plugin_id', instance.plugin_id)
-    : query.is('plugin_id', null);
-  const { data, error } = await query.limit(1).maybeSingle();
+    .limit(1)
+    .maybeSingle();
   if (error) throw error;
   return (data as Row | null) ?? null;
 }
@@ -185,14 +182,7 @@ async function ownKeypair(env: ShareEnvironment) {
 }
 
 async function targetPublicKey(env: ShareEnvironment, target: string): Promise<Uint8Array> {
-  const { data, error } = await env.supabase
-    .from('user_public_keys')
-    .select('public_key')
-    .eq('user_id', target)
-    .limit(1)
-    .maybeSingle();
-  if (error) throw error;
-  const encoded = text((data as Row | null)?.public_key);
+  const encoded = text(await readPublishedPublicKey(env.supabase, target));
   let key: Uint8Array | null = null;
   try {
     key = encoded ? decodeBase64(encoded) : null;

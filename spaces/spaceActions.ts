@@ -14,6 +14,7 @@ import {
   type InstanceRuntimeState,
   type ItemRecord,
 } from './instanceState';
+import { isPlainObject } from './ownKeys';
 import { createPluginI18nApi, readLocalizedPluginName } from './pluginI18n';
 import { parsePluginManifest, safeParseJsonObject, type PluginManifest } from './pluginManifest';
 import type {
@@ -542,10 +543,6 @@ export function buildMobilePluginActionCoordinatorMessages({
     ...history.slice(-HISTORY_MESSAGES),
     { role: 'user', content: t('aiHome.actions.prompt.user', { input: userInput }) },
   ];
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The coordinator's answer, or null when the reply holds no JSON object. Never throws. */

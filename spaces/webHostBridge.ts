@@ -1,3 +1,5 @@
+import { windowEventScript } from './windowEventScript';
+
 // The web-app page's message bridge: what it may ask of the app and how the app answers.
 
 export const MOBILE_BRIDGE_REQUEST_TYPE = 'tovanel-mobile-bridge-request';
@@ -117,6 +119,5 @@ export async function handleWebHostMessage(
 
 /** The script that hands one answer to the page as its window event. */
 export function buildBridgeResponseScript(reply: MobileBridgeResponse): string {
-  const literal = JSON.stringify(reply).replace(/\\/g, '\\\\').replace(/'/g, "\\'");
-  return `window.dispatchEvent(new CustomEvent('${MOBILE_BRIDGE_RESPONSE_EVENT}', { detail: JSON.parse('${literal}') }));\ntrue;`;
+  return windowEventScript(MOBILE_BRIDGE_RESPONSE_EVENT, reply);
 }

@@ -5,6 +5,7 @@ import { CryptoManager, type Row } from '@/data/cryptoManager';
 import { AI_SETTINGS_PREFIX, ENCRYPTED_PREFIX, openText, sealText } from '@/data/envelope';
 import {
   clearStoredKey,
+  constantTimeEqual,
   deriveKeyFromPassword,
   getActiveKey,
   getDefaultKey,
@@ -97,13 +98,6 @@ export interface ReencryptOptions {
   keepUnopenable?: boolean;
   /** Switch the process-wide key inside the transaction, so no reader meets the new rows first. */
   switchProcessKey?: boolean;
-}
-
-function sameKey(a: Key, b: Key): boolean {
-  if (a.length !== b.length) return false;
-  let difference = 0;
-  for (let i = 0; i < a.length; i += 1) difference |= a[i] ^ b[i];
-  return difference === 0;
 }
 
 function isShared(table: string, row: Row): boolean {
@@ -517,7 +511,7 @@ export async function finishPendingKeyChange(connector: SupabaseConnector | null
   if (!pending || !connector) return;
   const userId = connector.currentSession?.user?.id ?? (await signedInUserId());
   if (!belongsTo(pending, userId)) return;
-  if (!sameKey(getActiveKey(), decodeBase64(pending.newKey))) return;
+  if (!constantTimeEqual(getActiveKey(), decodeBase64(pending.newKey))) return;
   await finishBackendSteps(connector, pending, undefined);
 }
 

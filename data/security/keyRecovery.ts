@@ -8,6 +8,7 @@ import {
   DEFAULT_KDF_ITERATIONS,
   assertKdfParameters,
   clearStoredKey,
+  constantTimeEqual,
   deriveKeyFromPassword,
   getActiveKey,
   getDefaultKey,
@@ -126,10 +127,6 @@ async function followPrivateKey(previousKey: Uint8Array, key: Uint8Array): Promi
   }
 }
 
-function sameKey(a: Uint8Array, b: Uint8Array): boolean {
-  return a.length === b.length && a.every((byte, index) => byte === b[index]);
-}
-
 async function recoverWithKey(
   database: RecoveryDatabase,
   connector: SupabaseConnector,
@@ -144,7 +141,7 @@ async function recoverWithKey(
   // open under neither key stay as they are. Once the transaction commits, every row this device
   // can open is under the new key, so the process-wide key stays on it whatever follows.
   await runKeyChange(async () => {
-    if (sameKey(previousKey, key)) {
+    if (constantTimeEqual(previousKey, key)) {
       CryptoManager.getInstance().setEncryptionKey(key);
       return;
     }

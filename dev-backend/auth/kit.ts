@@ -186,6 +186,31 @@ export function createAuthKit(ctx: BackendContext) {
     });
   }
 
+  /**
+   * Mails the user a one-time link and opens the flow it verifies against; a PKCE challenge in
+   * the request's body goes with the flow.
+   */
+  async function mailOneTimeLink(
+    c: Context,
+    body: Record<string, unknown>,
+    user: Row,
+    method: string,
+    type: 'signup' | 'recovery',
+  ) {
+    const token = randomToken();
+    const redirectTo = allowedRedirect(c.req.query('redirect_to'));
+    await newFlow({
+      userId: user.id,
+      method,
+      codeChallenge: text(body.code_challenge) || null,
+      codeChallengeMethod: text(body.code_challenge_method) || null,
+      oneTimeToken: token,
+      tokenType: type,
+      redirectTo,
+    });
+    sendMail(user.email, type, token, redirectTo);
+  }
+
   /** The redirect a verified mail link or a finished provider sign-in leads to. */
   async function completeRedirect(
     user: Row,
@@ -266,7 +291,7 @@ export function createAuthKit(ctx: BackendContext) {
     allowedRedirect,
     withParams,
     newFlow,
-    sendMail,
+    mailOneTimeLink,
     completeRedirect,
     handle,
     requireKey,

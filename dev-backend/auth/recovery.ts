@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 
 import { ONE_TIME_TOKEN_LIFETIME_SECONDS } from '../settings';
-import { checkEmail, randomToken } from './credentials';
+import { checkEmail } from './credentials';
 import { AuthFailure, errors } from './errors';
 import type { AuthKit } from './kit';
 
@@ -17,8 +17,7 @@ export function mountRecovery(app: Hono, kit: AuthKit) {
     findUserByEmail,
     allowedRedirect,
     withParams,
-    newFlow,
-    sendMail,
+    mailOneTimeLink,
     completeRedirect,
     issueSession,
   } = kit;
@@ -31,20 +30,7 @@ export function mountRecovery(app: Hono, kit: AuthKit) {
         const email = checkEmail(text(body.email));
         const user = await findUserByEmail(email);
         // Same answer whether or not the address has an account.
-        if (user) {
-          const token = randomToken();
-          const redirectTo = allowedRedirect(c.req.query('redirect_to'));
-          await newFlow({
-            userId: user.id,
-            method: 'recovery',
-            codeChallenge: text(body.code_challenge) || null,
-            codeChallengeMethod: text(body.code_challenge_method) || null,
-            oneTimeToken: token,
-            tokenType: 'recovery',
-            redirectTo,
-          });
-          sendMail(user.email, 'recovery', token, redirectTo);
-        }
+        if (user) await mailOneTimeLink(c, body, user, 'recovery', 'recovery');
         return c.json({});
       }),
     ),

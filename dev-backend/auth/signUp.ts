@@ -1,6 +1,6 @@
 import type { Hono } from 'hono';
 
-import { checkEmail, hashPassword, randomToken } from './credentials';
+import { checkEmail, hashPassword } from './credentials';
 import { AuthFailure, errors, MIN_PASSWORD_LENGTH } from './errors';
 import type { AuthKit } from './kit';
 import { asObject, userJson } from './users';
@@ -17,9 +17,7 @@ export function mountSignUp(app: Hono, kit: AuthKit) {
     text,
     findUserByEmail,
     issueSession,
-    allowedRedirect,
-    newFlow,
-    sendMail,
+    mailOneTimeLink,
   } = kit;
 
   app.post(
@@ -45,18 +43,7 @@ export function mountSignUp(app: Hono, kit: AuthKit) {
           )
         )[0];
         if (!ctx.confirmEmail) return c.json(await issueSession(user, 'password'));
-        const token = randomToken();
-        const redirectTo = allowedRedirect(c.req.query('redirect_to'));
-        await newFlow({
-          userId: user.id,
-          method: 'email/signup',
-          codeChallenge: text(body.code_challenge) || null,
-          codeChallengeMethod: text(body.code_challenge_method) || null,
-          oneTimeToken: token,
-          tokenType: 'signup',
-          redirectTo,
-        });
-        sendMail(email, 'signup', token, redirectTo);
+        await mailOneTimeLink(c, body, user, 'email/signup', 'signup');
         return c.json({ ...userJson(user), confirmation_sent_at: new Date().toISOString() });
       }),
     ),

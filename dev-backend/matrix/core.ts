@@ -56,6 +56,15 @@ export async function jsonBody(c: Context): Promise<Record<string, unknown>> {
   return value;
 }
 
+/** The content a client sends as an event of the given type: a valid type, an object, not too large. */
+export async function eventContent(c: Context, type: string): Promise<Record<string, unknown>> {
+  if (!EVENT_TYPE.test(type)) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid event type');
+  const content = await jsonBody(c);
+  if (Buffer.byteLength(JSON.stringify(content)) > MAX_EVENT_BYTES)
+    throw new MatrixError(413, 'M_TOO_LARGE', 'Event too large');
+  return content;
+}
+
 export async function requireRoom(q: Queryable, roomId: string) {
   const rows = await q.query('select 1 from dev_matrix.rooms where room_id = $1', [roomId]);
   if (rows.length === 0) throw new MatrixError(404, 'M_NOT_FOUND', 'Unknown room');

@@ -1,17 +1,13 @@
 import { Hono, type Context } from 'hono';
 
+import { EVENT_TYPE, isObject } from './core';
 import type { DevHomeserver } from './homeserver';
 
 // The homeserver's test surface: events that a peer or another client could send, stored without
 // the checks of the client-server API, media records, and the logs of requests and of
 // application-service transactions.
 
-const EVENT_TYPE = /^[\x21-\x7e]{1,255}$/;
 const USER_ID = /^@[^:\s]+:\S+$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const NOT_JSON = Symbol('not JSON');
 

@@ -6,8 +6,7 @@ import type { Queryable } from '../database';
 import { clientEvent, redactLevel, requiredLevel, userLevel } from './events';
 import { appendEvents, currentStream, EVENT_SELECT, readEventRow, RECEIPT_LOCK } from './store';
 import {
-  EVENT_TYPE,
-  MAX_EVENT_BYTES,
+  eventContent,
   MatrixError,
   jsonBody,
   memberLevels,
@@ -97,10 +96,7 @@ export async function send(
   txnId: string,
   auth: Auth,
 ): Promise<Response> {
-  if (!EVENT_TYPE.test(type)) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid event type');
-  const content = await jsonBody(c);
-  if (Buffer.byteLength(JSON.stringify(content)) > MAX_EVENT_BYTES)
-    throw new MatrixError(413, 'M_TOO_LARGE', 'Event too large');
+  const content = await eventContent(c, type);
   if (
     type === 'm.room.message' &&
     (('msgtype' in content && typeof content.msgtype !== 'string') ||

@@ -11,6 +11,7 @@ import {
 } from './store';
 import { checkPowerLevelsChange } from './powerLevels';
 import {
+  eventContent,
   EVENT_TYPE,
   MAX_EVENT_BYTES,
   MatrixError,
@@ -309,10 +310,7 @@ export async function putState(
   stateKey: string,
   auth: Auth,
 ): Promise<Response> {
-  if (!EVENT_TYPE.test(type)) throw new MatrixError(400, 'M_INVALID_PARAM', 'Invalid event type');
-  const content = await jsonBody(c);
-  if (Buffer.byteLength(JSON.stringify(content)) > MAX_EVENT_BYTES)
-    throw new MatrixError(413, 'M_TOO_LARGE', 'Event too large');
+  const content = await eventContent(c, type);
   if (type === 'm.room.member' || type === 'm.room.create')
     throw new MatrixError(403, 'M_FORBIDDEN', 'Use the membership endpoints');
   const [eventId] = await hs.db.transaction(async (tx) => {

@@ -1,3 +1,5 @@
+import { isRecord } from '@/foundation';
+
 import {
   formatCompactUserId,
   pickMeaningfulRelationshipName,
@@ -9,7 +11,6 @@ import {
   getEnneagramOptions,
   getInstinctOptions,
   getMbtiOptions,
-  isRecord,
   pickString,
   type RelationshipOption,
   type Translate,

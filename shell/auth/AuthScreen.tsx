@@ -2,7 +2,7 @@ import { useRouter } from 'expo-router';
 import { useRef, useState } from 'react';
 import { Button } from 'react-native-paper';
 
-import { useMobileI18n, getSupabaseClient } from '@/foundation';
+import { useMobileI18n, getSupabaseClient, useMountedRef } from '@/foundation';
 import { maybeCompleteAuthSession } from '@/platform/webBrowser';
 
 import { AuthCard, AuthMessageText, EmailField, PasswordField } from './authFormParts';
@@ -10,7 +10,6 @@ import { renderAuthMessage, type AuthMessage } from './authMessage';
 import { authStyles as styles } from './authLayoutStyles';
 import { handleOAuthLogin, type OAuthProvider } from './oauthLogin';
 import { submitPasswordAuth, validateAuthForm, type AuthMode } from './passwordAuth';
-import { useMountedRef } from './useMountedRef';
 
 // Hands a browser sign-in that ended on this page back to the session that opened it.
 maybeCompleteAuthSession();

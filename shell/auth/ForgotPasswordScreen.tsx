@@ -1,5 +1,5 @@
 import { useRouter } from 'expo-router';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button } from 'react-native-paper';
 
 import { useMobileI18n, getSupabaseClient } from '@/foundation';
@@ -8,33 +8,21 @@ import { AuthCard, AuthMessageText, EmailField } from './authFormParts';
 import { renderAuthMessage, type AuthMessage } from './authMessage';
 import { authStyles as styles } from './authLayoutStyles';
 import { sendPasswordResetMail, validateResetEmail } from './passwordReset';
-import { useMountedRef } from './useMountedRef';
+import { useFormSubmit } from './useFormSubmit';
 
 export default function ForgotPasswordScreen() {
   const { t } = useMobileI18n();
   const router = useRouter();
-  const mounted = useMountedRef();
   const [email, setEmail] = useState('');
   const [message, setMessage] = useState<AuthMessage>(null);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, submit } = useFormSubmit(setMessage);
 
-  const send = async () => {
-    if (busyRef.current) return;
-    const invalid = validateResetEmail(email);
-    if (invalid) {
-      setMessage(invalid);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    const result = await sendPasswordResetMail(getSupabaseClient(), email);
-    busyRef.current = false;
-    if (!mounted.current) return;
-    setMessage(result);
-    setBusy(false);
-  };
+  const send = () =>
+    submit(
+      validateResetEmail(email),
+      () => sendPasswordResetMail(getSupabaseClient(), email),
+      setMessage,
+    );
 
   const text = renderAuthMessage(message, t);
 

@@ -1,5 +1,5 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, Text } from 'react-native-paper';
 
 import { useMobileI18n, getSupabaseClient } from '@/foundation';
@@ -13,7 +13,7 @@ import {
   updateSignedInPassword,
   validateNewPassword,
 } from './passwordReset';
-import { useMountedRef } from './useMountedRef';
+import { useFormSubmit } from './useFormSubmit';
 
 type Phase = 'checking' | 'ready' | 'error' | 'updated';
 
@@ -36,7 +36,6 @@ function keep(prev: LinkView, linkKey: string): LinkView {
 export default function ResetPasswordScreen() {
   const { t } = useMobileI18n();
   const router = useRouter();
-  const mounted = useMountedRef();
   const params = useLocalSearchParams<ResetParams>();
   const code = firstParam(params.code);
   const errorText = firstParam(params.error_description) || firstParam(params.error);
@@ -52,8 +51,7 @@ export default function ResetPasswordScreen() {
     setView((prev) => ({ ...keep(prev, linkKey), message: next }));
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
+  const { busy, submit } = useFormSubmit(setMessage);
 
   // prepareSession: once per link; a change of language does not repeat it.
   useEffect(() => {
@@ -72,23 +70,15 @@ export default function ResetPasswordScreen() {
     };
   }, [code, errorText]);
 
-  const update = async () => {
-    if (busyRef.current) return;
-    const invalid = validateNewPassword(password, confirmation);
-    if (invalid) {
-      setMessage(invalid);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setMessage(null);
-    const result = await updateSignedInPassword(getSupabaseClient(), password);
-    busyRef.current = false;
-    if (!mounted.current) return;
-    if (result.ok) setPhase('updated');
-    else setMessage(result.message);
-    setBusy(false);
-  };
+  const update = () =>
+    submit(
+      validateNewPassword(password, confirmation),
+      () => updateSignedInPassword(getSupabaseClient(), password),
+      (result) => {
+        if (result.ok) setPhase('updated');
+        else setMessage(result.message);
+      },
+    );
 
   const text = renderAuthMessage(message, t);
 

@@ -8,7 +8,7 @@ import {
   isOAuthCallbackUrl,
   summarizeOAuthCallbackUrl,
 } from '@/shell/auth/oauthCallback';
-import { getSupabaseClient } from '@/foundation';
+import { getSupabaseClient, thrownMessage } from '@/foundation';
 import { addURLListener, getInitialURL } from '@/platform/linking';
 
 import {
@@ -51,10 +51,6 @@ export const PUSH_ROUTE_DELAY_MS = 150;
 export const REDIRECT_HOLD_MS = 2000;
 
 const oauthRecognizer = { isOAuthCallbackUrl, summarizeOAuthCallbackUrl };
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface ShownRoute {
   pathname: string;
@@ -142,7 +138,7 @@ export function useLinkAndPushRouting({
       } catch (error) {
         console.warn('[DeepLink] navigation failed', {
           pathname: route.pathname,
-          message: errorMessage(error),
+          message: thrownMessage(error),
         });
         return false;
       }
@@ -201,7 +197,7 @@ export function useLinkAndPushRouting({
         if (active && !receivedLive && typeof url === 'string' && url) capture(url);
       },
       (error: unknown) => {
-        console.warn('[DeepLink] read initial URL failed', { message: errorMessage(error) });
+        console.warn('[DeepLink] read initial URL failed', { message: thrownMessage(error) });
       },
     );
     return () => {
@@ -255,7 +251,7 @@ export function useLinkAndPushRouting({
       (error: unknown) => {
         drop();
         if (!alive.current) return;
-        console.warn('[Auth] OAuth deep link failed', { message: errorMessage(error) });
+        console.warn('[Auth] OAuth deep link failed', { message: thrownMessage(error) });
       },
     );
   }, [ready, noneMissing, captureVersion, navigate]);

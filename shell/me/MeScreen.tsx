@@ -28,8 +28,8 @@ import {
   setTelemetryEnabledPreference,
   trackTelemetry,
   uploadAvatarImage,
+  useMountedRef,
 } from '@/foundation';
-import { useMountedRef } from '@/shell/auth/useMountedRef';
 import { showAlert } from '@/platform/alerts';
 import { pickImageFromLibrary, requestMediaLibraryPermission } from '@/platform/imagePicker';
 

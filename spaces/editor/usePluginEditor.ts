@@ -12,6 +12,8 @@ import { parseDbBool, usePowerSyncDatabase } from '@/data';
 import { getSupabaseClient, useMobileI18n, useSession } from '@/foundation';
 
 import { parsePluginDefinition } from '../extensionDefinition';
+import { failureText } from '../failureText';
+import { EMPTY_SNAPSHOT, textOf } from '../manage/manageLookups';
 import { DEFAULT_PLUGIN_ICON } from '../pluginIcons';
 import { readManifestIconName } from '../pluginManifest';
 import type {
@@ -42,28 +44,8 @@ import {
 export const INSTANCE_ROUTE = '/(tabs)/plugins/';
 export const BLANK_TEMPLATE = 'blank';
 
-const EMPTY_SNAPSHOT: PluginsSnapshot = {
-  marketPlugins: [],
-  marketPluginVersions: [],
-  plugins: [],
-  pluginVersions: [],
-  pluginInstances: [],
-};
-
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' && value !== '' ? value : null;
-}
-
 function paramOf(value: string | string[] | undefined): string | null {
   return textOf(Array.isArray(value) ? value[0] : value);
-}
-
-function errorMessage(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
 }
 
 /** The version the editor starts from: a local space's own version, else its market version. */
@@ -199,7 +181,7 @@ export function usePluginEditor() {
       setCandidateText(null);
       setSuccessText(null);
     } catch (error) {
-      if (current()) setErrorText(errorMessage(error, t('plugins.editor.loadFailed')));
+      if (current()) setErrorText(failureText(error, t('plugins.editor.loadFailed')));
     } finally {
       if (current()) setLoading(false);
     }
@@ -278,7 +260,7 @@ export function usePluginEditor() {
       setSuccessText(t('plugins.editor.ai.generated'));
     } catch (error) {
       if (mounted.current) {
-        setErrorText(errorMessage(error, t('plugins.editor.ai.generateFailed')));
+        setErrorText(failureText(error, t('plugins.editor.ai.generateFailed')));
       }
     } finally {
       generatingNow.current = false;
@@ -334,7 +316,7 @@ export function usePluginEditor() {
       if (openAfter) router.replace(`${INSTANCE_ROUTE}${result.instanceId}`);
       else router.back();
     } catch (error) {
-      if (mounted.current) setErrorText(errorMessage(error, t('plugins.editor.saveFailed')));
+      if (mounted.current) setErrorText(failureText(error, t('plugins.editor.saveFailed')));
     } finally {
       savingNow.current = false;
       if (mounted.current) setSaving(false);

@@ -6,7 +6,7 @@ import { mobileColors, mobileRadius, mobileSpacing, mobileTypography } from '@/f
 
 import { PluginIcon } from '../PluginIcon';
 
-// The manage screen's building blocks: a section, a space's row, a notice and an empty text.
+// The manage screen's building blocks: a section, a space's row and a notice.
 
 export type SpaceRowActionStyle = 'filled' | 'filledTonal' | 'outlined' | 'text';
 
@@ -26,22 +26,27 @@ const BUTTON_MODE = {
   text: 'text',
 } as const;
 
+// A section of rows; with none, its empty text.
 export function Section({
   title,
   subtitle,
-  children,
+  rows,
+  emptyText,
   testID,
 }: {
   title: string;
   subtitle: string;
-  children: ReactNode;
+  rows: ReactNode[];
+  emptyText: string;
   testID?: string;
 }) {
   return (
     <View style={styles.section} testID={testID}>
       <Text style={styles.sectionTitle}>{title}</Text>
       <Text style={styles.muted}>{subtitle}</Text>
-      <View style={styles.sectionBody}>{children}</View>
+      <View style={styles.sectionBody}>
+        {rows.length > 0 ? rows : <Text style={[styles.muted, styles.empty]}>{emptyText}</Text>}
+      </View>
     </View>
   );
 }
@@ -117,10 +122,6 @@ export function Notice({ tone, children }: { tone: 'error' | 'success'; children
       <Text style={{ color: error ? mobileColors.danger : mobileColors.success }}>{children}</Text>
     </View>
   );
-}
-
-export function EmptyState({ text }: { text: string }) {
-  return <Text style={[styles.muted, styles.empty]}>{text}</Text>;
 }
 
 const styles = StyleSheet.create({

@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { usePowerSyncDatabase } from '@/data';
 import { getSupabaseClient, useMobileI18n, useSession } from '@/foundation';
 
+import { failureText } from '../failureText';
 import { readLocalizedPluginName } from '../pluginI18n';
 import { parsePluginManifest } from '../pluginManifest';
 import type { MarketPluginRecord, PluginRecord, PluginsSnapshot } from '../pluginRecords';
@@ -24,15 +25,6 @@ export type LoadMode = 'loading' | 'refresh';
 
 export const INSTANCE_ROUTE = '/(tabs)/plugins/';
 export const EDITOR_ROUTE = '/(tabs)/plugins/editor';
-
-/** Backend errors are plain objects with a message; anything else gets the operation's text. */
-export function errorMessage(error: unknown, fallback: string): string {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
-}
 
 export function usePluginsManage() {
   const router = useRouter();
@@ -83,7 +75,7 @@ export function usePluginsManage() {
         if (mounted.current && loads.current.latest === seq) setSnapshot(next);
       } catch (error) {
         if (mounted.current && loads.current.latest === seq) {
-          setErrorText(errorMessage(error, t('plugins.manage.loadFailed')));
+          setErrorText(failureText(error, t('plugins.manage.loadFailed')));
         }
       } finally {
         if (mounted.current && loads.current[mode] === seq) {
@@ -130,7 +122,7 @@ export function usePluginsManage() {
       setSuccessText(t('plugins.manage.installed', { name }));
       await loadSnapshot('refresh');
     } catch (error) {
-      setErrorText(errorMessage(error, t('plugins.manage.installFailed')));
+      setErrorText(failureText(error, t('plugins.manage.installFailed')));
     } finally {
       endBusy(key);
     }
@@ -156,7 +148,7 @@ export function usePluginsManage() {
         ));
       router.push(`${INSTANCE_ROUTE}${String(instance.id)}`);
     } catch (error) {
-      setErrorText(errorMessage(error, t('plugins.manage.openFailed')));
+      setErrorText(failureText(error, t('plugins.manage.openFailed')));
     } finally {
       endBusy(key);
     }
@@ -188,7 +180,7 @@ export function usePluginsManage() {
       setDeleteTarget(null);
       await loadSnapshot('refresh');
     } catch (error) {
-      setErrorText(errorMessage(error, t('plugins.manage.deleteFailed')));
+      setErrorText(failureText(error, t('plugins.manage.deleteFailed')));
     } finally {
       endBusy(key);
     }
