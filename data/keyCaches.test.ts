@@ -120,6 +120,24 @@ describe.each(caches)('%s', (tag, getManager, table, column) => {
     expect(getManager().getCachedKey('d')).toBeNull();
   });
 
+  it('takes the newest of two own grants of one record, on demand and when hydrating', async () => {
+    const [older, newer] = [nacl.randomBytes(32), nacl.randomBytes(32)];
+    // The newer grant is inserted first, so row order alone would pick the older one.
+    for (const [suffix, key, at] of [
+      ['2', newer, '2026-02-01T00:00:00.000Z'],
+      ['1', older, '2026-01-01T00:00:00.000Z'],
+    ] as const) {
+      await db.execute(
+        `INSERT INTO ${table} (id, ${column}, user_id, encrypted_key, created_at) VALUES (?, ?, ?, ?, ?)`,
+        [`twice-${suffix}`, 'twice', ME, wrapItemKey(key, myKeys.publicKey), at],
+      );
+    }
+    expect(await getManager().getKey('twice')).toEqual(newer);
+    getManager().clear();
+    await getManager().hydrate();
+    expect(getManager().getCachedKey('twice')).toEqual(newer);
+  });
+
   it('stops hydrating at a grant with broken base64, with a warning', async () => {
     const key = nacl.randomBytes(32);
     await grant(table, column, 'a', ME, wrapItemKey(key, myKeys.publicKey));

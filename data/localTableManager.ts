@@ -145,12 +145,12 @@ function errorMessage(error: unknown): string {
   return String(error ?? '');
 }
 
-/** The rows of a query result, whatever shape the database gives it. */
 /**
  * Drops the opened instance rows whose revision is older than the mirror's, and adds their ids
- * to `kept` (every path that copies synced rows into the mirror goes through here). A state save writes the mirror as soon as the backend has taken it, and sync may
- * still bring the echo of an earlier save afterwards; the backend only ever moves a revision
- * up, so an older one is always stale.
+ * to `kept`; every path that copies synced rows into the mirror goes through here. A state save
+ * writes the mirror as soon as the backend has taken it, while sync may still bring the echo of
+ * an earlier save, or a rebuild copy the older synced row; the backend only ever moves a
+ * revision up, so an older one is always stale.
  */
 async function withoutStaleRevisions(
   tx: LockContext,
@@ -178,6 +178,7 @@ function revisionNumber(value: unknown): number {
   return Number.isFinite(parsed) ? parsed : 0;
 }
 
+/** The rows of a query result, whatever shape the database gives it. */
 export function mapRows(result: unknown): DbRow[] {
   if (Array.isArray(result)) return result as DbRow[];
   if (!result || typeof result !== 'object') return [];

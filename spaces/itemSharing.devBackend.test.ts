@@ -331,6 +331,23 @@ test('an item already in shared mode is not sealed again, and the same key goes 
   expect(await friendsItem(item.id, other)).toMatchObject({ title: 'Item 0' });
 });
 
+test('an edit made after the caller read the item is what the friend opens', async () => {
+  const { instance, items } = await spaceWithItems(1);
+  const [item] = items;
+  await data.writeSyncedRecords(db, [
+    {
+      table: 'items',
+      op: 'patch',
+      record: { id: item.id, title: 'Renamed', updated_at: new Date().toISOString() },
+    },
+  ]);
+  // `item` still says "Item 0", as a sheet opened before the edit holds it.
+  await share(envFor(instance), item, friend.id);
+  expect(await friendsItem(item.id, friend)).toMatchObject({ title: 'Renamed' });
+  const [mirror] = await local('SELECT title FROM items_local WHERE id = ?', [item.id]);
+  expect(mirror.title).toBe('Renamed');
+});
+
 test('refusals leave everything readable: not the owner, no or a malformed peer key, not a friend, a copy without a key', async () => {
   const { instance, items } = await spaceWithItems(2);
   const env = envFor(instance);

@@ -202,12 +202,14 @@ async function ownGrantIds(env: ShareEnvironment, itemId: string): Promise<strin
   return rows.map((row) => text(row.id)).filter((id): id is string => !!id);
 }
 
-async function heldMode(env: ShareEnvironment, item: ItemRecord): Promise<unknown> {
-  const [row] = await env.database.getAll<{ encryption_mode: unknown }>(
-    `SELECT encryption_mode FROM ${ITEMS_LOCAL_TABLE} WHERE id = ?`,
+// The item as the device holds it now: the caller's record may predate an earlier share or an
+// edit, and sealing from it would seal a second key or take the edit back.
+async function heldItem(env: ShareEnvironment, item: ItemRecord): Promise<ItemRecord> {
+  const [row] = await env.database.getAll<ItemRecord>(
+    `SELECT * FROM ${ITEMS_LOCAL_TABLE} WHERE id = ?`,
     [item.id],
   );
-  return row ? row.encryption_mode : item.encryption_mode;
+  return row ?? item;
 }
 
 async function existingItemKey(env: ShareEnvironment, itemId: string): Promise<Uint8Array> {
@@ -233,9 +235,10 @@ async function itemKeyFor(
   ownPublicKey: Uint8Array,
 ): Promise<Uint8Array> {
   const keys = getItemKeyManager();
-  // The caller's record may predate an earlier share of the item: sealing it again under a
-  // second key would leave two own grants and an upload that opens under neither for sure.
-  if ((await heldMode(env, item)) === 'shared') return existingItemKey(env, item.id);
+  // A second key would leave two own grants and an upload that opens under neither for sure.
+  if ((await heldItem(env, item)).encryption_mode === 'shared') {
+    return existingItemKey(env, item.id);
+  }
   // A write of the row still queued carries ciphertext under the user key; once the row is
   // sealed under its own key here, that older write would no longer open at its upload.
   if (
@@ -243,20 +246,21 @@ async function itemKeyFor(
   ) {
     throw refusal(env, 'plugins.share.keyNotReady');
   }
-  if ((await heldMode(env, item)) === 'shared') return existingItemKey(env, item.id);
+  const current = await heldItem(env, item);
+  if (current.encryption_mode === 'shared') return existingItemKey(env, item.id);
   const key = secureRandomBytes(KEY_BYTES);
   const now = new Date().toISOString();
   const content =
-    typeof item.content === 'string' || item.content === null || item.content === undefined
-      ? (item.content ?? null)
-      : JSON.stringify(item.content);
+    typeof current.content === 'string' || current.content === null || current.content === undefined
+      ? (current.content ?? null)
+      : JSON.stringify(current.content);
   await writeSyncedRecords(env.database, [
     {
       table: ITEMS_TABLE,
       op: 'patch',
       record: {
         id: item.id,
-        title: item.title ?? null,
+        title: current.title ?? null,
         content,
         encryption_mode: 'shared',
         updated_at: now,
